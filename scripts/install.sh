@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need on a Debian-family machine.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+SUDO=""
+if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
+
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+[ -e /usr/include/turbojpeg.h ] || need+=(libturbojpeg0-dev)
+command -v ip >/dev/null 2>&1 || need+=(iproute2)
+command -v vde_switch >/dev/null 2>&1 || need+=(vde2)
+if [ ${#need[@]} -gt 0 ]; then
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${need[@]}"
+fi
+
+npm ci --no-audit --no-fund

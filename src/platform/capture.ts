@@ -1,0 +1,41 @@
+import type { YuvFrame } from '../camera/yuv-frame';
+import type { ScreenHost } from './screen-host';
+
+// The device's capture component as camera mode sees it. The page plays it
+// (getUserMedia and friends); the Node side reaches it over the bridge.
+
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraInfo {
+  /** The identifier the viewer shows (a device label where the browser gives one). */
+  name: string;
+  lensDirection: LensDirection;
+}
+
+export interface OpenCamera {
+  readonly info: CameraInfo;
+  /** Bridge handle the page uses to show this camera's live preview. */
+  readonly handle: string;
+  /** Ready once frames flow; false again once released. */
+  readonly ready: boolean;
+  readonly released: boolean;
+  minZoom(): Promise<number>;
+  maxZoom(): Promise<number>;
+  setZoom(factor: number): Promise<void>;
+  setTorch(on: boolean): Promise<void>;
+  /** Calls `onFrame` once per captured frame, on the event loop, until stopped. Not waited for. */
+  startStream(onFrame: (frame: YuvFrame) => void): void;
+  stopStream(): void;
+  release(): Promise<void>;
+}
+
+export interface CaptureComponent {
+  /** True when granted; anything else counts as not granted. */
+  requestPermission(): Promise<boolean>;
+  listCameras(): Promise<CameraInfo[]>;
+  /** Opens at the high preset (1280x720), no audio, YUV 4:2:0 frames; completes once ready. */
+  open(camera: CameraInfo): Promise<OpenCamera>;
+}
+
+/** Builds the capture component for one camera screen, over that screen's bridge. */
+export type CaptureFactory = (host: ScreenHost) => CaptureComponent;
