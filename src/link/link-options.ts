@@ -1,0 +1,39 @@
+import {
+  listNetworkInterfaces,
+  type ListInterfaces,
+  type NetworkInterface,
+} from './network-interfaces';
+
+// Where the link touches the machine's network. The defaults are the fixed
+// values both ends agree on; tests inject loopback-only values so several
+// cameras and viewers can run side by side without reaching a real network.
+
+export interface LinkOptions {
+  /** TCP port of the frame server and of the viewer URL. */
+  streamPort: number;
+  /** UDP port the beacon sends to and discovery listens on. */
+  beaconPort: number;
+  /** Address the frame server and the discovery listener bind. */
+  bindAddress: string;
+  /** The all-hosts broadcast target, sent before the per-network ones. */
+  broadcastAddress: string;
+  /** The interface list (loopback and link-local already left out). */
+  listInterfaces: ListInterfaces;
+}
+
+export const defaultLinkOptions: LinkOptions = {
+  streamPort: 8080,
+  beaconPort: 8081,
+  bindAddress: '0.0.0.0',
+  broadcastAddress: '255.255.255.255',
+  listInterfaces: listNetworkInterfaces,
+};
+
+export function linkOptions(overrides: Partial<LinkOptions> = {}): LinkOptions {
+  return { ...defaultLinkOptions, ...overrides };
+}
+
+/** A fixed interface list, for tests and for the app's test-network option. */
+export function fixedInterfaces(list: NetworkInterface[]): ListInterfaces {
+  return async () => list.map((iface) => ({ ...iface, addresses: [...iface.addresses] }));
+}
