@@ -16,3 +16,6 @@ export interface YuvFrame {
   /** Capture time in microseconds on the system's monotonic clock, when known. */
   timestampUs?: number;
 }
+
+/** Turns a frame into the bytes of one JPEG image at `quality` percent, or nothing. */
+export type FrameEncoder = (frame: YuvFrame, quality: number) => Promise<Uint8Array | null>;

@@ -1,0 +1,18 @@
+// The platform requests Node makes of the page, by method name, with their
+// parameters. The page answers each with a value or an error.
+
+export type Orientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';
+
+export interface PlatformMethods {
+  /** Keeps the screen on; the page re-acquires it when the browser drops it. */
+  'wakeLock.enable': undefined;
+  'wakeLock.disable': undefined;
+  /** The orientations the screen may take, in order of preference. */
+  'orientation.set': { orientations: Orientation[] };
+  'systemUi.set': { mode: SystemUiMode };
+  /** Shows a text-only snackbar on the screen that asked. */
+  'snackbar.show': { text: string };
+}
+
+export type PlatformMethod = keyof PlatformMethods;
