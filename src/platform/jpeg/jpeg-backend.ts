@@ -1,0 +1,7 @@
+import type { Disposable } from '../disposables';
+
+/** One way of serving "encodeJpeg": takes the channel's map, gives JPEG bytes. */
+export interface JpegBackend extends Disposable {
+  readonly kind: 'native' | 'portable';
+  encode(args: unknown): Promise<Uint8Array>;
+}

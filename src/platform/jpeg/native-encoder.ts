@@ -1,0 +1,51 @@
+// Loads the libjpeg-turbo addon built at install time (native/).
+
+import { createRequire } from 'node:module';
+import type { JpegBackend } from './jpeg-backend';
+
+/** What the addon exports. `encodeSync` blocks the calling thread: benchmarks only. */
+export interface NativeJpegAddon {
+  encode(args: unknown): Promise<Uint8Array>;
+  encodeSync(args: unknown): Uint8Array;
+}
+
+export const NATIVE_ADDON_PATH = new URL(
+  '../../../native/build/Release/lumora_jpeg.node',
+  import.meta.url,
+);
+
+export type LoadResult = { addon: NativeJpegAddon } | { error: string };
+
+/** Loads the addon, or says why it cannot be loaded. */
+export function loadNativeAddon(path: URL = NATIVE_ADDON_PATH): LoadResult {
+  try {
+    const addon = createRequire(import.meta.url)(path.pathname) as Partial<NativeJpegAddon>;
+    if (typeof addon.encode !== 'function' || typeof addon.encodeSync !== 'function') {
+      return { error: `${path.pathname} is not the JPEG addon` };
+    }
+    return { addon: addon as NativeJpegAddon };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message.split('\n')[0]! : String(error) };
+  }
+}
+
+export class NativeJpegEncoder implements JpegBackend {
+  readonly kind = 'native';
+  readonly #addon: NativeJpegAddon;
+  #disposed = false;
+
+  constructor(addon: NativeJpegAddon) {
+    this.#addon = addon;
+  }
+
+  encode(args: unknown): Promise<Uint8Array> {
+    if (this.#disposed) return Promise.reject(new Error('encodeJpeg: the encoder is closed'));
+    // The addon checks every length itself before it reads a byte.
+    return this.#addon.encode(args);
+  }
+
+  /** Encodes already on the thread pool finish; their threads' buffers live as long as the pool. */
+  dispose(): void {
+    this.#disposed = true;
+  }
+}
