@@ -1,4 +1,5 @@
 import type { YuvFrame } from '../camera/yuv-frame';
+import type { BinaryHeader } from './bridge-protocol';
 import type { ScreenHost } from './screen-host';
 
 // The device's capture component as camera mode sees it. The page plays it
@@ -26,6 +27,7 @@ export interface OpenCamera {
   /** Calls `onFrame` once per captured frame, on the event loop, until stopped. Not waited for. */
   startStream(onFrame: (frame: YuvFrame) => void): void;
   stopStream(): void;
+  /** Safe to call twice. */
   release(): Promise<void>;
 }
 
@@ -35,6 +37,8 @@ export interface CaptureComponent {
   listCameras(): Promise<CameraInfo[]>;
   /** Opens at the high preset (1280x720), no audio, YUV 4:2:0 frames; completes once ready. */
   open(camera: CameraInfo): Promise<OpenCamera>;
+  /** A binary message from the screen's page side: where frames arrive when the page plays the camera. */
+  handleBinary?(header: BinaryHeader, body: Uint8Array): void;
 }
 
 /** Builds the capture component for one camera screen, over that screen's bridge. */

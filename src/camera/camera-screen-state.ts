@@ -1,0 +1,413 @@
+import type { AppDeps } from '../app/app-deps';
+import { DiscoveryBeacon } from '../link/discovery-beacon';
+import type { EventStream, Subscription } from '../link/event-stream';
+import { FrameServer } from '../link/frame-server';
+import { usableIPv4 } from '../link/network-interfaces';
+import { parseCommand, writeCameraState } from '../link/protocol';
+import type { CameraInfo, CaptureComponent, OpenCamera } from '../platform/capture';
+import type { ScreenHost } from '../platform/screen-host';
+import { SerialQueue } from './serial-queue';
+import type { FrameEncoder, YuvFrame } from './yuv-frame';
+
+export const DEFAULT_QUALITY = 50;
+export const MIN_QUALITY = 10;
+export const MAX_QUALITY = 100;
+/** Every camera opens unzoomed. */
+const OPENING_ZOOM = 1.0;
+const FPS_PERIOD_MS = 1000;
+
+export const PERMISSION_TEXT = 'Camera permission required';
+export const NO_CAMERAS_TEXT = 'No cameras found';
+
+/** The parts of the frame server camera mode uses. */
+export interface CameraFrameServer {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  readonly commands: EventStream<string>;
+  readonly clientConnected: EventStream<void>;
+  readonly clientCount: number;
+  sendFrame(bytes: Uint8Array): void;
+  sendText(text: string): void;
+}
+
+export interface CameraBeacon {
+  start(): Promise<void>;
+  stop(): void;
+}
+
+/** Pieces a test may put in place of the ones built from the app's options. */
+export interface CameraScreenPieces {
+  /** Defaults to `deps.capture(host)`. */
+  capture?: CaptureComponent;
+  frameServer?: CameraFrameServer;
+  beacon?: CameraBeacon;
+}
+
+/** Screen wake lock over the page; held once, fire and forget. */
+class WakeLock {
+  #held = false;
+  constructor(private readonly host: ScreenHost) {}
+
+  enable(): void {
+    if (this.#held) return;
+    this.#held = true;
+    this.host.request('wakeLock.enable').catch(() => {});
+  }
+
+  disable(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    this.host.request('wakeLock.disable').catch(() => {});
+  }
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The logic of camera mode: camera, frame pipeline, viewers, commands. */
+export class CameraScreenState {
+  #activeCamera: OpenCamera | undefined;
+  readonly #frameServer: CameraFrameServer;
+  readonly #beacon: CameraBeacon;
+  #isStreaming = false;
+  #isEncoding = false;
+  #flashOn = false;
+  #errorText = '';
+  #addressLines: string[] = [];
+  #cameras: CameraInfo[] = [];
+  #currentIndex = 0;
+  #fps = 0;
+  #framesThisSecond = 0;
+  #zoom = OPENING_ZOOM;
+  #minZoom = 1.0;
+  #maxZoom = 1.0;
+  #quality = DEFAULT_QUALITY;
+  #fpsTimer: ReturnType<typeof setInterval> | undefined;
+  #commandSubscription: Subscription | undefined;
+  #connectionSubscription: Subscription | undefined;
+
+  readonly #host: ScreenHost;
+  readonly #deps: AppDeps;
+  readonly #capture: CaptureComponent;
+  readonly #encodeJpeg: FrameEncoder;
+  readonly #wakeLock: WakeLock;
+  // Opening, switching, torch and zoom all wait on this, in arrival order,
+  // so the camera is never opened twice at once.
+  readonly #cameraWork = new SerialQueue();
+  #disposed = false;
+  #started: Promise<void> | undefined;
+
+  constructor(host: ScreenHost, deps: AppDeps, pieces: CameraScreenPieces = {}) {
+    this.#host = host;
+    this.#deps = deps;
+    const { link } = deps;
+    this.#frameServer =
+      pieces.frameServer ?? new FrameServer({ port: link.streamPort, host: link.bindAddress });
+    this.#beacon =
+      pieces.beacon ??
+      new DiscoveryBeacon({
+        port: link.beaconPort,
+        broadcastAddress: link.broadcastAddress,
+        listInterfaces: link.listInterfaces,
+      });
+    this.#capture = pieces.capture ?? deps.capture(host);
+    this.#encodeJpeg = deps.encodeFrame;
+    this.#wakeLock = new WakeLock(host);
+  }
+
+  get activeCamera(): OpenCamera | undefined {
+    return this.#activeCamera;
+  }
+  get isStreaming(): boolean {
+    return this.#isStreaming;
+  }
+  get isEncoding(): boolean {
+    return this.#isEncoding;
+  }
+  get flashOn(): boolean {
+    return this.#flashOn;
+  }
+  get errorText(): string {
+    return this.#errorText;
+  }
+  get addressLines(): readonly string[] {
+    return this.#addressLines;
+  }
+  get cameras(): readonly CameraInfo[] {
+    return this.#cameras;
+  }
+  get currentIndex(): number {
+    return this.#currentIndex;
+  }
+  get fps(): number {
+    return this.#fps;
+  }
+  get zoom(): number {
+    return this.#zoom;
+  }
+  get minZoom(): number {
+    return this.#minZoom;
+  }
+  get maxZoom(): number {
+    return this.#maxZoom;
+  }
+  get quality(): number {
+    return this.#quality;
+  }
+  get clientCount(): number {
+    return this.#frameServer.clientCount;
+  }
+
+  /** Settles once every piece of camera work asked for so far has run (tests wait on it). */
+  settled(): Promise<void> {
+    return this.#cameraWork.idle();
+  }
+
+  get #shown(): boolean {
+    return !this.#disposed && this.#host.shown;
+  }
+
+  #redraw(): void {
+    if (this.#shown) this.#host.redraw();
+  }
+
+  /** The start sequence; nobody waits for it, so it never fails. */
+  init(): Promise<void> {
+    this.#started ??= this.#cameraWork.run(() => this.#start());
+    return this.#started;
+  }
+
+  async #start(): Promise<void> {
+    if (!this.#shown) return;
+    try {
+      if (!(await this.#capture.requestPermission())) {
+        this.#fail(PERMISSION_TEXT);
+        return;
+      }
+      if (!this.#shown) return;
+      const cameras = await this.#capture.listCameras();
+      if (!this.#shown) return;
+      this.#cameras = cameras;
+      if (cameras.length === 0) {
+        this.#fail(NO_CAMERAS_TEXT);
+        return;
+      }
+      await this.initCamera(cameras[this.#currentIndex]!);
+      if (!this.#shown) return;
+      await this.startServer();
+    } catch (error) {
+      this.#fail(failureText(error));
+    }
+  }
+
+  #fail(text: string): void {
+    if (!this.#shown) return;
+    this.#errorText = text;
+    this.#redraw();
+  }
+
+  async initCamera(camera: CameraInfo): Promise<void> {
+    const previous = this.#activeCamera;
+    if (previous) await previous.release();
+    this.#flashOn = false;
+    this.#zoom = OPENING_ZOOM;
+    if (!this.#shown) return;
+    const opened = await this.#capture.open(camera);
+    if (!this.#shown) {
+      // Closed while opening: the camera is not adopted, and nobody else would free it.
+      await opened.release();
+      return;
+    }
+    this.#activeCamera = opened;
+    this.#minZoom = await opened.minZoom();
+    this.#maxZoom = await opened.maxZoom();
+    this.#redraw();
+  }
+
+  async startServer(): Promise<void> {
+    await this.#frameServer.start();
+    // dispose may have stopped the server while it was binding; stop it again so nothing keeps the port.
+    if (!this.#shown) return void this.#frameServer.stop().catch(() => {});
+    await this.#beacon.start();
+    if (!this.#shown) return this.#beacon.stop();
+    const lines = await this.networkAddresses();
+    if (!this.#shown) return;
+    this.#addressLines = lines;
+    this.#commandSubscription = this.#frameServer.commands.subscribe((text) =>
+      this.handleCommand(text),
+    );
+    this.#connectionSubscription = this.#frameServer.clientConnected.subscribe(() =>
+      this.broadcastState(),
+    );
+    this.#fpsTimer = setInterval(() => {
+      if (!this.#shown) return;
+      this.#fps = this.#framesThisSecond;
+      this.#framesThisSecond = 0;
+      this.#redraw();
+    }, FPS_PERIOD_MS);
+    this.#redraw();
+    this.startStreaming();
+  }
+
+  async networkAddresses(): Promise<string[]> {
+    const interfaces = await this.#deps.link.listInterfaces();
+    return usableIPv4(interfaces).map(({ name, address }) => `${address} (${name})`);
+  }
+
+  startStreaming(): void {
+    const camera = this.#activeCamera;
+    if (this.#isStreaming || !camera || !this.#shown) return;
+    camera.startStream((frame) => this.onFrame(frame));
+    this.#isStreaming = true;
+    this.#wakeLock.enable();
+  }
+
+  stopStreaming(): void {
+    const camera = this.#activeCamera;
+    if (!this.#isStreaming || !camera) return;
+    camera.stopStream();
+    this.#isStreaming = false;
+  }
+
+  /** Back-pressure: one encode in flight, none while nobody watches. */
+  onFrame(frame: YuvFrame): void {
+    if (this.#isEncoding) return;
+    if (this.#frameServer.clientCount === 0) return;
+    this.#isEncoding = true;
+    let encoding: Promise<Uint8Array | null>;
+    try {
+      encoding = this.#encodeJpeg(frame, this.#quality);
+    } catch (error) {
+      encoding = Promise.reject(error);
+    }
+    encoding
+      .then((jpeg) => {
+        if (!jpeg) return;
+        this.#frameServer.sendFrame(jpeg);
+        this.#framesThisSecond += 1;
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.#isEncoding = false;
+      });
+  }
+
+  /** Queued behind any camera work already asked for. */
+  toggleFlash(): Promise<void> {
+    return this.#cameraWork.run(async () => {
+      const camera = this.#activeCamera;
+      if (!camera || !this.#usable) return;
+      try {
+        this.stopStreaming();
+        this.#flashOn = !this.#flashOn;
+        await camera.setTorch(this.#flashOn);
+      } catch {
+        this.#flashOn = false;
+      }
+      if (!this.#shown) return;
+      this.startStreaming();
+      this.#redraw();
+      this.broadcastState();
+    });
+  }
+
+  switchCamera(): Promise<void> {
+    return this.#cameraWork.run(async () => {
+      if (this.#cameras.length < 2 || !this.#usable) return;
+      this.stopStreaming();
+      this.#currentIndex = (this.#currentIndex + 1) % this.#cameras.length;
+      try {
+        await this.initCamera(this.#cameras[this.#currentIndex]!);
+      } catch {
+        return; // the stream stays stopped and no state message goes out
+      }
+      if (!this.#shown) return;
+      this.startStreaming();
+      this.broadcastState();
+    });
+  }
+
+  /** Work queued behind a failed start finds only the error view, and nothing streams there. */
+  get #usable(): boolean {
+    return this.#shown && this.#errorText === '';
+  }
+
+  broadcastState(): void {
+    const camera = this.#cameras[this.#currentIndex];
+    if (!camera) return;
+    this.#frameServer.sendText(
+      writeCameraState({
+        cameras: this.#cameras.length,
+        current: this.#currentIndex,
+        flash: this.#flashOn,
+        lens: camera.lensDirection,
+        name: camera.name,
+        zoom: this.#zoom,
+        minZoom: this.#minZoom,
+        maxZoom: this.#maxZoom,
+        quality: this.#quality,
+      }),
+    );
+  }
+
+  handleCommand(text: string): void {
+    const command = parseCommand(text);
+    switch (command?.kind) {
+      case 'zoom':
+        void this.setZoom(command.factor);
+        break;
+      case 'quality':
+        this.setQuality(command.value);
+        break;
+      case 'switchCamera':
+        void this.switchCamera();
+        break;
+      case 'toggleFlash':
+        void this.toggleFlash();
+        break;
+    }
+  }
+
+  setQuality(value: number): void {
+    this.#quality = Math.min(MAX_QUALITY, Math.max(MIN_QUALITY, value));
+    this.#redraw();
+    this.broadcastState();
+  }
+
+  setZoom(factor: number): Promise<void> {
+    return this.#cameraWork.run(async () => {
+      const camera = this.#activeCamera;
+      if (!camera || !this.#usable) return;
+      // NaN counts as above both limits.
+      this.#zoom = Number.isNaN(factor)
+        ? this.#maxZoom
+        : Math.min(this.#maxZoom, Math.max(this.#minZoom, factor));
+      try {
+        await camera.setZoom(this.#zoom);
+      } catch {
+        return; // refused: the clamped value stays, nothing is told
+      }
+      if (!this.#shown) return;
+      this.#redraw();
+      this.broadcastState();
+    });
+  }
+
+  /** Closing, in this order, waiting for nothing; safe twice. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    if (this.#fpsTimer !== undefined) clearInterval(this.#fpsTimer);
+    this.#fpsTimer = undefined;
+    this.#commandSubscription?.cancel();
+    this.#commandSubscription = undefined;
+    this.#connectionSubscription?.cancel();
+    this.#connectionSubscription = undefined;
+    this.stopStreaming();
+    this.#activeCamera?.release().catch(() => {});
+    this.#beacon.stop();
+    this.#frameServer.stop().catch(() => {});
+    this.#wakeLock.disable();
+  }
+}

@@ -1,0 +1,16 @@
+// The camera screen's fields as the page draws them, sent on every redraw.
+
+export interface CameraSnapshot {
+  /** Not empty once the start sequence has failed: the page shows only this. */
+  errorText: string;
+  /** Bridge handle of the active camera's live preview, while it is ready and not released. */
+  previewHandle: string | null;
+  addressLines: string[];
+  clientCount: number;
+  fps: number;
+  cameraCount: number;
+  flashOn: boolean;
+}
+
+/** The taps the camera screen sends, one state-object operation each. */
+export type CameraAction = 'switchCamera' | 'toggleFlash';

@@ -1,0 +1,184 @@
+import type { YuvFrame, YuvPlane } from '../camera/yuv-frame';
+import type { BinaryHeader } from './bridge-protocol';
+import type { CameraInfo, CaptureComponent, CaptureFactory, OpenCamera } from './capture';
+import {
+  FRAME_KIND,
+  type CaptureMethod,
+  type CaptureMethods,
+  type FrameMessageHeader,
+  type FramePlaneLayout,
+} from './capture-methods';
+import type { ScreenHost } from './screen-host';
+
+// The Node side of the capture component: every camera operation is a request
+// to the page, and frames come back as binary messages from its worker.
+
+function call<M extends CaptureMethod>(
+  host: ScreenHost,
+  method: M,
+  params: CaptureMethods[M]['params'],
+): Promise<CaptureMethods[M]['result']> {
+  return host.request<CaptureMethods[M]['result']>(method, params);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+}
+
+/**
+ * Checks a plane against the body and the frame's size, so the encoder never
+ * reads past a buffer whatever the page sent.
+ */
+function planeOf(
+  layout: FramePlaneLayout | undefined,
+  body: Uint8Array,
+  columns: number,
+  rows: number,
+): YuvPlane | null {
+  if (!layout) return null;
+  const { offset, length, rowStride, pixelStride } = layout;
+  if (![offset, length, rowStride, pixelStride].every(isCount)) return null;
+  if (pixelStride < 1 || offset + length > body.byteLength) return null;
+  if (rowStride < columns * pixelStride - (pixelStride - 1)) return null;
+  const needed = (rows - 1) * rowStride + (columns - 1) * pixelStride + 1;
+  if (length < needed) return null;
+  return { bytes: body.subarray(offset, offset + length), rowStride, pixelStride };
+}
+
+/** A frame message's body as a YuvFrame whose planes view the body; null when malformed. */
+export function frameFromMessage(header: BinaryHeader, body: Uint8Array): YuvFrame | null {
+  const { width, height, planes, timestampUs } = header as Partial<FrameMessageHeader>;
+  if (!isCount(width) || !isCount(height) || width === 0 || height === 0) return null;
+  if (!Array.isArray(planes) || planes.length !== 3) return null;
+  const chromaColumns = Math.ceil(width / 2);
+  const chromaRows = Math.ceil(height / 2);
+  const y = planeOf(planes[0], body, width, height);
+  const u = planeOf(planes[1], body, chromaColumns, chromaRows);
+  const v = planeOf(planes[2], body, chromaColumns, chromaRows);
+  if (!y || !u || !v) return null;
+  // The encoder reads plane V with plane U's strides.
+  if (u.rowStride !== v.rowStride || u.pixelStride !== v.pixelStride) return null;
+  const frame: YuvFrame = { width, height, planes: [y, u, v] };
+  if (typeof timestampUs === 'number' && Number.isFinite(timestampUs)) {
+    frame.timestampUs = timestampUs;
+  }
+  return frame;
+}
+
+class BridgeCamera implements OpenCamera {
+  #ready = true;
+  #released = false;
+  #onFrame: ((frame: YuvFrame) => void) | undefined;
+  #release: Promise<void> | undefined;
+
+  constructor(
+    private readonly host: ScreenHost,
+    readonly info: CameraInfo,
+    readonly handle: string,
+    private readonly zoomRange: { min: number; max: number },
+    private readonly forget: (camera: BridgeCamera) => void,
+  ) {}
+
+  get ready(): boolean {
+    return this.#ready;
+  }
+  get released(): boolean {
+    return this.#released;
+  }
+
+  async minZoom(): Promise<number> {
+    return this.zoomRange.min;
+  }
+  async maxZoom(): Promise<number> {
+    return this.zoomRange.max;
+  }
+
+  async setZoom(factor: number): Promise<void> {
+    await call(this.host, 'capture.setZoom', { handle: this.handle, factor });
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    await call(this.host, 'capture.setTorch', { handle: this.handle, on });
+  }
+
+  startStream(onFrame: (frame: YuvFrame) => void): void {
+    if (this.#released) return;
+    this.#onFrame = onFrame;
+    call(this.host, 'capture.startStream', { handle: this.handle }).catch(() => {});
+  }
+
+  stopStream(): void {
+    // Frames already on their way are dropped from here on.
+    this.#onFrame = undefined;
+    if (this.#released) return;
+    call(this.host, 'capture.stopStream', { handle: this.handle }).catch(() => {});
+  }
+
+  deliver(frame: YuvFrame): void {
+    this.#onFrame?.(frame);
+  }
+
+  release(): Promise<void> {
+    this.#release ??= (() => {
+      this.#ready = false;
+      this.#released = true;
+      this.#onFrame = undefined;
+      this.forget(this);
+      // A page that has gone away has freed its tracks already.
+      return call(this.host, 'capture.release', { handle: this.handle }).then(
+        () => undefined,
+        () => undefined,
+      );
+    })();
+    return this.#release;
+  }
+}
+
+function validZoomRange(min: unknown, max: unknown): { min: number; max: number } {
+  if (typeof min !== 'number' || typeof max !== 'number') return { min: 1, max: 1 };
+  if (!Number.isFinite(min) || !Number.isFinite(max) || min <= 0 || max < min)
+    return { min: 1, max: 1 };
+  return { min, max };
+}
+
+export const createBridgeCapture: CaptureFactory = (host): CaptureComponent => {
+  // Device ids of the entries this component listed, so open can name them to the page.
+  const deviceIds = new WeakMap<CameraInfo, string>();
+  const open = new Map<string, BridgeCamera>();
+
+  return {
+    requestPermission: async () => (await call(host, 'capture.requestPermission', undefined)) === true,
+
+    async listCameras() {
+      const entries = await call(host, 'capture.listCameras', undefined);
+      return entries.map((entry) => {
+        const info: CameraInfo = { name: entry.name, lensDirection: entry.lensDirection };
+        deviceIds.set(info, entry.deviceId);
+        return info;
+      });
+    },
+
+    async open(info) {
+      const deviceId = deviceIds.get(info);
+      if (deviceId === undefined) throw new Error('camera was not listed by this component');
+      const opened = await call(host, 'capture.open', { deviceId });
+      const camera = new BridgeCamera(
+        host,
+        info,
+        opened.handle,
+        validZoomRange(opened.minZoom, opened.maxZoom),
+        (released) => open.delete(released.handle),
+      );
+      open.set(opened.handle, camera);
+      return camera;
+    },
+
+    handleBinary(header, body) {
+      if (header.kind !== FRAME_KIND) return;
+      const camera = open.get(String(header.handle));
+      if (!camera) return;
+      const frame = frameFromMessage(header, body);
+      if (frame) camera.deliver(frame);
+    },
+  };
+};

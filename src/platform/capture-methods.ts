@@ -1,0 +1,53 @@
+import type { LensDirection } from './capture';
+
+// The page's capture requests and the frame message, shared by the Node side
+// (bridge-capture) and the page side (web/capture-platform). Types only.
+
+export interface CameraEntry {
+  /** The browser's device id: how Node names a camera to open. */
+  deviceId: string;
+  name: string;
+  lensDirection: LensDirection;
+}
+
+export interface OpenedCamera {
+  handle: string;
+  /** Zoom range as factors (1.0 to 1.0 where the camera has no zoom). */
+  minZoom: number;
+  maxZoom: number;
+}
+
+export interface CaptureMethods {
+  'capture.requestPermission': { params: undefined; result: boolean };
+  'capture.listCameras': { params: undefined; result: CameraEntry[] };
+  /** Completes once frames flow. */
+  'capture.open': { params: { deviceId: string }; result: OpenedCamera };
+  'capture.setZoom': { params: { handle: string; factor: number }; result: null };
+  'capture.setTorch': { params: { handle: string; on: boolean }; result: null };
+  'capture.startStream': { params: { handle: string }; result: null };
+  'capture.stopStream': { params: { handle: string }; result: null };
+  'capture.release': { params: { handle: string }; result: null };
+}
+
+export type CaptureMethod = keyof CaptureMethods;
+
+/** Where one plane lies in a frame message's body. */
+export interface FramePlaneLayout {
+  offset: number;
+  length: number;
+  rowStride: number;
+  pixelStride: number;
+}
+
+/** Header of the binary message that carries one captured frame, page to Node. */
+export interface FrameMessageHeader {
+  kind: typeof FRAME_KIND;
+  handle: string;
+  width: number;
+  height: number;
+  /** VideoFrame.timestamp: microseconds on the system's monotonic clock. */
+  timestampUs: number;
+  planes: [FramePlaneLayout, FramePlaneLayout, FramePlaneLayout];
+}
+
+export const FRAME_KIND = 'capture.frame';
