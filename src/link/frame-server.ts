@@ -1,0 +1,306 @@
+import http from 'node:http';
+import type net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
+import { EventChannel, type EventStream } from './event-stream';
+import { defaultLinkOptions } from './link-options';
+import { STREAM_PATH, statusDocument } from './protocol';
+
+// The camera's end of the link: answers the status document on every path but
+// "/stream", turns "/stream" into a viewer WebSocket, fans frames and state
+// messages out to the viewers in connection order and passes their texts on.
+
+export interface FrameServerOptions {
+  /** TCP port; 0 lets the system pick one (see `port`). */
+  port?: number;
+  host?: string;
+  /** How often every viewer is pinged; one that shows no life by the next ping is dropped. */
+  pingIntervalMs?: number;
+  /** Largest message a viewer may send; a bigger one ends that viewer's connection. */
+  maxViewerMessageBytes?: number;
+  /** How long `stop` waits for one viewer's closing handshake before cutting it. */
+  closeTimeoutMs?: number;
+}
+
+// A vanished viewer is dropped within two intervals, about 8 s.
+const PING_INTERVAL_MS = 4_000;
+// Commands are a few dozen bytes; this keeps a viewer from making us buffer megabytes.
+const MAX_VIEWER_MESSAGE_BYTES = 4 * 1024;
+// A viewer that never answers the close must not hold port 8080 for ws's default 30 s.
+const CLOSE_TIMEOUT_MS = 2_000;
+// A viewer holding more than this many frames in its outgoing buffer skips frames.
+const MAX_QUEUED_FRAMES = 2;
+
+interface Viewer {
+  socket: WebSocket;
+  /** The TCP connection under it, read to see whether the viewer still drains data. */
+  transport: Duplex;
+  answered: boolean;
+  sentAtLastCheck: number;
+}
+
+type Phase = 'created' | 'starting' | 'serving' | 'stopping' | 'stopped';
+
+export class FrameServer {
+  readonly #options: Required<FrameServerOptions>;
+  readonly #commands = new EventChannel<string>();
+  readonly #connections = new EventChannel<void>();
+  readonly #wss: WebSocketServer;
+  #httpServer: http.Server | undefined;
+  #clients: Viewer[] = [];
+  #phase: Phase = 'created';
+  #starting: Promise<void> | undefined;
+  #stopping: Promise<void> | undefined;
+  #pingTimer: ReturnType<typeof setInterval> | undefined;
+  /** TCP connections still owned by the HTTP layer, with whether a response is in flight. */
+  readonly #connectionsInFlight = new Map<net.Socket, boolean>();
+
+  readonly commands: EventStream<string> = this.#commands;
+  readonly clientConnected: EventStream<void> = this.#connections;
+
+  constructor(options: FrameServerOptions = {}) {
+    this.#options = {
+      port: defaultLinkOptions.streamPort,
+      host: defaultLinkOptions.bindAddress,
+      pingIntervalMs: PING_INTERVAL_MS,
+      maxViewerMessageBytes: MAX_VIEWER_MESSAGE_BYTES,
+      closeTimeoutMs: CLOSE_TIMEOUT_MS,
+      ...options,
+    };
+    // closeTimeout is a ws option its type declarations do not list yet.
+    const wsOptions: ServerOptions & { closeTimeout: number } = {
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: true,
+      maxPayload: this.#options.maxViewerMessageBytes,
+      closeTimeout: this.#options.closeTimeoutMs,
+    };
+    this.#wss = new WebSocketServer(wsOptions);
+  }
+
+  get clientCount(): number {
+    return this.#clients.length;
+  }
+
+  /** The bound port while serving (useful with port 0), else the configured one. */
+  get port(): number {
+    const address = this.#httpServer?.address();
+    return address && typeof address === 'object' ? address.port : this.#options.port;
+  }
+
+  /** Binds the port; fails with the system's error (e.g. EADDRINUSE). */
+  start(): Promise<void> {
+    if (this.#phase !== 'created') {
+      return Promise.reject(new Error(`FrameServer cannot start: it is ${this.#phase}`));
+    }
+    this.#phase = 'starting';
+    this.#starting = this.#bind();
+    return this.#starting;
+  }
+
+  async #bind(): Promise<void> {
+    const server = http.createServer((request, response) => this.#handleRequest(request, response));
+    server.on('connection', (socket: net.Socket) => {
+      this.#connectionsInFlight.set(socket, false);
+      socket.on('close', () => this.#connectionsInFlight.delete(socket));
+    });
+    server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.#handleUpgradeRequest(request, socket, head),
+    );
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen({ port: this.#options.port, host: this.#options.host, exclusive: true }, () => {
+        server.off('error', onError);
+        resolve();
+      });
+    });
+    // A listening server has no other source of 'error'; keep one so nothing can crash us.
+    server.on('error', () => {});
+    this.#httpServer = server;
+    if (this.#phase !== 'starting') return; // stop() came during the bind; it closes the server
+    this.#phase = 'serving';
+    this.#pingTimer = setInterval(() => this.#checkLiveness(), this.#options.pingIntervalMs);
+    this.#pingTimer.unref();
+  }
+
+  #handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+    response.on('error', () => {});
+    const socket = request.socket;
+    this.#connectionsInFlight.set(socket, true);
+    response.on('finish', () => {
+      this.#connectionsInFlight.set(socket, false);
+      if (this.#phase === 'stopping') socket.destroy();
+    });
+    if (pathOf(request.url) === STREAM_PATH) {
+      // "/stream" without the upgrade headers: not a valid WebSocket opening.
+      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      response.end('Bad Request');
+      return;
+    }
+    const body = statusDocument(this.clientCount);
+    response.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    response.end(body);
+  }
+
+  #handleUpgradeRequest(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // From here on the socket is ours (or ws's), not the HTTP layer's.
+    this.#connectionsInFlight.delete(socket as net.Socket);
+    socket.on('error', () => socket.destroy());
+    if (pathOf(request.url) !== STREAM_PATH) {
+      // An upgrade to any other path still gets the status document.
+      const body = statusDocument(this.clientCount);
+      socket.end(
+        'HTTP/1.1 200 OK\r\n' +
+          'Content-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+          'Connection: close\r\n\r\n' +
+          body,
+      );
+      return;
+    }
+    // An invalid opening is answered with 400 by ws itself, and adds no viewer.
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, socket));
+  }
+
+  #accept(ws: WebSocket, transport: Duplex): void {
+    ws.on('error', () => {}); // the 'close' that follows removes the viewer
+    if (this.#phase !== 'serving') {
+      ws.terminate(); // a handshake that finished after stop began
+      return;
+    }
+    const viewer: Viewer = { socket: ws, transport, answered: true, sentAtLastCheck: 0 };
+    this.#clients.push(viewer);
+    this.#connections.emit();
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      viewer.answered = true;
+      if (!isBinary) this.#commands.emit(rawText(data));
+    });
+    ws.on('pong', () => {
+      viewer.answered = true;
+    });
+    ws.on('close', () => this.#remove(viewer));
+  }
+
+  #remove(viewer: Viewer): void {
+    const at = this.#clients.indexOf(viewer);
+    if (at >= 0) this.#clients.splice(at, 1);
+  }
+
+  /**
+   * Pings every viewer. One that neither answered the last ping nor let any
+   * queued bytes out since then has vanished; a slow viewer whose pong waits
+   * behind its frames still drains, so it stays.
+   */
+  #checkLiveness(): void {
+    for (const viewer of [...this.#clients]) {
+      const sent = bytesDrained(viewer.transport);
+      if (!viewer.answered && sent === viewer.sentAtLastCheck) {
+        this.#remove(viewer);
+        viewer.socket.terminate();
+        continue;
+      }
+      viewer.answered = false;
+      viewer.sentAtLastCheck = sent;
+      try {
+        viewer.socket.ping();
+      } catch {
+        // not open any more; its 'close' removes it
+      }
+    }
+  }
+
+  /**
+   * Queues one binary message with these bytes for every viewer; never waits or
+   * throws. The bytes are not copied: do not change them afterwards. A viewer
+   * already holding more than about two frames skips this one.
+   */
+  sendFrame(bytes: Uint8Array): void {
+    const limit = MAX_QUEUED_FRAMES * bytes.byteLength;
+    this.#handToAll((socket) => {
+      if (socket.bufferedAmount > limit) return;
+      socket.send(bytes, { binary: true, compress: false });
+    });
+  }
+
+  /** Queues one text message for every viewer; never skipped, never throws. */
+  sendText(text: string): void {
+    this.#handToAll((socket) => socket.send(text, { binary: false }));
+  }
+
+  #handToAll(handOver: (socket: WebSocket) => void): void {
+    for (const viewer of [...this.#clients]) {
+      if (viewer.socket.readyState !== WebSocket.OPEN) {
+        this.#remove(viewer);
+        continue;
+      }
+      try {
+        handOver(viewer.socket);
+      } catch {
+        this.#remove(viewer);
+      }
+    }
+  }
+
+  /** Closes the channels, then each viewer in turn, then the port. Safe to call again. */
+  stop(): Promise<void> {
+    this.#stopping ??= this.#shutDown();
+    return this.#stopping;
+  }
+
+  async #shutDown(): Promise<void> {
+    const wasStarting = this.#phase === 'starting';
+    this.#phase = 'stopping';
+    clearInterval(this.#pingTimer);
+    await this.#commands.close();
+    await this.#connections.close();
+    if (wasStarting) await this.#starting?.catch(() => {});
+    for (const viewer of [...this.#clients]) {
+      await closeViewer(viewer.socket);
+    }
+    this.#clients = [];
+    const server = this.#httpServer;
+    if (server) {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Idle keep-alive and never-used connections would hold the port open;
+        // one still answering a request is cut once its response is out.
+        for (const [socket, answering] of this.#connectionsInFlight) {
+          if (!answering) socket.destroy();
+        }
+      });
+      this.#httpServer = undefined;
+    }
+    this.#wss.close();
+    this.#phase = 'stopped';
+  }
+}
+
+/** The closing handshake, without code or reason; ws cuts it after its close time-out. */
+function closeViewer(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    socket.once('close', () => resolve());
+    socket.close();
+  });
+}
+
+function pathOf(url: string | undefined): string {
+  const text = url ?? '';
+  const query = text.indexOf('?');
+  return query < 0 ? text : text.slice(0, query);
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+/** Bytes the connection has passed to the system so far (not those still queued in Node). */
+function bytesDrained(transport: Duplex): number {
+  const socket = transport as Duplex & { bytesWritten?: number };
+  return (socket.bytesWritten ?? 0) - transport.writableLength;
+}
