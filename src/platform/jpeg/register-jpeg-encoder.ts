@@ -18,7 +18,7 @@ export interface RegisterJpegOptions {
 }
 
 export const MISSING_FAST_ENCODER_HINT =
-  'To get it: apt-get install libturbojpeg0-dev, then run npm rebuild (or bash scripts/install.sh).';
+  'To get it: apt-get install libturbojpeg0-dev, then npm run install (or bash scripts/install.sh).';
 
 /** Picks the encoder for this machine. */
 export function createJpegBackend(options: RegisterJpegOptions = {}): JpegBackend {
