@@ -1,0 +1,177 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { defaultLinkOptions } from './link-options';
+import { usableIPv4, type ListInterfaces, type NetworkInterface } from './network-interfaces';
+import { isBeaconPayload } from './protocol';
+
+// Finds the camera from the viewer: listens for its beacon and, at the same
+// time, tries the stream port on every other host of the viewer's own /24s.
+// The beacon's sender wins over a probe hit.
+
+export interface DiscoveryOptions {
+  beaconPort?: number;
+  streamPort?: number;
+  /** Address the beacon listener binds. */
+  bindAddress?: string;
+  listInterfaces?: ListInterfaces;
+  /** Silence on the beacon port that ends the broadcast half. */
+  inactivityMs?: number;
+  /** Longest the broadcast half runs however many foreign datagrams arrive. */
+  overallLimitMs?: number;
+  probeTimeoutMs?: number;
+  maxConcurrentProbes?: number;
+}
+
+// Five seconds of silence: five missed beacons.
+const INACTIVITY_MS = 5_000;
+// A chatty sender on the beacon port must not keep a search going for ever.
+const OVERALL_LIMIT_MS = 15_000;
+// A host on the same /24 answers a connect within a few ms; silent ones end here.
+const PROBE_TIMEOUT_MS = 800;
+// Three /24s would be 759 sockets at once; this keeps descriptors in bounds.
+const MAX_CONCURRENT_PROBES = 256;
+
+type Resolved = Required<DiscoveryOptions>;
+
+function resolve(options: DiscoveryOptions): Resolved {
+  return {
+    beaconPort: defaultLinkOptions.beaconPort,
+    streamPort: defaultLinkOptions.streamPort,
+    bindAddress: defaultLinkOptions.bindAddress,
+    listInterfaces: defaultLinkOptions.listInterfaces,
+    inactivityMs: INACTIVITY_MS,
+    overallLimitMs: OVERALL_LIMIT_MS,
+    probeTimeoutMs: PROBE_TIMEOUT_MS,
+    maxConcurrentProbes: MAX_CONCURRENT_PROBES,
+    ...options,
+  };
+}
+
+/** The camera's address, or null; never rejects. Both halves run to their end. */
+export async function discoverServer(options: DiscoveryOptions = {}): Promise<string | null> {
+  const viaBroadcast = discoverViaBroadcast(options).catch(() => null);
+  const viaProbe = discoverViaProbe(options).catch(() => null);
+  const [heard, probed] = await Promise.all([viaBroadcast, viaProbe]);
+  return heard ?? probed;
+}
+
+/** The source address of the first beacon datagram heard, or null after the silence or overall limit. */
+export function discoverViaBroadcast(options: DiscoveryOptions = {}): Promise<string | null> {
+  const { beaconPort, bindAddress, inactivityMs, overallLimitMs } = resolve(options);
+  return new Promise((done) => {
+    // Address reuse lets a second search, or another listener, bind the port too.
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    let overall: ReturnType<typeof setTimeout> | undefined;
+    let finished = false;
+    const finish = (address: string | null) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(silence);
+      clearTimeout(overall);
+      try {
+        socket.close();
+      } catch {
+        // never bound
+      }
+      done(address);
+    };
+    const restartSilence = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => finish(null), inactivityMs);
+    };
+    socket.on('error', () => finish(null));
+    socket.on('message', (payload, from) => {
+      if (isBeaconPayload(payload) && from.family === 'IPv4') finish(from.address);
+      else restartSilence();
+    });
+    socket.bind({ port: beaconPort, address: bindAddress }, () => {
+      restartSilence();
+      overall = setTimeout(() => finish(null), overallLimitMs);
+    });
+  });
+}
+
+/** Every other host of each of the viewer's /24 networks, first added first, no repeats. */
+export function candidateAddresses(interfaces: NetworkInterface[]): string[] {
+  const candidates = new Set<string>();
+  for (const { address } of usableIPv4(interfaces)) {
+    const prefix = address.split('.').slice(0, 3).join('.');
+    for (let host = 1; host <= 254; host++) {
+      const text = `${prefix}.${host}`;
+      if (text !== address) candidates.add(text);
+    }
+  }
+  return [...candidates];
+}
+
+/**
+ * The first candidate, in candidate order, that accepts a TCP connection on the
+ * stream port, or null. Attempts run at once up to the cap; once every
+ * candidate before the best hit has finished the result is known and the rest
+ * are not waited for.
+ */
+export async function discoverViaProbe(options: DiscoveryOptions = {}): Promise<string | null> {
+  const { listInterfaces, streamPort, probeTimeoutMs, maxConcurrentProbes } = resolve(options);
+  let interfaces: NetworkInterface[];
+  try {
+    interfaces = await listInterfaces();
+  } catch {
+    return null;
+  }
+  const candidates = candidateAddresses(interfaces);
+  if (candidates.length === 0) return null;
+
+  // outcome[i]: undefined while open, true for a hit, false for a miss.
+  const outcome: (boolean | undefined)[] = new Array(candidates.length);
+  const inFlight = new Set<net.Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let next = 0;
+  let decidedUpTo = 0; // every candidate before this index missed
+
+  return new Promise((done) => {
+    let finished = false;
+    const finish = (address: string | null) => {
+      if (finished) return;
+      finished = true;
+      for (const timer of timers) clearTimeout(timer);
+      for (const socket of inFlight) socket.destroy();
+      done(address);
+    };
+    const settle = () => {
+      while (decidedUpTo < candidates.length && outcome[decidedUpTo] === false) decidedUpTo++;
+      if (decidedUpTo === candidates.length) return finish(null);
+      if (outcome[decidedUpTo] === true) return finish(candidates[decidedUpTo]!);
+      while (!finished && inFlight.size < maxConcurrentProbes && next < candidates.length) {
+        attempt(next++);
+      }
+    };
+    const attempt = (index: number) => {
+      const report = (hit: boolean) => {
+        if (outcome[index] !== undefined) return;
+        outcome[index] = hit;
+        clearTimeout(timer);
+        timers.delete(timer);
+        inFlight.delete(socket);
+        socket.destroy();
+        settle();
+      };
+      let socket: net.Socket;
+      try {
+        socket = net.connect({ host: candidates[index]!, port: streamPort });
+      } catch {
+        // e.g. out of descriptors: a miss like any other failure
+        outcome[index] = false;
+        queueMicrotask(settle);
+        return;
+      }
+      inFlight.add(socket);
+      // A hit is closed at once without a byte sent.
+      socket.once('connect', () => report(true));
+      socket.on('error', () => report(false));
+      const timer = setTimeout(() => report(false), probeTimeoutMs);
+      timers.add(timer);
+    };
+    settle();
+  });
+}
