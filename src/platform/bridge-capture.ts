@@ -147,7 +147,8 @@ export const createBridgeCapture: CaptureFactory = (host): CaptureComponent => {
   const open = new Map<string, BridgeCamera>();
 
   return {
-    requestPermission: async () => (await call(host, 'capture.requestPermission', undefined)) === true,
+    requestPermission: async () =>
+      (await call(host, 'capture.requestPermission', undefined)) === true,
 
     async listCameras() {
       const entries = await call(host, 'capture.listCameras', undefined);

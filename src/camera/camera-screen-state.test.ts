@@ -1,0 +1,625 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import type { AppDeps } from '../app/app-deps';
+import { DiscoveryBeacon } from '../link/discovery-beacon';
+import { FrameServer } from '../link/frame-server';
+import { fixedInterfaces, linkOptions } from '../link/link-options';
+import type { CameraInfo, CaptureComponent, OpenCamera } from '../platform/capture';
+import type { ScreenHost } from '../platform/screen-host';
+import {
+  CameraScreenState,
+  NO_CAMERAS_TEXT,
+  PERMISSION_TEXT,
+  type CameraScreenPieces,
+} from './camera-screen-state';
+import type { YuvFrame } from './yuv-frame';
+
+// Fakes stand in only for what a test machine lacks (a camera, the encoder);
+// the frame server, the beacon and the viewers are real, on loopback.
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+type Gate = 'permission' | 'list' | 'open';
+
+class FakeCapture implements CaptureComponent {
+  granted = true;
+  cameras: CameraInfo[] = [{ name: '0', lensDirection: 'back' }];
+  zoomRanges = new Map<string, [number, number]>();
+  openError: Error | undefined;
+  torchError: Error | undefined;
+  zoomError: Error | undefined;
+  /** Steps the test holds open until it calls `release(gate)`. */
+  gates = new Map<Gate, ReturnType<typeof deferred<void>>>();
+  log: string[] = [];
+  held = 0;
+  maxHeld = 0;
+  streams = 0;
+  onFrame: ((frame: YuvFrame) => void) | undefined;
+
+  hold(gate: Gate): void {
+    this.gates.set(gate, deferred<void>());
+  }
+  release(gate: Gate): void {
+    this.gates.get(gate)?.resolve();
+  }
+  async #pass(gate: Gate): Promise<void> {
+    await this.gates.get(gate)?.promise;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    await this.#pass('permission');
+    return this.granted;
+  }
+
+  async listCameras(): Promise<CameraInfo[]> {
+    await this.#pass('list');
+    return this.cameras;
+  }
+
+  async open(info: CameraInfo): Promise<OpenCamera> {
+    this.log.push(`open ${info.name}`);
+    await this.#pass('open');
+    if (this.openError) throw this.openError;
+    this.held += 1;
+    this.maxHeld = Math.max(this.maxHeld, this.held);
+    const [min, max] = this.zoomRanges.get(info.name) ?? [1, 1];
+    let released = false;
+    const capture = this;
+    return {
+      info,
+      handle: `h-${info.name}`,
+      get ready() {
+        return !released;
+      },
+      get released() {
+        return released;
+      },
+      minZoom: async () => min,
+      maxZoom: async () => max,
+      setZoom: async (factor) => {
+        capture.log.push(`zoom ${factor}`);
+        if (capture.zoomError) throw capture.zoomError;
+      },
+      setTorch: async (on) => {
+        capture.log.push(`torch ${on}`);
+        if (capture.torchError) throw capture.torchError;
+      },
+      startStream(onFrame) {
+        capture.streams += 1;
+        capture.onFrame = onFrame;
+      },
+      stopStream() {
+        capture.streams -= 1;
+        capture.onFrame = undefined;
+      },
+      release: async () => {
+        if (released) return;
+        released = true;
+        capture.held -= 1;
+        capture.log.push(`release ${info.name}`);
+      },
+    };
+  }
+}
+
+/** An encoder whose results the test hands out one at a time. */
+class FakeEncoder {
+  pending: ReturnType<typeof deferred<Uint8Array | null>>[] = [];
+  qualities: number[] = [];
+  maxInFlight = 0;
+  #inFlight = 0;
+
+  encode = (_frame: YuvFrame, quality: number): Promise<Uint8Array | null> => {
+    this.qualities.push(quality);
+    this.#inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.#inFlight);
+    const next = deferred<Uint8Array | null>();
+    this.pending.push(next);
+    return next.promise.finally(() => (this.#inFlight -= 1));
+  };
+}
+
+class FakeHost implements ScreenHost {
+  shown = true;
+  redraws = 0;
+  requests: string[] = [];
+  redraw(): void {
+    this.redraws += 1;
+  }
+  async request<T>(method: string): Promise<T> {
+    this.requests.push(method);
+    return undefined as T;
+  }
+  sendBinary(): void {}
+}
+
+const frame: YuvFrame = {
+  width: 2,
+  height: 2,
+  planes: [
+    { bytes: new Uint8Array(4), rowStride: 2, pixelStride: 1 },
+    { bytes: new Uint8Array(1), rowStride: 1, pixelStride: 1 },
+    { bytes: new Uint8Array(1), rowStride: 1, pixelStride: 1 },
+  ],
+};
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Resolves true when something accepts a TCP connection on the port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => resolve(true));
+    socket.once('error', () => resolve(false));
+    socket.setTimeout(1000, () => resolve(false));
+    socket.once('close', () => socket.destroy());
+  }).finally(() => undefined) as Promise<boolean>;
+}
+
+async function waitFor(test: () => boolean, what: string, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+class Viewer {
+  texts: Record<string, unknown>[] = [];
+  frames: Buffer[] = [];
+  closed = false;
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer, isBinary) => {
+      if (isBinary) this.frames.push(data);
+      else this.texts.push(JSON.parse(data.toString()) as Record<string, unknown>);
+    });
+    socket.on('close', () => (this.closed = true));
+  }
+  static async connect(port: number): Promise<Viewer> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/stream`);
+    const viewer = new Viewer(socket);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    return viewer;
+  }
+  get last(): Record<string, unknown> | undefined {
+    return this.texts.at(-1);
+  }
+}
+
+interface Rig {
+  state: CameraScreenState;
+  capture: FakeCapture;
+  encoder: FakeEncoder;
+  host: FakeHost;
+  server: FrameServer;
+  streamPort: number;
+  beaconPort: number;
+}
+
+const beaconPortFor = new WeakMap<FrameServer, number>();
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  vi.useRealTimers();
+});
+
+async function rig(
+  setup: (capture: FakeCapture) => void = () => {},
+  pieces: (server: FrameServer) => CameraScreenPieces = (server) => ({ frameServer: server }),
+  streamPort?: number,
+): Promise<Rig> {
+  const capture = new FakeCapture();
+  setup(capture);
+  const encoder = new FakeEncoder();
+  const host = new FakeHost();
+  const beaconPort = await freePort();
+  const port = streamPort ?? (await freePort());
+  const link = linkOptions({
+    streamPort: port,
+    beaconPort,
+    bindAddress: '127.0.0.1',
+    broadcastAddress: '127.255.255.255',
+    listInterfaces: fixedInterfaces([
+      { name: 'lo-a', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] },
+      { name: 'lo-b', addresses: [{ address: '127.0.0.2', family: 'IPv4', internal: false }] },
+    ]),
+  });
+  const deps: AppDeps = { link, encodeFrame: encoder.encode, capture: () => capture };
+  const server = new FrameServer({ port, host: '127.0.0.1' });
+  beaconPortFor.set(server, beaconPort);
+  const state = new CameraScreenState(host, deps, pieces(server));
+  cleanups.push(async () => {
+    state.dispose();
+    await server.stop();
+  });
+  return { state, capture, encoder, host, server, streamPort: port, beaconPort };
+}
+
+async function running(setup?: (capture: FakeCapture) => void): Promise<Rig> {
+  const r = await rig(setup);
+  await r.state.init();
+  expect(r.state.errorText).toBe('');
+  return r;
+}
+
+async function viewer(r: Rig): Promise<Viewer> {
+  const v = await Viewer.connect(r.streamPort);
+  cleanups.push(() => v.socket.terminate());
+  return v;
+}
+
+/** Sends `text` and returns the state messages it caused, once its work is done. */
+async function command(r: Rig, v: Viewer, text: string): Promise<Record<string, unknown>[]> {
+  let seen = false;
+  const sub = r.server.commands.subscribe((t) => (seen ||= t === text));
+  const before = v.texts.length;
+  v.socket.send(text);
+  await waitFor(() => seen, `command ${text}`);
+  sub.cancel();
+  await r.state.settled();
+  // The pong travels behind every message the command's work sent.
+  await new Promise((resolve) => {
+    v.socket.once('pong', resolve);
+    v.socket.ping();
+  });
+  return v.texts.slice(before);
+}
+
+describe('start sequence', () => {
+  it('runs to a serving camera: server, beacon, addresses, stream, wake lock', async () => {
+    const r = await running();
+    expect(r.state.addressLines).toEqual(['127.0.0.1 (lo-a)', '127.0.0.2 (lo-b)']);
+    expect(r.state.activeCamera?.info.name).toBe('0');
+    expect(r.state.isStreaming).toBe(true);
+    expect(r.capture.streams).toBe(1);
+    expect(r.host.requests).toEqual(['wakeLock.enable']);
+    expect(await listening(r.streamPort)).toBe(true);
+  });
+
+  it.each([
+    ['permission refused', (c: FakeCapture) => (c.granted = false), PERMISSION_TEXT, false],
+    ['no camera', (c: FakeCapture) => (c.cameras = []), NO_CAMERAS_TEXT, false],
+    [
+      'the camera fails to open',
+      (c: FakeCapture) =>
+        (c.openError = Object.assign(new Error('Could not start video source'), {
+          name: 'NotReadableError',
+        })),
+      'NotReadableError: Could not start video source',
+      false,
+    ],
+  ])('%s: error text, nothing listens, nothing streams', async (_, setup, text, open) => {
+    const r = await rig(setup);
+    await r.state.init();
+    expect(r.state.errorText).toBe(text);
+    expect(r.host.redraws).toBeGreaterThan(0);
+    expect(Boolean(r.state.activeCamera)).toBe(open);
+    expect(r.capture.streams).toBe(0);
+    expect(r.host.requests).toEqual([]);
+    expect(await listening(r.streamPort)).toBe(false);
+  });
+
+  it('port taken: the bind error shows, the camera stays open and does not stream', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const r = await rig(undefined, undefined, taken);
+    await r.state.init();
+    expect(r.state.errorText).toMatch(/EADDRINUSE/);
+    expect(r.state.activeCamera?.released).toBe(false);
+    expect(r.capture.streams).toBe(0);
+    // Taps queued behind the failure find the error view and start nothing.
+    await r.state.toggleFlash();
+    expect(r.capture.streams).toBe(0);
+  });
+});
+
+describe('frame pipeline', () => {
+  it('encodes nothing without a viewer, one frame at a time with one, drops during an encode', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const r = await running();
+    r.capture.onFrame!(frame);
+    expect(r.encoder.qualities).toEqual([]);
+
+    const v = await viewer(r);
+    await waitFor(() => v.texts.length === 1, 'first state');
+    r.capture.onFrame!(frame);
+    r.capture.onFrame!(frame); // with the encoder: dropped
+    expect(r.encoder.qualities).toEqual([50]);
+    expect(r.state.isEncoding).toBe(true);
+
+    // Real-sized, so the server's per-viewer queue limit never skips it.
+    const jpeg = new Uint8Array(4096).map((_, i) => i);
+    r.encoder.pending[0]!.resolve(jpeg);
+    await waitFor(() => v.frames.length === 1, 'the frame');
+    expect([...v.frames[0]!]).toEqual([...jpeg]);
+    expect(r.state.isEncoding).toBe(false);
+
+    // Nothing and failure: not sent, not counted, the next frame is encoded.
+    r.capture.onFrame!(frame);
+    r.encoder.pending[1]!.resolve(null);
+    await waitFor(() => !r.state.isEncoding, 'a null result');
+    r.capture.onFrame!(frame);
+    r.encoder.pending[2]!.reject(new Error('encoder broke'));
+    await waitFor(() => !r.state.isEncoding, 'a failure');
+    r.capture.onFrame!(frame);
+    expect(r.encoder.pending).toHaveLength(4);
+    expect(r.encoder.maxInFlight).toBe(1);
+
+    vi.advanceTimersByTime(1000);
+    expect(r.state.fps).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(r.state.fps).toBe(0);
+    expect(v.frames).toHaveLength(1);
+  });
+
+  it('a quality change applies from the next frame handed to the encoder', async () => {
+    const r = await running();
+    const v = await viewer(r);
+    await command(r, v, 'quality:70');
+    r.capture.onFrame!(frame);
+    expect(r.encoder.qualities).toEqual([70]);
+  });
+});
+
+describe('state messages', () => {
+  it('a second viewer makes both receive exactly one state message', async () => {
+    const r = await running((c) => {
+      c.cameras = [
+        { name: '0', lensDirection: 'back' },
+        { name: '1', lensDirection: 'front' },
+      ];
+      c.zoomRanges.set('0', [1, 8]);
+    });
+    const a = await viewer(r);
+    await waitFor(() => a.texts.length === 1, 'first state');
+    expect(a.texts[0]).toEqual({
+      cameras: 2,
+      current: 0,
+      flash: false,
+      lens: 'back',
+      name: '0',
+      zoom: 1,
+      minZoom: 1,
+      maxZoom: 8,
+      quality: 50,
+    });
+    const b = await viewer(r);
+    await waitFor(() => a.texts.length === 2 && b.texts.length === 1, 'second state');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([a.texts.length, b.texts.length]).toEqual([2, 1]);
+  });
+
+  it.each([
+    ['quality:5', { quality: 10 }],
+    ['quality:150', { quality: 100 }],
+    ['quality:50', { quality: 50 }],
+    ['quality:', null],
+    ['zoom:abc', null],
+    ['zoom:99', { zoom: 8 }],
+    ['zoom:0.1', { zoom: 1 }],
+    ['zoom:2.5', { zoom: 2.5 }],
+    ['zoom:NaN', { zoom: 8 }],
+    ['zoom:-Infinity', { zoom: 1 }],
+    ['zoom:Infinity', { zoom: 8 }],
+    ['Switch_camera', null],
+    ['switch_camera', null], // one camera only
+    ['hello', null],
+  ])('%s', async (text, expected) => {
+    const r = await running((c) => c.zoomRanges.set('0', [1, 8]));
+    const v = await viewer(r);
+    await waitFor(() => v.texts.length === 1, 'first state');
+    const messages = await command(r, v, text);
+    expect(messages).toEqual(expected ? [expect.objectContaining(expected)] : []);
+    expect(r.capture.log.filter((l) => l.startsWith('open'))).toEqual(['open 0']);
+  });
+
+  it('a zoom the camera refuses keeps the clamped value and sends nothing', async () => {
+    const r = await running((c) => {
+      c.zoomRanges.set('0', [1, 8]);
+      c.zoomError = new Error('refused');
+    });
+    const v = await viewer(r);
+    await waitFor(() => v.texts.length === 1, 'first state');
+    expect(await command(r, v, 'zoom:3')).toEqual([]);
+    expect(r.state.zoom).toBe(3);
+  });
+
+  it('a failed torch change leaves the torch off, streams again and sends one message', async () => {
+    const r = await running((c) => (c.torchError = new Error('no torch')));
+    const v = await viewer(r);
+    await waitFor(() => v.texts.length === 1, 'first state');
+    const messages = await command(r, v, 'toggle_flash');
+    expect(messages).toEqual([expect.objectContaining({ flash: false })]);
+    expect(r.state.flashOn).toBe(false);
+    expect(r.capture.streams).toBe(1);
+  });
+
+  it('a working torch flips on and off', async () => {
+    const r = await running();
+    const v = await viewer(r);
+    await waitFor(() => v.texts.length === 1, 'first state');
+    expect(await command(r, v, 'toggle_flash')).toEqual([expect.objectContaining({ flash: true })]);
+    expect(await command(r, v, 'toggle_flash')).toEqual([
+      expect.objectContaining({ flash: false }),
+    ]);
+    expect(r.capture.log.filter((l) => l.startsWith('torch'))).toEqual([
+      'torch true',
+      'torch false',
+    ]);
+  });
+});
+
+describe('camera switching', () => {
+  const three = (c: FakeCapture) => {
+    c.cameras = ['0', '1', '2'].map((name) => ({ name, lensDirection: 'external' as const }));
+    c.zoomRanges.set('0', [1, 8]);
+    c.zoomRanges.set('1', [2, 4]);
+  };
+
+  it('three switches make 1, 2, 0 active, each reset and reporting its zoom range', async () => {
+    const r = await running(three);
+    const v = await viewer(r);
+    await waitFor(() => v.texts.length === 1, 'first state');
+    await command(r, v, 'zoom:5');
+    await command(r, v, 'toggle_flash');
+    const seen = [];
+    for (let i = 0; i < 3; i++) seen.push(...(await command(r, v, 'switch_camera')));
+    expect(seen).toEqual([
+      expect.objectContaining({ current: 1, zoom: 1, flash: false, minZoom: 2, maxZoom: 4 }),
+      expect.objectContaining({ current: 2, zoom: 1, minZoom: 1, maxZoom: 1 }),
+      expect.objectContaining({ current: 0, zoom: 1, minZoom: 1, maxZoom: 8 }),
+    ]);
+    expect(r.capture.maxHeld).toBe(1);
+    expect(r.capture.streams).toBe(1);
+  });
+
+  it('switches and torch during the first open queue behind it, one camera at a time', async () => {
+    const r = await rig((c) => {
+      three(c);
+      c.hold('open');
+    });
+    const started = r.state.init();
+    await waitFor(() => r.capture.log.length === 1, 'the first open');
+    void r.state.switchCamera();
+    void r.state.toggleFlash();
+    void r.state.switchCamera();
+    r.capture.release('open');
+    await started;
+    await r.state.settled();
+    expect(r.capture.log).toEqual([
+      'open 0',
+      'release 0',
+      'open 1',
+      'torch true',
+      'release 1',
+      'open 2',
+    ]);
+    expect(r.capture.maxHeld).toBe(1);
+    expect(r.state.currentIndex).toBe(2);
+    expect(r.state.flashOn).toBe(false);
+    expect(r.capture.streams).toBe(1);
+  });
+
+  it('a camera that fails to open during a switch leaves the stream stopped and sends nothing', async () => {
+    const r = await running(three);
+    const v = await viewer(r);
+    await waitFor(() => v.texts.length === 1, 'first state');
+    r.capture.openError = new Error('gone');
+    expect(await command(r, v, 'switch_camera')).toEqual([]);
+    expect(r.state.currentIndex).toBe(1);
+    expect(r.capture.streams).toBe(0);
+  });
+});
+
+describe('dispose', () => {
+  /** Resolves with the number of beacon datagrams seen within `ms`. */
+  async function beaconsWithin(port: number, ms: number): Promise<number> {
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    let count = 0;
+    socket.on('message', () => (count += 1));
+    await new Promise<void>((resolve) => socket.bind(port, resolve));
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    socket.close();
+    return count;
+  }
+
+  it('releases the wake lock, stops the beacon, ends every viewer, frees the port', async () => {
+    const r = await running();
+    const [a, b] = [await viewer(r), await viewer(r)];
+    expect(await beaconsWithin(r.beaconPort, 1200)).toBeGreaterThan(0);
+    r.state.dispose();
+    r.state.dispose();
+    expect(r.host.requests).toEqual(['wakeLock.enable', 'wakeLock.disable']);
+    expect(r.capture.held).toBe(0);
+    expect(r.capture.streams).toBe(0);
+    await waitFor(() => a.closed && b.closed, 'viewers closed');
+    expect(await beaconsWithin(r.beaconPort, 1200)).toBe(0);
+    expect(await listening(r.streamPort)).toBe(false);
+  });
+
+  type Stage = Gate | 'bind' | 'beacon';
+  it.each<Stage>(['permission', 'list', 'open', 'bind', 'beacon'])(
+    'closed while waiting for %s: nothing is left running',
+    async (stage) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      let state!: CameraScreenState;
+      /** Closes the screen just after `start` began, while it waits. */
+      const closingDuring = (start: () => Promise<void>) => (): Promise<void> => {
+        const started = start();
+        state.dispose();
+        return started;
+      };
+      const r = await rig(
+        (c) => {
+          if (stage === 'permission' || stage === 'list' || stage === 'open') c.hold(stage);
+        },
+        (server) => {
+          const pieces: CameraScreenPieces = { frameServer: server };
+          if (stage === 'bind') {
+            pieces.frameServer = {
+              start: closingDuring(() => server.start()),
+              stop: () => server.stop(),
+              commands: server.commands,
+              clientConnected: server.clientConnected,
+              get clientCount() {
+                return server.clientCount;
+              },
+              sendFrame: (bytes) => server.sendFrame(bytes),
+              sendText: (text) => server.sendText(text),
+            };
+          }
+          if (stage === 'beacon') {
+            const beacon = new DiscoveryBeacon({
+              port: beaconPortFor.get(server)!,
+              broadcastAddress: '127.255.255.255',
+              listInterfaces: fixedInterfaces([]),
+            });
+            pieces.beacon = {
+              start: closingDuring(() => beacon.start()),
+              stop: () => beacon.stop(),
+            };
+          }
+          return pieces;
+        },
+      );
+      state = r.state;
+      const started = r.state.init();
+      if (stage === 'permission' || stage === 'list' || stage === 'open') {
+        await waitFor(() => r.capture.gates.has(stage), stage);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        r.state.dispose();
+        r.capture.release(stage);
+      }
+      await started;
+      await r.state.settled();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(r.capture.held).toBe(0);
+      expect(r.capture.streams).toBe(0);
+      expect(r.state.errorText).toBe('');
+      expect(vi.getTimerCount()).toBe(0);
+      expect(r.host.requests.filter((m) => m === 'wakeLock.enable')).toEqual([]);
+      expect(await listening(r.streamPort)).toBe(false);
+    },
+  );
+});
