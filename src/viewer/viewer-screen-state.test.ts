@@ -1,0 +1,371 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { DisposableStore } from '../platform/disposables';
+import { MAX_FRAME_BYTES, ViewerScreenState } from './viewer-screen-state';
+
+vi.mock('../link/server-discovery', () => ({ discoverServer: async () => null }));
+// The viewer's state object against camera-side servers on loopback.
+
+const LOOPBACK = '127.0.0.1';
+
+class FakeHost {
+  shown = true;
+  redraws = 0;
+  requests: { method: string; params: unknown }[] = [];
+  redraw(): void {
+    this.redraws += 1;
+  }
+  request(method: string, params?: unknown): Promise<unknown> {
+    this.requests.push({ method, params });
+    return Promise.resolve(undefined);
+  }
+  methods(): string[] {
+    return this.requests.map((r) => r.method);
+  }
+  snackbars(): string[] {
+    return this.requests
+      .filter((r) => r.method === 'snackbar.show')
+      .map((r) => (r.params as { text: string }).text);
+  }
+}
+
+let cleanup = new DisposableStore();
+afterEach(() => {
+  cleanup.dispose();
+  cleanup = new DisposableStore();
+});
+
+/** A camera-side ws server on an ephemeral loopback port. */
+async function cameraServer(
+  options: { autoPong?: boolean; onConnection?: (socket: ServerSocket) => void } = {},
+) {
+  const server = new WebSocketServer({
+    host: LOOPBACK,
+    port: 0,
+    perMessageDeflate: true,
+    autoPong: options.autoPong ?? true,
+  });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const clients: ServerSocket[] = [];
+  const texts: string[] = [];
+  server.on('connection', (socket) => {
+    clients.push(socket);
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) texts.push(String(data));
+    });
+    options.onConnection?.(socket);
+  });
+  cleanup.defer(() => {
+    for (const client of server.clients) client.terminate();
+    server.close();
+  });
+  const port = (server.address() as net.AddressInfo).port;
+  return { server, port, clients, texts };
+}
+
+/** A TCP server that accepts and then never answers. */
+async function silentServer() {
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((socket) => {
+    sockets.push(socket);
+    socket.on('error', () => {});
+    socket.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  cleanup.defer(() => {
+    for (const socket of sockets) socket.destroy();
+    server.close();
+  });
+  return { port: (server.address() as net.AddressInfo).port, sockets };
+}
+
+async function unusedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function viewer(
+  port: number,
+  options: { discover?: () => Promise<string | null>; pingIntervalMs?: number } = {},
+) {
+  const host = new FakeHost();
+  const state = new ViewerScreenState(host, {
+    streamPort: port,
+    discover: options.discover ?? (async () => null),
+    pingIntervalMs: options.pingIntervalMs,
+  });
+  cleanup.defer(() => state.dispose());
+  return { host, state };
+}
+
+async function connected(state: ViewerScreenState): Promise<void> {
+  await vi.waitFor(() => expect(state.connected).toBe(true), { timeout: 3_000 });
+}
+
+describe('handleState', () => {
+  const defaults = {
+    remoteCameraCount: 0,
+    flashOn: false,
+    remoteLens: '',
+    remoteName: '',
+    zoom: 1.0,
+    minZoom: 1.0,
+    maxZoom: 1.0,
+    quality: 50,
+  };
+  const full =
+    '{"cameras":3,"current":1,"flash":true,"lens":"back","name":"0",' +
+    '"zoom":2.5,"minZoom":0.5,"maxZoom":8.0,"quality":70}';
+  const fullState = {
+    remoteCameraCount: 3,
+    flashOn: true,
+    remoteLens: 'back',
+    remoteName: '0',
+    zoom: 2.5,
+    minZoom: 0.5,
+    maxZoom: 8.0,
+    quality: 70,
+  };
+  it.each([
+    { text: '{}', expected: defaults, redraw: true },
+    {
+      text: '{"cameras":2,"flash":"yes"}',
+      expected: { ...fullState, remoteCameraCount: 2 },
+      redraw: false,
+    },
+    { text: '{"cameras":2.0}', expected: fullState, redraw: false },
+    { text: '{"zoom":2}', expected: { ...defaults, zoom: 2.0 }, redraw: true },
+    { text: '{"cameras":null,"quality":null}', expected: defaults, redraw: true },
+    { text: '[1,2]', expected: fullState, redraw: false },
+    { text: 'not json', expected: fullState, redraw: false },
+    { text: '{"cameras":1', expected: fullState, redraw: false },
+  ])('$text', ({ text, expected, redraw }) => {
+    const { host, state } = viewer(1);
+    state.handleState(full);
+    const before = host.redraws;
+    state.handleState(text);
+    expect(state.camera).toEqual(expected);
+    expect(host.redraws - before).toBe(redraw ? 1 : 0);
+  });
+});
+
+describe('opening and discovery', () => {
+  it('asks for landscape and immersive mode, then searches; nothing found gives Idle silently', async () => {
+    let finish: (address: string | null) => void = () => {};
+    const { host, state } = viewer(1, {
+      discover: () => new Promise((resolve) => (finish = resolve)),
+    });
+    state.open();
+    expect(host.requests.slice(0, 2)).toEqual([
+      { method: 'orientation.set', params: { orientations: ['landscapeLeft', 'landscapeRight'] } },
+      { method: 'systemUi.set', params: { mode: 'immersiveSticky' } },
+    ]);
+    expect(state.searching).toBe(true);
+    finish(null);
+    await vi.waitFor(() => expect(state.searching).toBe(false));
+    expect(state.connecting).toBe(false);
+    expect(state.addressInput).toBe('');
+    expect(host.snackbars()).toEqual([]);
+  });
+
+  it('puts the found address in the field and connects without a tap', async () => {
+    const camera = await cameraServer();
+    const { host, state } = viewer(camera.port, { discover: async () => LOOPBACK });
+    state.open();
+    await connected(state);
+    expect(state.addressInput).toBe(LOOPBACK);
+    expect(state.snapshot().addressRevision).toBe(1);
+    expect(state.searching).toBe(false);
+    expect(host.methods()).toContain('wakeLock.enable');
+    // The request carried no subprotocol and offered permessage-deflate.
+    expect(camera.clients[0]?.protocol).toBe('');
+    expect(camera.clients[0]?.extensions).toContain('permessage-deflate');
+  });
+
+  it('a discovery that ends after closing changes nothing', async () => {
+    let finish: (address: string | null) => void = () => {};
+    const { host, state } = viewer(1, {
+      discover: () => new Promise((resolve) => (finish = resolve)),
+    });
+    state.open();
+    state.dispose();
+    const redraws = host.redraws;
+    finish(LOOPBACK);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.redraws).toBe(redraws);
+    expect(state.addressInput).toBe('');
+    expect(state.connecting).toBe(false);
+  });
+});
+
+describe('connecting', () => {
+  it('connects to the trimmed address; a blank address does nothing', async () => {
+    const camera = await cameraServer();
+    const { host, state } = viewer(camera.port);
+    state.setAddressInput('   ');
+    state.connect();
+    expect(state.connecting).toBe(false);
+    state.setAddressInput(`  ${LOOPBACK} \t`);
+    state.connect();
+    expect(state.connecting).toBe(true);
+    await connected(state);
+    expect(state.addressInput).toBe(`  ${LOOPBACK} \t`);
+    expect(host.snackbars()).toEqual([]);
+  });
+
+  it('fails quickly when nothing listens, keeping the address', async () => {
+    const port = await unusedPort();
+    const { host, state } = viewer(port);
+    state.setAddressInput(LOOPBACK);
+    state.connect();
+    await vi.waitFor(() => expect(host.snackbars()).toHaveLength(1), { timeout: 5_000 });
+    expect(host.snackbars()[0]).toMatch(/^Connection failed: .*ECONNREFUSED/);
+    expect(state.connecting).toBe(false);
+    expect(state.searching).toBe(false);
+    expect(state.addressInput).toBe(LOOPBACK);
+  });
+
+  it('reports a refused upgrade and a URL that does not parse', async () => {
+    const camera = await cameraServer();
+    camera.server.options.verifyClient = () => false;
+    const { host, state } = viewer(camera.port);
+    void state.connectTo(LOOPBACK);
+    await vi.waitFor(() => expect(host.snackbars()).toHaveLength(1));
+    expect(host.snackbars()[0]).toMatch(/^Connection failed: .*401/);
+    await state.connectTo('no such host/');
+    expect(host.snackbars()).toHaveLength(2);
+    expect(state.connecting).toBe(false);
+  });
+
+  it('drops a second attempt while one runs, and gives up an unanswered upgrade at 5 s', async () => {
+    const silent = await silentServer();
+    const { host, state } = viewer(silent.port);
+    const started = Date.now();
+    const first = state.connectTo(LOOPBACK);
+    await state.connectTo(LOOPBACK);
+    await first;
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(4_900);
+    expect(silent.sockets).toHaveLength(1);
+    expect(host.snackbars()).toEqual([expect.stringMatching(/^Connection failed: .*5 seconds/)]);
+    await vi.waitFor(() => expect(silent.sockets[0]?.readableEnded).toBe(true));
+  });
+
+  it('closing mid-attempt shows no snackbar and leaves no connection open', async () => {
+    const silent = await silentServer();
+    const { host, state } = viewer(silent.port);
+    const attempt = state.connectTo(LOOPBACK);
+    await vi.waitFor(() => expect(silent.sockets).toHaveLength(1));
+    const ended = new Promise((resolve) => silent.sockets[0]!.once('close', resolve));
+    state.dispose();
+    await attempt;
+    await ended;
+    expect(host.snackbars()).toEqual([]);
+    expect(host.methods().slice(-3)).toEqual([
+      'wakeLock.disable',
+      'orientation.set',
+      'systemUi.set',
+    ]);
+    expect(host.requests.at(-2)?.params).toEqual({
+      orientations: ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'],
+    });
+    expect(host.requests.at(-1)?.params).toEqual({ mode: 'edgeToEdge' });
+  });
+});
+
+describe('connected', () => {
+  it('keeps the newest frame, counts it, reads state messages and sends commands', async () => {
+    const camera = await cameraServer({
+      onConnection: (socket) => {
+        socket.send('{"cameras":2,"flash":true,"lens":"back","name":"0","quality":70}');
+        socket.send(Buffer.from([0xff, 0xd8, 1]));
+        socket.send(Buffer.from([0xff, 0xd8, 2]));
+      },
+    });
+    const { state } = viewer(camera.port);
+    void state.connectTo(LOOPBACK);
+    await connected(state);
+    await vi.waitFor(() => expect(state.frameSeq).toBe(2));
+    expect([...state.frame!]).toEqual([0xff, 0xd8, 2]);
+    expect(state.framesThisSecond).toBe(2);
+    expect(state.camera).toMatchObject({ remoteCameraCount: 2, flashOn: true, quality: 70 });
+    await vi.waitFor(() => expect(state.fps).toBe(2), { timeout: 2_500 });
+    expect(state.framesThisSecond).toBe(0);
+
+    state.sendCommand('quality:90');
+    await vi.waitFor(() => expect(camera.texts).toEqual(['quality:90']));
+  });
+
+  it('the close button returns to Idle with the address kept; the camera sees the viewer leave', async () => {
+    const camera = await cameraServer();
+    const { host, state } = viewer(camera.port);
+    state.setAddressInput(LOOPBACK);
+    state.connect();
+    await connected(state);
+    const gone = new Promise((resolve) => camera.clients[0]!.once('close', resolve));
+    state.disconnect();
+    expect(state.connected).toBe(false);
+    expect(state.searching).toBe(false);
+    expect(state.addressInput).toBe(LOOPBACK);
+    await gone;
+    state.sendCommand('toggle_flash');
+    expect(host.methods().filter((m) => m === 'wakeLock.disable')).toHaveLength(1);
+  });
+
+  it('a camera that closes returns to Idle silently, turn and mirror kept, and the next connection works', async () => {
+    const camera = await cameraServer();
+    const { host, state } = viewer(camera.port);
+    void state.connectTo(LOOPBACK);
+    await connected(state);
+    state.cycleRotation();
+    state.toggleMirror();
+    camera.clients[0]!.close();
+    await vi.waitFor(() => expect(state.connected).toBe(false));
+    expect(state.frame).toBeNull();
+    expect(host.snackbars()).toEqual([]);
+    expect(host.methods()).toContain('wakeLock.disable');
+    expect([state.quarterTurns, state.mirrored]).toEqual([1, true]);
+    void state.connectTo(LOOPBACK);
+    await connected(state);
+    expect([state.quarterTurns, state.mirrored]).toEqual([1, true]);
+  });
+
+  it.each([
+    { name: 'an oversized message', oversize: true, autoPong: true },
+    { name: 'a camera that stops answering pings', oversize: false, autoPong: false },
+  ])('$name ends the connection', async ({ oversize, autoPong }) => {
+    const camera = await cameraServer({
+      autoPong,
+      onConnection: (socket) => {
+        if (oversize) socket.send(Buffer.alloc(MAX_FRAME_BYTES + 1));
+      },
+    });
+    const { host, state } = viewer(camera.port, { pingIntervalMs: 150 });
+    void state.connectTo(LOOPBACK);
+    await connected(state);
+    await vi.waitFor(() => expect(state.connected).toBe(false), { timeout: 5_000 });
+    expect(host.snackbars()).toEqual([]);
+  });
+
+  it('a camera that answers pings stays connected', async () => {
+    const camera = await cameraServer();
+    const { state } = viewer(camera.port, { pingIntervalMs: 50 });
+    void state.connectTo(LOOPBACK);
+    await connected(state);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(state.connected).toBe(true);
+  });
+
+  it('four turns come back to 0', () => {
+    const { state } = viewer(1);
+    const seen = [0, 1, 2, 3].map(() => {
+      state.cycleRotation();
+      return state.quarterTurns;
+    });
+    expect(seen).toEqual([1, 2, 3, 0]);
+  });
+});

@@ -1,0 +1,409 @@
+import WebSocket from 'ws';
+import {
+  STREAM_PORT,
+  defaultViewerCameraState,
+  readCameraState,
+  viewerUrl,
+  type ViewerCameraState,
+} from '../link/protocol';
+import { discoverServer } from '../link/server-discovery';
+import type { Orientation } from '../platform/platform-methods';
+import type { ViewerSnapshot } from './viewer-snapshot';
+
+// The viewer screen's logic: search, one connection to the camera, the newest
+// frame, the camera's reported state, commands, and the local turn and mirror.
+
+/** How long a connection attempt may take before it is given up. */
+export const CONNECT_TIMEOUT_MS = 5_000;
+
+/** A misbehaving camera must not exhaust memory: a 4K JPEG at top quality stays well below this. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+/** A camera that vanishes without closing is noticed after one to two of these. */
+export const DEFAULT_PING_INTERVAL_MS = 4_000;
+
+const FPS_PERIOD_MS = 1_000;
+
+const LANDSCAPE: Orientation[] = ['landscapeLeft', 'landscapeRight'];
+const ALL_ORIENTATIONS: Orientation[] = [
+  'portraitUp',
+  'landscapeLeft',
+  'portraitDown',
+  'landscapeRight',
+];
+
+/** What the state object needs of its screen. */
+export interface ViewerScreenHost {
+  redraw(): void;
+  readonly shown: boolean;
+  request(method: string, params?: unknown): Promise<unknown>;
+}
+
+export interface ViewerScreenStateOptions {
+  /** Finds the camera; gives its address or null, never rejects. */
+  discover?: () => Promise<string | null>;
+  /** Opens the client socket; the default offers permessage-deflate and caps messages. */
+  openSocket?: (url: string) => WebSocket;
+  streamPort?: number;
+  pingIntervalMs?: number;
+}
+
+function defaultOpenSocket(url: string): WebSocket {
+  return new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function noop(): void {}
+
+/** One connection attempt in flight: settles once, whatever happens first. */
+interface Attempt {
+  ws: WebSocket | null;
+  settle(error: Error | null): void;
+}
+
+export class ViewerScreenState {
+  readonly #host: ViewerScreenHost;
+  readonly #discover: () => Promise<string | null>;
+  readonly #openSocket: (url: string) => WebSocket;
+  readonly #streamPort: number;
+  readonly #pingIntervalMs: number;
+
+  #addressInput = '';
+  #addressRevision = 0;
+  #addressReleased = false;
+  #socket: WebSocket | null = null;
+  #frame: Uint8Array | null = null;
+  #frameSeq = 0;
+  #connected = false;
+  #searching = true;
+  #connecting = false;
+  #discovering = false;
+  #fps = 0;
+  #framesThisSecond = 0;
+  #quarterTurns = 0;
+  #mirrored = false;
+  #fpsTimer: ReturnType<typeof setInterval> | null = null;
+  #pingTimer: ReturnType<typeof setInterval> | null = null;
+  #peerAlive = false;
+  #camera: ViewerCameraState = { ...defaultViewerCameraState };
+  #attempt: Attempt | null = null;
+  #closed = false;
+
+  constructor(host: ViewerScreenHost, options: ViewerScreenStateOptions = {}) {
+    this.#host = host;
+    const streamPort = options.streamPort ?? STREAM_PORT;
+    this.#streamPort = streamPort;
+    this.#discover = options.discover ?? (() => discoverServer({ streamPort }));
+    this.#openSocket = options.openSocket ?? defaultOpenSocket;
+    this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+  }
+
+  get addressInput(): string {
+    return this.#addressInput;
+  }
+  get socket(): WebSocket | null {
+    return this.#socket;
+  }
+  get frame(): Uint8Array | null {
+    return this.#frame;
+  }
+  /** Counts frames received, so an adapter can tell a new frame from the one it sent. */
+  get frameSeq(): number {
+    return this.#frameSeq;
+  }
+  get connected(): boolean {
+    return this.#connected;
+  }
+  get searching(): boolean {
+    return this.#searching;
+  }
+  get connecting(): boolean {
+    return this.#connecting;
+  }
+  get fps(): number {
+    return this.#fps;
+  }
+  get framesThisSecond(): number {
+    return this.#framesThisSecond;
+  }
+  get quarterTurns(): number {
+    return this.#quarterTurns;
+  }
+  get mirrored(): boolean {
+    return this.#mirrored;
+  }
+  get camera(): ViewerCameraState {
+    return { ...this.#camera };
+  }
+
+  get #shown(): boolean {
+    return !this.#closed && this.#host.shown;
+  }
+
+  snapshot(): ViewerSnapshot {
+    return {
+      addressInput: this.#addressInput,
+      addressRevision: this.#addressRevision,
+      connected: this.#connected,
+      searching: this.#searching,
+      connecting: this.#connecting,
+      fps: this.#fps,
+      quarterTurns: this.#quarterTurns,
+      mirrored: this.#mirrored,
+      hasFrame: this.#frame !== null,
+      ...this.#camera,
+    };
+  }
+
+  /** Opening: landscape only, bars hidden, then the first search. */
+  open(): void {
+    this.#platform('orientation.set', { orientations: LANDSCAPE });
+    this.#platform('systemUi.set', { mode: 'immersiveSticky' });
+    void this.autoDiscover();
+  }
+
+  /** The address field's edits. */
+  setAddressInput(text: string): void {
+    if (this.#addressReleased || !this.#shown) return;
+    this.#addressInput = text;
+  }
+
+  async autoDiscover(): Promise<void> {
+    // Taps travel to us asynchronously: one that was valid on an older picture
+    // of the screen must not start a search beside a connection.
+    if (!this.#shown || this.#discovering || this.#connecting || this.#connected) return;
+    this.#discovering = true;
+    this.#searching = true;
+    this.#host.redraw();
+    let address: string | null = null;
+    try {
+      address = await this.#discover();
+    } catch {
+      address = null;
+    } finally {
+      this.#discovering = false;
+    }
+    if (!this.#shown) return;
+    if (address === null) {
+      this.#searching = false;
+      this.#host.redraw();
+      return;
+    }
+    this.#addressInput = address;
+    this.#addressRevision += 1;
+    void this.connectTo(address);
+  }
+
+  connect(): void {
+    const address = this.#addressInput.trim();
+    if (address === '') return;
+    void this.connectTo(address);
+  }
+
+  async connectTo(address: string): Promise<void> {
+    // A second attempt is dropped; so is one while connected, which would
+    // otherwise leave the open connection unowned.
+    if (!this.#shown || this.#connecting || this.#connected) return;
+    this.#connecting = true;
+    this.#searching = false;
+    this.#host.redraw();
+    const error = await this.#open(viewerUrl(address, this.#streamPort));
+    if (error === null || !this.#shown) return;
+    this.#connecting = false;
+    this.#host.redraw();
+    this.#platform('snackbar.show', { text: 'Connection failed: ' + describe(error) });
+  }
+
+  /** Runs on the open event itself, so no message that follows it is missed. */
+  #onOpened(ws: WebSocket): void {
+    if (!this.#shown) {
+      ws.terminate();
+      return;
+    }
+    this.#socket = ws;
+    this.#fpsTimer = setInterval(() => this.#onFpsTick(), FPS_PERIOD_MS);
+    this.#startPing(ws);
+    this.#connected = true;
+    this.#connecting = false;
+    this.#host.redraw();
+    this.#platform('wakeLock.enable');
+  }
+
+  onData(message: Uint8Array | string): void {
+    if (!this.#shown) return;
+    if (typeof message === 'string') {
+      this.handleState(message);
+      return;
+    }
+    this.#frame = new Uint8Array(message);
+    this.#frameSeq += 1;
+    this.#framesThisSecond += 1;
+    this.#host.redraw();
+  }
+
+  handleState(text: string): void {
+    if (!this.#shown) return;
+    const read = readCameraState(text, this.#camera);
+    if (read === null) return;
+    this.#camera = { ...read.state };
+    if (read.complete) this.#host.redraw();
+  }
+
+  onDisconnected(): void {
+    this.#stopConnectionTimers();
+    if (!this.#shown) return;
+    const wasConnected = this.#connected;
+    this.#connected = false;
+    this.#frame = null;
+    this.#host.redraw();
+    if (wasConnected) this.#platform('wakeLock.disable');
+  }
+
+  disconnect(): void {
+    this.#closeSocket();
+    this.onDisconnected();
+  }
+
+  sendCommand(text: string): void {
+    const ws = this.#socket;
+    if (ws === null || ws.readyState !== WebSocket.OPEN) return;
+    ws.send(text, noop);
+  }
+
+  cycleRotation(): void {
+    if (!this.#shown) return;
+    this.#quarterTurns = (this.#quarterTurns + 1) % 4;
+    this.#host.redraw();
+  }
+
+  toggleMirror(): void {
+    if (!this.#shown) return;
+    this.#mirrored = !this.#mirrored;
+    this.#host.redraw();
+  }
+
+  /** Closing: timers, socket (and any attempt), address, wake lock, orientations, system bars. */
+  dispose(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#stopConnectionTimers();
+    this.#closeSocket();
+    this.#attempt?.settle(new Error('the viewer screen closed'));
+    this.#addressReleased = true;
+    this.#platform('wakeLock.disable');
+    this.#platform('orientation.set', { orientations: ALL_ORIENTATIONS });
+    this.#platform('systemUi.set', { mode: 'edgeToEdge' });
+  }
+
+  /** Completes with null once opened, or with the failure. */
+  #open(url: string): Promise<Error | null> {
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const attempt: Attempt = {
+        ws: null,
+        settle: (error) => {
+          if (this.#attempt !== attempt) return;
+          this.#attempt = null;
+          if (timer !== null) clearTimeout(timer);
+          const ws = attempt.ws;
+          if (error === null && ws !== null) {
+            this.#onOpened(ws);
+          } else if (ws !== null && ws.readyState !== WebSocket.CLOSED) {
+            // Given up: whatever this socket does later must not reach us.
+            ws.terminate();
+          }
+          resolve(error);
+        },
+      };
+      this.#attempt = attempt;
+      let ws: WebSocket;
+      try {
+        ws = this.#openSocket(url);
+      } catch (error) {
+        attempt.settle(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      attempt.ws = ws;
+      this.#watch(ws);
+      timer = setTimeout(
+        () =>
+          attempt.settle(
+            new Error(`timed out: the ${CONNECT_TIMEOUT_MS / 1000} seconds to connect ran out`),
+          ),
+        CONNECT_TIMEOUT_MS,
+      );
+    });
+  }
+
+  /** One set of listeners per socket for its whole life; each event is routed by who the socket is now. */
+  #watch(ws: WebSocket): void {
+    const isAttempt = () => this.#attempt?.ws === ws;
+    ws.on('open', () => {
+      if (isAttempt()) this.#attempt?.settle(null);
+      else if (ws !== this.#socket) ws.terminate();
+    });
+    ws.on('error', (error) => {
+      if (isAttempt()) this.#attempt?.settle(error);
+      else if (ws === this.#socket) this.onDisconnected();
+    });
+    ws.on('close', () => {
+      if (isAttempt()) this.#attempt?.settle(new Error('the connection closed while opening'));
+      else if (ws === this.#socket) this.onDisconnected();
+    });
+    ws.on('message', (data, isBinary) => {
+      if (ws !== this.#socket) return;
+      this.#peerAlive = true;
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      this.onData(isBinary ? bytes : bytes.toString('utf8'));
+    });
+    ws.on('pong', () => {
+      if (ws === this.#socket) this.#peerAlive = true;
+    });
+  }
+
+  #startPing(ws: WebSocket): void {
+    this.#peerAlive = true;
+    this.#pingTimer = setInterval(() => {
+      if (ws !== this.#socket || ws.readyState !== WebSocket.OPEN) return;
+      if (!this.#peerAlive) {
+        // Nothing since the last ping, not even its pong: the camera is gone.
+        ws.terminate();
+        return;
+      }
+      this.#peerAlive = false;
+      ws.ping();
+    }, this.#pingIntervalMs);
+  }
+
+  #onFpsTick(): void {
+    if (!this.#shown) return;
+    this.#fps = this.#framesThisSecond;
+    this.#framesThisSecond = 0;
+    this.#host.redraw();
+  }
+
+  #stopConnectionTimers(): void {
+    if (this.#fpsTimer !== null) clearInterval(this.#fpsTimer);
+    this.#fpsTimer = null;
+    if (this.#pingTimer !== null) clearInterval(this.#pingTimer);
+    this.#pingTimer = null;
+  }
+
+  #closeSocket(): void {
+    const ws = this.#socket;
+    if (ws === null) return;
+    if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close();
+  }
+
+  #platform(method: string, params?: unknown): void {
+    // Platform requests are fire and forget; their failures are not reported.
+    this.#host.request(method, params).catch(noop);
+  }
+}

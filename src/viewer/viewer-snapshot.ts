@@ -1,0 +1,32 @@
+// The viewer screen's fields as the page draws them. Shared by Node and the
+// page: types only. The frame bytes travel beside it as binary messages.
+
+export interface ViewerSnapshot {
+  addressInput: string;
+  /** Bumped when the state object itself replaces the address text (a discovery). */
+  addressRevision: number;
+  connected: boolean;
+  searching: boolean;
+  connecting: boolean;
+  fps: number;
+  quarterTurns: number;
+  mirrored: boolean;
+  hasFrame: boolean;
+  remoteCameraCount: number;
+  flashOn: boolean;
+  remoteLens: string;
+  remoteName: string;
+  zoom: number;
+  minZoom: number;
+  maxZoom: number;
+  quality: number;
+}
+
+/** Binary message kind of a viewer frame sent to the page; its header carries `seq`. */
+export const JPEG_KIND = 'jpeg';
+
+/** The page's action confirming it has taken frame `seq`, so the next may be sent. */
+export const FRAME_TAKEN_ACTION = 'frameTaken';
+
+/** The page's action for each edit of the address field. */
+export const SET_ADDRESS_ACTION = 'setAddress';
