@@ -40,6 +40,7 @@ class FakeCapture implements CaptureComponent {
   zoomError: Error | undefined;
   /** Steps the test holds open until it calls `release(gate)`. */
   gates = new Map<Gate, ReturnType<typeof deferred<void>>>();
+  reached = new Set<Gate>();
   log: string[] = [];
   held = 0;
   maxHeld = 0;
@@ -53,6 +54,7 @@ class FakeCapture implements CaptureComponent {
     this.gates.get(gate)?.resolve();
   }
   async #pass(gate: Gate): Promise<void> {
+    this.reached.add(gate);
     await this.gates.get(gate)?.promise;
   }
 
@@ -74,7 +76,6 @@ class FakeCapture implements CaptureComponent {
     this.maxHeld = Math.max(this.maxHeld, this.held);
     const [min, max] = this.zoomRanges.get(info.name) ?? [1, 1];
     let released = false;
-    const capture = this;
     return {
       info,
       handle: `h-${info.name}`,
@@ -87,26 +88,26 @@ class FakeCapture implements CaptureComponent {
       minZoom: async () => min,
       maxZoom: async () => max,
       setZoom: async (factor) => {
-        capture.log.push(`zoom ${factor}`);
-        if (capture.zoomError) throw capture.zoomError;
+        this.log.push(`zoom ${factor}`);
+        if (this.zoomError) throw this.zoomError;
       },
       setTorch: async (on) => {
-        capture.log.push(`torch ${on}`);
-        if (capture.torchError) throw capture.torchError;
+        this.log.push(`torch ${on}`);
+        if (this.torchError) throw this.torchError;
       },
-      startStream(onFrame) {
-        capture.streams += 1;
-        capture.onFrame = onFrame;
+      startStream: (onFrame) => {
+        this.streams += 1;
+        this.onFrame = onFrame;
       },
-      stopStream() {
-        capture.streams -= 1;
-        capture.onFrame = undefined;
+      stopStream: () => {
+        this.streams -= 1;
+        this.onFrame = undefined;
       },
       release: async () => {
         if (released) return;
         released = true;
-        capture.held -= 1;
-        capture.log.push(`release ${info.name}`);
+        this.held -= 1;
+        this.log.push(`release ${info.name}`);
       },
     };
   }
@@ -563,11 +564,11 @@ describe('dispose', () => {
     'closed while waiting for %s: nothing is left running',
     async (stage) => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-      let state!: CameraScreenState;
+      const screen: { state?: CameraScreenState } = {};
       /** Closes the screen just after `start` began, while it waits. */
       const closingDuring = (start: () => Promise<void>) => (): Promise<void> => {
         const started = start();
-        state.dispose();
+        screen.state!.dispose();
         return started;
       };
       const r = await rig(
@@ -603,11 +604,10 @@ describe('dispose', () => {
           return pieces;
         },
       );
-      state = r.state;
+      screen.state = r.state;
       const started = r.state.init();
       if (stage === 'permission' || stage === 'list' || stage === 'open') {
-        await waitFor(() => r.capture.gates.has(stage), stage);
-        await new Promise((resolve) => setTimeout(resolve, 10));
+        await waitFor(() => r.capture.reached.has(stage), stage);
         r.state.dispose();
         r.capture.release(stage);
       }
