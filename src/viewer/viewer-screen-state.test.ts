@@ -4,7 +4,6 @@ import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { DisposableStore } from '../platform/disposables';
 import { MAX_FRAME_BYTES, ViewerScreenState } from './viewer-screen-state';
 
-vi.mock('../link/server-discovery', () => ({ discoverServer: async () => null }));
 // The viewer's state object against camera-side servers on loopback.
 
 const LOOPBACK = '127.0.0.1';

@@ -1,0 +1,67 @@
+import net from 'node:net';
+import { afterEach, expect, it, vi } from 'vitest';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import type { AppDeps } from '../app/app-deps';
+import { linkOptions } from '../link/link-options';
+import type { BinaryHeader } from '../platform/bridge-protocol';
+import { DisposableStore } from '../platform/disposables';
+import type { ScreenHost } from '../platform/screen-host';
+import { createViewerMode } from './viewer-mode';
+import type { ViewerSnapshot } from './viewer-snapshot';
+
+let cleanup = new DisposableStore();
+afterEach(() => {
+  cleanup.dispose();
+  cleanup = new DisposableStore();
+});
+
+class FakeScreenHost implements ScreenHost {
+  shown = true;
+  binaries: { header: Omit<BinaryHeader, 'screen'>; bytes: number[] }[] = [];
+  redraw(): void {}
+  request<T>(): Promise<T> {
+    return Promise.resolve(undefined as T);
+  }
+  sendBinary(header: Omit<BinaryHeader, 'screen'>, parts: Uint8Array[]): void {
+    this.binaries.push({ header, bytes: parts.flatMap((part) => [...part]) });
+  }
+}
+
+it('sends the page one frame at a time, the newest once the last was taken', async () => {
+  let camera: ServerSocket | undefined;
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (socket) => (camera = socket));
+  await new Promise((resolve) => server.once('listening', resolve));
+  cleanup.defer(() => {
+    camera?.terminate();
+    server.close();
+  });
+  const port = (server.address() as net.AddressInfo).port;
+  const deps = { link: linkOptions({ streamPort: port }) } as AppDeps;
+  const host = new FakeScreenHost();
+  const mode = createViewerMode(deps, { discover: async () => null })(host);
+  cleanup.defer(() => mode.dispose());
+
+  await vi.waitFor(() => expect((mode.snapshot() as ViewerSnapshot).searching).toBe(false));
+  mode.handleAction('setAddress', [' 127.0.0.1 ']);
+  mode.handleAction('connect', []);
+  await vi.waitFor(() => expect((mode.snapshot() as ViewerSnapshot).connected).toBe(true));
+
+  for (const n of [1, 2, 3]) camera!.send(Buffer.from([n]));
+  await vi.waitFor(() => expect((mode.snapshot() as ViewerSnapshot).hasFrame).toBe(true));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(host.binaries).toEqual([{ header: { kind: 'jpeg', seq: 1 }, bytes: [1] }]);
+
+  mode.handleAction('frameTaken', [0]);
+  expect(host.binaries).toHaveLength(1);
+  mode.handleAction('frameTaken', [1]);
+  expect(host.binaries.at(-1)).toEqual({ header: { kind: 'jpeg', seq: 3 }, bytes: [3] });
+  mode.handleAction('frameTaken', [3]);
+  expect(host.binaries).toHaveLength(2);
+
+  const received = new Promise((resolve) =>
+    camera!.once('message', (data) => resolve(String(data))),
+  );
+  mode.handleAction('sendCommand', ['quality:70']);
+  expect(await received).toBe('quality:70');
+});
