@@ -1,0 +1,113 @@
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestNetwork } from '../harness/test-network';
+
+// Real broadcasts and /24 probes between hosts in their own namespaces.
+
+const skipReason = TestNetwork.unavailable();
+if (skipReason) console.warn(`link-netns: skipped, ${skipReason}`);
+
+function output(child: ChildProcess): { text: () => string } {
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return { text: () => text };
+}
+
+/** Resolves when the child prints `line`; fails if it exits or takes too long. */
+function waitForLine(child: ChildProcess, line: string, timeoutMs = 20_000): Promise<void> {
+  const seen = output(child);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no "${line}" in ${timeoutMs} ms: ${seen.text()}`)),
+      timeoutMs,
+    );
+    child.stdout?.on('data', () => {
+      if (seen.text().split('\n').includes(line)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code} before "${line}": ${seen.text()}`));
+    });
+  });
+}
+
+type Found = Record<string, { address: string | null; ms: number }>;
+
+/** Runs the viewer's searches inside `host` and returns what each found. */
+async function search(net: TestNetwork, host: string, ...names: string[]): Promise<Found> {
+  const child = net.spawnNode(host, 'test/harness/link-viewer.ts', names);
+  const seen = output(child);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  expect(code, seen.text()).toBe(0);
+  return JSON.parse(seen.text().trim().split('\n').at(-1)!) as Found;
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+describe.skipIf(skipReason !== null)('discovery across hosts', () => {
+  let net: TestNetwork;
+
+  beforeAll(async () => {
+    net = await TestNetwork.create({
+      hosts: ['camera', 'viewer', { name: 'nobcast', broadcastRoute: false }],
+    });
+  });
+  afterAll(async () => {
+    await net?.dispose();
+  });
+
+  it('finds a beaconing camera by its beacon, two listeners sharing the port', async () => {
+    const camera = net.spawnNode('camera', 'test/harness/link-camera.ts');
+    await waitForLine(camera, 'ready');
+    try {
+      const found = await search(net, 'viewer', 'server', 'broadcast');
+      expect(found.server?.address).toBe(net.address('camera'));
+      expect(found.broadcast?.address).toBe(net.address('camera'));
+      // Heard within a beacon period or two, long before the 5 s of silence.
+      expect(found.broadcast!.ms).toBeLessThan(4_000);
+    } finally {
+      await stopChild(camera);
+    }
+  });
+
+  it('finds a silent camera by the probe once the beacon port stays quiet', async () => {
+    const camera = net.spawnNode('camera', 'test/harness/link-camera.ts', ['--no-beacon']);
+    await waitForLine(camera, 'ready');
+    try {
+      const found = await search(net, 'viewer', 'server', 'broadcast');
+      expect(found.broadcast?.address).toBeNull();
+      expect(found.server?.address).toBe(net.address('camera'));
+      expect(found.server!.ms).toBeGreaterThanOrEqual(5_000);
+    } finally {
+      await stopChild(camera);
+    }
+  });
+
+  it('keeps announcing on its network after the all-hosts send fails', async () => {
+    // Without the 255.255.255.255 route that send fails with ENETUNREACH every burst.
+    const camera = net.spawnNode('nobcast', 'test/harness/link-camera.ts');
+    await waitForLine(camera, 'ready');
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 2_500)); // several failed bursts first
+      const found = await search(net, 'viewer', 'broadcast');
+      expect(found.broadcast?.address).toBe(net.address('nobcast'));
+      expect(camera.exitCode).toBeNull();
+    } finally {
+      await stopChild(camera);
+    }
+  });
+
+  it('finds nothing when no camera is there', async () => {
+    const found = await search(net, 'viewer', 'server', 'probe');
+    expect(found).toMatchObject({ server: { address: null }, probe: { address: null } });
+  });
+});
