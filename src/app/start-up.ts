@@ -1,0 +1,62 @@
+import { createFrameEncoder } from '../camera/jpeg-encoder';
+import { linkOptions, type LinkOptions } from '../link/link-options';
+import { createBridgeCapture } from '../platform/bridge-capture';
+import type { CaptureFactory } from '../platform/capture';
+import { DisposableStore, type Disposable } from '../platform/disposables';
+import { MethodChannels } from '../platform/method-channel';
+import { registerJpegEncoder } from '../platform/jpeg/register-jpeg-encoder';
+import type { AppDeps } from './app-deps';
+
+// The start-up sequence before the first screen: the capture component, then
+// the frame encoder on its channel. Nothing here opens a socket or a camera.
+
+export const CAPTURE_COMPONENT_NAME = 'camera capture component';
+
+export interface StartUpOptions {
+  link?: Partial<LinkOptions>;
+  /** Chooses the capture component's implementation; may throw. */
+  registerCapture?: () => CaptureFactory;
+  /** Serves the frame encoder on the app's channels until disposed. */
+  registerEncoder?: (channels: MethodChannels) => Disposable;
+  /** The system log: the one start-up line and the encoder's own note. */
+  log?: (line: string) => void;
+}
+
+export interface StartedUp extends Disposable {
+  deps: AppDeps;
+}
+
+/** A capture component whose every call fails with the registration's failure, so camera mode can show it. */
+function unavailableCapture(reason: string): CaptureFactory {
+  const fail = () =>
+    Promise.reject(new Error(`The ${CAPTURE_COMPONENT_NAME} is not available: ${reason}`));
+  return () => ({ requestPermission: fail, listCameras: fail, open: fail });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function startUp(options: StartUpOptions = {}): StartedUp {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const store = new DisposableStore();
+
+  let capture: CaptureFactory;
+  try {
+    capture = (options.registerCapture ?? (() => createBridgeCapture))();
+  } catch (error) {
+    const text = errorText(error);
+    log(
+      `Lumora: registering the ${CAPTURE_COMPONENT_NAME} failed (${text}); the app may not work as expected.`,
+    );
+    capture = unavailableCapture(text);
+  }
+
+  const channels = new MethodChannels();
+  store.add((options.registerEncoder ?? ((c) => registerJpegEncoder(c, { log })))(channels));
+
+  return {
+    deps: { link: linkOptions(options.link), encodeFrame: createFrameEncoder(channels), capture },
+    dispose: () => store.dispose(),
+  };
+}

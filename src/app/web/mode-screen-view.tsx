@@ -1,0 +1,37 @@
+import { useCallback, useMemo, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import type { BridgeClient } from '../../platform/web/bridge-client';
+import type { ScreenProps } from '../../platform/web/page-contract';
+
+// Draws one pushed mode screen from its state object's latest snapshot.
+
+export interface ModeScreenViewProps {
+  client: BridgeClient;
+  screen: number;
+  component: ComponentType<ScreenProps<never>>;
+  back: () => void;
+}
+
+export function ModeScreenView({ client, screen, component: Screen, back }: ModeScreenViewProps) {
+  const subscribe = useCallback(
+    (listener: () => void) => client.onSnapshot(screen, listener),
+    [client, screen],
+  );
+  const live = useSyncExternalStore(subscribe, () => client.snapshot(screen));
+  // A closed screen's snapshot is gone; it keeps its last picture while it animates out.
+  const last = useRef(live);
+  if (live !== undefined || client.isOpen(screen)) last.current = live;
+  const snapshot = last.current;
+  const act = useCallback(
+    (name: string, ...args: unknown[]) => client.act(screen, name, args),
+    [client, screen],
+  );
+  const onBinary = useCallback<ScreenProps<never>['onBinary']>(
+    (kind, listener) => client.onBinary(screen, kind, listener),
+    [client, screen],
+  );
+  const props = useMemo(
+    () => ({ screen, snapshot: snapshot as never, act, back, onBinary }),
+    [screen, snapshot, act, back, onBinary],
+  );
+  return <Screen {...props} />;
+}

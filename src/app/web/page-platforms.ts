@@ -1,0 +1,17 @@
+import { capturePlatform } from '../../platform/web/capture-platform';
+import type { PagePlatform } from '../../platform/web/page-contract';
+import { createOrientationPlatform } from '../../platform/web/orientation-platform';
+import { createSnackbarPlatform } from '../../platform/web/snackbar-platform';
+import { createSystemUiPlatform } from '../../platform/web/system-ui-platform';
+import { createWakeLockPlatform } from '../../platform/web/wake-lock-platform';
+
+/** Every platform piece the page plays, each answering its own methods. */
+export function createPagePlatforms(): PagePlatform[] {
+  return [
+    capturePlatform,
+    createWakeLockPlatform(),
+    createOrientationPlatform(),
+    createSystemUiPlatform(),
+    createSnackbarPlatform(),
+  ];
+}

@@ -1,0 +1,125 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BridgeSession } from './bridge-session';
+import type { ModeScreenFactories } from './screen-host';
+
+// The page's end of the bridge: WebSocket upgrades on the page server, allowed
+// only with this run's token, a loopback Host and an Origin of the page itself
+// (so neither another local user nor a DNS-rebinding web page can drive the app).
+
+export const BRIDGE_PATH = '/bridge';
+
+/** Largest message a page may send: room for a 4K YUV 4:2:0 frame with its header. */
+const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+/** Bytes of randomness in the per-run token (256 bits: unguessable). */
+const TOKEN_BYTES = 32;
+
+export function newToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares in constant time whatever the lengths (hashing first hides the length too). */
+export function sameToken(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/** Host header values that name the page server itself. */
+export function pageHosts(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+export interface BridgeServerOptions {
+  token: string;
+  factories: ModeScreenFactories;
+  /** The page server's port, known once it listens. */
+  port: () => number;
+  reportError?: (error: unknown) => void;
+}
+
+export class BridgeServer {
+  #options: BridgeServerOptions;
+  #wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
+  #sessions = new Set<BridgeSession>();
+  #sockets = new Set<WebSocket>();
+  #closed = false;
+  #onSession: ((session: BridgeSession) => void)[] = [];
+
+  constructor(options: BridgeServerOptions) {
+    this.#options = options;
+  }
+
+  get sessions(): ReadonlySet<BridgeSession> {
+    return this.#sessions;
+  }
+
+  /** Calls `listener` with each new session (tests and the app watch them). */
+  onSession(listener: (session: BridgeSession) => void): () => void {
+    this.#onSession.push(listener);
+    return () => {
+      this.#onSession = this.#onSession.filter((l) => l !== listener);
+    };
+  }
+
+  /** Why `request` may not open the bridge, or undefined when it may. */
+  refusal(request: IncomingMessage): string | undefined {
+    if (this.#closed) return 'closing';
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== BRIDGE_PATH) return 'not found';
+    const hosts = pageHosts(this.#options.port());
+    if (!hosts.includes(request.headers.host ?? '')) return 'wrong host';
+    const origin = request.headers.origin ?? '';
+    if (!hosts.some((host) => origin === `http://${host}`)) return 'wrong origin';
+    if (!sameToken(url.searchParams.get('token') ?? '', this.#options.token)) return 'wrong token';
+    return undefined;
+  }
+
+  /** The page server's 'upgrade' handler. A refused upgrade gets 403 and changes nothing. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this.refusal(request);
+    if (refusal) {
+      const status = refusal === 'not found' ? '404 Not Found' : '403 Forbidden';
+      socket.on('error', () => {});
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+  }
+
+  #accept(ws: WebSocket): void {
+    if (this.#closed) {
+      ws.terminate();
+      return;
+    }
+    this.#sockets.add(ws);
+    ws.on('close', () => this.#sockets.delete(ws));
+    const session = new BridgeSession(ws, {
+      factories: this.#options.factories,
+      reportError: this.#options.reportError ?? ((error) => console.error(error)),
+    });
+    this.#sessions.add(session);
+    session.onClosed(() => this.#sessions.delete(session));
+    for (const listener of this.#onSession) listener(session);
+  }
+
+  /** Stops accepting, closes every session (disposing its screens), then drops the sockets. Safe twice. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const session of [...this.#sessions]) session.close();
+    for (const ws of this.#sockets) ws.terminate();
+    this.#sockets.clear();
+    this.#wss.close();
+    this.#onSession = [];
+  }
+}

@@ -1,0 +1,221 @@
+import type { WebSocket, RawData } from 'ws';
+import {
+  decodeBinary,
+  type BridgeError,
+  type NodeMessage,
+  type PageMessage,
+} from './bridge-protocol';
+import { BridgeScreen, type ScreenLink } from './bridge-screen';
+import type { ModeScreenFactories } from './screen-host';
+
+// One page session: the screens it pushed, their requests, and the socket they
+// share. When the socket goes, every screen goes with it.
+
+/** Screens one page may hold open at once; the page stacks at most one, so this only stops a runaway. */
+const MAX_SCREENS_PER_SESSION = 16;
+
+export interface BridgeSessionOptions {
+  factories: ModeScreenFactories;
+  /** Where failures of the state objects go (nobody else waits for them). */
+  reportError: (error: unknown) => void;
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
+}
+
+function isBridgeError(value: unknown): value is BridgeError {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as BridgeError).name === 'string' &&
+    typeof (value as BridgeError).message === 'string'
+  );
+}
+
+/** Checks the shape of a page message; anything else is dropped. */
+function parsePageMessage(text: string): PageMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const m = value as Record<string, unknown>;
+  const screenOk = typeof m.screen === 'number';
+  switch (m.t) {
+    case 'push':
+      return screenOk && (m.mode === 'camera' || m.mode === 'viewer')
+        ? (m as unknown as PageMessage)
+        : undefined;
+    case 'pop':
+      return screenOk ? (m as unknown as PageMessage) : undefined;
+    case 'action':
+      return screenOk && typeof m.name === 'string' && Array.isArray(m.args)
+        ? (m as unknown as PageMessage)
+        : undefined;
+    case 'event':
+      return screenOk && typeof m.name === 'string' ? (m as unknown as PageMessage) : undefined;
+    case 'result':
+      if (typeof m.id !== 'number') return undefined;
+      if (m.ok === true) return m as unknown as PageMessage;
+      return m.ok === false && isBridgeError(m.error) ? (m as unknown as PageMessage) : undefined;
+    default:
+      return undefined;
+  }
+}
+
+export class BridgeSession {
+  #socket: WebSocket;
+  #options: BridgeSessionOptions;
+  #screens = new Map<number, BridgeScreen>();
+  /** Request id -> the screen that waits for it. */
+  #requests = new Map<number, BridgeScreen>();
+  #nextRequestId = 1;
+  #closed = false;
+  #link: ScreenLink;
+  #onClosed: (() => void)[] = [];
+
+  constructor(socket: WebSocket, options: BridgeSessionOptions) {
+    this.#socket = socket;
+    this.#options = options;
+    this.#link = {
+      send: (message) => this.#send(message),
+      sendBinary: (data) => {
+        if (socket.readyState === socket.OPEN) socket.send(data, { binary: true });
+      },
+      request: (screen, method, params) => {
+        const id = this.#nextRequestId++;
+        const owner = this.#screens.get(screen);
+        if (owner) this.#requests.set(id, owner);
+        this.#send({ t: 'request', id, screen, method, params });
+        return id;
+      },
+      forget: (id) => this.#requests.delete(id),
+      reportError: options.reportError,
+    };
+    socket.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
+    socket.on('close', () => this.close());
+    // A reset socket ends the session like a closed one; 'close' follows.
+    socket.on('error', () => {});
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Ids of the screens open now, oldest first. */
+  get screenIds(): number[] {
+    return [...this.#screens.keys()];
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.#closed) listener();
+    else this.#onClosed.push(listener);
+  }
+
+  #send(message: NodeMessage): void {
+    if (this.#socket.readyState === this.#socket.OPEN) this.#socket.send(JSON.stringify(message));
+  }
+
+  #onMessage(data: RawData, isBinary: boolean): void {
+    if (this.#closed) return;
+    const bytes = toBuffer(data);
+    if (isBinary) {
+      this.#onBinary(bytes);
+      return;
+    }
+    const message = parsePageMessage(bytes.toString('utf8'));
+    if (!message) return;
+    switch (message.t) {
+      case 'push':
+        this.#push(message.screen, message.mode);
+        break;
+      case 'pop':
+        this.#pop(message.screen);
+        break;
+      case 'action':
+        this.#guard(() =>
+          this.#screens.get(message.screen)?.state?.handleAction(message.name, message.args),
+        );
+        break;
+      case 'event':
+        this.#guard(() =>
+          this.#screens.get(message.screen)?.state?.handleEvent?.(message.name, message.data),
+        );
+        break;
+      case 'result': {
+        const owner = this.#requests.get(message.id);
+        if (!owner) return;
+        this.#requests.delete(message.id);
+        owner.settle(
+          message.id,
+          message.ok ? { ok: true, value: message.value } : { ok: false, error: message.error },
+        );
+        break;
+      }
+    }
+  }
+
+  #onBinary(bytes: Uint8Array): void {
+    let decoded;
+    try {
+      decoded = decodeBinary(bytes);
+    } catch {
+      return;
+    }
+    const { header, body } = decoded;
+    this.#guard(() => this.#screens.get(header.screen)?.state?.handleBinary?.(header, body));
+  }
+
+  #guard(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.#options.reportError(error);
+    }
+  }
+
+  #push(id: number, mode: 'camera' | 'viewer'): void {
+    if (this.#screens.has(id)) return;
+    if (this.#screens.size >= MAX_SCREENS_PER_SESSION) {
+      this.#send({ t: 'closed', screen: id });
+      return;
+    }
+    const screen = new BridgeScreen(id, mode, this.#link);
+    this.#screens.set(id, screen);
+    if (!screen.open(this.#options.factories[mode])) {
+      this.#screens.delete(id);
+      this.#send({ t: 'closed', screen: id });
+    }
+  }
+
+  #pop(id: number): void {
+    const screen = this.#screens.get(id);
+    if (!screen) return;
+    this.#screens.delete(id);
+    screen.close();
+  }
+
+  /** Disposes every open screen (newest first), then ends the socket. Safe twice. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const screens = [...this.#screens.values()].reverse();
+    this.#screens.clear();
+    for (const screen of screens) screen.close();
+    this.#requests.clear();
+    if (
+      this.#socket.readyState === this.#socket.OPEN ||
+      this.#socket.readyState === this.#socket.CONNECTING
+    ) {
+      this.#socket.close(1001, 'Lumora is closing');
+    }
+    const listeners = this.#onClosed;
+    this.#onClosed = [];
+    for (const listener of listeners) listener();
+  }
+}

@@ -1,0 +1,322 @@
+import type { LensDirection } from '../capture';
+import {
+  FRAME_KIND,
+  type CameraEntry,
+  type CaptureMethods,
+  type FrameMessageHeader,
+  type OpenedCamera,
+} from '../capture-methods';
+import type { PagePlatform, PlatformContext, PlatformHandler } from './page-contract';
+import type { WorkerReply, WorkerRequest } from './capture-worker-messages';
+
+// The capture component, played by the browser: getUserMedia for the camera and
+// its permission, track constraints for zoom and torch, and a worker that
+// copies each VideoFrame out and ships it to Node as one binary message.
+
+/** The high preset asked of every camera. */
+const PRESET = { width: 1280, height: 720 };
+// A camera that opens but never delivers a picture is reported, not waited on forever.
+const FIRST_FRAME_TIMEOUT_MS = 10_000;
+// Frames the worker may have handed to this window and not yet seen sent; more
+// would only pile up behind a busy main thread.
+export const MAX_FRAMES_IN_FLIGHT = 2;
+
+interface TrackProcessor {
+  readonly readable: ReadableStream<VideoFrame>;
+}
+type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => TrackProcessor;
+
+export interface CapturePieces {
+  mediaDevices: () => MediaDevices | undefined;
+  createWorker: () => Worker;
+  trackProcessor: () => TrackProcessorConstructor | undefined;
+  /** Resolves once the stream shows a first picture. */
+  firstFrame: (stream: MediaStream) => Promise<void>;
+}
+
+/** Where the camera screen finds the live preview of a handle. */
+export interface CapturePreviews {
+  previewStream(handle: string): MediaStream | undefined;
+}
+
+export type CapturePlatform = PagePlatform & CapturePreviews;
+
+interface ZoomScale {
+  min: number;
+  max: number;
+  /** Browser units per zoom factor (100 where the browser counts in percent). */
+  units: number;
+}
+
+interface HeldCamera {
+  handle: string;
+  screen: number;
+  stream: MediaStream;
+  track: MediaStreamTrack;
+  zoom: ZoomScale | null;
+  streaming: { worker: Worker; clone: MediaStreamTrack } | undefined;
+}
+
+type CaptureParams<M extends keyof CaptureMethods> = CaptureMethods[M]['params'];
+
+function domError(name: string, message: string): DOMException {
+  return new DOMException(message, name);
+}
+
+function lensOf(facing: string | undefined): LensDirection {
+  if (facing === 'user') return 'front';
+  if (facing === 'environment') return 'back';
+  return 'external';
+}
+
+interface ZoomRange {
+  min?: number;
+  max?: number;
+}
+
+/** Zoom in factors: Chromium's fake camera counts 100 to 400, phones 1 to 8. */
+function zoomScaleOf(track: MediaStreamTrack): ZoomScale | null {
+  const caps = track.getCapabilities?.() as
+    (MediaTrackCapabilities & { zoom?: ZoomRange }) | undefined;
+  const range = caps?.zoom;
+  if (!range || typeof range.min !== 'number' || typeof range.max !== 'number') return null;
+  if (!(range.min > 0) || !(range.max >= range.min)) return null;
+  const units = range.min >= 10 ? 100 : 1;
+  return { min: range.min / units, max: range.max / units, units };
+}
+
+function waitForFirstFrame(stream: MediaStream): Promise<void> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(domError('TimeoutError', 'The camera delivered no picture')),
+      FIRST_FRAME_TIMEOUT_MS,
+    );
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => done());
+    else video.addEventListener('loadeddata', done, { once: true });
+    video.play().catch(() => {}); // a refused autoplay still lets frames be decoded
+  }).finally(() => {
+    video.pause();
+    video.srcObject = null;
+  });
+}
+
+const defaultPieces: CapturePieces = {
+  mediaDevices: () => navigator.mediaDevices,
+  createWorker: () =>
+    new Worker(new URL('./capture-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'capture',
+    }),
+  trackProcessor: () =>
+    (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
+      .MediaStreamTrackProcessor,
+  firstFrame: waitForFirstFrame,
+};
+
+export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): CapturePlatform {
+  const pieces = { ...defaultPieces, ...overrides };
+  const cameras = new Map<string, HeldCamera>();
+  let nextHandle = 1;
+
+  const devices = (): MediaDevices => {
+    const media = pieces.mediaDevices();
+    if (!media) throw domError('NotSupportedError', 'This browser offers no camera access');
+    return media;
+  };
+
+  const held = (handle: unknown, screen: number): HeldCamera => {
+    const camera = cameras.get(String(handle));
+    // A screen may only touch the cameras it opened itself.
+    if (!camera || camera.screen !== screen) {
+      throw domError('InvalidStateError', 'This camera is not open');
+    }
+    return camera;
+  };
+
+  const stopStreaming = (camera: HeldCamera) => {
+    const streaming = camera.streaming;
+    camera.streaming = undefined;
+    if (!streaming) return;
+    streaming.worker.postMessage({ type: 'stop' } satisfies WorkerRequest);
+    streaming.worker.terminate();
+    streaming.clone.stop();
+  };
+
+  const releaseCamera = (camera: HeldCamera) => {
+    stopStreaming(camera);
+    for (const track of camera.stream.getTracks()) track.stop();
+    cameras.delete(camera.handle);
+  };
+
+  const startStreaming = (camera: HeldCamera, context: PlatformContext) => {
+    if (camera.streaming) return;
+    const Processor = pieces.trackProcessor();
+    if (!Processor) throw domError('NotSupportedError', 'This browser cannot read camera frames');
+    // The processor lives on the window (only there in Chromium); its readable goes to the worker.
+    const clone = camera.track.clone();
+    const processor = new Processor({ track: clone });
+    const worker = pieces.createWorker();
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      if (reply.type !== 'frame' || camera.streaming?.worker !== worker) return;
+      const header: Omit<FrameMessageHeader, 'screen'> = {
+        kind: FRAME_KIND,
+        handle: camera.handle,
+        width: reply.width,
+        height: reply.height,
+        timestampUs: reply.timestampUs,
+        planes: reply.planes,
+      };
+      context.sendBinary(header, [new Uint8Array(reply.buffer)]);
+      worker.postMessage({ type: 'sent' } satisfies WorkerRequest);
+    };
+    const start: WorkerRequest = {
+      type: 'start',
+      readable: processor.readable,
+      maxInFlight: MAX_FRAMES_IN_FLIGHT,
+    };
+    worker.postMessage(start, [processor.readable as unknown as Transferable]);
+    camera.streaming = { worker, clone };
+  };
+
+  const handlers: Record<keyof CaptureMethods, PlatformHandler> = {
+    'capture.requestPermission': async () => {
+      try {
+        const stream = await devices().getUserMedia({ video: true, audio: false });
+        for (const track of stream.getTracks()) track.stop();
+        return true;
+      } catch (error) {
+        const name = (error as { name?: string }).name;
+        if (name === 'NotAllowedError' || name === 'SecurityError') return false;
+        // No camera at all: nothing to refuse; the empty list then says so.
+        if (name === 'NotFoundError' || name === 'OverconstrainedError') return true;
+        throw error;
+      }
+    },
+
+    'capture.listCameras': async (): Promise<CameraEntry[]> => {
+      const all = await devices().enumerateDevices();
+      return all
+        .filter((device) => device.kind === 'videoinput')
+        .map((device, position) => {
+          const caps = (device as InputDeviceInfo).getCapabilities?.();
+          const facing = caps?.facingMode?.[0];
+          return {
+            deviceId: device.deviceId,
+            name: device.label || String(position),
+            lensDirection: lensOf(facing),
+          };
+        });
+    },
+
+    'capture.open': async (params, context): Promise<OpenedCamera> => {
+      const { deviceId } = params as CaptureParams<'capture.open'>;
+      if (typeof deviceId !== 'string') throw domError('TypeError', 'deviceId must be a string');
+      const stream = await devices().getUserMedia({
+        audio: false,
+        video: {
+          deviceId: { exact: deviceId },
+          width: { ideal: PRESET.width },
+          height: { ideal: PRESET.height },
+          // Asks for the pan-tilt-zoom permission too, so zoom can be offered.
+          zoom: true,
+        } as MediaTrackConstraints,
+      });
+      const track = stream.getVideoTracks()[0];
+      const handle = `camera-${nextHandle++}`;
+      const camera: HeldCamera = {
+        handle,
+        screen: context.screen,
+        stream,
+        track: track!,
+        zoom: null,
+        streaming: undefined,
+      };
+      if (!track) {
+        for (const t of stream.getTracks()) t.stop();
+        throw domError('NotReadableError', 'The camera gave no video track');
+      }
+      // Registered before the wait so a screen closed meanwhile releases it.
+      cameras.set(handle, camera);
+      try {
+        await pieces.firstFrame(stream);
+      } catch (error) {
+        releaseCamera(camera);
+        throw error;
+      }
+      camera.zoom = zoomScaleOf(track);
+      return { handle, minZoom: camera.zoom?.min ?? 1, maxZoom: camera.zoom?.max ?? 1 };
+    },
+
+    'capture.setZoom': async (params, { screen }) => {
+      const { handle, factor } = params as CaptureParams<'capture.setZoom'>;
+      const camera = held(handle, screen);
+      if (typeof factor !== 'number' || !Number.isFinite(factor)) {
+        throw domError('TypeError', 'zoom factor must be a finite number');
+      }
+      if (!camera.zoom) {
+        if (factor === 1) return null;
+        throw domError('NotSupportedError', 'This camera has no zoom');
+      }
+      await camera.track.applyConstraints({
+        advanced: [{ zoom: factor * camera.zoom.units } as MediaTrackConstraintSet],
+      });
+      return null;
+    },
+
+    'capture.setTorch': async (params, { screen }) => {
+      const { handle, on } = params as CaptureParams<'capture.setTorch'>;
+      const camera = held(handle, screen);
+      const caps = camera.track.getCapabilities?.() as { torch?: boolean } | undefined;
+      if (!caps?.torch) {
+        if (!on) return null;
+        throw domError('NotSupportedError', 'This camera has no torch');
+      }
+      await camera.track.applyConstraints({
+        advanced: [{ torch: on === true } as MediaTrackConstraintSet],
+      });
+      return null;
+    },
+
+    'capture.startStream': (params, context) => {
+      const { handle } = params as CaptureParams<'capture.startStream'>;
+      startStreaming(held(handle, context.screen), context);
+      return null;
+    },
+
+    'capture.stopStream': (params, { screen }) => {
+      const { handle } = params as CaptureParams<'capture.stopStream'>;
+      stopStreaming(held(handle, screen));
+      return null;
+    },
+
+    'capture.release': (params, { screen }) => {
+      const { handle } = params as CaptureParams<'capture.release'>;
+      const camera = cameras.get(String(handle));
+      if (camera && camera.screen === screen) releaseCamera(camera);
+      return null;
+    },
+  };
+
+  return {
+    handlers,
+    release(screen) {
+      for (const camera of [...cameras.values()]) {
+        if (camera.screen === screen) releaseCamera(camera);
+      }
+    },
+    previewStream(handle) {
+      return cameras.get(handle)?.stream;
+    },
+  };
+}
+
+export const capturePlatform: CapturePlatform = createCapturePlatform();
