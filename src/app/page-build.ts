@@ -1,4 +1,5 @@
-import { readdir, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,10 +31,27 @@ export async function pageIsStale(): Promise<boolean> {
   return newest > built.mtimeMs;
 }
 
-/** Runs the page build through Vite's API. */
+/**
+ * Runs the page build through Vite's API into a fresh folder, then swaps it
+ * in, so an app already serving the page never sees a half-written one.
+ */
 export async function buildPage(): Promise<void> {
   const { build } = await import('vite');
-  await build({ configFile: path.join(projectRoot, 'vite.config.ts'), logLevel: 'warn' });
+  const suffix = `${process.pid}-${randomBytes(4).toString('hex')}`;
+  const fresh = `${pageDir}.new-${suffix}`;
+  const old = `${pageDir}.old-${suffix}`;
+  try {
+    await build({
+      configFile: path.join(projectRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: fresh, emptyOutDir: true },
+    });
+    await rename(pageDir, old).catch(() => {});
+    await rename(fresh, pageDir);
+  } finally {
+    await rm(fresh, { recursive: true, force: true });
+    await rm(old, { recursive: true, force: true });
+  }
 }
 
 /** Builds only when needed; returns the folder to serve. */

@@ -1,0 +1,68 @@
+// Headless Chromium for end-to-end tests, driven through Playwright.
+//
+//   const browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream'] });
+//   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+//   ...
+//   await browser.close(); // the owner closes it
+//
+// Options: `args` (extra Chromium flags), `command` (a prefix such as
+// ['ip', 'netns', 'exec', NS]: a small wrapper script runs Chromium under it),
+// `headless` (default true). The flags that keep Chromium off the network are
+// always passed.
+
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { findBrowser } from '../../src/platform/browser-launcher';
+
+export const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+export interface LaunchBrowserOptions {
+  args?: string[];
+  command?: string[];
+  headless?: boolean;
+}
+
+function shellQuote(word: string): string {
+  return `'${word.replaceAll("'", `'\\''`)}'`;
+}
+
+export async function launchBrowser(options: LaunchBrowserOptions = {}): Promise<Browser> {
+  const executable = findBrowser();
+  if (!executable)
+    throw new Error('no Chromium-family browser on PATH (scripts/install.sh installs chromium)');
+  let wrapperDir: string | undefined;
+  let executablePath = executable;
+  if (options.command && options.command.length > 0) {
+    wrapperDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-browser-'));
+    executablePath = path.join(wrapperDir, 'chromium');
+    const line = [...options.command, executable].map(shellQuote).join(' ');
+    await writeFile(executablePath, `#!/bin/sh\nexec ${line} "$@"\n`);
+    await chmod(executablePath, 0o755);
+  }
+  try {
+    const browser = await chromium.launch({
+      executablePath,
+      headless: options.headless ?? true,
+      args: [...QUIET_FLAGS, ...(options.args ?? [])],
+    });
+    if (wrapperDir) {
+      const dir = wrapperDir;
+      browser.on('disconnected', () => void rm(dir, { recursive: true, force: true }));
+    }
+    return browser;
+  } catch (error) {
+    if (wrapperDir) await rm(wrapperDir, { recursive: true, force: true });
+    throw error;
+  }
+}
