@@ -1,13 +1,53 @@
-// Placeholder: replaced by the viewer screen.
+import { useEffect, useRef } from 'react';
 import type { ScreenProps } from '../../platform/web/page-contract';
+import { FRAME_TAKEN_ACTION, JPEG_KIND, type ViewerSnapshot } from '../viewer-snapshot';
+import { ConnectScreen } from './connect-screen';
+import { LiveView, type FrameSink } from './live-view';
+import './viewer-screen.css';
 
-export function ViewerScreen({ back }: ScreenProps<unknown>) {
-  return (
-    <div className="page">
-      <mdui-top-app-bar className="app-bar">
-        <mdui-button-icon icon="arrow_back" aria-label="Back" onClick={back}></mdui-button-icon>
-        <mdui-top-app-bar-title>Viewer</mdui-top-app-bar-title>
-      </mdui-top-app-bar>
-    </div>
+// The viewer screen: the connect screen until a connection is open, then the
+// live view. Frames are taken here, whichever face is shown, so Node always
+// hears that the page is ready for the next one.
+
+/** What the screen shows before its first snapshot: the opening search. */
+const OPENING: ViewerSnapshot = {
+  addressInput: '',
+  addressRevision: 0,
+  connected: false,
+  searching: true,
+  connecting: false,
+  fps: 0,
+  quarterTurns: 0,
+  mirrored: false,
+  hasFrame: false,
+  remoteCameraCount: 0,
+  flashOn: false,
+  remoteLens: '',
+  remoteName: '',
+  zoom: 1.0,
+  minZoom: 1.0,
+  maxZoom: 1.0,
+  quality: 50,
+};
+
+export function ViewerScreen({
+  snapshot = OPENING,
+  act,
+  back,
+  onBinary,
+}: ScreenProps<ViewerSnapshot>) {
+  const frames = useRef<FrameSink | null>(null);
+  useEffect(
+    () =>
+      onBinary(JPEG_KIND, (header, body) => {
+        frames.current?.(body);
+        act(FRAME_TAKEN_ACTION, header.seq);
+      }),
+    [onBinary, act],
+  );
+  return snapshot.connected ? (
+    <LiveView snapshot={snapshot} act={act} frames={frames} />
+  ) : (
+    <ConnectScreen snapshot={snapshot} act={act} back={back} />
   );
 }
