@@ -1,13 +1,138 @@
-// Placeholder: replaced by the camera screen.
+import { useEffect, useRef } from 'react';
+import { capturePlatform, type CapturePreviews } from '../../platform/web/capture-platform';
 import type { ScreenProps } from '../../platform/web/page-contract';
+import type { CameraSnapshot } from '../camera-snapshot';
+import './camera-screen.css';
 
-export function CameraScreen({ back }: ScreenProps<unknown>) {
+// The camera screen: drawn whole from the state object's last snapshot, with
+// the error view once the start failed, else the preview under the info bar
+// and the control row.
+
+export const NO_NETWORK_TEXT = 'No network';
+
+export interface CameraScreenProps extends ScreenProps<CameraSnapshot> {
+  /** Where the live preview of a camera handle comes from. */
+  previews?: CapturePreviews;
+}
+
+const STARTING: CameraSnapshot = {
+  errorText: '',
+  previewHandle: null,
+  addressLines: [],
+  clientCount: 0,
+  fps: 0,
+  cameraCount: 0,
+  flashOn: false,
+};
+
+function Preview({ stream }: { stream: MediaStream }) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    element.srcObject = stream;
+    return () => {
+      element.srcObject = null;
+    };
+  }, [stream]);
   return (
-    <div className="page">
+    <video
+      ref={video}
+      className="camera-screen__preview"
+      data-testid="camera-preview"
+      autoPlay
+      muted
+      playsInline
+    />
+  );
+}
+
+function ErrorView({ text, back }: { text: string; back: () => void }) {
+  return (
+    <div className="page camera-error">
       <mdui-top-app-bar className="app-bar">
         <mdui-button-icon icon="arrow_back" aria-label="Back" onClick={back}></mdui-button-icon>
         <mdui-top-app-bar-title>Camera</mdui-top-app-bar-title>
       </mdui-top-app-bar>
+      <div className="camera-error__body" role="alert">
+        {text}
+      </div>
+    </div>
+  );
+}
+
+function InfoBar({ snapshot }: { snapshot: CameraSnapshot }) {
+  const live = snapshot.clientCount > 0;
+  const addresses =
+    snapshot.addressLines.length > 0 ? snapshot.addressLines.join('\n') : NO_NETWORK_TEXT;
+  return (
+    <div className="camera-info" data-testid="camera-info">
+      <mdui-icon
+        name="circle"
+        className={`camera-info__dot camera-info__dot--${live ? 'live' : 'idle'}`}
+        data-live={live ? 'true' : 'false'}
+        aria-hidden="true"
+      ></mdui-icon>
+      <div className="camera-info__gap" />
+      <div className="camera-info__addresses">{addresses}</div>
+      <div className="camera-info__count">
+        {`${snapshot.clientCount} viewers  ${snapshot.fps} fps`}
+      </div>
+    </div>
+  );
+}
+
+function Controls({
+  snapshot,
+  act,
+  back,
+}: {
+  snapshot: CameraSnapshot;
+  act: ScreenProps<CameraSnapshot>['act'];
+  back: () => void;
+}) {
+  return (
+    <div className="camera-controls">
+      <mdui-button-icon
+        variant="filled"
+        icon="arrow_back"
+        aria-label="Back"
+        onClick={back}
+      ></mdui-button-icon>
+      {snapshot.cameraCount > 1 && (
+        <mdui-button-icon
+          variant="filled"
+          icon="flip_camera_android"
+          aria-label="Switch camera"
+          onClick={() => act('switchCamera')}
+        ></mdui-button-icon>
+      )}
+      <mdui-button-icon
+        variant="filled"
+        icon={snapshot.flashOn ? 'flash_on' : 'flash_off'}
+        aria-label="Torch"
+        onClick={() => act('toggleFlash')}
+      ></mdui-button-icon>
+    </div>
+  );
+}
+
+export function CameraScreen({
+  snapshot,
+  act,
+  back,
+  previews = capturePlatform,
+}: CameraScreenProps) {
+  const fields = snapshot ?? STARTING;
+  if (fields.errorText !== '') return <ErrorView text={fields.errorText} back={back} />;
+  const stream = fields.previewHandle ? previews.previewStream(fields.previewHandle) : undefined;
+  return (
+    <div className="camera-screen">
+      {stream && <Preview stream={stream} />}
+      <div className="camera-screen__controls">
+        <InfoBar snapshot={fields} />
+        <Controls snapshot={fields} act={act} back={back} />
+      </div>
     </div>
   );
 }

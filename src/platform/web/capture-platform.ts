@@ -99,8 +99,12 @@ function waitForFirstFrame(stream: MediaStream): Promise<void> {
       clearTimeout(timer);
       resolve();
     };
-    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => done());
-    else video.addEventListener('loadeddata', done, { once: true });
+    const withCallback = video as HTMLVideoElement & { requestVideoFrameCallback?: unknown };
+    if (typeof withCallback.requestVideoFrameCallback === 'function') {
+      video.requestVideoFrameCallback(() => done());
+    } else {
+      video.addEventListener('loadeddata', done, { once: true });
+    }
     video.play().catch(() => {}); // a refused autoplay still lets frames be decoded
   }).finally(() => {
     video.pause();

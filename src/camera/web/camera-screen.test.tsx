@@ -1,0 +1,117 @@
+import { act as flush } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CapturePreviews } from '../../platform/web/capture-platform';
+import type { CameraSnapshot } from '../camera-snapshot';
+import { CameraScreen } from './camera-screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const running: CameraSnapshot = {
+  errorText: '',
+  previewHandle: null,
+  addressLines: [],
+  clientCount: 0,
+  fps: 0,
+  cameraCount: 1,
+  flashOn: false,
+};
+
+const fakeStream = { id: 'stream' } as unknown as MediaStream;
+const previews: CapturePreviews = {
+  previewStream: (handle) => (handle === 'camera-1' ? fakeStream : undefined),
+};
+
+let root: Root | undefined;
+let host: HTMLElement;
+afterEach(() => {
+  flush(() => root?.unmount());
+  root = undefined;
+  host?.remove();
+});
+
+function draw(snapshot: CameraSnapshot | undefined) {
+  const actions: string[] = [];
+  const back = vi.fn();
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  flush(() =>
+    root!.render(
+      <CameraScreen
+        screen={1}
+        snapshot={snapshot}
+        act={(name) => actions.push(name)}
+        back={back}
+        onBinary={() => () => {}}
+        previews={previews}
+      />,
+    ),
+  );
+  const icons = () =>
+    [...host.querySelectorAll('.camera-controls mdui-button-icon')].map((b) =>
+      b.getAttribute('icon'),
+    );
+  const text = (selector: string) => host.querySelector(selector)?.textContent;
+  return { actions, back, icons, text };
+}
+
+describe('CameraScreen', () => {
+  it('shows only the error view once the start failed', () => {
+    const view = draw({ ...running, errorText: 'Camera permission required' });
+    expect(view.text('mdui-top-app-bar-title')).toBe('Camera');
+    expect(view.text('[role="alert"]')).toBe('Camera permission required');
+    expect(host.querySelector('.camera-info, .camera-controls, video')).toBeNull();
+    (host.querySelector('mdui-top-app-bar mdui-button-icon') as HTMLElement).click();
+    expect(view.back).toHaveBeenCalledOnce();
+  });
+
+  it('while starting: black view, red dot, no network, no viewers, back and torch', () => {
+    const view = draw(undefined);
+    expect(host.querySelector('.camera-screen')).not.toBeNull();
+    expect(host.querySelector('video')).toBeNull();
+    expect(host.querySelector('.camera-info__dot')?.getAttribute('data-live')).toBe('false');
+    expect(view.text('.camera-info__addresses')).toBe('No network');
+    expect(view.text('.camera-info__count')).toBe('0 viewers  0 fps');
+    expect(view.icons()).toEqual(['arrow_back', 'flash_off']);
+  });
+
+  it.each([
+    [1, false, ['arrow_back', 'flash_off']],
+    [2, true, ['arrow_back', 'flip_camera_android', 'flash_on']],
+    [3, false, ['arrow_back', 'flip_camera_android', 'flash_off']],
+  ])('%i camera(s), torch %s: buttons %j', (cameraCount, flashOn, icons) => {
+    expect(draw({ ...running, cameraCount, flashOn }).icons()).toEqual(icons);
+  });
+
+  it('lists the addresses one per line and counts viewers without a singular', () => {
+    const view = draw({
+      ...running,
+      addressLines: ['192.168.42.129 (usb0)', '10.0.0.2 (wlan0)'],
+      clientCount: 1,
+      fps: 24,
+    });
+    expect(view.text('.camera-info__addresses')).toBe('192.168.42.129 (usb0)\n10.0.0.2 (wlan0)');
+    expect(view.text('.camera-info__count')).toBe('1 viewers  24 fps');
+    expect(host.querySelector('.camera-info__dot')?.getAttribute('data-live')).toBe('true');
+  });
+
+  it('each button calls exactly one operation; back leaves', () => {
+    const view = draw({ ...running, cameraCount: 2 });
+    const buttons = [...host.querySelectorAll<HTMLElement>('.camera-controls mdui-button-icon')];
+    for (const button of buttons) button.click();
+    expect(view.actions).toEqual(['switchCamera', 'toggleFlash']);
+    expect(view.back).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['camera-1', true],
+    ['camera-9', false], // released meanwhile: its stream is gone
+    [null, false],
+  ])('preview of handle %s shown: %s', (previewHandle, shown) => {
+    draw({ ...running, previewHandle });
+    const video = host.querySelector('video');
+    expect(Boolean(video)).toBe(shown);
+    if (video) expect(video.srcObject).toBe(fakeStream);
+  });
+});
