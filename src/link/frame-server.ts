@@ -36,7 +36,8 @@ interface Viewer {
   /** The TCP connection under it, read to see whether the viewer still drains data. */
   transport: Duplex;
   answered: boolean;
-  sentAtLastCheck: number;
+  drainedAtLastCheck: number;
+  backlogAtLastCheck: boolean;
 }
 
 type Phase = 'created' | 'starting' | 'serving' | 'stopping' | 'stopped';
@@ -172,7 +173,13 @@ export class FrameServer {
       ws.terminate(); // a handshake that finished after stop began
       return;
     }
-    const viewer: Viewer = { socket: ws, transport, answered: true, sentAtLastCheck: 0 };
+    const viewer: Viewer = {
+      socket: ws,
+      transport,
+      answered: true,
+      drainedAtLastCheck: 0,
+      backlogAtLastCheck: false,
+    };
     this.#clients.push(viewer);
     this.#connections.emit();
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -191,20 +198,22 @@ export class FrameServer {
   }
 
   /**
-   * Pings every viewer. One that neither answered the last ping nor let any
-   * queued bytes out since then has vanished; a slow viewer whose pong waits
-   * behind its frames still drains, so it stays.
+   * Pings every viewer. One that has not answered the last ping is dropped,
+   * unless it had bytes waiting in our buffer then and some of them have gone
+   * out since: a slow viewer whose pong waits behind its frames still drains.
    */
   #checkLiveness(): void {
     for (const viewer of [...this.#clients]) {
-      const sent = bytesDrained(viewer.transport);
-      if (!viewer.answered && sent === viewer.sentAtLastCheck) {
+      const drained = bytesDrained(viewer.transport);
+      const progressed = viewer.backlogAtLastCheck && drained > viewer.drainedAtLastCheck;
+      if (!viewer.answered && !progressed) {
         this.#remove(viewer);
         viewer.socket.terminate();
         continue;
       }
       viewer.answered = false;
-      viewer.sentAtLastCheck = sent;
+      viewer.drainedAtLastCheck = drained;
+      viewer.backlogAtLastCheck = viewer.transport.writableLength > 0;
       try {
         viewer.socket.ping();
       } catch {

@@ -1,0 +1,425 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { FrameServer, type FrameServerOptions } from './frame-server';
+
+const HOST = '127.0.0.1';
+const servers: FrameServer[] = [];
+const sockets: { destroy(): void }[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await Promise.all(servers.splice(0).map((server) => server.stop()));
+});
+
+async function started(options: FrameServerOptions = {}): Promise<FrameServer> {
+  const server = new FrameServer({ port: 0, host: HOST, ...options });
+  servers.push(server);
+  await server.start();
+  return server;
+}
+
+function until(condition: () => boolean, what: string, limitMs = 5_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (condition()) return resolve();
+      if (Date.now() > deadline) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(poll, 5);
+    };
+    poll();
+  });
+}
+
+const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Viewer {
+  ws: WebSocket;
+  texts: string[];
+  frames: Buffer[];
+  closed: Promise<number>;
+}
+
+async function viewer(server: FrameServer, path = '/stream'): Promise<Viewer> {
+  const ws = new WebSocket(`ws://${HOST}:${server.port}${path}`);
+  sockets.push({ destroy: () => ws.terminate() });
+  const v: Viewer = {
+    ws,
+    texts: [],
+    frames: [],
+    closed: new Promise((resolve) => ws.once('close', (code) => resolve(code))),
+  };
+  ws.on('message', (data: Buffer, isBinary) => {
+    if (isBinary) v.frames.push(data);
+    else v.texts.push(data.toString());
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  await until(() => server.clientCount > 0, 'the server to list the viewer');
+  return v;
+}
+
+/** Sends raw bytes and collects everything the server answers until it closes. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, HOST);
+    sockets.push(socket);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+    socket.write(request);
+  });
+}
+
+/** A viewer made by hand: completes the opening handshake and then does only what the test says. */
+async function rawViewer(port: number): Promise<net.Socket> {
+  const socket = net.connect(port, HOST);
+  sockets.push(socket);
+  socket.on('error', () => {});
+  const key = randomBytes(16).toString('base64');
+  socket.write(
+    `GET /stream HTTP/1.1\r\nHost: ${HOST}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  await new Promise<void>((resolve) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('latin1');
+      if (seen.includes('\r\n\r\n')) {
+        socket.off('data', onData);
+        resolve();
+      }
+    };
+    socket.on('data', onData);
+  });
+  return socket;
+}
+
+/** A masked client close frame with no status code. */
+const CLOSE_FRAME = Buffer.from([0x88, 0x80, 1, 2, 3, 4]);
+
+describe('status answer', () => {
+  it.each([
+    ['GET', '/'],
+    ['GET', '/status?verbose=1'],
+    ['POST', '/'],
+    ['DELETE', '/anything/else'],
+    ['GET', '/stream/'],
+    ['GET', '/Stream'],
+    ['GET', '/streams'],
+  ])('%s %s gets {"clients":N}', async (method, path) => {
+    const server = await started();
+    const response = await fetch(`http://${HOST}:${server.port}${path}`, { method });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await response.text()).toBe('{"clients":0}');
+  });
+
+  it('answers an upgrade request for another path with the status document', async () => {
+    const server = await started();
+    const answer = await rawExchange(
+      server.port,
+      `GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(answer.endsWith('\r\n\r\n{"clients":0}')).toBe(true);
+    expect(server.clientCount).toBe(0);
+  });
+
+  it('counts viewers as they come and go, signalling only arrivals', async () => {
+    const server = await started();
+    const status = async () => (await fetch(`http://${HOST}:${server.port}/`)).text();
+    let connected = 0;
+    server.clientConnected.subscribe(() => connected++);
+    let commands = 0;
+    server.commands.subscribe(() => commands++);
+    const a = await viewer(server);
+    const b = await viewer(server);
+    expect(await status()).toBe('{"clients":2}');
+    a.ws.close();
+    await until(() => server.clientCount === 1, 'A to leave');
+    expect(await status()).toBe('{"clients":1}');
+    await tick();
+    expect({ connected, commands }).toEqual({ connected: 2, commands: 0 });
+    b.ws.close();
+    await until(() => server.clientCount === 0, 'B to leave');
+  });
+});
+
+describe('opening the stream', () => {
+  it.each([
+    ['no upgrade headers', 'GET /stream HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    [
+      'a malformed key',
+      'GET /stream HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: short\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    ],
+    [
+      'a wrong version',
+      'GET /stream?x=1 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 12\r\n\r\n`,
+    ],
+  ])('answers 400 to /stream with %s, adds no viewer and keeps serving', async (_name, request) => {
+    const server = await started();
+    let connected = 0;
+    server.clientConnected.subscribe(() => connected++);
+    const answer = await rawExchange(server.port, request);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(server.clientCount).toBe(0);
+    expect(await (await fetch(`http://${HOST}:${server.port}/`)).text()).toBe('{"clients":0}');
+    await tick();
+    expect(connected).toBe(0);
+  });
+
+  it('accepts /stream with a query and negotiates deflate', async () => {
+    const server = await started();
+    const v = await viewer(server, '/stream?x=1');
+    expect(v.ws.extensions).toContain('permessage-deflate');
+    expect(server.clientCount).toBe(1);
+  });
+
+  it('counts no viewer for a connection that opens and closes without a request', async () => {
+    const server = await started();
+    let connected = 0;
+    server.clientConnected.subscribe(() => connected++);
+    for (let i = 0; i < 5; i++) {
+      const probe = net.connect(server.port, HOST);
+      await new Promise((resolve) => probe.once('connect', resolve));
+      probe.destroy();
+    }
+    await tick();
+    expect(server.clientCount).toBe(0);
+    expect(connected).toBe(0);
+    expect(await (await fetch(`http://${HOST}:${server.port}/`)).text()).toBe('{"clients":0}');
+  });
+
+  it('loses a connection event nobody listened to', async () => {
+    const server = await started();
+    await viewer(server);
+    await tick();
+    let late = 0;
+    server.clientConnected.subscribe(() => late++);
+    await tick();
+    expect(late).toBe(0);
+    expect(server.clientCount).toBe(1);
+  });
+});
+
+describe('messages', () => {
+  it('sends every state message to all, the newcomer included, from the connection listener', async () => {
+    const server = await started();
+    server.clientConnected.subscribe(() => server.sendText(`viewers:${server.clientCount}`));
+    const a = await viewer(server);
+    const b = await viewer(server);
+    await until(() => a.texts.length === 2 && b.texts.length === 1, 'state messages');
+    expect(a.texts).toEqual(['viewers:1', 'viewers:2']);
+    expect(b.texts).toEqual(['viewers:2']);
+  });
+
+  it('hands every frame, byte for byte and uncompressed, to every viewer', async () => {
+    const server = await started();
+    const a = await viewer(server);
+    const b = await viewer(server);
+    // Text-like bytes would shrink a lot if they were deflated.
+    const frame = new Uint8Array(Buffer.alloc(50_000, 'a'));
+    let wireBytes = 0;
+    const transport = (b.ws as unknown as { _socket: net.Socket })._socket;
+    transport.on('data', (chunk: Buffer) => (wireBytes += chunk.length));
+    server.sendFrame(frame);
+    server.sendFrame(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await until(() => a.frames.length === 2 && b.frames.length === 2, 'frames');
+    for (const v of [a, b]) {
+      expect(v.frames[0]!.equals(Buffer.from(frame))).toBe(true);
+      expect([...v.frames[1]!]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    }
+    expect(wireBytes).toBeGreaterThan(50_000);
+  });
+
+  it('passes every text on unchanged and drops binary messages', async () => {
+    const server = await started();
+    const received: string[] = [];
+    server.commands.subscribe((text) => received.push(text));
+    const a = await viewer(server);
+    const b = await viewer(server);
+    a.ws.send('zoom:2.0');
+    a.ws.send(Buffer.from('toggle_flash'), { binary: true });
+    b.ws.send('not a command ✓');
+    a.ws.send('');
+    await until(() => received.length === 3, 'three commands');
+    await tick();
+    expect(received.sort()).toEqual(['', 'not a command ✓', 'zoom:2.0'].sort());
+  });
+
+  it('ends only the connection of a viewer sending an oversized message', async () => {
+    const server = await started({ maxViewerMessageBytes: 1024 });
+    const received: string[] = [];
+    server.commands.subscribe((text) => received.push(text));
+    const loud = await viewer(server);
+    const calm = await viewer(server);
+    loud.ws.send('x'.repeat(2048));
+    expect(await loud.closed).toBe(1009);
+    calm.ws.send('quality:50');
+    await until(() => received.length === 1, 'the calm command');
+    expect(received).toEqual(['quality:50']);
+    expect(server.clientCount).toBe(1);
+  });
+
+  it('with no viewer, sending does nothing and throws nothing', async () => {
+    const idle = new FrameServer({ port: 0, host: HOST });
+    servers.push(idle);
+    idle.sendText('x');
+    idle.sendFrame(new Uint8Array(10));
+    const server = await started();
+    server.sendText('x');
+    server.sendFrame(new Uint8Array(10));
+    expect(server.clientCount).toBe(0);
+  });
+
+  it('drops a viewer whose outgoing side closed, during the send, and the others still get it', async () => {
+    const server = await started({ closeTimeoutMs: 10_000 });
+    const leaving = await rawViewer(server.port);
+    await until(() => server.clientCount === 1, 'the raw viewer');
+    const staying = await viewer(server);
+    // The viewer's close makes ws answer and half-close; the socket stays listed until it ends.
+    const answered = new Promise((resolve) => leaving.once('data', resolve));
+    leaving.write(CLOSE_FRAME);
+    await answered;
+    expect(server.clientCount).toBe(2);
+    server.sendText('state 1');
+    expect(server.clientCount).toBe(1);
+    server.sendText('state 2');
+    await until(() => staying.texts.length === 2, 'both texts');
+    expect(staying.texts).toEqual(['state 1', 'state 2']);
+  });
+
+  it('lets a viewer that stops reading skip frames while another gets every frame', async () => {
+    const server = await started();
+    const slow = await viewer(server);
+    const fast = await viewer(server);
+    slow.ws.pause();
+    const frame = new Uint8Array(1_000_000).fill(7);
+    const total = 100;
+    for (let i = 1; i <= total; i++) {
+      server.sendFrame(frame);
+      await until(() => fast.frames.length === i, `frame ${i} at the fast viewer`);
+    }
+    server.sendText('state after the frames');
+    slow.ws.resume();
+    await until(() => slow.texts.length === 1, 'the state message at the slow viewer');
+    // Socket buffers hold a few MB; everything else was skipped, never queued.
+    expect(slow.frames.length).toBeLessThan(total / 2);
+    expect(fast.frames).toHaveLength(total);
+  });
+});
+
+describe('liveness', () => {
+  it('drops a viewer that never answers pings and keeps one that does', async () => {
+    const server = await started({ pingIntervalMs: 100 });
+    const alive = await viewer(server);
+    await rawViewer(server.port); // completes the handshake, then stays silent
+    await until(() => server.clientCount === 2, 'both viewers');
+    await until(() => server.clientCount === 1, 'the silent viewer to be dropped');
+    await tick(400);
+    expect(server.clientCount).toBe(1);
+    expect(alive.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('lifecycle', () => {
+  it('stop closes the streams, then each viewer, then frees the port', async () => {
+    const server = await started();
+    const port = server.port;
+    const ended: string[] = [];
+    server.commands.subscribe(
+      () => {},
+      () => ended.push('commands'),
+    );
+    server.clientConnected.subscribe(
+      () => {},
+      () => ended.push('clientConnected'),
+    );
+    const a = await viewer(server);
+    const b = await viewer(server);
+    const order: string[] = [];
+    void a.closed.then(() => order.push('a'));
+    void b.closed.then(() => order.push('b'));
+    await server.stop();
+    expect(ended).toEqual(['commands', 'clientConnected']);
+    expect(await a.closed).toBe(1005); // closing handshake without a status code
+    expect(await b.closed).toBe(1005);
+    expect(order).toEqual(['a', 'b']);
+    expect(server.clientCount).toBe(0);
+    await server.stop(); // a second stop changes nothing
+    const next = await started({ port });
+    expect(next.port).toBe(port);
+  });
+
+  it('stop frees the port even with idle and half-open connections', async () => {
+    const server = await started();
+    const port = server.port;
+    const idle = net.connect(port, HOST);
+    sockets.push(idle);
+    idle.on('error', () => {});
+    await new Promise((resolve) => idle.once('connect', resolve));
+    const keptAlive = net.connect(port, HOST);
+    sockets.push(keptAlive);
+    keptAlive.on('error', () => {});
+    keptAlive.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((resolve) => keptAlive.once('data', resolve));
+    await server.stop();
+    await started({ port });
+  });
+
+  it('a second server on the same port fails with the system error', async () => {
+    const server = await started();
+    const second = new FrameServer({ port: server.port, host: HOST });
+    servers.push(second);
+    await expect(second.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const anyAddress = new FrameServer({ port: server.port, host: '0.0.0.0' });
+    servers.push(anyAddress);
+    await expect(anyAddress.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+
+  it('stop during start leaves nothing listening; start after stop fails', async () => {
+    const probe = await started();
+    const port = probe.port;
+    await probe.stop();
+    const server = new FrameServer({ port, host: HOST });
+    servers.push(server);
+    const starting = server.start();
+    await server.stop();
+    await starting;
+    await expect(rawExchange(port, 'GET / HTTP/1.1\r\n\r\n')).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+    await expect(server.start()).rejects.toThrow(/stopped/);
+  });
+
+  it('stop on a server never started only ends the streams', async () => {
+    const server = new FrameServer({ port: 0, host: HOST });
+    let ended = false;
+    server.commands.subscribe(
+      () => {},
+      () => (ended = true),
+    );
+    await server.stop();
+    expect(ended).toBe(true);
+  });
+
+  it('turns away a viewer that arrives while stop runs', async () => {
+    const server = await started();
+    const ws = new WebSocket(`ws://${HOST}:${server.port}/stream`);
+    sockets.push({ destroy: () => ws.terminate() });
+    ws.on('error', () => {});
+    const closed = new Promise((resolve) => ws.once('close', resolve));
+    const stopping = server.stop();
+    await closed;
+    await stopping;
+    expect(server.clientCount).toBe(0);
+  });
+});
