@@ -1,0 +1,299 @@
+import 'mdui';
+import { act as flush } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BinaryHeader } from '../../platform/bridge-protocol';
+import type { ViewerSnapshot } from '../viewer-snapshot';
+import { LatestJpegDecoder, type DecodedPicture, type JpegDecodeBackend } from './jpeg-decoder';
+import { pictureLayout } from './picture-layout';
+import { availableZoomPresets } from './presets';
+import { ViewerScreen } from './viewer-screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// jsdom has no 2D canvas; the picture itself is checked in a real browser.
+HTMLCanvasElement.prototype.getContext = () => null;
+
+/** A component property as React set it (web components get properties, not attributes). */
+const prop = (element: Element | null | undefined, name: string) =>
+  (element as unknown as Record<string, unknown> | null | undefined)?.[name];
+
+const idle: ViewerSnapshot = {
+  addressInput: '',
+  addressRevision: 0,
+  connected: false,
+  searching: false,
+  connecting: false,
+  fps: 0,
+  quarterTurns: 0,
+  mirrored: false,
+  hasFrame: false,
+  remoteCameraCount: 0,
+  flashOn: false,
+  remoteLens: '',
+  remoteName: '',
+  zoom: 1.0,
+  minZoom: 1.0,
+  maxZoom: 1.0,
+  quality: 50,
+};
+const live: ViewerSnapshot = { ...idle, connected: true };
+
+let root: Root | undefined;
+let host: HTMLElement;
+afterEach(() => {
+  flush(() => root?.unmount());
+  root = undefined;
+  host?.remove();
+});
+
+type BinaryListener = (header: BinaryHeader, body: Uint8Array) => void;
+
+function draw(snapshot: ViewerSnapshot | undefined) {
+  const actions: unknown[][] = [];
+  const binary = new Map<string, BinaryListener>();
+  const act = (name: string, ...args: unknown[]) => actions.push([name, ...args]);
+  const onBinary = (kind: string, listener: BinaryListener) => {
+    binary.set(kind, listener);
+    return () => binary.delete(kind);
+  };
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  const render = (next: ViewerSnapshot | undefined) =>
+    flush(() =>
+      root!.render(
+        <ViewerScreen screen={1} snapshot={next} act={act} back={() => {}} onBinary={onBinary} />,
+      ),
+    );
+  render(snapshot);
+  const chips = () =>
+    [...host.querySelectorAll('.viewer-chip')].map(
+      (c) => `${c.textContent}${c.classList.contains('viewer-chip--selected') ? '*' : ''}`,
+    );
+  const icons = () =>
+    [...host.querySelectorAll('.viewer-strip mdui-button-icon')].map((b) => prop(b, 'icon'));
+  // A dispatched click: mdui's own click() needs its shadow parts, drawn a turn later.
+  const tap = (element: Element) =>
+    flush(() => element.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true })));
+  const click = (selector: string) => tap(host.querySelector(selector)!);
+  const clickText = (text: string) =>
+    tap([...host.querySelectorAll('button, mdui-button')].find((b) => b.textContent === text)!);
+  return { actions, binary, render, chips, icons, click, clickText };
+}
+
+describe('availableZoomPresets', () => {
+  it.each([
+    [1.0, 8.0, [1, 2, 3, 5]],
+    [0.5, 10.0, [0.5, 1, 2, 3, 5, 10]],
+    [0.6, 1.9, [1]],
+    [1.0, 1.0, [1]],
+  ])('%s to %s', (min, max, expected) => {
+    expect(availableZoomPresets(min, max)).toEqual(expected);
+  });
+});
+
+describe('live view strip', () => {
+  const quality = ['30%', '50%', '70%', '90%'];
+  it.each([
+    {
+      minZoom: 1.0,
+      maxZoom: 1.0,
+      zoom: 1.0,
+      q: 50,
+      want: [...quality.map((t) => (t === '50%' ? '50%*' : t))],
+    },
+    { minZoom: 0.6, maxZoom: 1.9, zoom: 1.0, q: 50, want: ['30%', '50%*', '70%', '90%'] },
+    { minZoom: 1.0, maxZoom: 8.0, zoom: 2.05, q: 80, want: ['1x', '2x*', '3x', '5x', ...quality] },
+    {
+      minZoom: 1.0,
+      maxZoom: 8.0,
+      zoom: 2.1,
+      q: 70,
+      want: ['1x', '2x', '3x', '5x', '30%', '50%', '70%*', '90%'],
+    },
+    {
+      minZoom: 0.5,
+      maxZoom: 10.0,
+      zoom: 0.5,
+      q: 90,
+      want: ['0.5x*', '1x', '2x', '3x', '5x', '10x', '30%', '50%', '70%', '90%*'],
+    },
+  ])('zoom $zoom in [$minZoom, $maxZoom], quality $q', ({ minZoom, maxZoom, zoom, q, want }) => {
+    const view = draw({ ...live, minZoom, maxZoom, zoom, quality: q });
+    expect(view.chips()).toEqual(want);
+  });
+
+  it('chips and buttons send their commands; the screen itself does not change', () => {
+    const view = draw({ ...live, minZoom: 0.5, maxZoom: 10.0, remoteCameraCount: 2 });
+    view.clickText('2x');
+    view.clickText('0.5x');
+    view.clickText('10x');
+    view.clickText('70%');
+    view.click('[aria-label="Switch camera"]');
+    view.click('[aria-label="Torch"]');
+    view.click('[aria-label="Rotate"]');
+    view.click('[aria-label="Mirror"]');
+    view.click('[aria-label="Disconnect"]');
+    expect(view.actions).toEqual([
+      ['sendCommand', 'zoom:2.0'],
+      ['sendCommand', 'zoom:0.5'],
+      ['sendCommand', 'zoom:10.0'],
+      ['sendCommand', 'quality:70'],
+      ['sendCommand', 'switch_camera'],
+      ['sendCommand', 'toggle_flash'],
+      ['cycleRotation'],
+      ['toggleMirror'],
+      ['disconnect'],
+    ]);
+    expect(view.chips()).toContain('1x*');
+  });
+
+  it.each([
+    { cameras: 0, flashOn: false, want: ['close', 'flash_off', 'rotate_right', 'flip'] },
+    { cameras: 1, flashOn: true, want: ['close', 'flash_on', 'rotate_right', 'flip'] },
+    {
+      cameras: 2,
+      flashOn: false,
+      want: ['close', 'flip_camera_android', 'flash_off', 'rotate_right', 'flip'],
+    },
+  ])('$cameras cameras, torch $flashOn', ({ cameras, flashOn, want }) => {
+    const view = draw({ ...live, remoteCameraCount: cameras, flashOn });
+    expect(view.icons()).toEqual(want);
+  });
+});
+
+describe('top bar', () => {
+  it.each([
+    { lens: 'back', name: '0', want: ['24 fps', 'back 0'] },
+    { lens: 'back', name: '', want: ['24 fps'] },
+    { lens: '', name: '0', want: ['24 fps', ' 0'] },
+  ])('lens "$lens", name "$name"', ({ lens, name, want }) => {
+    draw({ ...live, fps: 24, remoteLens: lens, remoteName: name });
+    const bar = host.querySelector('[data-testid="top-bar"]')!;
+    expect(bar.querySelector('.viewer-top-bar__mark')).not.toBeNull();
+    expect(
+      [...bar.querySelectorAll('span:not(.viewer-top-bar__mark)')].map((s) => s.textContent),
+    ).toEqual(want);
+  });
+});
+
+describe('connect screen', () => {
+  it('while searching shows only the progress and its text', () => {
+    draw(undefined);
+    expect(host.querySelector('mdui-circular-progress')).not.toBeNull();
+    expect(host.textContent).toContain('Searching for camera...');
+    expect(host.querySelector('mdui-text-field')).toBeNull();
+    expect(host.querySelector('mdui-button')).toBeNull();
+    expect(host.querySelector('mdui-top-app-bar-title')?.textContent).toBe('Viewer');
+  });
+
+  it('idle: the field, Connect and Search; typing and submit reach the state object', () => {
+    const view = draw(idle);
+    const field = host.querySelector('mdui-text-field') as HTMLElement & { value: string };
+    expect(prop(field, 'label')).toBe('Camera IP address');
+    expect(prop(field, 'variant')).toBe('outlined');
+    expect(['numeric', 'decimal']).toContain(prop(field, 'inputmode'));
+    const [connect, search] = [...host.querySelectorAll('mdui-button')] as HTMLElement[];
+    expect(prop(connect, 'icon')).toBe('play_arrow');
+    expect(connect!.textContent).toBe('Connect');
+    expect(prop(search, 'icon')).toBe('search');
+    flush(() => {
+      field.value = '10.0.0.2';
+      field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    });
+    flush(() => host.querySelector('form')!.requestSubmit());
+    view.clickText('Connect');
+    view.clickText('Search');
+    expect(view.actions).toEqual([
+      ['setAddress', '10.0.0.2'],
+      ['connect'],
+      ['connect'],
+      ['autoDiscover'],
+    ]);
+  });
+
+  it('a found address replaces the field; an echo of typing does not', () => {
+    const view = draw(idle);
+    const field = () => host.querySelector('mdui-text-field') as HTMLElement & { value: string };
+    flush(() => {
+      field().value = '10.0.0.23';
+      field().dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    });
+    view.render({ ...idle, addressInput: '10.0.0.2' });
+    expect(field().value).toBe('10.0.0.23');
+    view.render({ ...idle, addressInput: '192.168.42.129', addressRevision: 1 });
+    expect(field().value).toBe('192.168.42.129');
+  });
+
+  it('connecting: "Connecting..." with a spinner, both buttons disabled and inert', () => {
+    const view = draw({ ...idle, connecting: true, addressInput: '10.0.0.2' });
+    const [connect, search] = [...host.querySelectorAll('mdui-button')] as HTMLElement[];
+    expect(connect!.textContent).toBe('Connecting...');
+    expect(prop(connect, 'loading')).toBe(true);
+    expect(prop(connect, 'disabled')).toBe(true);
+    expect(prop(search, 'disabled')).toBe(true);
+    view.clickText('Connecting...');
+    view.clickText('Search');
+    expect(view.actions).toEqual([]);
+  });
+
+  it('takes every frame, whichever face is shown, so Node may send the next', () => {
+    const view = draw(idle);
+    view.binary.get('jpeg')!({ screen: 1, kind: 'jpeg', seq: 7 }, new Uint8Array([1]));
+    expect(view.actions).toEqual([['frameTaken', 7]]);
+  });
+});
+
+describe('picture layout', () => {
+  it.each([
+    { image: [1920, 1080], view: [1280, 720], turns: 0, want: [1280, 720] },
+    { image: [640, 480], view: [1280, 720], turns: 0, want: [640, 480] },
+    { image: [640, 480], view: [1280, 720], turns: 1, want: [480, 640] },
+    { image: [1280, 720], view: [1280, 720], turns: 1, want: [405, 720] },
+    { image: [1280, 720], view: [1280, 720], turns: 2, want: [1280, 720] },
+  ])('$image in $view, $turns turns', ({ image, view, turns, want }) => {
+    const layout = pictureLayout(image[0]!, image[1]!, view[0]!, view[1]!, turns);
+    expect([layout.width, layout.height]).toEqual(want);
+  });
+});
+
+describe('LatestJpegDecoder', () => {
+  function controlledBackend() {
+    const calls: { bytes: number; resolve(): void; reject(): void }[] = [];
+    const backend: JpegDecodeBackend = {
+      decode: (bytes) =>
+        new Promise<DecodedPicture>((resolve, reject) =>
+          calls.push({
+            bytes: bytes[0]!,
+            resolve: () =>
+              resolve({ image: {} as CanvasImageSource, width: bytes[0]!, height: 1, close() {} }),
+            reject: () => reject(new Error('not a JPEG')),
+          }),
+        ),
+      dispose() {},
+    };
+    return { backend, calls };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('decodes only the newest waiting frame, and skips bytes that do not decode', async () => {
+    const { backend, calls } = controlledBackend();
+    const shown: number[] = [];
+    const decoder = new LatestJpegDecoder(backend, (picture) => shown.push(picture.width));
+    decoder.push(new Uint8Array([1]));
+    decoder.push(new Uint8Array([2]));
+    decoder.push(new Uint8Array([3]));
+    expect(calls.map((c) => c.bytes)).toEqual([1]);
+    calls[0]!.reject();
+    await settle();
+    expect(calls.map((c) => c.bytes)).toEqual([1, 3]);
+    calls[1]!.resolve();
+    await settle();
+    expect(shown).toEqual([3]);
+    decoder.push(new Uint8Array([4]));
+    decoder.close();
+    calls[2]!.resolve();
+    await settle();
+    expect(shown).toEqual([3]);
+  });
+});
