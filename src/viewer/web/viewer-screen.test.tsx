@@ -189,7 +189,7 @@ describe('connect screen', () => {
 
   it('idle: the field, Connect and Search; typing and submit reach the state object', () => {
     const view = draw(idle);
-    const field = host.querySelector('mdui-text-field') as HTMLElement & { value: string };
+    const field = host.querySelector('mdui-text-field')!;
     expect(prop(field, 'label')).toBe('Camera IP address');
     expect(prop(field, 'variant')).toBe('outlined');
     expect(['numeric', 'decimal']).toContain(prop(field, 'inputmode'));
@@ -214,7 +214,7 @@ describe('connect screen', () => {
 
   it('a found address replaces the field; an echo of typing does not', () => {
     const view = draw(idle);
-    const field = () => host.querySelector('mdui-text-field') as HTMLElement & { value: string };
+    const field = () => host.querySelector('mdui-text-field')!;
     flush(() => {
       field().value = '10.0.0.23';
       field().dispatchEvent(new Event('input', { bubbles: true, composed: true }));
