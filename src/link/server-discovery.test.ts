@@ -1,0 +1,264 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fixedInterfaces } from './link-options';
+import type { NetworkInterface } from './network-interfaces';
+import {
+  candidateAddresses,
+  discoverServer,
+  discoverViaBroadcast,
+  discoverViaProbe,
+} from './server-discovery';
+
+// Loopback only: the viewer's "interfaces" are 127.x addresses marked
+// non-internal, so its /24 probe touches 127.x.y.1-254 and nothing else.
+
+const v4 = (address: string, internal = false) => ({ address, family: 'IPv4' as const, internal });
+const iface = (name: string, ...addresses: string[]): NetworkInterface => ({
+  name,
+  addresses: addresses.map((a) => v4(a)),
+});
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+/** A TCP listener on `host` (a stand-in for a camera's stream port); all on one shared port. */
+async function listenOn(hosts: string[]): Promise<number> {
+  let port = 0;
+  for (const host of hosts) {
+    const server = net.createServer((socket) => socket.on('error', () => {}));
+    cleanups.push(() => server.close());
+    await new Promise<void>((resolve) => server.listen(port, host, () => resolve()));
+    port = (server.address() as net.AddressInfo).port;
+  }
+  return port;
+}
+
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+/** Sends `payloads` to 127.0.0.1:`port` from `from`, one every `everyMs`, for as long as the test runs. */
+function sender(from: string, port: number, payloads: Buffer[], everyMs: number): void {
+  const socket = dgram.createSocket('udp4');
+  socket.on('error', () => {});
+  let i = 0;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  socket.bind(0, from, () => {
+    const send = () => socket.send(payloads[i++ % payloads.length]!, port, '127.0.0.1', () => {});
+    send();
+    timer = setInterval(send, everyMs);
+  });
+  cleanups.push(() => {
+    clearInterval(timer);
+    socket.close();
+  });
+}
+
+const BEACON = Buffer.from('LUMORA');
+
+describe('candidateAddresses', () => {
+  it('lists every other host of the /24 in order', () => {
+    const set = candidateAddresses([iface('usb0', '192.168.42.20')]);
+    expect(set).toHaveLength(253);
+    expect(set.slice(0, 2)).toEqual(['192.168.42.1', '192.168.42.2']);
+    expect(set.slice(18, 20)).toEqual(['192.168.42.19', '192.168.42.21']);
+    expect(set.at(-1)).toBe('192.168.42.254');
+  });
+
+  it('keeps first additions first: a second address of the same /24 adds only the first one', () => {
+    const set = candidateAddresses([iface('a', '192.168.42.20'), iface('b', '192.168.42.30')]);
+    expect(set).toHaveLength(254);
+    expect(set.at(-1)).toBe('192.168.42.20');
+    expect(set.indexOf('192.168.42.30')).toBe(28);
+  });
+
+  it('covers each /24 in list order and skips IPv6 and internal addresses', () => {
+    const set = candidateAddresses([
+      { name: 'lo', addresses: [v4('127.0.0.1', true)] },
+      {
+        name: 'usb0',
+        addresses: [{ address: 'fe80::2', family: 'IPv6', internal: false }, v4('10.0.0.5')],
+      },
+      iface('wlan0', '172.16.5.9'),
+    ]);
+    expect(set).toHaveLength(506);
+    expect(set[0]).toBe('10.0.0.1');
+    expect(set[253]).toBe('172.16.5.1');
+    expect(candidateAddresses([])).toEqual([]);
+  });
+});
+
+describe('discoverViaProbe', () => {
+  it('gives the first hit in candidate order, not the first to answer', async () => {
+    const port = await listenOn(['127.0.9.200', '127.0.9.30', '127.0.8.254']);
+    const interfaces = fixedInterfaces([iface('a', '127.0.9.40'), iface('b', '127.0.8.1')]);
+    expect(await discoverViaProbe({ listInterfaces: interfaces, streamPort: port })).toBe(
+      '127.0.9.30',
+    );
+    // With one attempt at a time the order still decides, whatever the cap.
+    expect(
+      await discoverViaProbe({
+        listInterfaces: interfaces,
+        streamPort: port,
+        maxConcurrentProbes: 3,
+      }),
+    ).toBe('127.0.9.30');
+  });
+
+  it('gives null with no hit, no candidate, or no interface list', async () => {
+    const port = await listenOn(['127.0.7.5']);
+    expect(
+      await discoverViaProbe({
+        listInterfaces: fixedInterfaces([iface('a', '127.0.6.5')]),
+        streamPort: port,
+      }),
+    ).toBeNull();
+    expect(
+      await discoverViaProbe({ listInterfaces: fixedInterfaces([]), streamPort: port }),
+    ).toBeNull();
+    const failing = async () => {
+      throw new Error('no list');
+    };
+    expect(await discoverViaProbe({ listInterfaces: failing, streamPort: port })).toBeNull();
+  });
+
+  it('never counts its own address, and leaves nothing open behind it', async () => {
+    const port = await listenOn(['127.0.5.9']);
+    let accepted = 0;
+    const counter = net.createServer((socket) => {
+      accepted++;
+      socket.on('error', () => {});
+      socket.on('data', () => expect.fail('the probe must send nothing'));
+    });
+    cleanups.push(() => counter.close());
+    await new Promise<void>((resolve) => counter.listen(port, '127.0.5.10', () => resolve()));
+    const found = await discoverViaProbe({
+      listInterfaces: fixedInterfaces([iface('a', '127.0.5.9')]),
+      streamPort: port,
+    });
+    expect(found).toBe('127.0.5.10');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(accepted).toBe(1);
+    const open = await new Promise<number>((resolve) =>
+      counter.getConnections((_e, n) => resolve(n)),
+    );
+    expect(open).toBe(0);
+  });
+});
+
+describe('discoverViaBroadcast', () => {
+  it('takes the beacon sender’s address, ignoring other payloads', async () => {
+    const port = await freeUdpPort();
+    sender(
+      '127.0.0.5',
+      port,
+      [Buffer.from('LUMORA\n'), Buffer.from([0xff, 0xfe, 0x00]), BEACON],
+      20,
+    );
+    expect(await discoverViaBroadcast({ beaconPort: port, bindAddress: '127.0.0.1' })).toBe(
+      '127.0.0.5',
+    );
+  });
+
+  it('ends after the silence, which every foreign datagram restarts', async () => {
+    const port = await freeUdpPort();
+    const started = Date.now();
+    sender('127.0.0.6', port, [Buffer.from('other')], 100);
+    const stopChatter = cleanups.pop()!;
+    setTimeout(stopChatter, 600);
+    const found = await discoverViaBroadcast({
+      beaconPort: port,
+      bindAddress: '127.0.0.1',
+      inactivityMs: 300,
+    });
+    expect(found).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(750);
+  });
+
+  it('ends at the overall limit however chatty the port is', async () => {
+    const port = await freeUdpPort();
+    sender('127.0.0.6', port, [Buffer.from('other')], 20);
+    const started = Date.now();
+    const found = await discoverViaBroadcast({
+      beaconPort: port,
+      bindAddress: '127.0.0.1',
+      inactivityMs: 300,
+      overallLimitMs: 700,
+    });
+    expect(found).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(650);
+  });
+
+  it('shares the port with another search: a broadcast beacon reaches both', async () => {
+    const port = await freeUdpPort();
+    // Both listen on the any-address so the loopback broadcast 127.255.255.255 reaches them.
+    const options = { beaconPort: port, bindAddress: '0.0.0.0', inactivityMs: 2_000 };
+    const both = Promise.all([discoverViaBroadcast(options), discoverViaBroadcast(options)]);
+    const socket = dgram.createSocket('udp4');
+    cleanups.push(() => socket.close());
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.8', () => resolve()));
+    socket.setBroadcast(true);
+    const timer = setInterval(() => socket.send(BEACON, port, '127.255.255.255', () => {}), 50);
+    cleanups.push(() => clearInterval(timer));
+    expect(await both).toEqual(['127.0.0.8', '127.0.0.8']);
+  });
+
+  it('gives null at once when the port cannot be bound', async () => {
+    const port = await freeUdpPort();
+    const holder = dgram.createSocket('udp4'); // no address reuse: nobody else may bind
+    cleanups.push(() => holder.close());
+    await new Promise<void>((resolve) => holder.bind(port, '127.0.0.1', () => resolve()));
+    const started = Date.now();
+    expect(await discoverViaBroadcast({ beaconPort: port, bindAddress: '127.0.0.1' })).toBeNull();
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
+});
+
+describe('discoverServer', () => {
+  it('prefers the beacon’s sender over an earlier probe hit', async () => {
+    const udp = await freeUdpPort();
+    const tcp = await listenOn(['127.0.4.2']);
+    sender('127.0.0.7', udp, [BEACON], 50);
+    const found = await discoverServer({
+      beaconPort: udp,
+      streamPort: tcp,
+      bindAddress: '127.0.0.1',
+      listInterfaces: fixedInterfaces([iface('a', '127.0.4.1')]),
+    });
+    expect(found).toBe('127.0.0.7');
+  });
+
+  it('falls back on the probe once the beacon port stays silent', async () => {
+    const udp = await freeUdpPort();
+    const tcp = await listenOn(['127.0.4.3']);
+    const started = Date.now();
+    const found = await discoverServer({
+      beaconPort: udp,
+      streamPort: tcp,
+      bindAddress: '127.0.0.1',
+      inactivityMs: 400,
+      listInterfaces: fixedInterfaces([iface('a', '127.0.4.1')]),
+    });
+    expect(found).toBe('127.0.4.3');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+  });
+
+  it('never rejects: both halves failing give null', async () => {
+    const udp = await freeUdpPort();
+    const found = await discoverServer({
+      beaconPort: udp,
+      bindAddress: '203.0.113.1', // cannot bind: not this machine's
+      listInterfaces: async () => {
+        throw new Error('no list');
+      },
+    });
+    expect(found).toBeNull();
+  });
+});
