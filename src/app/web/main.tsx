@@ -23,11 +23,11 @@ const dispatch = new PlatformDispatch(createPagePlatforms());
 const client = new BridgeClient({ url: bridgeUrl(location), dispatch });
 const navigation = new Navigation(client, history);
 
-addEventListener('popstate', (event) => navigation.onPopState(event.state));
+window.addEventListener('popstate', (event: PopStateEvent) => navigation.onPopState(event.state));
 client.onClosed((screen) => navigation.dropped(screen));
 client.onLost(() => navigation.droppedAll());
 // Reload or close: every open screen is released here and disposed in Node.
-addEventListener('pagehide', () => client.close());
+window.addEventListener('pagehide', () => client.close());
 
 client.connect().catch((error: unknown) => console.error(error));
 
