@@ -215,6 +215,9 @@ describe('the page on a recording bridge', () => {
       await until(() => lives.length === start + 1, `the ${mode} state object`);
       const life = lives[start]!;
       expect(life.mode).toBe(mode);
+      await page
+        .locator('.page-layer--enter')
+        .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       await page.screenshot({ path: path.join(shotDir, `${mode}-pushed.png`) });
       await page.goBack();
       await until(() => life.disposed === 1, `the ${mode} state object's dispose`);
