@@ -1,0 +1,275 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { YuvFrame } from '../src/camera/yuv-frame';
+import { createModeScreens } from '../src/app/mode-screens';
+import { ensurePageBuilt } from '../src/app/page-build';
+import { PageServer } from '../src/app/page-server';
+import { startUp } from '../src/app/start-up';
+import { browserFlags, findBrowser } from '../src/platform/browser-launcher';
+
+// Camera mode at 720p30 with Chromium's fake camera: the app runs in this
+// process, Chromium is spawned directly (no automation attached, which would
+// slow its WebSocket traffic), and the viewers run in a child process.
+// Prints frames/s delivered, capture-to-send latency, Node CPU per frame, and
+// the CPU camera mode costs while no viewer is connected.
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const PHASE_SECONDS = 5;
+const VIEWER_COUNTS = [1, 10];
+// Bounds on every wait, so a broken run ends instead of hanging.
+const CAMERA_START_TIMEOUT_MS = 30_000;
+const DEVTOOLS_TIMEOUT_MS = 15_000;
+const VIEWERS_TIMEOUT_MS = (PHASE_SECONDS + 15) * 1000;
+
+const nowUs = () => Number(process.hrtime.bigint() / 1000n);
+
+async function until<T>(take: () => T | undefined, what: string, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = take();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Clicks the home screen's camera card through the DevTools protocol, then lets go. */
+async function openCameraMode(profileDir: string): Promise<void> {
+  const portFile = path.join(profileDir, 'DevToolsActivePort');
+  const text = await until(
+    () => {
+      void readFile(portFile, 'utf8').then(
+        (t) => (portText = t),
+        () => {},
+      );
+      return portText || undefined;
+    },
+    'the DevTools port',
+    DEVTOOLS_TIMEOUT_MS,
+  );
+  const port = Number(text.split('\n')[0]);
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+    type: string;
+    webSocketDebuggerUrl: string;
+  }[];
+  const target = targets.find((t) => t.type === 'page');
+  if (!target) throw new Error('Chromium shows no page');
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const expression = `new Promise((resolve, reject) => {
+    const end = Date.now() + 10000;
+    const tick = () => {
+      const card = document.querySelector('[aria-label^="Camera."]');
+      // A moment for the page's bridge to connect: a tap before it would be lost.
+      if (card) setTimeout(() => { card.click(); resolve(true); }, 1000);
+      else if (Date.now() > end) reject(new Error('no camera card'));
+      else setTimeout(tick, 50);
+    };
+    tick();
+  })`;
+  const answer = new Promise<unknown>((resolve) => socket.once('message', resolve));
+  socket.send(
+    JSON.stringify({
+      id: 1,
+      method: 'Runtime.evaluate',
+      params: { expression, awaitPromise: true },
+    }),
+  );
+  await answer;
+  socket.close();
+}
+let portText = '';
+
+function cpuMs(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
+}
+
+function runViewers(
+  port: number,
+  count: number,
+): Promise<{
+  frames: number[];
+  bytes: number[];
+  startedAt: number;
+  cpuStart: number;
+  sentStart: number;
+}> {
+  const child: ChildProcess = spawn(
+    path.join(projectRoot, 'node_modules', '.bin', 'tsx'),
+    [
+      path.join(projectRoot, 'bench', 'camera-viewers.ts'),
+      String(port),
+      String(count),
+      String(PHASE_SECONDS),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the viewers did not finish'));
+    }, VIEWERS_TIMEOUT_MS);
+    let rest = '';
+    let mark = { startedAt: 0, cpuStart: 0, sentStart: 0 };
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        const message = JSON.parse(line) as { event: string; frames: number[]; bytes: number[] };
+        if (message.event === 'counting')
+          mark = { startedAt: Date.now(), cpuStart: cpuMs(), sentStart: sent.count };
+        if (message.event === 'done') {
+          clearTimeout(timer);
+          resolve({ frames: message.frames, bytes: message.bytes, ...mark });
+        }
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the viewers ended (${code}) without figures`));
+    });
+  });
+}
+
+/** Frames the page handed over, and frames encoded and sent, with their capture-to-send latency. */
+const arrived = { count: 0, latenciesUs: [] as number[] };
+const sent = { count: 0, latenciesUs: [] as number[] };
+
+async function main(): Promise<void> {
+  const executable = findBrowser();
+  if (!executable) throw new Error('no Chromium on PATH');
+  const streamPort = 0;
+  const app = startUp({
+    link: {
+      streamPort: await freePort(),
+      beaconPort: await freePort(),
+      bindAddress: '127.0.0.1',
+      broadcastAddress: '127.255.255.255',
+      listInterfaces: async () => [],
+    },
+  });
+  void streamPort;
+  const encode = app.deps.encodeFrame;
+  const deps = {
+    ...app.deps,
+    encodeFrame: async (frame: YuvFrame, quality: number) => {
+      const jpeg = await encode(frame, quality);
+      if (jpeg) {
+        sent.count += 1;
+        if (frame.timestampUs !== undefined) sent.latenciesUs.push(nowUs() - frame.timestampUs);
+      }
+      return jpeg;
+    },
+    capture: (host: Parameters<typeof app.deps.capture>[0]) => {
+      const capture = app.deps.capture(host);
+      const handle = capture.handleBinary?.bind(capture);
+      capture.handleBinary = (header, body) => {
+        arrived.count += 1;
+        if (typeof header.timestampUs === 'number')
+          arrived.latenciesUs.push(nowUs() - header.timestampUs);
+        handle?.(header, body);
+      };
+      return capture;
+    },
+  };
+  const server = new PageServer({
+    root: await ensurePageBuilt(),
+    factories: createModeScreens(deps),
+  });
+  await server.listen();
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-bench-'));
+  const chromium = spawn(
+    executable,
+    [
+      ...browserFlags(server.url, profileDir),
+      '--headless',
+      '--remote-debugging-port=0',
+      '--use-fake-device-for-media-stream=device-count=3,fps=30',
+      '--use-fake-ui-for-media-stream',
+    ],
+    { stdio: 'ignore' },
+  );
+  try {
+    await openCameraMode(profileDir);
+    await until(
+      () => (arrived.count > 30 ? true : undefined),
+      'camera frames',
+      CAMERA_START_TIMEOUT_MS,
+    );
+    const link = deps.link;
+
+    // No viewer: frames still cross the bridge, none is encoded.
+    const idleCpu = cpuMs();
+    const idleArrived = arrived.count;
+    const idleStart = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, PHASE_SECONDS * 1000));
+    const idleSeconds = (Date.now() - idleStart) / 1000;
+    console.log(
+      `no viewer: ${((cpuMs() - idleCpu) / idleSeconds / 10).toFixed(1)} % of one core, ` +
+        `${((arrived.count - idleArrived) / idleSeconds).toFixed(1)} frames/s from the page, ` +
+        `${sent.count} encoded`,
+    );
+
+    for (const count of VIEWER_COUNTS) {
+      sent.latenciesUs = [];
+      arrived.latenciesUs = [];
+      const result = await runViewers(link.streamPort, count);
+      const seconds = (Date.now() - result.startedAt) / 1000;
+      const frames = sent.count - result.sentStart;
+      const cpu = cpuMs() - result.cpuStart;
+      const perViewer = result.frames.map((f) => f / PHASE_SECONDS);
+      const mbPerS = result.bytes.reduce((a, b) => a + b, 0) / PHASE_SECONDS / 1e6;
+      const latencyMs = sent.latenciesUs.map((us) => us / 1000);
+      const toNodeMs = arrived.latenciesUs.map((us) => us / 1000);
+      console.log(
+        `${count} viewer(s): ${Math.min(...perViewer).toFixed(1)}..${Math.max(...perViewer).toFixed(1)} frames/s per viewer ` +
+          `(${(frames / seconds).toFixed(1)} sent/s, ${mbPerS.toFixed(1)} MB/s in all), ` +
+          `capture-to-send median ${percentile(latencyMs, 50).toFixed(1)} ms, p95 ${percentile(latencyMs, 95).toFixed(1)} ms ` +
+          `(capture-to-Node median ${percentile(toNodeMs, 50).toFixed(1)} ms), ` +
+          `Node CPU ${(cpu / Math.max(1, frames)).toFixed(2)} ms per frame (${(cpu / seconds / 10).toFixed(1)} % of one core)`,
+      );
+    }
+  } finally {
+    chromium.kill('SIGTERM');
+    await new Promise((resolve) => {
+      if (chromium.exitCode !== null || chromium.signalCode !== null) return resolve(undefined);
+      const timer = setTimeout(() => chromium.kill('SIGKILL'), 5000);
+      chromium.once('exit', () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      });
+    });
+    await server.close();
+    app.dispose();
+    await rm(profileDir, { recursive: true, force: true });
+  }
+}
+
+async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as import('node:net').AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
