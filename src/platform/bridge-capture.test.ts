@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { frameFromMessage } from './bridge-capture';
+import type { FramePlaneLayout } from './capture-methods';
+
+// A 4x2 frame: Y 8 bytes, then U and V of 2 bytes each (I420) or 4 interleaved (NV12).
+const i420: FramePlaneLayout[] = [
+  { offset: 0, length: 8, rowStride: 4, pixelStride: 1 },
+  { offset: 8, length: 2, rowStride: 2, pixelStride: 1 },
+  { offset: 10, length: 2, rowStride: 2, pixelStride: 1 },
+];
+const nv12: FramePlaneLayout[] = [
+  { offset: 0, length: 8, rowStride: 4, pixelStride: 1 },
+  { offset: 8, length: 4, rowStride: 4, pixelStride: 2 },
+  { offset: 9, length: 3, rowStride: 4, pixelStride: 2 },
+];
+const body = Uint8Array.from({ length: 12 }, (_, i) => i);
+const header = (planes: unknown, extra: object = {}) => ({
+  screen: 1,
+  kind: 'capture.frame',
+  handle: 'camera-1',
+  width: 4,
+  height: 2,
+  timestampUs: 123,
+  planes,
+  ...extra,
+});
+const withPlane = (index: number, change: Partial<FramePlaneLayout>) =>
+  i420.map((p, i) => (i === index ? { ...p, ...change } : p));
+
+describe('frameFromMessage', () => {
+  it('views I420 and NV12 planes with their strides', () => {
+    const a = frameFromMessage(header(i420), body)!;
+    expect(a.planes.map((p) => [[...p.bytes], p.rowStride, p.pixelStride])).toEqual([
+      [[0, 1, 2, 3, 4, 5, 6, 7], 4, 1],
+      [[8, 9], 2, 1],
+      [[10, 11], 2, 1],
+    ]);
+    expect(a.timestampUs).toBe(123);
+    const b = frameFromMessage(header(nv12), body)!;
+    expect([b.planes[1]!.bytes[0], b.planes[2]!.bytes[0], b.planes[2]!.pixelStride]).toEqual([
+      8, 9, 2,
+    ]);
+  });
+
+  // Whatever the page sends, the encoder must never be handed planes it would read past.
+  it.each([
+    ['two planes', header(i420.slice(0, 2))],
+    ['a plane past the body', header(withPlane(2, { offset: 11 }))],
+    ['a plane too short for its rows', header(withPlane(0, { length: 7 }))],
+    ['a row stride narrower than the row', header(withPlane(0, { rowStride: 3, length: 8 }))],
+    ['a pixel stride of 0', header(withPlane(1, { pixelStride: 0 }))],
+    ['a fractional offset', header(withPlane(1, { offset: 8.5 }))],
+    ['V strides unlike U', header(withPlane(2, { rowStride: 3, length: 4, offset: 8 }))],
+    ['a zero width', header(i420, { width: 0 })],
+    ['a negative height', header(i420, { height: -2 })],
+    ['no planes', header(undefined)],
+  ])('refuses %s', (_, h) => {
+    expect(frameFromMessage(h, body)).toBeNull();
+  });
+});
