@@ -235,9 +235,13 @@ export class FrameServer {
     });
   }
 
-  /** Queues one text message for every viewer; never skipped, never throws. */
+  /**
+   * Queues one text message for every viewer; never skipped, never throws.
+   * Sent uncompressed too: ws would deflate every message, however small,
+   * one at a time on the zlib pool, and frames queued behind would wait.
+   */
   sendText(text: string): void {
-    this.#handToAll((socket) => socket.send(text, { binary: false }));
+    this.#handToAll((socket) => socket.send(text, { binary: false, compress: false }));
   }
 
   #handToAll(handOver: (socket: WebSocket) => void): void {
