@@ -40,7 +40,7 @@ interface Viewer {
   backlogAtLastCheck: boolean;
 }
 
-type Phase = 'created' | 'starting' | 'serving' | 'stopping' | 'stopped';
+type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
 
 export class FrameServer {
   readonly #options: Required<FrameServerOptions>;
@@ -95,7 +95,10 @@ export class FrameServer {
       return Promise.reject(new Error(`FrameServer cannot start: it is ${this.#phase}`));
     }
     this.#phase = 'starting';
-    this.#starting = this.#bind();
+    this.#starting = this.#bind().catch((error: unknown) => {
+      if (this.#phase === 'starting') this.#phase = 'failed';
+      throw error;
+    });
     return this.#starting;
   }
 
