@@ -69,11 +69,13 @@ class Viewer {
 
   static async connect(port: number): Promise<Viewer> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/stream`);
+    // Listening before the open: the first state message may come in the handshake's own read.
+    const viewer = new Viewer(socket);
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
       socket.once('error', reject);
     });
-    return new Viewer(socket);
+    return viewer;
   }
 
   async until<T>(take: () => T | undefined, what: string, ms = 15_000): Promise<T> {

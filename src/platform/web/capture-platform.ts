@@ -17,6 +17,9 @@ import type { WorkerReply, WorkerRequest } from './capture-worker-messages';
 const PRESET = { width: 1280, height: 720 };
 // A camera that opens but never delivers a picture is reported, not waited on forever.
 const FIRST_FRAME_TIMEOUT_MS = 10_000;
+// Zoom and torch calls queue the camera's other work behind them; one that never
+// settles must not hold it forever.
+const CONSTRAINT_TIMEOUT_MS = 5000;
 // Frames the worker may have handed to this window and not yet seen sent; more
 // would only pile up behind a busy main thread.
 export const MAX_FRAMES_IN_FLIGHT = 2;
@@ -61,6 +64,21 @@ type CaptureParams<M extends keyof CaptureMethods> = CaptureMethods[M]['params']
 
 function domError(name: string, message: string): DOMException {
   return new DOMException(message, name);
+}
+
+/** Applies one advanced constraint set, failing with TimeoutError if the browser never answers. */
+function applyAdvanced(track: MediaStreamTrack, set: Record<string, unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(domError('TimeoutError', 'The camera did not apply the setting')),
+      CONSTRAINT_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([
+    track.applyConstraints({ advanced: [set as MediaTrackConstraintSet] }),
+    timeout,
+  ]).finally(() => clearTimeout(timer));
 }
 
 function lensOf(facing: string | undefined): LensDirection {
@@ -270,9 +288,7 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
         if (factor === 1) return null;
         throw domError('NotSupportedError', 'This camera has no zoom');
       }
-      await camera.track.applyConstraints({
-        advanced: [{ zoom: factor * camera.zoom.units } as MediaTrackConstraintSet],
-      });
+      await applyAdvanced(camera.track, { zoom: factor * camera.zoom.units });
       return null;
     },
 
@@ -284,9 +300,7 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
         if (!on) return null;
         throw domError('NotSupportedError', 'This camera has no torch');
       }
-      await camera.track.applyConstraints({
-        advanced: [{ torch: on === true } as MediaTrackConstraintSet],
-      });
+      await applyAdvanced(camera.track, { torch: on === true });
       return null;
     },
 
