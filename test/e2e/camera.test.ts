@@ -198,6 +198,8 @@ describe('camera mode without permission', () => {
       const page = await openCameraMode(browser, app.url, false);
       await page.getByText('Camera permission required').waitFor({ timeout: 20_000 });
       expect(await page.locator('.camera-info').count()).toBe(0);
+      await page.waitForTimeout(500); // the page transition's end, for a clean picture
+      await page.screenshot({ path: SCREENSHOT.replace(/\.png$/, '-error.png') });
     } finally {
       await browser.close();
       await app.stop();
