@@ -111,3 +111,45 @@ describe.skipIf(skipReason !== null)('discovery across hosts', () => {
     expect(found).toMatchObject({ server: { address: null }, probe: { address: null } });
   });
 });
+
+describe.skipIf(skipReason !== null)('a shaped link between hosts', () => {
+  const ECHO = `require('net').createServer((s) => s.pipe(s)).listen(9000, process.argv[1]);
+    setTimeout(() => process.exit(0), 60000);`;
+  // Five echo round trips over one connection; prints the median in ms.
+  const RTT = `const s = require('net').connect(9000, process.argv[1], () => {
+      const times = []; let t = process.hrtime.bigint(); s.write('x');
+      s.on('data', () => {
+        times.push(Number(process.hrtime.bigint() - t) / 1e6);
+        if (times.length === 5) { console.log(times.sort((a, b) => a - b)[2]); process.exit(0); }
+        t = process.hrtime.bigint(); s.write('x');
+      });
+    });
+    s.on('error', (e) => { console.error(e.message); process.exit(1); });
+    setTimeout(() => process.exit(2), 20000);`;
+
+  it('delays each direction by the given time', async () => {
+    const net = await TestNetwork.create({ hosts: ['near', 'far'] });
+    try {
+      const echo = net.spawn('far', process.execPath, ['-e', ECHO, net.address('far')]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const rtt = async () => {
+        const result = await net.exec(
+          'near',
+          process.execPath,
+          ['-e', RTT, net.address('far')],
+          30_000,
+        );
+        expect(result.code, result.stderr).toBe(0);
+        return Number(result.stdout.trim());
+      };
+      expect(await rtt()).toBeLessThan(20);
+      await net.shapeLink('near', { delayMs: 40 });
+      const shaped = await rtt();
+      expect(shaped).toBeGreaterThanOrEqual(75);
+      expect(shaped).toBeLessThan(400);
+      expect(echo.exitCode).toBeNull();
+    } finally {
+      await net.dispose();
+    }
+  });
+});
