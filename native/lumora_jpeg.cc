@@ -7,6 +7,8 @@
 
 #include <cmath>
 #include <cstdint>
+#include <cstdio>
+#include <cstdlib>
 #include <cstring>
 #include <string>
 #include <vector>
@@ -118,6 +120,7 @@ Frame ReadFrame(const Napi::Value& value, Napi::Uint8Array planes[3]) {
 // One compressor and its buffers per pool thread, reused for every frame.
 struct ThreadScratch {
   tjhandle handle = nullptr;
+  std::vector<uint8_t> y;
   std::vector<uint8_t> u;
   std::vector<uint8_t> v;
   std::vector<uint8_t> jpeg;
@@ -140,14 +143,53 @@ void Deinterleave(const uint8_t* src, const Frame& frame, std::vector<uint8_t>& 
   }
 }
 
+// The finished image, in a block of its own size that a JS Buffer can adopt.
+struct Jpeg {
+  uint8_t* data = nullptr;
+  size_t size = 0;
+  Jpeg() = default;
+  Jpeg(const Jpeg&) = delete;
+  Jpeg& operator=(const Jpeg&) = delete;
+  ~Jpeg() { std::free(data); }
+  uint8_t* Release() {
+    uint8_t* owned = data;
+    data = nullptr;
+    return owned;
+  }
+};
+
+// TurboJPEG reads the Y plane of a 4:2:0 image with its width and height
+// rounded up to even, one column and one row past an odd-sized frame's
+// buffer; an odd frame's Y goes through a padded copy, edges repeated.
+void PadLuma(const Frame& frame, std::vector<uint8_t>& dst) {
+  const size_t width = static_cast<size_t>(frame.width);
+  const size_t paddedWidth = width + (width & 1);
+  const size_t rows = static_cast<size_t>(frame.height);
+  const size_t paddedRows = rows + (rows & 1);
+  dst.resize(paddedWidth * paddedRows);
+  for (size_t row = 0; row < rows; ++row) {
+    uint8_t* out = dst.data() + row * paddedWidth;
+    std::memcpy(out, frame.y + row * static_cast<size_t>(frame.yRowStride), width);
+    if (paddedWidth != width) out[width] = out[width - 1];
+  }
+  if (paddedRows != rows) {
+    std::memcpy(dst.data() + rows * paddedWidth, dst.data() + (rows - 1) * paddedWidth, paddedWidth);
+  }
+}
+
 // Compresses on the calling thread into `out`; returns an error text or empty.
-std::string Compress(const Frame& frame, std::vector<uint8_t>& out) {
+std::string Compress(const Frame& frame, Jpeg& out) {
   if (scratch.handle == nullptr) {
     scratch.handle = tjInitCompress();
     if (scratch.handle == nullptr) return std::string("encodeJpeg: ") + tjGetErrorStr2(nullptr);
   }
   const unsigned char* planes[3] = {frame.y, frame.u, frame.v};
   int strides[3] = {frame.yRowStride, frame.uvRowStride, frame.uvRowStride};
+  if ((frame.width | frame.height) & 1) {
+    PadLuma(frame, scratch.y);
+    planes[0] = scratch.y.data();
+    strides[0] = frame.width + (frame.width & 1);
+  }
   if (frame.uvPixelStride != 1) {
     Deinterleave(frame.u, frame, scratch.u);
     Deinterleave(frame.v, frame, scratch.v);
@@ -168,8 +210,18 @@ std::string Compress(const Frame& frame, std::vector<uint8_t>& out) {
                               TJSAMP_420, &jpeg, &size, frame.quality, TJFLAG_NOREALLOC) != 0) {
     return std::string("encodeJpeg: ") + tjGetErrorStr2(scratch.handle);
   }
-  out.assign(jpeg, jpeg + size);
+  out.data = static_cast<uint8_t*>(std::malloc(size));
+  if (out.data == nullptr) return "encodeJpeg: out of memory";
+  std::memcpy(out.data, jpeg, size);
+  out.size = size;
   return {};
+}
+
+// Hands the image to JS without another copy; the Buffer frees it when collected.
+Napi::Buffer<uint8_t> Adopt(Napi::Env env, Jpeg& jpeg) {
+  const size_t size = jpeg.size;
+  return Napi::Buffer<uint8_t>::New(env, jpeg.Release(), size,
+                                    [](Napi::Env, uint8_t* data) { std::free(data); });
 }
 
 class EncodeWorker : public Napi::AsyncWorker {
@@ -192,16 +244,14 @@ class EncodeWorker : public Napi::AsyncWorker {
     }
   }
 
-  void OnOK() override {
-    deferred_.Resolve(Napi::Buffer<uint8_t>::Copy(Env(), jpeg_.data(), jpeg_.size()));
-  }
+  void OnOK() override { deferred_.Resolve(Adopt(Env(), jpeg_)); }
 
   void OnError(const Napi::Error& error) override { deferred_.Reject(error.Value()); }
 
  private:
   Frame frame_;
   Napi::Reference<Napi::Uint8Array> planes_[3];
-  std::vector<uint8_t> jpeg_;
+  Jpeg jpeg_;
   Napi::Promise::Deferred deferred_;
 };
 
@@ -238,10 +288,10 @@ Napi::Value EncodeSync(const Napi::CallbackInfo& info) {
   } catch (const ArgError& error) {
     throw ToJsError(env, error);
   }
-  std::vector<uint8_t> jpeg;
+  Jpeg jpeg;
   std::string error = Compress(frame, jpeg);
   if (!error.empty()) throw Napi::Error::New(env, error);
-  return Napi::Buffer<uint8_t>::Copy(env, jpeg.data(), jpeg.size());
+  return Adopt(env, jpeg);
 }
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {

@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeJpeg, JPEG_CHANNEL } from '../../camera/jpeg-encoder';
@@ -11,6 +13,10 @@ import { registerJpegEncoder } from './register-jpeg-encoder';
 // Where the headers are, the install step must have built the addon: its
 // absence is then a fault, not a reason to skip.
 const nativeExpected = existsSync('/usr/include/turbojpeg.h');
+
+// The collector, without starting the test process with --expose-gc.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 async function decode(jpeg: Uint8Array) {
   const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
@@ -30,11 +36,12 @@ function lumaOf(rgb: Uint8Array, pixels: number): Uint8Array {
 const MIN_LUMA_PSNR = 30;
 
 const backends = [
-  { name: 'native', forceFallback: false, skip: !nativeExpected },
-  { name: 'portable', forceFallback: true, skip: false },
+  // Frames for the memory run: big enough that a leaked output shows, small enough to stay quick.
+  { name: 'native', forceFallback: false, skip: !nativeExpected, soakWidth: 320, soakHeight: 240 },
+  { name: 'portable', forceFallback: true, skip: false, soakWidth: 160, soakHeight: 120 },
 ];
 
-describe.each(backends)('$name encoder', ({ name, forceFallback, skip }) => {
+describe.each(backends)('$name encoder', ({ name, forceFallback, skip, soakWidth, soakHeight }) => {
   const channels = new MethodChannels();
   let registration: ReturnType<typeof registerJpegEncoder>;
   const encode = (frame: YuvFrame, quality: number) => encodeJpeg(frame, quality, channels);
@@ -89,6 +96,31 @@ describe.each(backends)('$name encoder', ({ name, forceFallback, skip }) => {
     expect(psnr(lumaOf(out.rgb, spec.width * spec.height), picture.y)).toBeGreaterThan(
       spec.width * spec.height > 1 ? MIN_LUMA_PSNR : 40,
     );
+  });
+
+  // Each plane as a view with bytes after it: an encoder that reads past the
+  // least length sees them and its output changes.
+  it.skipIf(skip).each(layouts)('reads no byte past the planes of $case', async (spec) => {
+    const { frame } = makeFrame(spec);
+    const encodeFollowedBy = (filler: number) => {
+      const [y, u, v] = frame.planes.map((plane) => {
+        const room = new Uint8Array(plane.bytes.length + 4096).fill(filler);
+        room.set(plane.bytes);
+        return room.subarray(0, plane.bytes.length);
+      });
+      return channels.invoke(JPEG_CHANNEL, 'encodeJpeg', {
+        width: frame.width,
+        height: frame.height,
+        y,
+        u,
+        v,
+        yRowStride: frame.planes[0]!.rowStride,
+        uvRowStride: frame.planes[1]!.rowStride,
+        uvPixelStride: frame.planes[1]!.pixelStride ?? null,
+        quality: 90,
+      });
+    };
+    expect(await encodeFollowedBy(0xff)).toEqual(await encodeFollowedBy(0x00));
   });
 
   // Red on the left, blue on the right, in full-range YCbCr.
@@ -176,18 +208,31 @@ describe.each(backends)('$name encoder', ({ name, forceFallback, skip }) => {
     expect(jpeg).toBeInstanceOf(Uint8Array);
   });
 
-  it.skipIf(skip)('encodes 2,000 frames one at a time without growing', async () => {
-    const { frame } = makeFrame({ width: 320, height: 240, layout: 'nv12' });
-    for (let i = 0; i < 200; i++) await encode(frame, 50);
-    const before = process.memoryUsage();
-    for (let i = 0; i < 2_000; i++) await encode(frame, 50);
-    const after = process.memoryUsage();
-    // A leaked output (about 20 KB) or plane copy (115 KB) per frame would add 40 MB or more.
-    expect(after.rss - before.rss).toBeLessThan(24 * 2 ** 20);
-    expect(
-      after.external + after.arrayBuffers - before.external - before.arrayBuffers,
-    ).toBeLessThan(24 * 2 ** 20);
-  });
+  it.skipIf(skip)(
+    'encodes 2,000 frames one at a time without growing',
+    async () => {
+      const { frame } = makeFrame({ width: soakWidth, height: soakHeight, layout: 'nv12' });
+      const settled = async () => {
+        // Collect twice: the first pass runs the finalizers that free native outputs.
+        for (let i = 0; i < 2; i++) {
+          collectGarbage();
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        const usage = process.memoryUsage();
+        return { rss: usage.rss, buffers: usage.external + usage.arrayBuffers };
+      };
+      // A warm-up long enough for the allocators and sharp's caches to level out.
+      for (let i = 0; i < 500; i++) await encode(frame, 90);
+      const before = await settled();
+      for (let i = 0; i < 2_000; i++) await encode(frame, 90);
+      const after = await settled();
+      // A leaked plane copy or JS-side output shows in the buffers (29 KB or more a frame, 58 MB
+      // over the run); a leaked native output (28 KB a frame, 56 MB) in RSS.
+      expect((after.buffers - before.buffers) / 2 ** 20).toBeLessThan(4);
+      expect((after.rss - before.rss) / 2 ** 20).toBeLessThan(16);
+    },
+    60_000,
+  );
 });
 
 describe('registerJpegEncoder', () => {
