@@ -176,10 +176,16 @@ describe('opening the stream', () => {
     expect(connected).toBe(0);
   });
 
-  it('accepts /stream with a query and negotiates deflate', async () => {
+  it('accepts /stream with a query, and deflate without client context takeover', async () => {
+    // Without it a ws viewer deflates every command, however small, and we inflate each in turn.
     const server = await started();
-    const v = await viewer(server, '/stream?x=1');
-    expect(v.ws.extensions).toContain('permessage-deflate');
+    const ws = new WebSocket(`ws://${HOST}:${server.port}/stream?x=1`);
+    sockets.push({ destroy: () => ws.terminate() });
+    const accepted = new Promise<string | undefined>((resolve) =>
+      ws.once('upgrade', (response) => resolve(response.headers['sec-websocket-extensions'])),
+    );
+    await new Promise((resolve) => ws.once('open', resolve));
+    expect(await accepted).toMatch(/^permessage-deflate;.*client_no_context_takeover/);
     expect(server.clientCount).toBe(1);
   });
 

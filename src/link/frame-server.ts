@@ -72,7 +72,10 @@ export class FrameServer {
     const wsOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
       clientTracking: false,
-      perMessageDeflate: true,
+      // Accepted as offered, but without context takeover: a viewer then
+      // leaves its small commands uncompressed (ws's threshold applies) and
+      // we keep no zlib window per viewer. Nothing we send is compressed.
+      perMessageDeflate: { clientNoContextTakeover: true, serverNoContextTakeover: true },
       maxPayload: this.#options.maxViewerMessageBytes,
       closeTimeout: this.#options.closeTimeoutMs,
     };
