@@ -40,6 +40,7 @@ export class BridgeScreen implements ScreenHost {
   #link: ScreenLink;
   #state: ModeScreenState | undefined;
   #shown = true;
+  #disposing = false;
   #redrawQueued: ReturnType<typeof setImmediate> | undefined;
   #pending = new Map<number, Pending>();
 
@@ -89,6 +90,12 @@ export class BridgeScreen implements ScreenHost {
   }
 
   request<T = unknown>(method: string, params?: unknown): Promise<T> {
+    if (this.#disposing) {
+      // Release steps of a closing state object (wake lock off, orientations
+      // back) still reach the page; nobody waits for their answer.
+      this.#link.forget(this.#link.request(this.id, method, params));
+      return Promise.resolve(undefined as T);
+    }
     if (!this.#shown) return Promise.reject(screenClosedError());
     return new Promise<T>((resolve, reject) => {
       const id = this.#link.request(this.id, method, params);
@@ -116,7 +123,8 @@ export class BridgeScreen implements ScreenHost {
 
   /**
    * Ends the screen: no more redraws, every pending request fails at once, then
-   * the state object is disposed (exactly once). Safe to call twice.
+   * the state object is disposed (exactly once); requests it makes while
+   * disposing are handed to the page unanswered. Safe to call twice.
    */
   close(): void {
     if (!this.#shown) return;
@@ -132,10 +140,13 @@ export class BridgeScreen implements ScreenHost {
     const state = this.#state;
     this.#state = undefined;
     if (!state) return;
+    this.#disposing = true;
     try {
       state.dispose();
     } catch (error) {
       this.#link.reportError(error);
+    } finally {
+      this.#disposing = false;
     }
   }
 }

@@ -216,6 +216,25 @@ describe('screens', () => {
     expect(page.messages).toEqual([]);
   });
 
+  it('release requests a state object makes while disposing still reach the page', async () => {
+    const released: Promise<unknown>[] = [];
+    const factory = (host: ScreenHost): ModeScreenState => ({
+      snapshot: () => ({}),
+      handleAction: () => {},
+      dispose: () => {
+        released.push(host.request('wakeLock.disable'));
+      },
+    });
+    await startServer({ camera: factory, viewer: factory });
+    const page = await connect();
+    page.send({ t: 'push', screen: 4, mode: 'camera' });
+    await page.take((m) => 't' in m && m.t === 'snapshot');
+    page.send({ t: 'pop', screen: 4 });
+    const request = await page.take<NodeMessage>((m) => 't' in m && m.t === 'request');
+    expect(request).toMatchObject({ t: 'request', screen: 4, method: 'wakeLock.disable' });
+    await expect(released[0]).resolves.toBeUndefined();
+  });
+
   it('a closed socket disposes every open screen; so does closing the server', async () => {
     await startServer();
     const a = await connect();
