@@ -198,7 +198,8 @@ export class PipeBrowser {
         await exited;
         clearTimeout(late);
       }
-      await rm(this.#profile, { recursive: true, force: true });
+      // Its helper processes may still be writing the profile for a moment.
+      await rm(this.#profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     })();
     return this.#closing;
   }
