@@ -54,7 +54,7 @@ export class FrameServer {
   #stopping: Promise<void> | undefined;
   #pingTimer: ReturnType<typeof setInterval> | undefined;
   /** TCP connections still owned by the HTTP layer, with whether a response is in flight. */
-  readonly #connectionsInFlight = new Map<net.Socket, boolean>();
+  readonly #httpConnections = new Map<net.Socket, boolean>();
 
   readonly commands: EventStream<string> = this.#commands;
   readonly clientConnected: EventStream<void> = this.#connections;
@@ -108,8 +108,8 @@ export class FrameServer {
   async #bind(): Promise<void> {
     const server = http.createServer((request, response) => this.#handleRequest(request, response));
     server.on('connection', (socket: net.Socket) => {
-      this.#connectionsInFlight.set(socket, false);
-      socket.on('close', () => this.#connectionsInFlight.delete(socket));
+      this.#httpConnections.set(socket, false);
+      socket.on('close', () => this.#httpConnections.delete(socket));
     });
     server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) =>
       this.#handleUpgradeRequest(request, socket, head),
@@ -134,9 +134,9 @@ export class FrameServer {
   #handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
     response.on('error', () => {});
     const socket = request.socket;
-    this.#connectionsInFlight.set(socket, true);
+    this.#httpConnections.set(socket, true);
     response.on('finish', () => {
-      this.#connectionsInFlight.set(socket, false);
+      if (this.#httpConnections.has(socket)) this.#httpConnections.set(socket, false);
       if (this.#phase === 'stopping') socket.destroy();
     });
     if (pathOf(request.url) === STREAM_PATH) {
@@ -155,7 +155,7 @@ export class FrameServer {
 
   #handleUpgradeRequest(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     // From here on the socket is ours (or ws's), not the HTTP layer's.
-    this.#connectionsInFlight.delete(socket as net.Socket);
+    this.#httpConnections.delete(socket as net.Socket);
     socket.on('error', () => socket.destroy());
     if (pathOf(request.url) !== STREAM_PATH) {
       // An upgrade to any other path still gets the status document.
@@ -287,7 +287,7 @@ export class FrameServer {
         server.close(() => resolve());
         // Idle keep-alive and never-used connections would hold the port open;
         // one still answering a request is cut once its response is out.
-        for (const [socket, answering] of this.#connectionsInFlight) {
+        for (const [socket, answering] of this.#httpConnections) {
           if (!answering) socket.destroy();
         }
       });
