@@ -1,4 +1,5 @@
 import type { AppDeps } from '../app/app-deps';
+import { FrameServer } from '../link/frame-server';
 import type { ModeScreenFactory, ModeScreenState } from '../platform/screen-host';
 import type { CameraSnapshot } from './camera-snapshot';
 import { CameraScreenState } from './camera-screen-state';
@@ -7,7 +8,13 @@ import { CameraScreenState } from './camera-screen-state';
 export function createCameraMode(deps: AppDeps): ModeScreenFactory {
   return (host): ModeScreenState => {
     const capture = deps.capture(host);
-    const state = new CameraScreenState(host, deps, { capture });
+    const { streamPort, bindAddress } = deps.link;
+    const frameServer = new FrameServer({ port: streamPort, host: bindAddress });
+    const state = new CameraScreenState(host, deps, { capture, frameServer });
+    // Frames leave the page only while a viewer is there to see them; the
+    // subscription ends when the frame server stops.
+    capture.setFrameDemand?.(() => frameServer.clientCount > 0);
+    const arrivals = frameServer.clientConnected.subscribe(() => capture.framesWanted?.());
     void state.init();
     return {
       snapshot(): CameraSnapshot {
@@ -30,6 +37,7 @@ export function createCameraMode(deps: AppDeps): ModeScreenFactory {
         capture.handleBinary?.(header, body);
       },
       dispose() {
+        arrivals.cancel();
         state.dispose();
       },
     };

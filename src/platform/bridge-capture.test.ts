@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { frameFromMessage } from './bridge-capture';
+import { createBridgeCapture, frameFromMessage } from './bridge-capture';
+import type { ScreenHost } from './screen-host';
 import type { FramePlaneLayout } from './capture-methods';
 
 // A 4x2 frame: Y 8 bytes, then U and V of 2 bytes each (I420) or 4 interleaved (NV12).
@@ -56,5 +57,46 @@ describe('frameFromMessage', () => {
     ['no planes', header(undefined)],
   ])('refuses %s', (_, h) => {
     expect(frameFromMessage(h, body)).toBeNull();
+  });
+});
+
+describe('frame demand', () => {
+  it('pauses the page copying frames while nobody wants them, resumes on demand', async () => {
+    const requests: [string, unknown][] = [];
+    const answers: Record<string, unknown> = {
+      'capture.listCameras': [{ deviceId: 'd0', name: 'front cam', lensDirection: 'front' }],
+      'capture.open': { handle: 'camera-1', minZoom: 1, maxZoom: 1 },
+    };
+    const host: ScreenHost = {
+      redraw() {},
+      shown: true,
+      async request<T>(method: string, params?: unknown) {
+        requests.push([method, params]);
+        return (answers[method] ?? null) as T;
+      },
+      sendBinary() {},
+    };
+    const capture = createBridgeCapture(host);
+    let viewers = 0;
+    capture.setFrameDemand!(() => viewers > 0);
+    const [info] = await capture.listCameras();
+    const camera = await capture.open(info!);
+    const delivered: number[] = [];
+    camera.startStream((frame) => delivered.push(frame.width));
+    const wants = () => requests.filter(([m]) => m === 'capture.setFramesWanted').map(([, p]) => p);
+
+    capture.handleBinary!(header(i420), body);
+    capture.handleBinary!(header(i420), body);
+    capture.framesWanted!();
+    viewers = 1;
+    capture.handleBinary!(header(i420), body);
+    capture.framesWanted!();
+
+    // Every frame still reaches the stream's callback; only changes are sent.
+    expect(delivered).toEqual([4, 4, 4]);
+    expect(wants()).toEqual([
+      { handle: 'camera-1', wanted: false },
+      { handle: 'camera-1', wanted: true },
+    ]);
   });
 });

@@ -70,6 +70,8 @@ class BridgeCamera implements OpenCamera {
   #released = false;
   #onFrame: ((frame: YuvFrame) => void) | undefined;
   #release: Promise<void> | undefined;
+  /** What the page was last told; a new stream starts out wanted. */
+  #framesWanted = true;
 
   constructor(
     private readonly host: ScreenHost,
@@ -104,6 +106,7 @@ class BridgeCamera implements OpenCamera {
   startStream(onFrame: (frame: YuvFrame) => void): void {
     if (this.#released) return;
     this.#onFrame = onFrame;
+    this.#framesWanted = true;
     call(this.host, 'capture.startStream', { handle: this.handle }).catch(() => {});
   }
 
@@ -116,6 +119,13 @@ class BridgeCamera implements OpenCamera {
 
   deliver(frame: YuvFrame): void {
     this.#onFrame?.(frame);
+  }
+
+  /** Tells the page to copy frames out or not; only changes are sent. */
+  setFramesWanted(wanted: boolean): void {
+    if (this.#released || !this.#onFrame || wanted === this.#framesWanted) return;
+    this.#framesWanted = wanted;
+    call(this.host, 'capture.setFramesWanted', { handle: this.handle, wanted }).catch(() => {});
   }
 
   release(): Promise<void> {
@@ -145,6 +155,9 @@ export const createBridgeCapture: CaptureFactory = (host): CaptureComponent => {
   // Device ids of the entries this component listed, so open can name them to the page.
   const deviceIds = new WeakMap<CameraInfo, string>();
   const open = new Map<string, BridgeCamera>();
+  // Frames cross the bridge only while somebody wants them: an unwatched
+  // camera then costs little more than its preview.
+  let wanted: (() => boolean) | undefined;
 
   return {
     requestPermission: async () =>
@@ -180,6 +193,15 @@ export const createBridgeCapture: CaptureFactory = (host): CaptureComponent => {
       if (!camera) return;
       const frame = frameFromMessage(header, body);
       if (frame) camera.deliver(frame);
+      if (wanted && !wanted()) camera.setFramesWanted(false);
+    },
+
+    setFrameDemand(demand) {
+      wanted = demand;
+    },
+
+    framesWanted() {
+      for (const camera of open.values()) camera.setFramesWanted(true);
     },
   };
 };

@@ -26,6 +26,8 @@ export interface CaptureMethods {
   'capture.setTorch': { params: { handle: string; on: boolean }; result: null };
   'capture.startStream': { params: { handle: string }; result: null };
   'capture.stopStream': { params: { handle: string }; result: null };
+  /** Pauses or resumes copying frames out while the stream (and preview) runs. */
+  'capture.setFramesWanted': { params: { handle: string; wanted: boolean }; result: null };
   'capture.release': { params: { handle: string }; result: null };
 }
 

@@ -39,6 +39,15 @@ export interface CaptureComponent {
   open(camera: CameraInfo): Promise<OpenCamera>;
   /** A binary message from the screen's page side: where frames arrive when the page plays the camera. */
   handleBinary?(header: BinaryHeader, body: Uint8Array): void;
+  /**
+   * Tells the component whether anybody wants frames right now. A frame that
+   * arrives while `wanted()` is false pauses the transfer of frames (the
+   * preview goes on) until `framesWanted()` is called; frames carry on being
+   * delivered as before, so the caller's own rules still decide.
+   */
+  setFrameDemand?(wanted: () => boolean): void;
+  /** Someone wants frames again (a viewer arrived): resumes a paused transfer. */
+  framesWanted?(): void;
 }
 
 /** Builds the capture component for one camera screen, over that screen's bridge. */

@@ -316,6 +316,16 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
       return null;
     },
 
+    'capture.setFramesWanted': (params, { screen }) => {
+      const { handle, wanted } = params as CaptureParams<'capture.setFramesWanted'>;
+      const streaming = held(handle, screen).streaming;
+      streaming?.worker.postMessage({
+        type: 'want',
+        wanted: wanted === true,
+      } satisfies WorkerRequest);
+      return null;
+    },
+
     'capture.release': (params, { screen }) => {
       const { handle } = params as CaptureParams<'capture.release'>;
       const camera = cameras.get(String(handle));

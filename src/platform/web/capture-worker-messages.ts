@@ -7,6 +7,8 @@ export type WorkerRequest =
   | { type: 'start'; readable: ReadableStream<VideoFrame>; maxInFlight: number }
   /** One frame handed over earlier has been sent on. */
   | { type: 'sent' }
+  /** Whether to copy frames out at all; the stream keeps being read either way. */
+  | { type: 'want'; wanted: boolean }
   | { type: 'stop' };
 
 export type WorkerReply = {

@@ -12,6 +12,7 @@ let reader: ReadableStreamDefaultReader<VideoFrame> | undefined;
 let inFlight = 0;
 let maxInFlight = 1;
 let stopped = false;
+let wanted = true;
 
 async function pump(readable: ReadableStream<VideoFrame>): Promise<void> {
   reader = readable.getReader();
@@ -26,7 +27,7 @@ async function pump(readable: ReadableStream<VideoFrame>): Promise<void> {
     if (result.done) break;
     const frame = result.value;
     try {
-      if (stopped || inFlight >= maxInFlight) continue;
+      if (stopped || !wanted || inFlight >= maxInFlight) continue;
       const copied = await copyFrame(frame);
       const reply: WorkerReply = { type: 'frame', timestampUs: frame.timestamp, ...copied };
       inFlight += 1;
@@ -49,6 +50,9 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       break;
     case 'sent':
       inFlight = Math.max(0, inFlight - 1);
+      break;
+    case 'want':
+      wanted = message.wanted;
       break;
     case 'stop':
       stopped = true;
