@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Builds the fast JPEG encoder (native/) at install time. Without
-// libturbojpeg's headers it says so in one line and succeeds: the app then
-// uses its portable encoder.
+// libturbojpeg's headers, or when the build fails, it says so and succeeds:
+// the app then uses its portable encoder.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -43,7 +43,7 @@ if (!header) {
 const nodeGyp = findNodeGyp();
 if (!nodeGyp) {
   console.error('lumora: cannot find node-gyp (it comes with npm); fast JPEG encoder not built');
-  process.exit(1);
+  process.exit(0);
 }
 const nodeDir = findNodeDir();
 const args = [nodeGyp, 'rebuild', '--loglevel=warn', ...(nodeDir ? [`--nodedir=${nodeDir}`] : [])];
@@ -58,7 +58,10 @@ if (build.status !== 0) {
   const why = build.error
     ? build.error.message
     : `node-gyp exited with ${build.status ?? build.signal}`;
-  console.error(`lumora: building the fast JPEG encoder failed (${why})`);
-  process.exit(1);
+  // The portable encoder still serves; the app says so at start and the tests fail loudly.
+  console.error(
+    `lumora: building the fast JPEG encoder failed (${why}); the portable one will be used. It needs g++, make and python3.`,
+  );
+  process.exit(0);
 }
 console.log('lumora: built the fast JPEG encoder (native/build/Release/lumora_jpeg.node)');

@@ -9,6 +9,10 @@ if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 [ -e /usr/include/turbojpeg.h ] || need+=(libturbojpeg0-dev)
+# node-gyp builds the JPEG addon with these.
+command -v g++ >/dev/null 2>&1 || need+=(g++)
+command -v make >/dev/null 2>&1 || need+=(make)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v vde_switch >/dev/null 2>&1 || need+=(vde2)
 if [ ${#need[@]} -gt 0 ]; then

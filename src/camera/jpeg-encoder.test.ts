@@ -110,4 +110,40 @@ describe('encodeJpeg', () => {
     });
     await expect(createFrameEncoder(channels)(nv12Frame(), 50)).rejects.toThrow('encoder broke');
   });
+
+  it('reuses copy room only once the encode holding it has settled', async () => {
+    const calls: { args: Record<string, unknown>; settle: (ok: boolean) => void }[] = [];
+    const channels = new MethodChannels();
+    channels.register(
+      JPEG_CHANNEL,
+      (_method, args) =>
+        new Promise((resolve, reject) =>
+          calls.push({
+            args: args as Record<string, unknown>,
+            settle: (ok) => (ok ? resolve(new Uint8Array(1)) : reject(new Error('failed'))),
+          }),
+        ),
+    );
+    const encoder = createFrameEncoder(channels);
+    const frameOf = (value: number) => {
+      const frame = nv12Frame();
+      for (const plane of frame.planes) plane.bytes.fill(value);
+      return frame;
+    };
+    const first = encoder(frameOf(1), 50);
+    const second = encoder(frameOf(2), 50);
+    const [a, b] = calls.map((call) => call.args.y as Uint8Array);
+    expect(a!.buffer).not.toBe(b!.buffer);
+    expect([...a!]).toEqual(Array(8).fill(1));
+
+    calls[0]!.settle(false);
+    await expect(first).rejects.toThrow('failed');
+    const third = encoder(frameOf(3), 50);
+    // The failed encode's room is free again; the one still in flight is untouched.
+    expect((calls[2]!.args.y as Uint8Array).buffer).toBe(a!.buffer);
+    expect([...b!]).toEqual(Array(8).fill(2));
+    calls[1]!.settle(true);
+    calls[2]!.settle(true);
+    await Promise.all([second, third]);
+  });
 });
