@@ -8,6 +8,7 @@ import type { YuvFrame } from '../../camera/yuv-frame';
 import { layOut, makeFrame, paint, psnr, type FrameSpec } from '../../../test/support/yuv-frames';
 import { MethodChannels } from '../method-channel';
 import { loadNativeAddon } from './native-encoder';
+import { PortableJpegEncoder } from './portable-encoder';
 import { registerJpegEncoder } from './register-jpeg-encoder';
 
 // Where the headers are, the install step must have built the addon: its
@@ -266,5 +267,31 @@ describe('registerJpegEncoder', () => {
 
   it.skipIf(!nativeExpected)('finds the addon built at install', () => {
     expect(loadNativeAddon()).toHaveProperty('addon');
+  });
+});
+
+describe('PortableJpegEncoder', () => {
+  it('settles every encode when its worker dies, and tries a fresh worker next time', async () => {
+    // An encode that never settles would leave camera mode busy for good.
+    const encoder = new PortableJpegEncoder(
+      new URL('data:text/javascript,throw new Error("worker broke")'),
+    );
+    const { frame } = makeFrame({ width: 16, height: 16, layout: 'i420' });
+    const args = {
+      width: 16,
+      height: 16,
+      y: frame.planes[0]!.bytes,
+      u: frame.planes[1]!.bytes,
+      v: frame.planes[2]!.bytes,
+      yRowStride: 16,
+      uvRowStride: 8,
+      uvPixelStride: 1,
+      quality: 50,
+    };
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(encoder.encode(args)).rejects.toThrow(/conversion worker failed: worker broke/);
+    }
+    encoder.dispose();
+    await expect(encoder.encode(args)).rejects.toThrow(/closed/);
   });
 });
