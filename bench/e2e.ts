@@ -34,6 +34,8 @@ interface Summary {
   cameraCpuMsPerFrame: number;
   viewerCpuMsPerFrame: number;
   cameraCores: number;
+  /** Most the camera page held queued towards its Node side. */
+  bridgeQueuedMB: number;
 }
 
 function summarise(scenario: string, w: Window): Summary {
@@ -56,6 +58,7 @@ function summarise(scenario: string, w: Window): Summary {
     cameraCpuMsPerFrame: (w.camera.usage.cpuSeconds * 1000) / framesSent,
     viewerCpuMsPerFrame: (viewerCpu * 1000) / viewerFrames,
     cameraCores: w.camera.usage.cpuSeconds / w.seconds,
+    bridgeQueuedMB: w.camera.bridgeQueuedBytes / 1e6,
   };
 }
 
@@ -64,7 +67,7 @@ function print(s: Summary): void {
     `${s.scenario.padEnd(34)} viewers ${s.viewers}  latency median ${ms(s.medianMs)}, p90 ${ms(s.p90Ms)}, ` +
       `p99 ${ms(s.p99Ms)}  shown ${s.shownFps.toFixed(1)} fps  longest gap ${ms(s.longestGapMs)}  ` +
       `CPU/frame camera ${s.cameraCpuMsPerFrame.toFixed(1)} ms, viewer ${s.viewerCpuMsPerFrame.toFixed(1)} ms ` +
-      `(camera ${s.cameraCores.toFixed(2)} cores)`,
+      `(camera ${s.cameraCores.toFixed(2)} cores)  camera page queue up to ${s.bridgeQueuedMB.toFixed(1)} MB`,
   );
 }
 

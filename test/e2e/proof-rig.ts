@@ -18,8 +18,8 @@ import { TestNetwork } from '../harness/test-network';
 import { PipeBrowser } from './proof-browser';
 import { FRAME_INDEX_READER_SOURCE, INDEX_PERIOD, Y4M_FPS, writeIndexedY4m } from '../harness/y4m';
 
-/** Frames in the video file: four seconds, longer than any latency worth measuring. */
-const VIDEO_FRAMES = 120;
+/** Frames in the video file: eight seconds; a latency longer than that would read as a shorter one. */
+const VIDEO_FRAMES = 240;
 const LOOP_MS = (VIDEO_FRAMES / Y4M_FPS) * 1000;
 // A page keeps at most this many records between two collections.
 const MAX_RECORDS = 20_000;
@@ -63,6 +63,14 @@ const CAMERA_HOOK = `(() => {
     video.requestVideoFrameCallback(onFrame);
   };
   setInterval(() => document.querySelectorAll('video').forEach(watch), 250);
+  // How much the page has queued towards Node: frames that wait there only grow older.
+  window.__lumoraBridgeQueued = 0;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    const result = send.call(this, data);
+    window.__lumoraBridgeQueued = Math.max(window.__lumoraBridgeQueued, this.bufferedAmount);
+    return result;
+  };
 })();`;
 
 /** Viewer page: the index and time of every picture the live view draws. */
@@ -112,7 +120,8 @@ export interface ViewerFigures {
 
 export interface Window {
   seconds: number;
-  camera: { captured: number; usage: Usage };
+  /** Most bytes the camera page held queued towards its Node side during the window. */
+  camera: { captured: number; usage: Usage; bridgeQueuedBytes: number };
   viewers: (ViewerFigures & { usage: Usage })[];
 }
 
@@ -303,6 +312,7 @@ export class ProofRig {
   /** Figures over the next `ms` milliseconds; `onSecond` sees the time as it passes. */
   async measure(ms: number): Promise<Window> {
     await this.#collect(); // start from now
+    await this.camera.browser.evaluate('window.__lumoraBridgeQueued = 0');
     const cameraBefore = await usageOf(this.net, 'camera');
     const viewersBefore = await Promise.all(this.viewers.map((v) => usageOf(this.net, v.name)));
     const capturedBefore = this.#captures.count;
@@ -339,6 +349,9 @@ export class ProofRig {
     return {
       seconds,
       camera: {
+        bridgeQueuedBytes: await this.camera.browser.evaluate<number>(
+          'window.__lumoraBridgeQueued',
+        ),
         captured: this.#captures.count - capturedBefore,
         usage: minus(cameraAfter, cameraBefore),
       },
