@@ -1,7 +1,10 @@
+import type { ViewerCameraState } from '../link/protocol';
+
 // The viewer screen's fields as the page draws them. Shared by Node and the
 // page: types only. The frame bytes travel beside it as binary messages.
 
-export interface ViewerSnapshot {
+/** The screen's own fields, then the camera's last reported state. */
+export interface ViewerSnapshot extends ViewerCameraState {
   addressInput: string;
   /** Bumped when the state object itself replaces the address text (a discovery). */
   addressRevision: number;
@@ -12,14 +15,6 @@ export interface ViewerSnapshot {
   quarterTurns: number;
   mirrored: boolean;
   hasFrame: boolean;
-  remoteCameraCount: number;
-  flashOn: boolean;
-  remoteLens: string;
-  remoteName: string;
-  zoom: number;
-  minZoom: number;
-  maxZoom: number;
-  quality: number;
 }
 
 /** Binary message kind of a viewer frame sent to the page; its header carries `seq`. */

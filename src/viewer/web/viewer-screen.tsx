@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { defaultViewerCameraState } from '../../link/protocol';
 import type { ScreenProps } from '../../platform/web/page-contract';
 import { FRAME_TAKEN_ACTION, JPEG_KIND, type ViewerSnapshot } from '../viewer-snapshot';
 import { ConnectScreen } from './connect-screen';
@@ -20,14 +21,7 @@ const OPENING: ViewerSnapshot = {
   quarterTurns: 0,
   mirrored: false,
   hasFrame: false,
-  remoteCameraCount: 0,
-  flashOn: false,
-  remoteLens: '',
-  remoteName: '',
-  zoom: 1.0,
-  minZoom: 1.0,
-  maxZoom: 1.0,
-  quality: 50,
+  ...defaultViewerCameraState,
 };
 
 export function ViewerScreen({
