@@ -15,6 +15,8 @@ const HOST = '127.0.0.1';
 // fills a frozen viewer's socket buffers, as on a real link.
 const FRAME_BYTES = 100 * 1024;
 const FRAME_EVERY_MS = 33;
+// The other viewer's frames are counted over at least this long after the vanishing.
+const OBSERVE_AT_LEAST_MS = 1_000;
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -112,6 +114,7 @@ describe('a viewer that vanishes', () => {
       await waitFor(() => watcher.frames > 5, 'frames before the viewer vanishes', 5_000);
 
       child.kill(signal);
+      const vanished = Date.now();
       const framesAtVanish = watcher.frames;
       const took = await waitFor(
         () => server.clientCount === 1,
@@ -120,8 +123,11 @@ describe('a viewer that vanishes', () => {
       );
       console.log(`viewer ${how}: dropped after ${took} ms`);
 
-      // The watcher kept up the whole time: well over half the frames sent meanwhile reached it.
-      const expected = took / FRAME_EVERY_MS;
+      // The watcher kept up the whole time, judged over at least a second:
+      // well over half the frames sent meanwhile reached it.
+      const left = OBSERVE_AT_LEAST_MS - (Date.now() - vanished);
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+      const expected = (Date.now() - vanished) / FRAME_EVERY_MS;
       expect(watcher.frames - framesAtVanish).toBeGreaterThan(expected / 2);
       expect(watcher.closed).toBe(false);
       const after = watcher.frames;
