@@ -323,6 +323,35 @@ describe('messages', () => {
   });
 });
 
+describe('pacing by acknowledged delivery', () => {
+  it('sends a viewer that stops reading only about a tenth of a second of frames', async () => {
+    const server = await started();
+    const stalled = await viewer(server);
+    const reading = await viewer(server);
+    stalled.ws.pause();
+    // 100 KB at 30 frames/s for a second: far less than the socket buffers hold,
+    // so only the acknowledgements can tell that this viewer has fallen behind.
+    const frame = new Uint8Array(100_000).fill(3);
+    const total = 30;
+    for (let i = 1; i <= total; i++) {
+      server.sendFrame(frame);
+      await until(() => reading.frames.length === i, `frame ${i} at the reading viewer`);
+      await tick(33);
+    }
+    server.sendText('caught up');
+    stalled.ws.resume();
+    await until(() => stalled.texts.length === 1, 'the text at the stalled viewer');
+    expect(stalled.frames.length).toBeLessThanOrEqual(6);
+    expect(reading.frames).toHaveLength(total);
+    // Once it reads again, it gets every frame again.
+    for (let i = 1; i <= 5; i++) {
+      server.sendFrame(frame);
+      await until(() => stalled.frames.length >= i, `frame ${i} after catching up`, 2_000);
+      await tick(33);
+    }
+  });
+});
+
 describe('liveness', () => {
   it('drops a viewer that never answers pings and keeps one that does', async () => {
     const server = await started({ pingIntervalMs: 100 });

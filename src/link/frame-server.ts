@@ -30,6 +30,17 @@ const MAX_VIEWER_MESSAGE_BYTES = 4 * 1024;
 const CLOSE_TIMEOUT_MS = 2_000;
 // A viewer holding more than this many frames in its outgoing buffer skips frames.
 const MAX_QUEUED_FRAMES = 2;
+// Each frame is followed by a ping carrying this payload; its pong says the
+// viewer has read the frame. Liveness pings carry none, so the two never mix.
+const FRAME_ACK = Buffer.from('f');
+// Frames may wait on the path (socket buffers, a slow link) this long beyond
+// the viewer's round trip before it skips frames: the picture stays this close
+// to live on a link slower than the stream, instead of seconds behind.
+const QUEUE_BUDGET_MS = 100;
+// Round trips remembered for the minimum; a few seconds' worth at 30 frames/s.
+const RTT_SAMPLES = 90;
+// Unacknowledged frames a viewer may have in flight whatever its round trip.
+const MAX_FRAMES_IN_FLIGHT = 30;
 
 interface Viewer {
   socket: WebSocket;
@@ -38,6 +49,10 @@ interface Viewer {
   answered: boolean;
   drainedAtLastCheck: number;
   backlogAtLastCheck: boolean;
+  /** Send times of the frames whose acknowledging pong has not come back, oldest first. */
+  unacknowledged: number[];
+  /** Recent frame round trips (ms), for the base round trip of the path. */
+  roundTrips: number[];
 }
 
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
@@ -185,6 +200,8 @@ export class FrameServer {
       answered: true,
       drainedAtLastCheck: 0,
       backlogAtLastCheck: false,
+      unacknowledged: [],
+      roundTrips: [],
     };
     this.#clients.push(viewer);
     this.#connections.emit();
@@ -192,8 +209,14 @@ export class FrameServer {
       viewer.answered = true;
       if (!isBinary) this.#commands.emit(rawText(data));
     });
-    ws.on('pong', () => {
+    ws.on('pong', (data: Buffer) => {
       viewer.answered = true;
+      if (!data.equals(FRAME_ACK)) return;
+      // Pongs come back in ping order: this one acknowledges the oldest frame.
+      const sent = viewer.unacknowledged.shift();
+      if (sent === undefined) return;
+      viewer.roundTrips.push(performance.now() - sent);
+      if (viewer.roundTrips.length > RTT_SAMPLES) viewer.roundTrips.shift();
     });
     ws.on('close', () => this.#remove(viewer));
   }
@@ -231,13 +254,18 @@ export class FrameServer {
   /**
    * Queues one binary message with these bytes for every viewer; never waits or
    * throws. The bytes are not copied: do not change them afterwards. A viewer
-   * already holding more than about two frames skips this one.
+   * that has fallen behind skips this one: more than about two frames still in
+   * our buffer, or its oldest unacknowledged frame waiting longer than its
+   * round trip plus the queue budget.
    */
   sendFrame(bytes: Uint8Array): void {
     const limit = MAX_QUEUED_FRAMES * bytes.byteLength;
-    this.#handToAll((socket) => {
-      if (socket.bufferedAmount > limit) return;
+    const now = performance.now();
+    this.#handToAll((socket, viewer) => {
+      if (socket.bufferedAmount > limit || isBehind(viewer, now)) return;
       socket.send(bytes, { binary: true, compress: false });
+      socket.ping(FRAME_ACK);
+      viewer.unacknowledged.push(now);
     });
   }
 
@@ -250,14 +278,14 @@ export class FrameServer {
     this.#handToAll((socket) => socket.send(text, { binary: false, compress: false }));
   }
 
-  #handToAll(handOver: (socket: WebSocket) => void): void {
+  #handToAll(handOver: (socket: WebSocket, viewer: Viewer) => void): void {
     for (const viewer of [...this.#clients]) {
       if (viewer.socket.readyState !== WebSocket.OPEN) {
         this.#remove(viewer);
         continue;
       }
       try {
-        handOver(viewer.socket);
+        handOver(viewer.socket, viewer);
       } catch {
         this.#remove(viewer);
       }
@@ -296,6 +324,15 @@ export class FrameServer {
     this.#wss.close();
     this.#phase = 'stopped';
   }
+}
+
+/** Whether a viewer's path already holds more than the queue budget of frames. */
+function isBehind(viewer: Viewer, now: number): boolean {
+  const oldest = viewer.unacknowledged[0];
+  if (oldest === undefined) return false;
+  if (viewer.unacknowledged.length >= MAX_FRAMES_IN_FLIGHT) return true;
+  const baseRoundTrip = viewer.roundTrips.length > 0 ? Math.min(...viewer.roundTrips) : 0;
+  return now - oldest > baseRoundTrip + QUEUE_BUDGET_MS;
 }
 
 /** The closing handshake, without code or reason; ws cuts it after its close time-out. */
