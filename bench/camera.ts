@@ -206,14 +206,15 @@ async function main(): Promise<void> {
   );
   try {
     await openCameraMode(profileDir);
+    // The first frame shows the stream runs; with no viewer the page then stops sending.
     await until(
-      () => (arrived.count > 30 ? true : undefined),
+      () => (arrived.count > 0 ? true : undefined),
       'camera frames',
       CAMERA_START_TIMEOUT_MS,
     );
     const link = deps.link;
 
-    // No viewer: frames still cross the bridge, none is encoded.
+    // No viewer: the preview runs, frames stay in the page, none is encoded.
     const idleCpu = cpuMs();
     const idleArrived = arrived.count;
     const idleStart = Date.now();
