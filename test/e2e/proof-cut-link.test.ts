@@ -28,25 +28,18 @@ describe.skipIf(skipReason !== null)('a link cut below the stream rate', () => {
     await rig?.dispose();
   }, 60_000);
 
-  it.skip(
-    // Fault in src/platform/web/capture-platform.ts: frames go over the bridge without regard to its bufferedAmount, so they queue in the camera page.
-    'keeps the picture moving with a delay that does not grow',
-    async () => {
-      const windows = [];
-      for (let i = 0; i < 3; i++) windows.push(await rig.measure(WINDOW_MS));
-      const medians = windows.map((w) => percentile(w.viewers[0]!.latenciesMs, 50));
-      console.log(
-        `cut link: median latency per window ${medians.map((m) => m.toFixed(0)).join(', ')} ms; ` +
-          `camera page queue up to ${windows.map((w) => (w.camera.bridgeQueuedBytes / 1e6).toFixed(1)).join(', ')} MB`,
-      );
-      for (const w of windows) {
-        expect(w.viewers[0]!.framesShown / w.seconds, 'the picture keeps moving').toBeGreaterThan(
-          5,
-        );
-        expect(w.camera.bridgeQueuedBytes).toBeLessThan(PAGE_QUEUE_LIMIT_BYTES);
-      }
-      expect(medians.at(-1)!).toBeLessThan(medians[0]! + GROWTH_SLACK_MS);
-    },
-    60_000,
-  );
+  it('keeps the picture moving with a delay that does not grow', async () => {
+    const windows = [];
+    for (let i = 0; i < 3; i++) windows.push(await rig.measure(WINDOW_MS));
+    const medians = windows.map((w) => percentile(w.viewers[0]!.latenciesMs, 50));
+    console.log(
+      `cut link: median latency per window ${medians.map((m) => m.toFixed(0)).join(', ')} ms; ` +
+        `camera page queue up to ${windows.map((w) => (w.camera.bridgeQueuedBytes / 1e6).toFixed(1)).join(', ')} MB`,
+    );
+    for (const w of windows) {
+      expect(w.viewers[0]!.framesShown / w.seconds, 'the picture keeps moving').toBeGreaterThan(5);
+      expect(w.camera.bridgeQueuedBytes).toBeLessThan(PAGE_QUEUE_LIMIT_BYTES);
+    }
+    expect(medians.at(-1)!).toBeLessThan(medians[0]! + GROWTH_SLACK_MS);
+  }, 60_000);
 });

@@ -152,9 +152,14 @@ export class BridgeClient {
   }
 
   contextFor(screen: number): PlatformContext {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter below reads the live socket
+    const client = this;
     return {
       screen,
       sendBinary: (header, parts) => this.sendBinary(screen, header, parts),
+      get bufferedAmount() {
+        return client.bufferedAmount;
+      },
       emit: (name, data) => this.emit(screen, name, data),
     };
   }

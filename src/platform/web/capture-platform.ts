@@ -197,7 +197,11 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
         timestampUs: reply.timestampUs,
         planes: reply.planes,
       };
-      context.sendBinary(header, [new Uint8Array(reply.buffer)]);
+      // While the bridge still holds a frame's worth, this one is dropped: the
+      // newest frame is what counts, and a backlog here would be pure delay.
+      if (context.bufferedAmount <= reply.buffer.byteLength) {
+        context.sendBinary(header, [new Uint8Array(reply.buffer)]);
+      }
       worker.postMessage({ type: 'sent' } satisfies WorkerRequest);
     };
     const start: WorkerRequest = {

@@ -19,6 +19,8 @@ export interface PlatformContext {
   screen: number;
   /** Sends a binary message to this screen's state object in Node. */
   sendBinary(header: Omit<BinaryHeader, 'screen'>, parts: Uint8Array[]): void;
+  /** Bytes queued on the bridge and not yet sent: senders of frames skip while it is high. */
+  readonly bufferedAmount: number;
   /** Reports an event to this screen's state object in Node. */
   emit(name: string, data: unknown): void;
 }

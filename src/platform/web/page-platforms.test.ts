@@ -6,7 +6,12 @@ import { createSnackbarPlatform } from './snackbar-platform';
 import { createSystemUiPlatform } from './system-ui-platform';
 import { createWakeLockPlatform } from './wake-lock-platform';
 
-const context = (screen: number): PlatformContext => ({ screen, sendBinary() {}, emit() {} });
+const context = (screen: number): PlatformContext => ({
+  screen,
+  sendBinary() {},
+  bufferedAmount: 0,
+  emit() {},
+});
 
 describe('platform dispatch', () => {
   it('answers by method name, carries errors by name and message, refuses unknown methods', async () => {
