@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestNetwork } from '../harness/test-network';
+import { ShapedLink } from '../harness/shaped-link';
 
 // Real broadcasts and /24 probes between hosts in their own namespaces.
 
@@ -129,26 +130,23 @@ describe.skipIf(skipReason !== null)('a shaped link between hosts', () => {
 
   it('delays each direction by the given time', async () => {
     const net = await TestNetwork.create({ hosts: ['near', 'far'] });
+    let link: ShapedLink | undefined;
     try {
-      const echo = net.spawn('far', process.execPath, ['-e', ECHO, net.address('far')]);
+      const echo = net.spawn('far', process.execPath, ['-e', ECHO, '0.0.0.0']);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const rtt = async () => {
-        const result = await net.exec(
-          'near',
-          process.execPath,
-          ['-e', RTT, net.address('far')],
-          30_000,
-        );
+      const rtt = async (address: string) => {
+        const result = await net.exec('near', process.execPath, ['-e', RTT, address], 30_000);
         expect(result.code, result.stderr).toBe(0);
         return Number(result.stdout.trim());
       };
-      expect(await rtt()).toBeLessThan(20);
-      await net.shapeLink('near', { delayMs: 40 });
-      const shaped = await rtt();
+      expect(await rtt(net.address('far'))).toBeLessThan(20);
+      link = await ShapedLink.create(net, 'near', 'far', { delayMs: 40 });
+      const shaped = await rtt(link.address('far'));
       expect(shaped).toBeGreaterThanOrEqual(75);
       expect(shaped).toBeLessThan(400);
       expect(echo.exitCode).toBeNull();
     } finally {
+      await link?.dispose();
       await net.dispose();
     }
   });

@@ -18,10 +18,8 @@
  * out of the network. Names carry this process's PID, so parallel runs never
  * meet and `create` removes namespaces whose run has died.
  *
- * A host's link can be slowed: `await net.shapeLink('camera', { delayMs: 50,
- * jitterMs: 10, bytesPerSecond: 500_000 })` moves it onto its own bridge
- * joined to the network through vde_switch and wirefilter (this kernel has no
- * netem); the delay applies in each direction. Needs vde2.
+ * A delayed or throttled path between two hosts is `ShapedLink` in
+ * shaped-link.ts, built on this network.
  *
  * Needs root and iproute2: check `TestNetwork.unavailable()` and skip with its
  * text otherwise.
@@ -29,8 +27,6 @@
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,16 +49,6 @@ export interface ExecResult {
   stderr: string;
 }
 
-export interface LinkShape {
-  /** Added in each direction. */
-  delayMs: number;
-  /** Spread around the delay, in each direction. */
-  jitterMs?: number;
-  /** Throughput cap in each direction. */
-  bytesPerSecond?: number;
-  lossPercent?: number;
-}
-
 interface TestHost {
   name: string;
   namespace: string;
@@ -70,7 +56,6 @@ interface TestHost {
   /** The bridge-side end of its veth pair. */
   link: string;
   index: number;
-  shaped: boolean;
 }
 
 const PREFIX = 'lumora-';
@@ -141,7 +126,6 @@ export class TestNetwork {
   readonly #hosts = new Map<string, TestHost>();
   readonly #children = new Set<ChildProcess>();
   readonly #bridgeNamespace: string;
-  readonly #tempDirs: string[] = [];
   #disposing: Promise<void> | undefined;
 
   private constructor(bridgeNamespace: string) {
@@ -194,7 +178,6 @@ export class TestNetwork {
         address: `${subnet}.${FIRST_HOST + index}`,
         link: `veth${index}`,
         index,
-        shaped: false,
       };
       this.#hosts.set(spec.name, host);
       const ns = host.namespace;
@@ -286,44 +269,6 @@ export class TestNetwork {
     return run('ip', ['netns', 'exec', this.namespace(host), command, ...args], timeoutMs);
   }
 
-  /** Puts a delaying, throttling filter between a host and the rest of the network. */
-  async shapeLink(host: string, shape: LinkShape): Promise<void> {
-    const h = this.#host(host);
-    if (h.shaped) throw new Error(`the link of ${host} is shaped already`);
-    h.shaped = true;
-    const bridge = this.#bridgeNamespace;
-    const [near, far, own] = [`tapa${h.index}`, `tapb${h.index}`, `brs${h.index}`];
-    await ip('-n', bridge, 'link', 'add', own, 'type', 'bridge');
-    await ip('-n', bridge, 'link', 'set', own, 'up');
-    for (const tap of [near, far])
-      await ip('-n', bridge, 'tuntap', 'add', 'dev', tap, 'mode', 'tap');
-    await ip('-n', bridge, 'link', 'set', h.link, 'nomaster');
-    await ip('-n', bridge, 'link', 'set', h.link, 'master', own);
-    await ip('-n', bridge, 'link', 'set', near, 'master', own, 'up');
-    await ip('-n', bridge, 'link', 'set', far, 'master', 'br0', 'up');
-
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-vde-'));
-    this.#tempDirs.push(dir);
-    const switchDir = path.join(dir, 'switch');
-    // Both read commands from stdin and end at its end: keep it open, unread.
-    const quiet: SpawnOptions = { stdio: ['pipe', 'ignore', 'ignore'] };
-    this.#spawnIn(bridge, 'vde_switch', ['--hub', '--tap', near, '--sock', switchDir], quiet);
-    const ready = Date.now() + IP_TIMEOUT_MS;
-    while (!existsSync(path.join(switchDir, 'ctl'))) {
-      if (Date.now() > ready) throw new Error('vde_switch did not start');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const filter = [
-      '-v',
-      `${switchDir}:tap://${far}`,
-      '-d',
-      `${shape.delayMs}+${shape.jitterMs ?? 0}`,
-    ];
-    if (shape.bytesPerSecond) filter.push('-b', String(shape.bytesPerSecond));
-    if (shape.lossPercent) filter.push('-l', String(shape.lossPercent));
-    this.#spawnIn(bridge, 'wirefilter', filter, quiet);
-  }
-
   #spawnIn(
     namespace: string,
     command: string,
@@ -353,7 +298,6 @@ export class TestNetwork {
     await Promise.all([...this.#children].map((child) => stopChild(child)));
     for (const host of this.#hosts.values()) await removeNamespace(host.namespace);
     await removeNamespace(this.#bridgeNamespace);
-    for (const dir of this.#tempDirs) await rm(dir, { recursive: true, force: true });
   }
 }
 
