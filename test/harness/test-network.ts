@@ -165,21 +165,21 @@ export class TestNetwork {
     await ip('-n', bridge, 'link', 'add', 'br0', 'type', 'bridge');
     await ip('-n', bridge, 'link', 'set', 'br0', 'up');
     const specs = options.hosts.map((h) => (typeof h === 'string' ? { name: h } : h));
-    for (const [index, spec] of specs.entries()) {
-      if (!/^[a-z0-9]{1,20}$/.test(spec.name) || spec.name === 'bridge') {
+    for (const [index, hostSpec] of specs.entries()) {
+      if (!/^[a-z0-9]{1,20}$/.test(hostSpec.name) || hostSpec.name === 'bridge') {
         throw new Error(
-          `host name ${spec.name} must be 1-20 lower-case letters or digits, not "bridge"`,
+          `host name ${hostSpec.name} must be 1-20 lower-case letters or digits, not "bridge"`,
         );
       }
-      if (this.#hosts.has(spec.name)) throw new Error(`host ${spec.name} named twice`);
+      if (this.#hosts.has(hostSpec.name)) throw new Error(`host ${hostSpec.name} named twice`);
       const host: TestHost = {
-        name: spec.name,
-        namespace: `${run}-${spec.name}`,
+        name: hostSpec.name,
+        namespace: `${run}-${hostSpec.name}`,
         address: `${subnet}.${FIRST_HOST + index}`,
         link: `veth${index}`,
         index,
       };
-      this.#hosts.set(spec.name, host);
+      this.#hosts.set(hostSpec.name, host);
       const ns = host.namespace;
       await ip('netns', 'add', ns);
       await ip('-n', ns, 'link', 'set', 'lo', 'up');
@@ -201,7 +201,7 @@ export class TestNetwork {
       await ip('-n', bridge, 'link', 'set', host.link, 'up');
       await ip('-n', ns, 'addr', 'add', `${host.address}/24`, 'dev', 'eth0');
       await ip('-n', ns, 'link', 'set', 'eth0', 'up');
-      if (spec.broadcastRoute !== false) {
+      if (hostSpec.broadcastRoute !== false) {
         await ip('-n', ns, 'route', 'add', '255.255.255.255/32', 'dev', 'eth0');
       }
     }

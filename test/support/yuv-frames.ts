@@ -78,20 +78,20 @@ function leastLength(rows: number, columns: number, rowStride: number, pixelStri
   return (rows - 1) * rowStride + (columns - 1) * pixelStride + 1;
 }
 
-/** Lays `picture` out as `spec` says; padding bytes are filled with 0xee so reading them shows. */
-export function layOut(picture: Picture, spec: Omit<FrameSpec, 'width' | 'height'>): YuvFrame {
+/** Lays `picture` out as `shape` says; padding bytes are filled with 0xee so reading them shows. */
+export function layOut(picture: Picture, shape: Omit<FrameSpec, 'width' | 'height'>): YuvFrame {
   const { width, height } = picture;
   const cw = Math.ceil(width / 2);
   const ch = Math.ceil(height / 2);
-  const yRowStride = spec.yRowStride ?? width;
+  const yRowStride = shape.yRowStride ?? width;
   const y = new Uint8Array(leastLength(height, width, yRowStride, 1)).fill(0xee);
   for (let row = 0; row < height; row++) {
     y.set(picture.y.subarray(row * width, (row + 1) * width), row * yRowStride);
   }
   const planeY = { bytes: y, rowStride: yRowStride, pixelStride: 1 };
-  if (spec.layout === 'i420') {
-    const pixelStride = spec.uvPixelStride ?? 1;
-    const uvRowStride = spec.uvRowStride ?? (cw - 1) * pixelStride + 1;
+  if (shape.layout === 'i420') {
+    const pixelStride = shape.uvPixelStride ?? 1;
+    const uvRowStride = shape.uvRowStride ?? (cw - 1) * pixelStride + 1;
     const plane = (source: Uint8Array) => {
       const bytes = new Uint8Array(leastLength(ch, cw, uvRowStride, pixelStride)).fill(0xee);
       for (let row = 0; row < ch; row++) {
@@ -104,10 +104,10 @@ export function layOut(picture: Picture, spec: Omit<FrameSpec, 'width' | 'height
     return { width, height, planes: [planeY, plane(picture.cb), plane(picture.cr)] };
   }
   // One interleaved buffer; the second view starts one byte later and is one byte shorter.
-  const uvRowStride = spec.uvRowStride ?? cw * 2;
+  const uvRowStride = shape.uvRowStride ?? cw * 2;
   const both = new Uint8Array(leastLength(ch, cw, uvRowStride, 2) + 1).fill(0xee);
   const [first, second] =
-    spec.layout === 'nv12' ? [picture.cb, picture.cr] : [picture.cr, picture.cb];
+    shape.layout === 'nv12' ? [picture.cb, picture.cr] : [picture.cr, picture.cb];
   for (let row = 0; row < ch; row++) {
     for (let col = 0; col < cw; col++) {
       both[row * uvRowStride + col * 2] = first[row * cw + col]!;
@@ -116,21 +116,21 @@ export function layOut(picture: Picture, spec: Omit<FrameSpec, 'width' | 'height
   }
   const lead = { bytes: both.subarray(0, both.length - 1), rowStride: uvRowStride, pixelStride: 2 };
   const trail = { bytes: both.subarray(1), rowStride: uvRowStride, pixelStride: 2 };
-  const [u, v] = spec.layout === 'nv12' ? [lead, trail] : [trail, lead];
+  const [u, v] = shape.layout === 'nv12' ? [lead, trail] : [trail, lead];
   return { width, height, planes: [planeY, u, v] };
 }
 
 /** Builds a frame of realistic content in the given layout, and the picture it holds. */
 export function makeFrame(
-  spec: FrameSpec,
+  shape: FrameSpec,
   painter?: Painter,
 ): { frame: YuvFrame; picture: Picture } {
   const picture = paint(
-    spec.width,
-    spec.height,
-    painter ?? realisticPainter(spec.width, spec.height),
+    shape.width,
+    shape.height,
+    painter ?? realisticPainter(shape.width, shape.height),
   );
-  return { frame: layOut(picture, spec), picture };
+  return { frame: layOut(picture, shape), picture };
 }
 
 /** Peak signal-to-noise ratio of two equal-length 8-bit sample arrays, in dB. */

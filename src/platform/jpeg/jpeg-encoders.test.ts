@@ -88,21 +88,21 @@ describe.each(backends)('$name encoder', ({ name, forceFallback, skip, soakWidth
     { case: 'one pixel', width: 1, height: 1, layout: 'nv12' },
   ];
 
-  it.skipIf(skip).each(layouts)('keeps the luma of $case', async (spec) => {
-    const { frame, picture } = makeFrame(spec);
+  it.skipIf(skip).each(layouts)('keeps the luma of $case', async (layout) => {
+    const { frame, picture } = makeFrame(layout);
     const jpeg = await encode(frame, 90);
     expect(jpeg).toBeInstanceOf(Uint8Array);
     const out = await decode(jpeg!);
-    expect([out.width, out.height, out.channels]).toEqual([spec.width, spec.height, 3]);
-    expect(psnr(lumaOf(out.rgb, spec.width * spec.height), picture.y)).toBeGreaterThan(
-      spec.width * spec.height > 1 ? MIN_LUMA_PSNR : 40,
+    expect([out.width, out.height, out.channels]).toEqual([layout.width, layout.height, 3]);
+    expect(psnr(lumaOf(out.rgb, layout.width * layout.height), picture.y)).toBeGreaterThan(
+      layout.width * layout.height > 1 ? MIN_LUMA_PSNR : 40,
     );
   });
 
   // Each plane as a view with bytes after it: an encoder that reads past the
   // least length sees them and its output changes.
-  it.skipIf(skip).each(layouts)('reads no byte past the planes of $case', async (spec) => {
-    const { frame } = makeFrame(spec);
+  it.skipIf(skip).each(layouts)('reads no byte past the planes of $case', async (layout) => {
+    const { frame } = makeFrame(layout);
     const encodeFollowedBy = (filler: number) => {
       const [y, u, v] = frame.planes.map((plane) => {
         const room = new Uint8Array(plane.bytes.length + 4096).fill(filler);
