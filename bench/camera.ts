@@ -10,6 +10,7 @@ import { ensurePageBuilt } from '../src/app/page-build';
 import { PageServer } from '../src/app/page-server';
 import { startUp } from '../src/app/start-up';
 import { browserFlags, findBrowser } from '../src/platform/browser-launcher';
+import { freePort } from '../test/support/free-port';
 
 // Camera mode at 720p30 with Chromium's fake camera: the app runs in this
 // process, Chromium is spawned directly (no automation attached, which would
@@ -259,15 +260,6 @@ async function main(): Promise<void> {
     app.dispose();
     await rm(profileDir, { recursive: true, force: true });
   }
-}
-
-async function freePort(): Promise<number> {
-  const net = await import('node:net');
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as import('node:net').AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 main().catch((error: unknown) => {

@@ -15,6 +15,7 @@ import {
   type CameraScreenPieces,
 } from './camera-screen-state';
 import type { YuvFrame } from './yuv-frame';
+import { freePort } from '../../test/support/free-port';
 
 // Fakes stand in only for what a test machine lacks (a camera, the encoder);
 // the frame server, the beacon and the viewers are real, on loopback.
@@ -153,14 +154,6 @@ const frame: YuvFrame = {
     { bytes: new Uint8Array(1), rowStride: 1, pixelStride: 1 },
   ],
 };
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Resolves true when something accepts a TCP connection on the port. */
 function listening(port: number): Promise<boolean> {

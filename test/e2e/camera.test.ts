@@ -1,10 +1,10 @@
-import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
+import { freePort } from '../support/free-port';
 
 // Camera mode end to end: the app in its own process, the page in headless
 // Chromium with its fake cameras, and a real viewer socket on loopback.
@@ -12,14 +12,6 @@ import { launchBrowser } from '../harness/browser';
 const FAKE_CAMERAS = '--use-fake-device-for-media-stream=device-count=3,fps=30';
 const GRANT_CAMERA = '--use-fake-ui-for-media-stream';
 const SCREENSHOT = process.env.LUMORA_SCREENSHOT ?? '/tmp/lumora-camera-screen.png';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function startCameraApp(): Promise<{ app: AppProcess; streamPort: number }> {
   const streamPort = await freePort();

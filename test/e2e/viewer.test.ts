@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
+import { freePort } from '../support/free-port';
 
 // Viewer mode end to end: the app in its own process, its page in headless
 // Chromium, and a scripted camera on loopback that sends an arrow picture.
@@ -15,14 +16,6 @@ const ARROW = { width: 240, height: 320 };
 /** The white shape inside the picture: x 10 to 230, y 10 to 310. */
 const SHAPE = { width: 220, height: 300 };
 const FRAME_INTERVAL_MS = 100;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A white arrow pointing up on black: a wide head at the top, a narrow shaft below. */
 function arrowJpeg(): Promise<Buffer> {

@@ -10,6 +10,7 @@ import { FrameServer } from '../../src/link/frame-server';
 import { fixedInterfaces, linkOptions } from '../../src/link/link-options';
 import type { CameraInfo, CaptureComponent, OpenCamera } from '../../src/platform/capture';
 import type { ScreenHost } from '../../src/platform/screen-host';
+import { prng } from '../support/prng';
 
 // Whatever a peer throws at TCP port 8080, the server keeps running, drops only
 // that peer, and a well-behaved viewer beside it keeps getting frames.
@@ -21,18 +22,6 @@ const FRAME_EVERY_MS = 10;
 const DROP_WITHIN_MS = 5_000;
 // Shortest span an attack is watched over.
 const ATTACK_WINDOW_MS = 100;
-
-/** Small seeded generator, so a failing case can be replayed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomBytes(random: () => number, length: number): Buffer {
   const out = Buffer.alloc(length);

@@ -7,6 +7,7 @@ import {
   type ViewerCameraState,
 } from '../../src/link/protocol';
 import { ViewerScreenState } from '../../src/viewer/viewer-screen-state';
+import { prng } from '../support/prng';
 
 // A seeded fuzz of camera state messages: valid, truncated, deeply nested, huge
 // and wrongly typed. Each message is built from a description, and a small
@@ -14,17 +15,6 @@ import { ViewerScreenState } from '../../src/viewer/viewer-screen-state';
 // what the reading rules make of it; the reader and the live viewer must agree.
 
 const HOST = '127.0.0.1';
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Kind = 'integer' | 'fraction' | 'string' | 'boolean' | 'null' | 'container';
 
