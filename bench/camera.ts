@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import type { YuvFrame } from '../src/camera/yuv-frame';
+import type { YuvFrame } from '../src/common/yuv-frame';
 import { createModeScreens } from '../src/app/mode-screens';
 import { ensurePageBuilt } from '../src/app/page-build';
 import { PageServer } from '../src/app/page-server';

@@ -3,7 +3,7 @@
 // portable fallback. Prints figures; sets no pass mark.
 import { performance } from 'node:perf_hooks';
 import { createFrameEncoder, encodeJpeg } from '../src/camera/jpeg-encoder';
-import type { YuvFrame } from '../src/camera/yuv-frame';
+import type { YuvFrame } from '../src/common/yuv-frame';
 import { MethodChannels } from '../src/platform/method-channel';
 import { loadNativeAddon } from '../src/platform/jpeg/native-encoder';
 import { registerJpegEncoder } from '../src/platform/jpeg/register-jpeg-encoder';

@@ -1,10 +1,5 @@
-import type { FrameEncoder } from '../camera/yuv-frame';
-import type { LinkOptions } from '../link/link-options';
-import type { CaptureFactory } from '../platform/capture';
+import type { CameraDeps } from '../camera/camera-deps';
+import type { ViewerDeps } from '../viewer/viewer-deps';
 
-/** What the app hands the mode screens: its platform pieces, with real defaults at start-up. */
-export interface AppDeps {
-  link: LinkOptions;
-  encodeFrame: FrameEncoder;
-  capture: CaptureFactory;
-}
+/** What the app hands the mode screens: every mode's platform pieces, with real defaults at start-up. */
+export type AppDeps = CameraDeps & ViewerDeps;

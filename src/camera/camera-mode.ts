@@ -1,11 +1,11 @@
-import type { AppDeps } from '../app/app-deps';
+import type { CameraDeps } from './camera-deps';
 import { FrameServer } from '../link/frame-server';
 import type { ModeScreenFactory, ModeScreenState } from '../platform/screen-host';
-import type { CameraSnapshot } from './camera-snapshot';
+import type { CameraSnapshot } from '../common/camera-snapshot';
 import { CameraScreenState } from './camera-screen-state';
 
 /** Camera mode on the app shell: one state object per pushed camera screen. */
-export function createCameraMode(deps: AppDeps): ModeScreenFactory {
+export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
   return (host): ModeScreenState => {
     const capture = deps.capture(host);
     const { streamPort, bindAddress } = deps.link;

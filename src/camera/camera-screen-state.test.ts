@@ -2,11 +2,12 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { AppDeps } from '../app/app-deps';
+import type { CameraDeps } from './camera-deps';
 import { DiscoveryBeacon } from '../link/discovery-beacon';
 import { FrameServer } from '../link/frame-server';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
-import type { CameraInfo, CaptureComponent, OpenCamera } from '../platform/capture';
+import type { CameraInfo } from '../common/camera-info';
+import type { CaptureComponent, OpenCamera } from '../platform/capture';
 import type { ScreenHost } from '../platform/screen-host';
 import {
   CameraScreenState,
@@ -14,7 +15,7 @@ import {
   PERMISSION_TEXT,
   type CameraScreenPieces,
 } from './camera-screen-state';
-import type { YuvFrame } from './yuv-frame';
+import type { YuvFrame } from '../common/yuv-frame';
 import { freePort } from '../../test/support/free-port';
 
 // Fakes stand in only for what a test machine lacks (a camera, the encoder);
@@ -237,7 +238,7 @@ async function rig(
       { name: 'lo-b', addresses: [{ address: '127.0.0.2', family: 'IPv4', internal: false }] },
     ]),
   });
-  const deps: AppDeps = { link, encodeFrame: encoder.encode, capture: () => capture };
+  const deps: CameraDeps = { link, encodeFrame: encoder.encode, capture: () => capture };
   const server = new FrameServer({ port, host: '127.0.0.1' });
   beaconPortFor.set(server, beaconPort);
   const state = new CameraScreenState(host, deps, pieces(server));

@@ -1,13 +1,14 @@
-import type { AppDeps } from '../app/app-deps';
+import type { CameraDeps } from './camera-deps';
 import { DiscoveryBeacon } from '../link/discovery-beacon';
 import type { EventStream, Subscription } from '../link/event-stream';
 import { FrameServer } from '../link/frame-server';
 import { usableIPv4 } from '../link/network-interfaces';
-import { parseCommand, writeCameraState } from '../link/protocol';
-import type { CameraInfo, CaptureComponent, OpenCamera } from '../platform/capture';
+import { parseCommand, writeCameraState } from '../common/protocol';
+import type { CameraInfo } from '../common/camera-info';
+import type { CaptureComponent, OpenCamera } from '../platform/capture';
 import type { ScreenHost } from '../platform/screen-host';
 import { SerialQueue } from './serial-queue';
-import type { FrameEncoder, YuvFrame } from './yuv-frame';
+import type { FrameEncoder, YuvFrame } from '../common/yuv-frame';
 
 export const DEFAULT_QUALITY = 50;
 export const MIN_QUALITY = 10;
@@ -88,7 +89,7 @@ export class CameraScreenState {
   #connectionSubscription: Subscription | undefined;
 
   readonly #host: ScreenHost;
-  readonly #deps: AppDeps;
+  readonly #deps: CameraDeps;
   readonly #capture: CaptureComponent;
   readonly #encodeJpeg: FrameEncoder;
   readonly #wakeLock: WakeLock;
@@ -98,7 +99,7 @@ export class CameraScreenState {
   #disposed = false;
   #started: Promise<void> | undefined;
 
-  constructor(host: ScreenHost, deps: AppDeps, pieces: CameraScreenPieces = {}) {
+  constructor(host: ScreenHost, deps: CameraDeps, pieces: CameraScreenPieces = {}) {
     this.#host = host;
     this.#deps = deps;
     const { link } = deps;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MethodChannels } from '../platform/method-channel';
-import { createFrameEncoder, encodeJpeg, JPEG_CHANNEL } from './jpeg-encoder';
-import type { YuvFrame } from './yuv-frame';
+import { JPEG_CHANNEL } from '../common/channels';
+import { createFrameEncoder, encodeJpeg } from './jpeg-encoder';
+import type { YuvFrame } from '../common/yuv-frame';
 
 function recordingChannels(result: () => unknown) {
   const calls: { method: string; args: Record<string, unknown> }[] = [];

@@ -3,12 +3,8 @@
 
 import type { MethodChannels } from '../platform/method-channel';
 import type { EncodeJpegArgs } from '../platform/jpeg/encode-args';
-import type { FrameEncoder, YuvFrame } from './yuv-frame';
-
-/** The app's reverse-domain identifier; channel names derive from it. */
-export const APP_ID = 'app.lumora';
-export const JPEG_CHANNEL = `${APP_ID}/jpeg`;
-export const ENCODE_JPEG_METHOD = 'encodeJpeg';
+import { ENCODE_JPEG_METHOD, JPEG_CHANNEL } from '../common/channels';
+import type { FrameEncoder, YuvFrame } from '../common/yuv-frame';
 
 /** Spare copy buffers an encoder keeps: one encode in flight needs one, a second covers overlap. */
 const MAX_SPARE_COPIES = 2;

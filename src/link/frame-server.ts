@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
 import { EventChannel, type EventStream } from './event-stream';
 import { defaultLinkOptions } from './link-options';
-import { STREAM_PATH, statusDocument } from './protocol';
+import { STREAM_PATH, statusDocument } from '../common/protocol';
 
 // The camera's end of the link: answers the status document on every path but
 // "/stream", turns "/stream" into a viewer WebSocket, fans frames and state

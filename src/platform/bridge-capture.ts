@@ -1,13 +1,14 @@
-import type { YuvFrame, YuvPlane } from '../camera/yuv-frame';
-import type { BinaryHeader } from './bridge-protocol';
-import type { CameraInfo, CaptureComponent, CaptureFactory, OpenCamera } from './capture';
+import type { YuvFrame, YuvPlane } from '../common/yuv-frame';
+import type { BinaryHeader } from '../common/bridge-protocol';
+import type { CameraInfo } from '../common/camera-info';
+import type { CaptureComponent, CaptureFactory, OpenCamera } from './capture';
 import {
   FRAME_KIND,
   type CaptureMethod,
   type CaptureMethods,
   type FrameMessageHeader,
   type FramePlaneLayout,
-} from './capture-methods';
+} from '../common/capture-methods';
 import type { ScreenHost } from './screen-host';
 
 // The Node side of the capture component: every camera operation is a request

@@ -1,5 +1,5 @@
-import type { BinaryHeader, BridgeError, ModeName, NodeMessage } from './bridge-protocol';
-import { encodeBinary } from './bridge-protocol';
+import type { BinaryHeader, BridgeError, ModeName, NodeMessage } from '../common/bridge-protocol';
+import { encodeBinary } from '../common/bridge-protocol';
 import type { ModeScreenFactory, ModeScreenState, ScreenHost } from './screen-host';
 
 // One pushed mode screen on the Node side: the ScreenHost its state object

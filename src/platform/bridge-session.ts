@@ -4,7 +4,7 @@ import {
   type BridgeError,
   type NodeMessage,
   type PageMessage,
-} from './bridge-protocol';
+} from '../common/bridge-protocol';
 import { BridgeScreen, type ScreenLink } from './bridge-screen';
 import type { ModeScreenFactories } from './screen-host';
 

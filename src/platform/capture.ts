@@ -1,17 +1,10 @@
-import type { YuvFrame } from '../camera/yuv-frame';
-import type { BinaryHeader } from './bridge-protocol';
+import type { YuvFrame } from '../common/yuv-frame';
+import type { BinaryHeader } from '../common/bridge-protocol';
 import type { ScreenHost } from './screen-host';
+import type { CameraInfo } from '../common/camera-info';
 
 // The device's capture component as camera mode sees it. The page plays it
 // (getUserMedia and friends); the Node side reaches it over the bridge.
-
-export type LensDirection = 'front' | 'back' | 'external';
-
-export interface CameraInfo {
-  /** The identifier the viewer shows (a device label where the browser gives one). */
-  name: string;
-  lensDirection: LensDirection;
-}
 
 export interface OpenCamera {
   readonly info: CameraInfo;

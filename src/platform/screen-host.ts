@@ -1,4 +1,4 @@
-import type { BinaryHeader, ModeName } from './bridge-protocol';
+import type { BinaryHeader, ModeName } from '../common/bridge-protocol';
 
 // What a mode screen's state object gets from the app shell on the Node side,
 // and what it must offer. The shell creates one per pushed mode screen and

@@ -1,13 +1,13 @@
 import net from 'node:net';
 import { afterEach, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import type { AppDeps } from '../app/app-deps';
+import type { ViewerDeps } from './viewer-deps';
 import { linkOptions } from '../link/link-options';
-import type { BinaryHeader } from '../platform/bridge-protocol';
+import type { BinaryHeader } from '../common/bridge-protocol';
 import { DisposableStore } from '../platform/disposables';
 import type { ScreenHost } from '../platform/screen-host';
 import { createViewerMode } from './viewer-mode';
-import type { ViewerSnapshot } from './viewer-snapshot';
+import type { ViewerSnapshot } from '../common/viewer-snapshot';
 
 let cleanup = new DisposableStore();
 afterEach(() => {
@@ -37,7 +37,7 @@ it('sends the page one frame at a time, the newest once the last was taken', asy
     server.close();
   });
   const port = (server.address() as net.AddressInfo).port;
-  const deps = { link: linkOptions({ streamPort: port }) } as AppDeps;
+  const deps = { link: linkOptions({ streamPort: port }) } as ViewerDeps;
   const host = new FakeScreenHost();
   const mode = createViewerMode(deps, { discover: async () => null })(host);
   cleanup.defer(() => mode.dispose());

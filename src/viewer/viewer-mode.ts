@@ -1,4 +1,4 @@
-import type { AppDeps } from '../app/app-deps';
+import type { ViewerDeps } from './viewer-deps';
 import { discoverServer } from '../link/server-discovery';
 import type { ModeScreenFactory, ModeScreenState, ScreenHost } from '../platform/screen-host';
 import { ViewerScreenState, type ViewerScreenStateOptions } from './viewer-screen-state';
@@ -7,7 +7,7 @@ import {
   JPEG_KIND,
   SET_ADDRESS_ACTION,
   type ViewerSnapshot,
-} from './viewer-snapshot';
+} from '../common/viewer-snapshot';
 
 // Viewer mode on the app shell: one state object per pushed viewer screen.
 // Frames go to the page one at a time: the next is sent only once the page has
@@ -41,7 +41,7 @@ export class FramePump {
 }
 
 export function createViewerMode(
-  deps: AppDeps,
+  deps: ViewerDeps,
   options: Omit<ViewerScreenStateOptions, 'streamPort'> = {},
 ): ModeScreenFactory {
   const { link } = deps;

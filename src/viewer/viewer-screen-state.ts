@@ -5,10 +5,10 @@ import {
   readCameraState,
   viewerUrl,
   type ViewerCameraState,
-} from '../link/protocol';
+} from '../common/protocol';
 import { discoverServer } from '../link/server-discovery';
-import type { Orientation } from '../platform/platform-methods';
-import type { ViewerSnapshot } from './viewer-snapshot';
+import type { Orientation } from '../common/platform-methods';
+import type { ViewerSnapshot } from '../common/viewer-snapshot';
 
 // The viewer screen's logic: search, one connection to the camera, the newest
 // frame, the camera's reported state, commands, and the local turn and mirror.

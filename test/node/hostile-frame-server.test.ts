@@ -2,13 +2,14 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { AppDeps } from '../../src/app/app-deps';
+import type { CameraDeps } from '../../src/camera/camera-deps';
 import { CameraScreenState } from '../../src/camera/camera-screen-state';
-import type { YuvFrame } from '../../src/camera/yuv-frame';
+import type { YuvFrame } from '../../src/common/yuv-frame';
 import { DiscoveryBeacon } from '../../src/link/discovery-beacon';
 import { FrameServer } from '../../src/link/frame-server';
 import { fixedInterfaces, linkOptions } from '../../src/link/link-options';
-import type { CameraInfo, CaptureComponent, OpenCamera } from '../../src/platform/capture';
+import type { CameraInfo } from '../../src/common/camera-info';
+import type { CaptureComponent, OpenCamera } from '../../src/platform/capture';
 import type { ScreenHost } from '../../src/platform/screen-host';
 import { prng } from '../support/prng';
 
@@ -447,7 +448,7 @@ describe('a flood of command texts at the real camera state', () => {
       broadcastAddress: HOST,
       listInterfaces: fixedInterfaces([]),
     });
-    const deps: AppDeps = {
+    const deps: CameraDeps = {
       link: linkOptions({ streamPort: 0, bindAddress: HOST, listInterfaces: fixedInterfaces([]) }),
       encodeFrame: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
       capture: () => capture,

@@ -5,7 +5,7 @@ import {
   defaultViewerCameraState,
   readCameraState,
   type ViewerCameraState,
-} from '../../src/link/protocol';
+} from '../../src/common/protocol';
 import { ViewerScreenState } from '../../src/viewer/viewer-screen-state';
 import { prng } from '../support/prng';
 

@@ -1,7 +1,7 @@
 // Synthetic YUV 4:2:0 frames in the layouts cameras deliver, every plane cut
 // to the least length a frame may have (short last rows), for tests and
 // benchmarks of the frame encoder.
-import type { YuvFrame } from '../../src/camera/yuv-frame';
+import type { YuvFrame } from '../../src/common/yuv-frame';
 
 export type Layout = 'i420' | 'nv12' | 'nv21';
 

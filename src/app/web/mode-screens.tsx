@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { CameraScreen } from '../../camera/web/camera-screen';
-import type { ModeName } from '../../platform/bridge-protocol';
+import type { ModeName } from '../../common/bridge-protocol';
 import type { ScreenProps } from '../../platform/web/page-contract';
 import { ViewerScreen } from '../../viewer/web/viewer-screen';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModeName } from '../../platform/bridge-protocol';
+import type { ModeName } from '../../common/bridge-protocol';
 import { Navigation, type HistoryLike } from './navigation';
 
 // A history with the browser's rules: push drops forward entries, back and

@@ -1,4 +1,4 @@
-import type { ModeName } from '../../platform/bridge-protocol';
+import type { ModeName } from '../../common/bridge-protocol';
 
 // The navigation stack: the home screen at the bottom for the whole run, at
 // most one mode screen above it. Each push adds a browser history entry, so the

@@ -2,7 +2,7 @@ import { act as flush } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CapturePreviews } from '../../platform/web/capture-platform';
-import type { CameraSnapshot } from '../camera-snapshot';
+import type { CameraSnapshot } from '../../common/camera-snapshot';
 import { CameraScreen } from './camera-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { capturePlatform, type CapturePreviews } from '../../platform/web/capture-platform';
 import type { ScreenProps } from '../../platform/web/page-contract';
-import type { CameraSnapshot } from '../camera-snapshot';
+import type { CameraSnapshot } from '../../common/camera-snapshot';
 import './camera-screen.css';
 
 // The camera screen: drawn whole from the state object's last snapshot, with

@@ -1,7 +1,7 @@
 // Start-up registration of the frame encoder on the app's JPEG channel: the
 // native addon when it loads, else the portable path, said once.
 
-import { ENCODE_JPEG_METHOD, JPEG_CHANNEL } from '../../camera/jpeg-encoder';
+import { ENCODE_JPEG_METHOD, JPEG_CHANNEL } from '../../common/channels';
 import { DisposableStore, type Disposable } from '../disposables';
 import { methodTable, type MethodChannels } from '../method-channel';
 import type { JpegBackend } from './jpeg-backend';

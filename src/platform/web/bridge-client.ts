@@ -5,7 +5,7 @@ import {
   type ModeName,
   type NodeMessage,
   type PageMessage,
-} from '../bridge-protocol';
+} from '../../common/bridge-protocol';
 import type { PlatformContext } from './page-contract';
 import { PlatformDispatch } from './platform-dispatch';
 

@@ -1,11 +1,11 @@
-import type { LensDirection } from '../capture';
+import type { LensDirection } from '../../common/camera-info';
 import {
   FRAME_KIND,
   type CameraEntry,
   type CaptureMethods,
   type FrameMessageHeader,
   type OpenedCamera,
-} from '../capture-methods';
+} from '../../common/capture-methods';
 import type { PagePlatform, PlatformContext, PlatformHandler } from './page-contract';
 import type { WorkerReply, WorkerRequest } from './capture-worker-messages';
 

@@ -1,4 +1,4 @@
-import type { FramePlaneLayout } from '../capture-methods';
+import type { FramePlaneLayout } from '../../common/capture-methods';
 
 // What the capture worker and the window say to each other.
 

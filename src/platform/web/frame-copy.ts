@@ -1,4 +1,4 @@
-import type { FramePlaneLayout } from '../capture-methods';
+import type { FramePlaneLayout } from '../../common/capture-methods';
 
 // Copies a VideoFrame out as full-range YUV 4:2:0 planes in one buffer: I420
 // and NV12 as they come, every other format converted to I420. Camera frames

@@ -1,4 +1,4 @@
-import type { Orientation, PlatformMethods } from '../platform-methods';
+import type { Orientation, PlatformMethods } from '../../common/platform-methods';
 import type { PagePlatform } from './page-contract';
 
 // The orientations a screen allows, as a screen orientation lock. Desktop

@@ -1,4 +1,4 @@
-import type { BinaryHeader } from '../bridge-protocol';
+import type { BinaryHeader } from '../../common/bridge-protocol';
 
 // What the page runtime gives a mode screen component and a platform handler.
 

@@ -1,4 +1,4 @@
-import type { BridgeError } from '../bridge-protocol';
+import type { BridgeError } from '../../common/bridge-protocol';
 import type { PagePlatform, PlatformContext, PlatformHandler } from './page-contract';
 
 // Answers Node's platform requests by method name, and releases what the

@@ -1,4 +1,4 @@
-import type { PlatformMethods } from '../platform-methods';
+import type { PlatformMethods } from '../../common/platform-methods';
 import type { PagePlatform } from './page-contract';
 
 // Text-only snackbars, each belonging to the screen that asked: closing the

@@ -1,4 +1,4 @@
-import type { PlatformMethods } from '../platform-methods';
+import type { PlatformMethods } from '../../common/platform-methods';
 import type { PagePlatform } from './page-contract';
 
 // System UI modes as full screen: immersive-sticky hides the browser's bars,

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { SET_ADDRESS_ACTION, type ViewerSnapshot } from '../viewer-snapshot';
+import { SET_ADDRESS_ACTION, type ViewerSnapshot } from '../../common/viewer-snapshot';
 
 // The connect screen: searching, or the address field with Connect and Search.
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { SWITCH_CAMERA_COMMAND, TOGGLE_FLASH_COMMAND } from '../../link/protocol';
-import type { ViewerSnapshot } from '../viewer-snapshot';
+import { SWITCH_CAMERA_COMMAND, TOGGLE_FLASH_COMMAND } from '../../common/protocol';
+import type { ViewerSnapshot } from '../../common/viewer-snapshot';
 import { chip } from './chip';
 import {
   defaultBackend,

@@ -1,4 +1,4 @@
-import { formatQualityCommand, formatZoomCommand } from '../../link/protocol';
+import { formatQualityCommand, formatZoomCommand } from '../../common/protocol';
 
 // The live view's fixed presets and what each chip shows, selects and sends.
 

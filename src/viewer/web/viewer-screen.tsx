@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { defaultViewerCameraState } from '../../link/protocol';
+import { defaultViewerCameraState } from '../../common/protocol';
 import type { ScreenProps } from '../../platform/web/page-contract';
-import { FRAME_TAKEN_ACTION, JPEG_KIND, type ViewerSnapshot } from '../viewer-snapshot';
+import { FRAME_TAKEN_ACTION, JPEG_KIND, type ViewerSnapshot } from '../../common/viewer-snapshot';
 import { ConnectScreen } from './connect-screen';
 import { LiveView, type FrameSink } from './live-view';
 import './viewer-screen.css';

@@ -3,13 +3,14 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeJpeg, JPEG_CHANNEL } from '../../camera/jpeg-encoder';
-import type { YuvFrame } from '../../camera/yuv-frame';
-import { layOut, makeFrame, paint, psnr, type FrameSpec } from '../../../test/support/yuv-frames';
-import { MethodChannels } from '../method-channel';
-import { loadNativeAddon } from './native-encoder';
-import { PortableJpegEncoder } from './portable-encoder';
-import { registerJpegEncoder } from './register-jpeg-encoder';
+import { JPEG_CHANNEL } from '../common/channels';
+import { encodeJpeg } from './jpeg-encoder';
+import type { YuvFrame } from '../common/yuv-frame';
+import { layOut, makeFrame, paint, psnr, type FrameSpec } from '../../test/support/yuv-frames';
+import { MethodChannels } from '../platform/method-channel';
+import { loadNativeAddon } from '../platform/jpeg/native-encoder';
+import { PortableJpegEncoder } from '../platform/jpeg/portable-encoder';
+import { registerJpegEncoder } from '../platform/jpeg/register-jpeg-encoder';
 
 // Where the headers are, the install step must have built the addon: its
 // absence is then a fault, not a reason to skip.

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PageServer } from '../app/page-server';
-import { decodeBinary, encodeBinary, type NodeMessage } from './bridge-protocol';
-import type { ModeScreenFactories, ModeScreenState, ScreenHost } from './screen-host';
+import { PageServer } from './page-server';
+import { decodeBinary, encodeBinary, type NodeMessage } from '../common/bridge-protocol';
+import type { ModeScreenFactories, ModeScreenState, ScreenHost } from '../platform/screen-host';
 
 // The bridge as the page sees it: real sockets on loopback, recording state objects.
 

@@ -1,4 +1,4 @@
-import type { ViewerCameraState } from '../link/protocol';
+import type { ViewerCameraState } from './protocol';
 
 // The viewer screen's fields as the page draws them. Shared by Node and the
 // page: types only. The frame bytes travel beside it as binary messages.

@@ -1,4 +1,4 @@
-import type { LensDirection } from './capture';
+import type { LensDirection } from './camera-info';
 
 // The page's capture requests and the frame message, shared by the Node side
 // (bridge-capture) and the page side (web/capture-platform). Types only.

@@ -1,0 +1,10 @@
+import type { FrameEncoder } from '../common/yuv-frame';
+import type { LinkOptions } from '../link/link-options';
+import type { CaptureFactory } from '../platform/capture';
+
+/** The platform pieces camera mode needs; the app hands over real ones at start-up. */
+export interface CameraDeps {
+  link: LinkOptions;
+  encodeFrame: FrameEncoder;
+  capture: CaptureFactory;
+}
