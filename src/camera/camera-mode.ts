@@ -27,6 +27,8 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
           fps: state.fps,
           cameraCount: state.cameras.length,
           flashOn: state.flashOn,
+          browserLinks: [],
+          browserViewError: '',
         };
       },
       handleAction(name) {

@@ -10,6 +10,10 @@ export interface CameraSnapshot {
   fps: number;
   cameraCount: number;
   flashOn: boolean;
+  /** Addresses of the camera's browser view, one per camera address (with the key in private mode). */
+  browserLinks: string[];
+  /** Not empty when the browser view could not start; the camera runs on without it. */
+  browserViewError: string;
 }
 
 /** The taps the camera screen sends, one state-object operation each. */

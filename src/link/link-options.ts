@@ -11,6 +11,8 @@ import {
 export interface LinkOptions {
   /** TCP port of the frame server and of the viewer URL. */
   streamPort: number;
+  /** TCP port of the camera's browser view (page, MJPEG, snapshot). */
+  webPort: number;
   /** UDP port the beacon sends to and discovery listens on. */
   beaconPort: number;
   /** Address the frame server and the discovery listener bind. */
@@ -19,14 +21,18 @@ export interface LinkOptions {
   broadcastAddress: string;
   /** The interface list (loopback and link-local already left out). */
   listInterfaces: ListInterfaces;
+  /** Private mode: the key every picture request must carry; null admits anyone. */
+  accessKey: string | null;
 }
 
 export const defaultLinkOptions: LinkOptions = {
   streamPort: 8080,
+  webPort: 8082,
   beaconPort: 8081,
   bindAddress: '0.0.0.0',
   broadcastAddress: '255.255.255.255',
   listInterfaces: listNetworkInterfaces,
+  accessKey: null,
 };
 
 export function linkOptions(overrides: Partial<LinkOptions> = {}): LinkOptions {

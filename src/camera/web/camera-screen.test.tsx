@@ -15,6 +15,8 @@ const running: CameraSnapshot = {
   fps: 0,
   cameraCount: 1,
   flashOn: false,
+  browserLinks: [],
+  browserViewError: '',
 };
 
 const fakeStream = { id: 'stream' } as unknown as MediaStream;

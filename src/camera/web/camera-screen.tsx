@@ -23,6 +23,8 @@ const STARTING: CameraSnapshot = {
   fps: 0,
   cameraCount: 0,
   flashOn: false,
+  browserLinks: [],
+  browserViewError: '',
 };
 
 function Preview({ stream }: { stream: MediaStream }) {
