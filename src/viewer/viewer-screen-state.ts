@@ -229,6 +229,8 @@ export class ViewerScreenState {
     this.#connected = true;
     this.#connecting = false;
     this.#host.redraw();
+    // An earlier attempt's "Connection failed" must not stay over a live picture.
+    this.#platform('snackbar.hide');
     this.#platform('wakeLock.enable');
   }
 
