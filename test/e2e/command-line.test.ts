@@ -123,7 +123,7 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
       expect(await viewer.exited).toBe(0);
       await expectNothingLeft(tree, profile);
       expect(viewer.lines).toContain('Lumora stopped (SIGTERM).');
-      expect(viewer.lines.join('\n')).not.toMatch(/\x1b\[/); // no TTY, no escape codes
+      expect(viewer.lines.join('\n')).not.toContain('\u001b['); // no TTY, no escape codes
       await expect.poll(status, { timeout: 10_000 }).toBe('{"clients":0}');
     } finally {
       await viewer.stop();
