@@ -2,7 +2,12 @@ import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { browserFlags, findBrowser, openBrowserWindow } from './browser-launcher';
+import {
+  browserFlags,
+  findBrowser,
+  openBrowserWindow,
+  windowUnavailable,
+} from './browser-launcher';
 
 // A stand-in browser: a script that writes its arguments and waits, or ends at once.
 
@@ -56,11 +61,65 @@ describe('browser window', () => {
       `for a; do case "$a" in --user-data-dir=*) echo "\${a#*=}" > ${profileFile};; esac; done`,
     );
     const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
-    await window.exited;
+    expect(await window.exited).toEqual({
+      requested: true,
+      description: 'the browser window was closed',
+    });
     const profile = (await readFile(profileFile, 'utf8')).trim();
     expect(profile).toMatch(/lumora-profile-/);
     expect(await exists(profile)).toBe(false);
     await window.close();
+  });
+
+  it.each([
+    [
+      'a crash',
+      'echo "Fatal: the GPU went away" >&2; kill -SEGV $$',
+      /SIGSEGV \(Fatal: the GPU went away\)/,
+    ],
+    [
+      'a failure code',
+      'echo "Missing X server or $DISPLAY" >&2; exit 1',
+      /code 1 \(Missing X server/,
+    ],
+  ])(
+    'a browser that ends by %s is a failure, with its own last words',
+    async (_name, body, text) => {
+      const exe = await script('chromium', body);
+      const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
+      const exit = await window.exited;
+      expect(exit.requested).toBe(false);
+      expect(exit.description).toMatch(text);
+    },
+  );
+
+  it('close ends every process of the browser, not only the first', async () => {
+    const helperFile = path.join(dir, 'helper');
+    // A helper process of the browser, as Chromium's renderers and GPU process are.
+    const exe = await script('chromium', `sleep 30 & echo $! > ${helperFile}; wait`);
+    const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
+    await expect.poll(() => readFile(helperFile, 'utf8').catch(() => '')).toMatch(/\d+/);
+    const helper = Number(await readFile(helperFile, 'utf8'));
+    await window.close();
+    expect((await window.exited).requested).toBe(true);
+    // Gone, or only waiting for init to reap it.
+    const state = () =>
+      readFile(`/proc/${helper}/stat`, 'utf8').then(
+        (stat) => stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3),
+        () => 'gone',
+      );
+    await expect.poll(state).toMatch(/^(gone|Z|X)$/);
+  });
+
+  it.each([
+    [{ DISPLAY: ':0' }, 'linux', null],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', null],
+    [{}, 'linux', /no display/],
+    [{}, 'darwin', null],
+  ] as const)('a window can open with %j on %s', (env, platform, reason) => {
+    const found = windowUnavailable(env, platform);
+    if (reason === null) expect(found).toBeNull();
+    else expect(found).toMatch(reason);
   });
 
   it('fails clearly when the browser cannot start', async () => {
