@@ -15,6 +15,10 @@ command -v make >/dev/null 2>&1 || need+=(make)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v vde_switch >/dev/null 2>&1 || need+=(vde2)
+# The real app window's tests: a virtual display, its window list, a key press to close it.
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 if [ ${#need[@]} -gt 0 ]; then
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${need[@]}"

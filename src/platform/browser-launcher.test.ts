@@ -74,16 +74,16 @@ describe('browser window', () => {
   it.each([
     [
       'a crash',
-      'echo "Fatal: the GPU went away" >&2; kill -SEGV $$',
-      /SIGSEGV \(Fatal: the GPU went away\)/,
+      'echo "[1:2:ERROR:pad.cc:3] crash pad noise" >&2; kill -SEGV $$',
+      /by SIGSEGV$/,
     ],
     [
       'a failure code',
-      'echo "Missing X server or $DISPLAY" >&2; exit 1',
-      /code 1 \(Missing X server/,
+      'echo "[9:9:ERROR:ozone.cc:1] Missing X server or \\$DISPLAY" >&2; exit 1',
+      /code 1 \(Missing X server or \$DISPLAY\)$/,
     ],
   ])(
-    'a browser that ends by %s is a failure, with its own last words',
+    'a browser that ends by %s is a failure, said in one line',
     async (_name, body, text) => {
       const exe = await script('chromium', body);
       const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });

@@ -133,7 +133,8 @@ function keepLastLines(stream: Readable | null): () => string | undefined {
     for (const line of parts) {
       // D-Bus complaints are Chromium's everyday noise on a server, never the reason.
       if (line.trim() === '' || /dbus|D-Bus/.test(line)) continue;
-      lines.push(line.trim());
+      // Chromium's log prefix ([pid:tid:time:LEVEL:file:line]) says nothing to a person.
+      lines.push(line.replace(/^\[[^\]]*\]\s*/, '').trim());
       if (lines.length > KEPT_ERROR_LINES) lines.shift();
     }
   });
@@ -194,7 +195,8 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
       const exit = exitDescription(code, signal);
       if (closeAsked) exit.requested = true;
       if (failure) Object.assign(exit, { requested: false, description: failure });
-      else if (!exit.requested) {
+      else if (!exit.requested && code !== null) {
+        // An exit code is the browser's own decision: its last words say why ("Missing X server").
         const why = lastErrorLine();
         if (why) exit.description += ` (${why})`;
       }

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppProcess } from '../harness/app-process';
 import {
   descendants,
+  leftovers,
   processTable,
-  processesMentioning,
-  stillRunning,
+  profileOf,
   type ProcessInfo,
 } from '../harness/process-tree';
 import { TestNetwork } from '../harness/test-network';
@@ -29,24 +29,6 @@ const exists = (file: string) =>
 /** Everything the app runs (it and its browser), read while it runs. */
 async function treeOf(app: AppProcess): Promise<ProcessInfo[]> {
   return descendants(await processTable(), app.pid);
-}
-
-function profileOf(tree: ProcessInfo[]): string {
-  const flag = tree
-    .flatMap((p) => p.args.split(' '))
-    .find((arg) => arg.startsWith('--user-data-dir='));
-  if (!flag)
-    throw new Error(
-      `no browser profile in the app's processes:\n${tree.map((p) => p.args).join('\n')}`,
-    );
-  return flag.slice('--user-data-dir='.length);
-}
-
-/** Asserts that the app's processes are all gone, its browser profile too. */
-async function expectNothingLeft(tree: ProcessInfo[], profile: string): Promise<void> {
-  await expect.poll(() => stillRunning(tree).then((left) => left.map((p) => p.args))).toEqual([]);
-  expect(await processesMentioning(profile)).toEqual([]);
-  expect(await exists(profile)).toBe(false);
 }
 
 describe.skipIf(skipReason !== null)('a headless camera and its viewers on two hosts', () => {
@@ -121,7 +103,7 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
       const profile = profileOf(tree);
       process.kill(viewer.pid, 'SIGTERM');
       expect(await viewer.exited).toBe(0);
-      await expectNothingLeft(tree, profile);
+      await expect.poll(() => leftovers(tree, profile)).toEqual([]);
       expect(viewer.lines).toContain('Lumora stopped (SIGTERM).');
       expect(viewer.lines.join('\n')).not.toContain('\u001b['); // no TTY, no escape codes
       await expect.poll(status, { timeout: 10_000 }).toBe('{"clients":0}');
@@ -135,7 +117,7 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
     expect(await exists(profile)).toBe(true);
     process.kill(-camera.pid, 'SIGINT');
     expect(await camera.exited).toBe(0);
-    await expectNothingLeft(cameraTree, profile);
+    await expect.poll(() => leftovers(cameraTree, profile)).toEqual([]);
     const { stdout } = await net.exec('camera', 'ss', ['-Htlnu']);
     expect(stdout).not.toMatch(/:(8080|8081|8082)\b/);
     expect(camera.lines.at(-1)).toBe('Lumora stopped (SIGINT).');

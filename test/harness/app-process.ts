@@ -1,4 +1,5 @@
-// Starts the whole app (`src/app/main.ts --no-open`) as a child process for
+// Starts the whole app (`node --import tsx src/app/main.ts --no-open`, no
+// process in between, so `pid` is the app's own) as a child process for
 // end-to-end tests, and stops it by PID.
 //
 //   const app = await startApp({ link: { streamPort: 18080, interfaces: [...] } });
@@ -20,7 +21,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
-const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
 const mainFile = path.join(projectRoot, 'src', 'app', 'main.ts');
 
 /** How long the app may take to print its address (a cold tsx start plus start-up). */
@@ -53,7 +53,9 @@ export interface AppProcess {
 export async function startApp(options: StartAppOptions = {}): Promise<AppProcess> {
   const appArgs = [...(options.open ? [] : ['--no-open']), ...(options.extraArgs ?? [])];
   if (options.link) appArgs.push('--link', JSON.stringify(options.link));
-  const args = options.npm ? ['npm', 'start', '--', ...appArgs] : [tsx, mainFile, ...appArgs];
+  const args = options.npm
+    ? ['npm', 'start', '--', ...appArgs]
+    : [process.execPath, '--import', 'tsx', mainFile, ...appArgs];
   const argv = [...(options.command ?? []), ...args];
   const env = { ...process.env, ...options.env };
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];

@@ -7,7 +7,7 @@
 // A process is the same one only while its start time is too, so a PID
 // reused by someone else after the app ended is never taken for a leftover.
 
-import { readFile, readdir } from 'node:fs/promises';
+import { access, readFile, readdir } from 'node:fs/promises';
 
 export interface ProcessInfo {
   pid: number;
@@ -70,4 +70,26 @@ export async function stillRunning(processes: ProcessInfo[]): Promise<ProcessInf
 /** Running processes whose command line mentions `text` (a profile folder, say). */
 export async function processesMentioning(text: string): Promise<ProcessInfo[]> {
   return [...(await processTable()).values()].filter((p) => !p.zombie && p.args.includes(text));
+}
+
+/** The browser profile folder named on the command line of one of `processes`. */
+export function profileOf(processes: ProcessInfo[]): string {
+  const flag = processes
+    .flatMap((p) => p.args.split(' '))
+    .find((arg) => arg.startsWith('--user-data-dir='));
+  if (!flag) {
+    throw new Error(`no browser profile among:\n${processes.map((p) => p.args).join('\n')}`);
+  }
+  return flag.slice('--user-data-dir='.length);
+}
+
+/** What an app that has ended left behind: processes of its tree, users of its profile, the profile itself. */
+export async function leftovers(tree: ProcessInfo[], profile: string): Promise<string[]> {
+  const left = [...(await stillRunning(tree)), ...(await processesMentioning(profile))];
+  const names = [...new Set(left.map((p) => `${p.pid} ${p.args}`))];
+  const profileLeft = await access(profile).then(
+    () => true,
+    () => false,
+  );
+  return profileLeft ? [...names, `the profile ${profile}`] : names;
 }
