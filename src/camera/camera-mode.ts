@@ -39,9 +39,10 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
       handleBinary(header, body) {
         capture.handleBinary?.(header, body);
       },
+      /** Completes once the camera, the port and every viewer are let go of. */
       dispose() {
         void arrivals.dispose();
-        state.dispose();
+        return state.dispose();
       },
     };
   };

@@ -102,7 +102,7 @@ export function createViewerMode(
         }
       },
       dispose() {
-        state.dispose();
+        return state.dispose();
       },
     };
   };
