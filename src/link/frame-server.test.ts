@@ -77,26 +77,37 @@ function rawExchange(port: number, request: string): Promise<string> {
 
 /** A viewer made by hand: completes the opening handshake and then does only what the test says. */
 async function rawViewer(port: number): Promise<net.Socket> {
+  return (await rawOpening(port)).socket;
+}
+
+/**
+ * Sends an opening handshake for "/stream" with any extra header lines and
+ * resolves with the socket, the answer's head and whatever came after it.
+ */
+async function rawOpening(
+  port: number,
+  extraHeaders = '',
+): Promise<{ socket: net.Socket; head: string; rest: Buffer }> {
   const socket = net.connect(port, HOST);
   sockets.push(socket);
   socket.on('error', () => {});
   const key = randomBytes(16).toString('base64');
   socket.write(
     `GET /stream HTTP/1.1\r\nHost: ${HOST}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n${extraHeaders}\r\n`,
   );
-  await new Promise<void>((resolve) => {
-    let seen = '';
+  return new Promise((resolve) => {
+    let seen = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
-      seen += chunk.toString('latin1');
-      if (seen.includes('\r\n\r\n')) {
-        socket.off('data', onData);
-        resolve();
-      }
+      seen = Buffer.concat([seen, chunk]);
+      const end = seen.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      const head = seen.subarray(0, end + 4).toString('latin1');
+      resolve({ socket, head, rest: seen.subarray(end + 4) });
     };
     socket.on('data', onData);
   });
-  return socket;
 }
 
 /** A masked client close frame with no status code. */
@@ -187,6 +198,14 @@ describe('opening the stream', () => {
     await new Promise((resolve) => ws.once('open', resolve));
     expect(await accepted).toMatch(/^permessage-deflate;.*client_no_context_takeover/);
     expect(server.clientCount).toBe(1);
+  });
+
+  it('selects no subprotocol when a viewer offers some', async () => {
+    const server = await started();
+    const { head } = await rawOpening(server.port, 'Sec-WebSocket-Protocol: chat, lumora\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 101 /);
+    expect(head.toLowerCase()).not.toContain('sec-websocket-protocol');
+    await until(() => server.clientCount === 1, 'the viewer to be listed');
   });
 
   it('counts no viewer for a connection that opens and closes without a request', async () => {

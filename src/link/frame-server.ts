@@ -93,6 +93,8 @@ export class FrameServer {
       perMessageDeflate: { clientNoContextTakeover: true, serverNoContextTakeover: true },
       maxPayload: this.#options.maxViewerMessageBytes,
       closeTimeout: this.#options.closeTimeoutMs,
+      // The stream has no subprotocol; without this ws picks the first one offered.
+      handleProtocols: () => false,
     };
     this.#wss = new WebSocketServer(wsOptions);
   }
