@@ -175,6 +175,12 @@ describe('opening the stream', () => {
       'GET /stream?x=1 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 12\r\n\r\n`,
     ],
+    [
+      'a method other than GET',
+      'POST /stream HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n` +
+        'Content-Length: 0\r\n\r\n',
+    ],
   ])('answers 400 to /stream with %s, adds no viewer and keeps serving', async (_name, request) => {
     const server = await started();
     let connected = 0;

@@ -42,6 +42,10 @@ const RTT_SAMPLES = 90;
 // Unacknowledged frames a viewer may have in flight whatever its round trip.
 const MAX_FRAMES_IN_FLIGHT = 30;
 
+const BAD_OPENING =
+  'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n' +
+  'Content-Type: text/plain; charset=utf-8\r\nContent-Length: 11\r\n\r\nBad Request';
+
 interface Viewer {
   socket: WebSocket;
   /** The TCP connection under it, read to see whether the viewer still drains data. */
@@ -184,6 +188,12 @@ export class FrameServer {
           'Connection: close\r\n\r\n' +
           body,
       );
+      return;
+    }
+    if (request.method !== 'GET') {
+      // ws would answer 405; like every other invalid opening of "/stream", this gets 400.
+      socket.once('finish', () => socket.destroy());
+      socket.end(BAD_OPENING);
       return;
     }
     // An invalid opening is answered with 400 by ws itself, and adds no viewer.
