@@ -110,6 +110,76 @@ async function rawOpening(
   });
 }
 
+/**
+ * A viewer that speaks the framing itself, so a test decides how it answers
+ * pings. `answerPings` off: pings are kept; `answerLatest` then answers only the
+ * newest of them, as RFC 6455 allows.
+ */
+class WireViewer {
+  frames = 0;
+  texts: string[] = [];
+  answerPings = true;
+  /** Off: every pong carries no payload, whatever the ping's. */
+  echo = true;
+  #unanswered: Buffer[] = [];
+  #buffered = Buffer.alloc(0);
+
+  constructor(
+    readonly socket: net.Socket,
+    rest: Buffer,
+  ) {
+    socket.on('data', (chunk: Buffer) => this.#read(chunk));
+    this.#read(rest);
+  }
+
+  static async open(port: number): Promise<WireViewer> {
+    const { socket, head, rest } = await rawOpening(port);
+    expect(head).toMatch(/^HTTP\/1\.1 101 /);
+    return new WireViewer(socket, rest);
+  }
+
+  answerLatest(): void {
+    const latest = this.#unanswered.at(-1);
+    this.#unanswered = [];
+    if (latest) this.#pong(latest);
+  }
+
+  #read(chunk: Buffer): void {
+    let bytes = Buffer.concat([this.#buffered, chunk]);
+    for (;;) {
+      if (bytes.length < 2) break;
+      let length = bytes[1]! & 0x7f;
+      let header = 2;
+      if (length === 126) {
+        if (bytes.length < 4) break;
+        length = bytes.readUInt16BE(2);
+        header = 4;
+      } else if (length === 127) {
+        if (bytes.length < 10) break;
+        length = Number(bytes.readBigUInt64BE(2));
+        header = 10;
+      }
+      if (bytes.length < header + length) break;
+      const payload = Buffer.from(bytes.subarray(header, header + length));
+      const opcode = bytes[0]! & 0x0f;
+      if (opcode === 0x2) this.frames++;
+      if (opcode === 0x1) this.texts.push(payload.toString());
+      if (opcode === 0x9) {
+        if (this.answerPings) this.#pong(this.echo ? payload : Buffer.alloc(0));
+        else this.#unanswered.push(payload);
+      }
+      bytes = bytes.subarray(header + length);
+    }
+    this.#buffered = bytes;
+  }
+
+  #pong(payload: Buffer): void {
+    const mask = randomBytes(4);
+    const masked = payload.map((byte, i) => byte ^ mask[i % 4]!);
+    this.socket.write(Buffer.concat([Buffer.from([0x8a, 0x80 | payload.length]), mask, masked]));
+  }
+}
+
 /** A masked client close frame with no status code. */
 const CLOSE_FRAME = Buffer.from([0x88, 0x80, 1, 2, 3, 4]);
 
@@ -374,6 +444,48 @@ describe('pacing by acknowledged delivery', () => {
       await until(() => stalled.frames.length >= i, `frame ${i} after catching up`, 2_000);
       await tick(33);
     }
+  });
+
+  it('acknowledges every frame up to the ping a pong answers', async () => {
+    const server = await started();
+    const busy = await WireViewer.open(server.port);
+    await until(() => server.clientCount === 1, 'the viewer');
+    const frame = new Uint8Array(20_000).fill(5);
+    const pump = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        server.sendFrame(frame);
+        await tick(33);
+      }
+    };
+    // Half a second of prompt answers, then busy for about 300 ms, and then it
+    // answers only the newest ping it got.
+    await pump(15);
+    busy.answerPings = false;
+    await pump(9);
+    busy.answerPings = true;
+    busy.answerLatest();
+    const before = busy.frames;
+    await pump(30);
+    expect(busy.frames - before).toBeGreaterThanOrEqual(20);
+  });
+
+  it('keeps sending, now and then, to a viewer whose pongs echo nothing', async () => {
+    const server = await started({ pingIntervalMs: 100 });
+    const deaf = await WireViewer.open(server.port);
+    deaf.echo = false;
+    await until(() => server.clientCount === 1, 'the viewer');
+    const frame = new Uint8Array(20_000).fill(5);
+    for (let i = 0; i < 10; i++) {
+      server.sendFrame(frame);
+      await tick(33);
+    }
+    const before = deaf.frames;
+    for (let i = 0; i < 30; i++) {
+      server.sendFrame(frame);
+      await tick(33);
+    }
+    expect(server.clientCount).toBe(1);
+    expect(deaf.frames).toBeGreaterThan(before);
   });
 });
 
