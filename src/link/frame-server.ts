@@ -70,6 +70,7 @@ export class FrameServer {
   readonly #wss: WebSocketServer;
   #httpServer: http.Server | undefined;
   #clients: Viewer[] = [];
+  #framesSent = 0;
   #phase: Phase = 'created';
   #starting: Promise<void> | undefined;
   #stopping: Promise<void> | undefined;
@@ -107,6 +108,11 @@ export class FrameServer {
 
   get clientCount(): number {
     return this.#clients.length;
+  }
+
+  /** Frames handed to at least one viewer so far (those that pacing skipped for all are not). */
+  get framesSent(): number {
+    return this.#framesSent;
   }
 
   /** The bound port while serving (useful with port 0), else the configured one. */
@@ -285,13 +291,16 @@ export class FrameServer {
   sendFrame(bytes: Uint8Array): void {
     const limit = MAX_QUEUED_FRAMES * bytes.byteLength;
     const now = performance.now();
+    let sent = false;
     this.#handToAll((socket, viewer) => {
       if (socket.bufferedAmount > limit || isBehind(viewer, now)) return;
       socket.send(bytes, { binary: true, compress: false });
+      sent = true;
       viewer.lastSent += 1;
       socket.ping(String(viewer.lastSent));
       viewer.unacknowledged.push({ seq: viewer.lastSent, sentAt: now });
     });
+    if (sent) this.#framesSent += 1;
   }
 
   /**
