@@ -71,7 +71,7 @@ async function main(argv: string[]): Promise<number> {
       terminal.end();
       // Screens first (they hold cameras and ports), then the server, the encoder, the browser.
       await server.close();
-      app.dispose();
+      await app.dispose();
       await window?.close();
       clearTimeout(limit);
       terminal.line(code === 0 ? `Lumora stopped (${why}).` : `Lumora stopped: ${why}.`);
@@ -90,7 +90,7 @@ async function main(argv: string[]): Promise<number> {
       ...(cli.headless && { onDeadEnd: (why: string) => void stop(1, why) }),
     }),
   );
-  const server = new PageServer({ root: pageRoot, factories });
+  const server = new PageServer({ root: pageRoot, factories, reportError: deps.reportFailure });
   await server.listen();
   const requests = watchStopRequests((why) => void stop(0, why));
 
@@ -123,7 +123,7 @@ async function main(argv: string[]): Promise<number> {
       let pageConnected = false;
       const sessions = server.bridge.onSession(() => {
         pageConnected = true;
-        sessions();
+        sessions.dispose();
       });
       try {
         window = await openBrowserWindow({

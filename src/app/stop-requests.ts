@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../platform/disposables';
+import { toDisposable, type Disposable } from '../common/disposables';
 
 // The ways a person or a supervisor asks the app to stop: Ctrl-C (SIGINT to
 // the process group), SIGTERM (kill, systemd), SIGHUP (the terminal closed),

@@ -23,8 +23,12 @@ function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
+/** What the camera screen shows where its addresses go when it has none. */
+export const NO_NETWORK_LINE =
+  'Lumora camera: No network (no address other devices could reach; join a network)';
+
 function cameraWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatcher {
-  let addresses = '';
+  let addresses: string | undefined;
   const links = new Set<string>();
   let failed = false;
   let webError = '';
@@ -39,11 +43,13 @@ function cameraWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
         onDeadEnd?.(s.errorText);
         return;
       }
-      if (failed) return;
+      // Serving starts with the running phase; the addresses are known from then on.
+      if (failed || s.phase !== 'running') return;
       const joined = s.addressLines.join('\n');
       if (joined !== addresses) {
         addresses = joined;
         for (const line of s.addressLines) terminal.line(`Lumora camera: ${line}`);
+        if (s.addressLines.length === 0) terminal.line(NO_NETWORK_LINE);
       }
       for (const link of s.browserLinks ?? []) {
         if (links.has(link)) continue;
@@ -54,7 +60,6 @@ function cameraWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
         webError = s.browserViewError;
         terminal.line(`Lumora camera: ${s.browserViewError}`);
       }
-      if (addresses === '') return;
       if (s.clientCount !== viewers) {
         viewers = s.clientCount;
         if (!terminal.isTTY) terminal.line(`Lumora camera: ${plural(viewers, 'viewer')}`);
@@ -63,7 +68,7 @@ function cameraWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
     },
     closed() {
       terminal.status('');
-      if (addresses !== '' && !failed) terminal.line('Lumora camera: closed');
+      if (addresses !== undefined && !failed) terminal.line('Lumora camera: closed');
     },
   };
 }

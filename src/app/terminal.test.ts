@@ -3,7 +3,7 @@ import type { CameraSnapshot } from '../common/camera-snapshot';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
 import { defaultViewerCameraState } from '../common/protocol';
 import { STATUS_INTERVAL_MS, Terminal } from './terminal';
-import { screenReports } from './terminal-report';
+import { NO_NETWORK_LINE, screenReports } from './terminal-report';
 
 // What a person (or a service's log) reads: lines, and in a TTY one status line.
 
@@ -13,6 +13,7 @@ function output(isTTY: boolean) {
 }
 
 const camera = (fields: Partial<CameraSnapshot>): CameraSnapshot => ({
+  phase: 'running',
   errorText: '',
   previewHandle: null,
   addressLines: [],
@@ -26,6 +27,7 @@ const camera = (fields: Partial<CameraSnapshot>): CameraSnapshot => ({
 });
 
 const viewer = (fields: Partial<ViewerSnapshot>): ViewerSnapshot => ({
+  phase: 'idle',
   addressInput: '',
   addressRevision: 0,
   connected: false,
@@ -74,7 +76,7 @@ describe('what the terminal says about the screens', () => {
   it('camera: addresses and browser links once each, viewer counts on change, nothing per frame', () => {
     const { stream, writes } = output(false);
     const watch = screenReports({ terminal: new Terminal(stream) })('camera');
-    watch.changed!(camera({}));
+    watch.changed!(camera({ phase: 'starting' }));
     const running = {
       addressLines: ['10.0.0.5 (eth0)', '192.168.1.9 (wlan0)'],
       browserLinks: ['http://10.0.0.5:8082/#key=k', 'http://192.168.1.9:8082/#key=k'],
@@ -95,6 +97,13 @@ describe('what the terminal says about the screens', () => {
       'Lumora camera: closed',
       '',
     ]);
+  });
+
+  it('camera: running with no address says so, as the screen does', () => {
+    const { stream, writes } = output(false);
+    const watch = screenReports({ terminal: new Terminal(stream) })('camera');
+    watch.changed!(camera({}));
+    expect(writes.join('').split('\n')[0]).toBe(NO_NETWORK_LINE);
   });
 
   it('camera: a failure is one line, as the screen shows it, and a dead end when headless', () => {

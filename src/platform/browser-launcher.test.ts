@@ -72,26 +72,19 @@ describe('browser window', () => {
   });
 
   it.each([
-    [
-      'a crash',
-      'echo "[1:2:ERROR:pad.cc:3] crash pad noise" >&2; kill -SEGV $$',
-      /by SIGSEGV$/,
-    ],
+    ['a crash', 'echo "[1:2:ERROR:pad.cc:3] crash pad noise" >&2; kill -SEGV $$', /by SIGSEGV$/],
     [
       'a failure code',
       'echo "[9:9:ERROR:ozone.cc:1] Missing X server or \\$DISPLAY" >&2; exit 1',
       /code 1 \(Missing X server or \$DISPLAY\)$/,
     ],
-  ])(
-    'a browser that ends by %s is a failure, said in one line',
-    async (_name, body, text) => {
-      const exe = await script('chromium', body);
-      const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
-      const exit = await window.exited;
-      expect(exit.requested).toBe(false);
-      expect(exit.description).toMatch(text);
-    },
-  );
+  ])('a browser that ends by %s is a failure, said in one line', async (_name, body, text) => {
+    const exe = await script('chromium', body);
+    const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
+    const exit = await window.exited;
+    expect(exit.requested).toBe(false);
+    expect(exit.description).toMatch(text);
+  });
 
   it('close ends every process of the browser, not only the first', async () => {
     const helperFile = path.join(dir, 'helper');
