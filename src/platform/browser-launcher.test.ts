@@ -115,6 +115,95 @@ describe('browser window', () => {
     else expect(found).toMatch(reason);
   });
 
+  it('headless: grants the camera to the page origin alone over the DevTools pipe, then opens the page', async () => {
+    const log = path.join(dir, 'devtools.log');
+    // A stand-in that answers DevTools commands on fds 3 and 4, as Chromium does with --remote-debugging-pipe.
+    const fake = path.join(dir, 'fake-browser.mjs');
+    await writeFile(
+      fake,
+      `import fs from 'node:fs';
+const out = fs.createWriteStream(null, { fd: 4 });
+let buffer = '';
+fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');
+fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
+  buffer += chunk;
+  let end;
+  while ((end = buffer.indexOf('\\0')) >= 0) {
+    const message = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(message) + '\\n');
+    const result = message.method === 'Target.createTarget' ? { targetId: 'page-1' } : {};
+    out.write(JSON.stringify({ id: message.id, result }) + '\\0');
+  }
+}).on('end', () => process.exit(0));
+`,
+    );
+    const exe = await script('chromium', `exec ${process.execPath} ${fake} "$@"`);
+    const window = await openBrowserWindow({
+      url: 'http://127.0.0.1:4000/#token=t&open=camera',
+      executable: exe,
+      headless: true,
+      grantCameraTo: 'http://127.0.0.1:4000',
+    });
+    const [argsLine, ...messages] = (await readFile(log, 'utf8')).trim().split('\n');
+    const args = JSON.parse(argsLine!) as string[];
+    expect(args).toContain('--headless');
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((a) => a.startsWith('--app='))).toBe(false);
+    // Never a global grant: no fake-UI flag, no blanket permission.
+    expect(args.some((a) => a.startsWith('--use-fake-ui-for-media-stream'))).toBe(false);
+    const sent = messages.map((line) => JSON.parse(line) as { method: string; params: unknown });
+    expect(sent.map((m) => m.method)).toEqual([
+      'Browser.setPermission',
+      'Browser.setPermission',
+      'Target.createTarget',
+      'Target.setDiscoverTargets',
+    ]);
+    expect(sent[0]!.params).toEqual({
+      permission: { name: 'camera' },
+      setting: 'granted',
+      origin: 'http://127.0.0.1:4000',
+    });
+    expect(sent[1]!.params).toMatchObject({
+      permission: { name: 'camera', panTiltZoom: true },
+      origin: 'http://127.0.0.1:4000',
+    });
+    expect(sent[2]!.params).toEqual({ url: 'http://127.0.0.1:4000/#token=t&open=camera' });
+    await window.close();
+    expect((await window.exited).requested).toBe(true);
+  });
+
+  it('takes away the singleton folder the profile links to, and nothing else of the temporary folder', async () => {
+    const singletonFile = path.join(dir, 'singleton');
+    const tmp = os.tmpdir();
+    const exe = await script(
+      'chromium',
+      `for a; do case "$a" in --user-data-dir=*) p="\${a#*=}";; esac; done
+s=$(mktemp -d ${tmp}/org.chromium.Chromium.XXXXXX)
+ln -s "$s/SingletonSocket" "$p/SingletonSocket"
+echo "$s" > ${singletonFile}`,
+    );
+    const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
+    await window.exited;
+    const singleton = (await readFile(singletonFile, 'utf8')).trim();
+    expect(singleton.startsWith(tmp)).toBe(true);
+    expect(await exists(singleton)).toBe(false);
+  });
+
+  it('--kiosk: the app window fills the screen', async () => {
+    const argsFile = path.join(dir, 'args');
+    const exe = await script('chromium', `printf '%s\\n' "$@" > ${argsFile}`);
+    const window = await openBrowserWindow({
+      url: 'http://127.0.0.1:1/',
+      executable: exe,
+      kiosk: true,
+    });
+    await window.exited;
+    const args = (await readFile(argsFile, 'utf8')).split('\n');
+    expect(args).toContain('--kiosk');
+    expect(args).toContain('--app=http://127.0.0.1:1/');
+  });
+
   it('fails clearly when the browser cannot start', async () => {
     await expect(
       openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: path.join(dir, 'none') }),

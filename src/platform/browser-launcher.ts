@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -87,7 +87,7 @@ export interface BrowserWindow {
   readonly pid: number;
   /** Settles when the browser has ended and its profile is gone. */
   readonly exited: Promise<BrowserExit>;
-  /** Ends the browser (SIGTERM to its group, then SIGKILL after a grace period) and removes its profile. Safe twice. */
+  /** Ends the browser (SIGTERM, then SIGKILL to its group after a grace period) and removes its profile. Safe twice. */
   close(): Promise<void>;
 }
 
@@ -140,6 +140,24 @@ function keepLastLines(stream: Readable | null): () => string | undefined {
   });
   stream?.on('error', () => {});
   return () => lines.at(-1);
+}
+
+/**
+ * Chromium keeps the socket that makes a profile single-instance in a folder of
+ * the temporary directory, linked from the profile, and does not always remove
+ * it: the folder the profile's own link names goes with the profile.
+ */
+async function removeSingletonDir(profileDir: string): Promise<void> {
+  let target: string;
+  try {
+    target = await readlink(path.join(profileDir, 'SingletonSocket'));
+  } catch {
+    return; // no link: nothing of ours outside the profile
+  }
+  const dir = path.dirname(path.resolve(profileDir, target));
+  if (path.dirname(dir) !== path.resolve(os.tmpdir())) return;
+  if (!/^[\w.-]+\.Chrom(e|ium)\.\w+$/.test(path.basename(dir))) return;
+  await rm(dir, { recursive: true, force: true });
 }
 
 function isRunning(child: ChildProcess): boolean {
@@ -205,6 +223,7 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
   });
   // Chromium may still be writing its profile for a moment after exit; retry the removal.
   const exited = ended.then(async (exit) => {
+    await removeSingletonDir(profileDir);
     await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     return exit;
   });
@@ -214,7 +233,8 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
     closing ??= (async () => {
       closeAsked = true;
       if (isRunning(child)) {
-        signalGroup(pid, 'SIGTERM');
+        // The browser ends its own helpers in order; the group is swept once it has gone.
+        child.kill('SIGTERM');
         const timer = setTimeout(() => signalGroup(pid, 'SIGKILL'), TERMINATE_GRACE_MS);
         await ended;
         clearTimeout(timer);

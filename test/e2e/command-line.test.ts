@@ -1,11 +1,15 @@
-import { access } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { access, mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startApp, type AppProcess } from '../harness/app-process';
 import {
   descendants,
   leftovers,
   processTable,
+  processesMentioning,
   profileOf,
+  stillRunning,
   type ProcessInfo,
 } from '../harness/process-tree';
 import { TestNetwork } from '../harness/test-network';
@@ -112,6 +116,34 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
     }
   });
 
+  it('a second headless camera on the same host: its failure in one line, exit 1, nothing left', async () => {
+    // Its own temporary folder: whatever its browser leaves there is plain to see.
+    const tmp = await mkdtemp(path.join(os.tmpdir(), 'lumora-second-camera-'));
+    onTestFinished(() => rm(tmp, { recursive: true, force: true }));
+    const second = await startApp({
+      command: ['ip', 'netns', 'exec', net.namespace('camera')],
+      open: true,
+      extraArgs: ['--camera', '--headless', FAKE_CAMERA_FLAG],
+      env: { TMPDIR: tmp },
+    });
+    try {
+      expect(await second.exited).toBe(1);
+      const failures = second.lines.filter((l) => l.includes('EADDRINUSE'));
+      expect(failures).toEqual([
+        expect.stringMatching(/^Lumora camera: Error: listen EADDRINUSE.*:8080$/),
+        expect.stringMatching(/^Lumora stopped: Error: listen EADDRINUSE.*:8080\.$/),
+      ]);
+      await expect.poll(() => processesMentioning(tmp)).toEqual([]);
+      // tsx keeps its compile cache there; nothing of the browser may stay.
+      expect((await readdir(tmp)).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+    } finally {
+      await second.stop();
+    }
+    // The first camera streams on.
+    const { stdout } = await net.exec('viewer', 'curl', ['-s', `http://${cameraAddress()}:8080/`]);
+    expect(stdout).toBe('{"clients":0}');
+  });
+
   it('Ctrl-C to the process group: exit code 0, no browser left, ports free, no profile', async () => {
     const profile = profileOf(cameraTree);
     expect(await exists(profile)).toBe(true);
@@ -121,6 +153,18 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
     const { stdout } = await net.exec('camera', 'ss', ['-Htlnu']);
     expect(stdout).not.toMatch(/:(8080|8081|8082)\b/);
     expect(camera.lines.at(-1)).toBe('Lumora stopped (SIGINT).');
+  });
+});
+
+describe('started by npm, which is then killed outright', () => {
+  it('the app notices that npm has gone and ends cleanly', async () => {
+    const app = await startApp({ npm: true });
+    const tree = await treeOf(app);
+    const node = tree.find((p) => p.args.includes('src/app/main.ts') && p.pid !== app.pid);
+    expect(node).toBeDefined();
+    process.kill(app.pid, 'SIGKILL');
+    await expect.poll(() => stillRunning([node!]), { timeout: 10_000 }).toEqual([]);
+    expect(app.lines).toContain('Lumora stopped (npm, which started it, has ended).');
   });
 });
 
