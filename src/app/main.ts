@@ -12,7 +12,7 @@ import { ensurePageBuilt } from './page-build';
 import { PageServer } from './page-server';
 import { watchScreens } from './screen-watch';
 import { startUp } from './start-up';
-import { watchStopRequests } from './stop-requests';
+import { STOP_LIMIT_MS, watchStopRequests } from './stop-requests';
 import { Terminal } from './terminal';
 import { screenReports } from './terminal-report';
 
@@ -22,9 +22,6 @@ import { screenReports } from './terminal-report';
 // the window closed, the browser failing) takes the same path: screens
 // disposed, server closed, encoder released, browser ended and its profile
 // removed; 0 for a stop that was asked for, 1 for a failure.
-
-/** A stop that takes longer than this is stuck: the app ends anyway, as a failure. */
-const STOP_LIMIT_MS = 15_000;
 
 const NO_WINDOW_ADVICE =
   'use --headless (a camera or viewer with no screen), --no-open (open the address above ' +

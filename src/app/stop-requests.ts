@@ -7,6 +7,9 @@ import { toDisposable, type Disposable } from '../common/disposables';
 
 export const STOP_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
+/** A stop that takes longer than this is stuck: the app ends anyway, as a failure. */
+export const STOP_LIMIT_MS = 15_000;
+
 /** How often the app looks whether npm is still its parent; a second is soon enough for a person. */
 const PARENT_CHECK_MS = 1000;
 
