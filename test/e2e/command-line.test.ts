@@ -23,6 +23,9 @@ const skipReason = TestNetwork.unavailable();
 if (skipReason) console.warn(`command-line: skipped, ${skipReason}`);
 
 const FAKE_CAMERA_FLAG = '--browser-flag=--use-fake-device-for-media-stream=fps=30';
+/** Three fake cameras (the second a depth camera); the camera opens the one asked for by name. */
+const THREE_CAMERAS_FLAG =
+  '--browser-flag=--use-fake-device-for-media-stream=device-count=3,fps=30';
 
 const exists = (file: string) =>
   access(file).then(
@@ -47,7 +50,7 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
       npm: true,
       open: true,
       group: true,
-      extraArgs: ['--camera', '--headless', FAKE_CAMERA_FLAG],
+      extraArgs: ['--camera', '--headless', THREE_CAMERAS_FLAG, '--camera-device', 'DEVICE_2'],
     });
   });
 
@@ -58,7 +61,7 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
 
   const cameraAddress = () => net.address('camera');
 
-  it('prints its address and streams to a plain WebSocket client on the other host', async () => {
+  it('prints its address and streams the chosen camera to a plain WebSocket client on the other host', async () => {
     await expect
       .poll(() => camera.lines, { timeout: 30_000 })
       .toContain(`Lumora camera: ${cameraAddress()} (eth0)`);
@@ -74,7 +77,15 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
     let out = '';
     probe.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     await new Promise((resolve) => probe.once('exit', resolve));
-    const result = JSON.parse(out) as { states: number; frames: number; jpeg: boolean; ms: number };
+    const result = JSON.parse(out) as {
+      states: number;
+      frames: number;
+      jpeg: boolean;
+      ms: number;
+      firstState: string;
+    };
+    // --camera-device: the camera whose name holds the text (any case) is the one streaming.
+    expect(JSON.parse(result.firstState)).toMatchObject({ name: 'fake_device_2', cameras: 3 });
     expect(result).toMatchObject({ jpeg: true, error: '' });
     expect(result.states).toBeGreaterThan(0);
     expect(result.frames).toBeGreaterThanOrEqual(10);
@@ -147,8 +158,24 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
   it('Ctrl-C to the process group: exit code 0, no browser left, ports free, no profile', async () => {
     const profile = profileOf(cameraTree);
     expect(await exists(profile)).toBe(true);
+    // A headless viewer watching it: with its camera gone, nobody can reconnect it, so it ends.
+    const viewer = await startApp({
+      command: ['ip', 'netns', 'exec', net.namespace('viewer')],
+      open: true,
+      extraArgs: ['--viewer', cameraAddress(), '--headless'],
+    });
+    onTestFinished(() => viewer.stop());
+    await expect
+      .poll(() => viewer.lines, { timeout: 30_000 })
+      .toContain(`Lumora viewer: connected to ${cameraAddress()}`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+
     process.kill(-camera.pid, 'SIGINT');
     expect(await camera.exited).toBe(0);
+    expect(await viewer.exited).toBe(1);
+    const ended = viewer.lines.find((l) => l.includes('ended after'));
+    expect(ended).toMatch(/^Lumora viewer: the connection to [\d.]+ ended after \d+ frames$/);
+    expect(Number(/after (\d+)/.exec(ended!)![1])).toBeGreaterThan(5);
     await expect.poll(() => leftovers(cameraTree, profile)).toEqual([]);
     const { stdout } = await net.exec('camera', 'ss', ['-Htlnu']);
     expect(stdout).not.toMatch(/:(8080|8081|8082)\b/);

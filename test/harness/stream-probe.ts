@@ -9,7 +9,7 @@ const [url, framesText = '10', secondsText = '15'] = process.argv.slice(2);
 if (!url) throw new Error('usage: stream-probe.ts URL [frames] [seconds]');
 const wanted = Number(framesText);
 const started = Date.now();
-const result = { states: 0, frames: 0, jpeg: true, firstStateMs: -1, error: '' };
+const result = { states: 0, frames: 0, jpeg: true, firstStateMs: -1, firstState: '', error: '' };
 const ws = new WebSocket(url);
 const finish = () => {
   process.stdout.write(`${JSON.stringify({ ...result, ms: Date.now() - started })}\n`);
@@ -25,7 +25,10 @@ ws.on('close', finish);
 ws.on('message', (data, isBinary) => {
   if (!isBinary) {
     result.states += 1;
-    if (result.firstStateMs < 0) result.firstStateMs = Date.now() - started;
+    if (result.firstStateMs < 0) {
+      result.firstStateMs = Date.now() - started;
+      result.firstState = (data as Buffer).toString('utf8');
+    }
     return;
   }
   const bytes = data as Buffer;
