@@ -57,6 +57,8 @@ async function main(argv: string[]): Promise<number> {
   let resolveDone!: () => void;
   const done = new Promise<void>((resolve) => (resolveDone = resolve));
   let window: BrowserWindow | undefined;
+  /** The browser being started: a stop meanwhile waits for it, so it is ended too. */
+  let launching: Promise<BrowserWindow> | undefined;
   const stop = (code: number, why: string): Promise<void> => {
     stopping ??= (async () => {
       exitCode = code;
@@ -69,6 +71,7 @@ async function main(argv: string[]): Promise<number> {
       // Screens first (they hold cameras and ports), then the server, the encoder, the browser.
       await server.close();
       await app.dispose();
+      await launching?.catch(() => {});
       await window?.close();
       clearTimeout(limit);
       terminal.line(code === 0 ? `Lumora stopped (${why}).` : `Lumora stopped: ${why}.`);
@@ -123,7 +126,7 @@ async function main(argv: string[]): Promise<number> {
         sessions.dispose();
       });
       try {
-        window = await openBrowserWindow({
+        launching = openBrowserWindow({
           url: `${address}&window=app`,
           executable,
           headless: cli.headless,
@@ -131,7 +134,8 @@ async function main(argv: string[]): Promise<number> {
           extraArgs: cli.browserFlags,
           ...(cli.headless && { grantCameraTo: `http://127.0.0.1:${server.port}` }),
         });
-        const opened = window;
+        const opened = await launching;
+        window = opened;
         void opened.exited.then((exit: BrowserExit) => {
           if (stopping) return;
           if (exit.requested) void stop(0, exit.description);
