@@ -142,6 +142,34 @@ describe('a page that loses its bridge while the app runs', () => {
   });
 });
 
+describe('a headless camera whose page crashes', () => {
+  it('ends the app with 1, says so in one line, and leaves nothing', async () => {
+    const app = await startApp({
+      open: true,
+      link: await loopbackLink(),
+      extraArgs: ['--camera', '--headless', `--browser-flag=${FAKE_CAMERA}`],
+    });
+    try {
+      await expect
+        .poll(() => app.lines, { timeout: 20_000 })
+        .toContain('Lumora camera: 127.0.0.1 (lo-test)');
+      const tree = descendants(await processTable(), app.pid);
+      const profile = profileOf(tree);
+      // Every page renderer (not the browser's own UI), as a crash would take them.
+      const renderers = tree.filter(
+        (p) => p.args.includes('--type=renderer') && !p.args.includes('--top-chrome-webui'),
+      );
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const renderer of renderers) process.kill(renderer.pid, 'SIGSEGV');
+      expect(await app.exited).toBe(1);
+      expect(app.lines.at(-1)).toBe('Lumora stopped: the page crashed in the headless browser.');
+      await expect.poll(() => leftovers(tree, profile), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 function missingTool(): string | null {
   for (const tool of ['Xvfb', 'xwininfo', 'xdotool']) {
     const dirs = (process.env.PATH ?? '').split(':').filter(Boolean);
