@@ -133,7 +133,8 @@ describe('leaving camera mode', () => {
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
     await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'));
     await silentViewer(streamPort);
-    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1));
+    // The count reaches the page with the next redraw: the fps tick, once a second.
+    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1), { timeout: 5_000 });
 
     screens.send({ t: 'pop', screen: 1 });
     screens.send({ t: 'push', screen: 2, mode: 'camera' });
