@@ -195,26 +195,44 @@ describe('started by npm, which is then killed outright', () => {
   });
 });
 
-describe('without a display', () => {
-  it('stays up, says why in one line, and serves the page address', async () => {
-    const app = await startApp({
-      open: true,
-      env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
-    });
-    try {
-      await expect.poll(() => app.lines.filter((l) => l.includes('no window'))).toHaveLength(1);
-      const reason = app.lines.find((l) => l.includes('no window'))!;
-      expect(reason).toMatch(/no display/);
-      expect(reason).toMatch(/--headless/);
-      expect(reason).toMatch(/--no-open/);
-      expect(reason).toMatch(/--browser PATH/);
-      const response = await fetch(new URL(app.url).origin + '/');
-      expect(response.status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(await Promise.race([app.exited, Promise.resolve('running')])).toBe('running');
-    } finally {
-      await app.stop();
-    }
-    expect(await app.exited).toBe(0);
-  });
+describe('without a window', () => {
+  it.each([
+    ['no display at all', { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, [], /no display/],
+    // A display that is not there: the browser itself gives up at once.
+    [
+      'a display that is gone',
+      { DISPLAY: ':9876', WAYLAND_DISPLAY: undefined },
+      [],
+      /ended with code/,
+    ],
+    [
+      'a browser that is not there',
+      { DISPLAY: ':9876' },
+      ['--browser', '/nonexistent/chromium'],
+      /could not start/,
+    ],
+  ])(
+    '%s: stays up, says why in one line, and serves the page address',
+    async (_name, env, args, why) => {
+      const app = await startApp({ open: true, env, extraArgs: args });
+      try {
+        await expect
+          .poll(() => app.lines.filter((l) => l.includes('no window')), { timeout: 20_000 })
+          .toHaveLength(1);
+        const reason = app.lines.find((l) => l.includes('no window'))!;
+        expect(reason).toMatch(why);
+        expect(reason).toMatch(/--headless/);
+        expect(reason).toMatch(/--no-open/);
+        expect(reason).toMatch(/--browser PATH/);
+        const response = await fetch(new URL(app.url).origin + '/');
+        expect(response.status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect(await Promise.race([app.exited, Promise.resolve('running')])).toBe('running');
+        expect(app.lines.filter((l) => l.includes('no window'))).toHaveLength(1);
+      } finally {
+        await app.stop();
+      }
+      expect(await app.exited).toBe(0);
+    },
+  );
 });
