@@ -139,7 +139,8 @@ function keepLastLines(stream: Readable | null): () => string | undefined {
     }
   });
   stream?.on('error', () => {});
-  return () => lines.at(-1);
+  // "The platform failed to initialize" follows the line that says why; that one is wanted.
+  return () => lines.findLast((line) => /display/i.test(line)) ?? lines.at(-1);
 }
 
 /**

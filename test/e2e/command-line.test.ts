@@ -203,7 +203,7 @@ describe('without a window', () => {
       'a display that is gone',
       { DISPLAY: ':9876', WAYLAND_DISPLAY: undefined },
       [],
-      /ended with code/,
+      /ended with code 1 \(Missing X server/,
     ],
     [
       'a browser that is not there',
