@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Duplex } from 'node:stream';
 import { pageDir } from '../../src/app/page-build';
 import { PageServer } from '../../src/app/page-server';
@@ -139,6 +139,61 @@ describe('a page that loses its bridge while the app runs', () => {
     await expect.poll(() => lives[1]!.disposed).toBe(true);
     await page.getByRole('button', { name: /^Camera\./ }).waitFor();
     await page.close();
+  });
+});
+
+/** What the status line writes before each new text: back to the start, clear the line. */
+const CLEAR_LINE = '\\r\\u001b\\[2K';
+
+describe('a headless camera in a terminal', () => {
+  it('keeps one status line, rewritten in place, with its viewers and frame rate', async () => {
+    const link = await loopbackLink();
+    const main = path.resolve('src/app/main.ts');
+    const command = [
+      process.execPath,
+      '--import',
+      'tsx',
+      main,
+      '--camera',
+      '--headless',
+      `--browser-flag=${FAKE_CAMERA}`,
+      '--link',
+      JSON.stringify(link),
+    ]
+      .map((word) => `'${word.replaceAll("'", `'\\''`)}'`)
+      .join(' ');
+    // script(1) gives the app a pseudo-terminal, as a person's terminal would.
+    const child = spawn('script', ['-qfec', command, '/dev/null'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      await expect
+        .poll(() => output, { timeout: 20_000 })
+        .toContain('Lumora camera: 127.0.0.1 (lo-test)');
+      const probe = spawn(process.execPath, [
+        '--import',
+        'tsx',
+        'test/harness/stream-probe.ts',
+        `ws://127.0.0.1:${link.streamPort}/stream`,
+        '60',
+        '10',
+      ]);
+      onTestFinished(() => void probe.kill());
+      await expect
+        .poll(() => output, { timeout: 10_000 })
+        .toMatch(new RegExp(`${CLEAR_LINE}Lumora camera: 1 viewer · [1-9]\\d* fps`));
+      // In a terminal the count is the status line's alone, not a line of its own.
+      expect(output).not.toMatch(/^Lumora camera: 1 viewer\r?$/m);
+    } finally {
+      child.stdin!.write('\u0003'); // Ctrl-C, through the terminal
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    expect(output).toContain('Lumora stopped (SIGINT).');
   });
 });
 
