@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraSnapshot } from '../common/camera-snapshot';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
@@ -152,5 +153,23 @@ describe('what the terminal says about the screens', () => {
     expect(second.writes.join('')).toBe(
       'Lumora viewer: Connection failed: ECONNREFUSED\nLumora viewer: no camera found\n',
     );
+  });
+});
+
+describe('a terminal whose reader has gone', () => {
+  it('stops writing instead of failing the app', () => {
+    const stream = Object.assign(new EventEmitter(), {
+      isTTY: false,
+      writes: [] as string[],
+      write(text: string) {
+        this.writes.push(text);
+      },
+    });
+    const terminal = new Terminal(stream);
+    terminal.line('one');
+    stream.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    terminal.line('two');
+    terminal.end();
+    expect(stream.writes).toEqual(['one\n']);
   });
 });

@@ -10,6 +10,7 @@ const CLEAR_LINE = '\r\x1b[2K';
 export interface TerminalStream {
   write(text: string): unknown;
   readonly isTTY?: boolean;
+  on?(event: 'error', listener: (error: Error) => void): unknown;
 }
 
 export class Terminal {
@@ -20,10 +21,15 @@ export class Terminal {
   #next = '';
   #timer: ReturnType<typeof setTimeout> | undefined;
   #lastWrite = 0;
+  /** The reader has gone (`npm start | head`, a closed terminal): the app runs on, silent. */
+  #gone = false;
 
   constructor(out: TerminalStream = process.stdout) {
     this.#out = out;
     this.#tty = out.isTTY === true;
+    out.on?.('error', () => {
+      this.#gone = true;
+    });
   }
 
   get isTTY(): boolean {
@@ -32,6 +38,7 @@ export class Terminal {
 
   /** One line, above the status line. */
   line(text: string): void {
+    if (this.#gone) return;
     if (this.#shown) this.#out.write(CLEAR_LINE);
     this.#out.write(`${text}\n`);
     if (this.#shown) this.#out.write(this.#shown);
@@ -39,7 +46,7 @@ export class Terminal {
 
   /** The status line's new text ('' takes it away); ignored without a TTY. */
   status(text: string): void {
-    if (!this.#tty) return;
+    if (!this.#tty || this.#gone) return;
     this.#next = text;
     if (this.#timer) return;
     const wait = this.#lastWrite + STATUS_INTERVAL_MS - Date.now();
@@ -55,14 +62,14 @@ export class Terminal {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#next = '';
-    if (this.#shown) this.#out.write(CLEAR_LINE);
+    if (this.#shown && !this.#gone) this.#out.write(CLEAR_LINE);
     this.#shown = '';
   }
 
   #flush(): void {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = undefined;
-    if (this.#next === this.#shown) return;
+    if (this.#next === this.#shown || this.#gone) return;
     this.#lastWrite = Date.now();
     this.#out.write(CLEAR_LINE + this.#next);
     this.#shown = this.#next;
