@@ -47,8 +47,8 @@ export interface ViewerScreenHost {
 }
 
 export interface ViewerScreenStateOptions {
-  /** Finds the camera; gives its address or null, never rejects. */
-  discover?: () => Promise<string | null>;
+  /** Finds the camera; gives its address or null, never rejects; gives null at once when `signal` aborts. */
+  discover?: (signal: AbortSignal) => Promise<string | null>;
   /** Opens the client socket; the default offers permessage-deflate and caps messages. */
   openSocket?: (url: string) => WebSocket;
   streamPort?: number;
@@ -89,10 +89,11 @@ function own(ws: WebSocket): OwnedSocket {
 
 export class ViewerScreenState {
   readonly #host: ViewerScreenHost;
-  readonly #discover: () => Promise<string | null>;
+  readonly #discover: (signal: AbortSignal) => Promise<string | null>;
   readonly #openSocket: (url: string) => WebSocket;
   readonly #streamPort: number;
   readonly #pingIntervalMs: number;
+  readonly #reportFailure: ReportFailure;
 
   #phase: ViewerPhase = 'searching';
   #addressInput = '';
@@ -100,7 +101,6 @@ export class ViewerScreenState {
   #addressReleased = false;
   #frame: Uint8Array | null = null;
   #frameSeq = 0;
-  #discovering = false;
   #fps = 0;
   #framesThisSecond = 0;
   #quarterTurns = 0;
@@ -115,21 +115,26 @@ export class ViewerScreenState {
   readonly #connectionTimers: MutableDisposable<DisposableStore>;
   /** The connection opened last; it is not cleared when the connection ends. */
   readonly #socket: MutableDisposable<OwnedSocket>;
+  /** The search running now: disposing it ends the search at once, with no socket left. */
+  readonly #search: MutableDisposable<Disposable>;
 
   constructor(host: ViewerScreenHost, options: ViewerScreenStateOptions = {}) {
     this.#host = host;
     const streamPort = options.streamPort ?? STREAM_PORT;
     this.#streamPort = streamPort;
-    this.#discover = options.discover ?? (() => discoverServer({ streamPort }));
+    this.#discover = options.discover ?? ((signal) => discoverServer({ streamPort, signal }));
     this.#openSocket = options.openSocket ?? defaultOpenSocket;
     this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
     const report = options.reportFailure ?? createFailureLog();
+    this.#reportFailure = report;
     this.#store = new DisposableStore(report);
     this.#connectionTimers = new MutableDisposable(report);
     this.#socket = new MutableDisposable(report);
-    // Closing order: timers, the connection (and any attempt), the address,
-    // the wake lock, the orientations, the system bars.
+    this.#search = new MutableDisposable(report);
+    // Closing order: the search, timers, the connection (and any attempt), the
+    // address, the wake lock, the orientations, the system bars.
     this.#store.addInReleaseOrder(
+      this.#search,
       this.#connectionTimers,
       this.#socket,
       toDisposable(() => this.#attempt?.settle(new Error('the viewer screen closed'))),
@@ -217,17 +222,21 @@ export class ViewerScreenState {
   async autoDiscover(): Promise<void> {
     // Taps travel to us asynchronously: one that was valid on an older picture
     // of the screen must not start a search beside a connection.
-    if (!this.#shown || this.#discovering || this.connecting || this.connected) return;
-    this.#discovering = true;
+    if (!this.#shown || this.#search.value || this.connecting || this.connected) return;
+    const search = new AbortController();
+    const running = toDisposable(() => search.abort());
+    void this.#search.replace(running);
     this.#phase = 'searching';
     this.#host.redraw();
     let address: string | null = null;
     try {
-      address = await this.#discover();
-    } catch {
+      address = await this.#discover(search.signal);
+    } catch (error) {
+      this.#reportFailure(error); // discovery never rejects: this is a fault
       address = null;
     } finally {
-      this.#discovering = false;
+      // Done: nothing left to abort (closing may have cleared it already).
+      if (this.#search.value === running) void this.#search.replace(undefined);
     }
     if (!this.#shown) return;
     if (address === null) {
