@@ -26,6 +26,9 @@ export const CONNECT_TIMEOUT_MS = 5_000;
 /** A misbehaving camera must not exhaust memory: a 4K JPEG at top quality stays well below this. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
+/** ws's client would wait 30 s for the camera's answer to a close; like the camera's own side, we cut it sooner. */
+export const CLOSE_GRACE_MS = 2_000;
+
 /** A camera that vanishes without closing is noticed after one to two of these. */
 export const DEFAULT_PING_INTERVAL_MS = 4_000;
 
@@ -53,6 +56,8 @@ export interface ViewerScreenStateOptions {
   openSocket?: (url: string) => WebSocket;
   streamPort?: number;
   pingIntervalMs?: number;
+  /** How long a closing connection may wait for the camera's answer before it is cut. */
+  closeGraceMs?: number;
   /** Where failures nobody waits for go; stderr by default. */
   reportFailure?: ReportFailure;
 }
@@ -73,16 +78,28 @@ interface Attempt {
   settle(error: Error | null): void;
 }
 
-/** The connection opened last, owned: disposing it closes it (harmless once it has ended). */
+/**
+ * The connection opened last, owned: disposing it closes it (harmless once it
+ * has ended), and cuts it if the camera has not answered the close within the
+ * grace; the release completes once the connection has ended.
+ */
 interface OwnedSocket extends Disposable {
   readonly ws: WebSocket;
 }
 
-function own(ws: WebSocket): OwnedSocket {
+function own(ws: WebSocket, graceMs: number): OwnedSocket {
   return {
     ws,
     ...toDisposable(() => {
-      if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close();
+      if (ws.readyState === WebSocket.CLOSED) return;
+      return new Promise<void>((resolve) => {
+        const cut = setTimeout(() => ws.terminate(), graceMs);
+        ws.once('close', () => {
+          clearTimeout(cut);
+          resolve();
+        });
+        if (ws.readyState !== WebSocket.CLOSING) ws.close();
+      });
     }),
   };
 }
@@ -93,6 +110,7 @@ export class ViewerScreenState {
   readonly #openSocket: (url: string) => WebSocket;
   readonly #streamPort: number;
   readonly #pingIntervalMs: number;
+  readonly #closeGraceMs: number;
   readonly #reportFailure: ReportFailure;
 
   #phase: ViewerPhase = 'searching';
@@ -125,6 +143,7 @@ export class ViewerScreenState {
     this.#discover = options.discover ?? ((signal) => discoverServer({ streamPort, signal }));
     this.#openSocket = options.openSocket ?? defaultOpenSocket;
     this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+    this.#closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
     const report = options.reportFailure ?? createFailureLog();
     this.#reportFailure = report;
     this.#store = new DisposableStore(report);
@@ -276,7 +295,7 @@ export class ViewerScreenState {
       return;
     }
     // The connection before it has ended (or is closed now): only one is ever held.
-    void this.#socket.replace(own(ws));
+    void this.#socket.replace(own(ws, this.#closeGraceMs));
     const timers = new DisposableStore();
     const fpsTimer = setInterval(() => this.#onFpsTick(), FPS_PERIOD_MS);
     timers.defer(() => clearInterval(fpsTimer));
