@@ -35,6 +35,8 @@ export interface CameraFrameServer {
   readonly commands: EventStream<string>;
   readonly clientConnected: EventStream<void>;
   readonly clientCount: number;
+  /** Frames handed to at least one viewer so far; pacing may skip a frame for all. */
+  readonly framesSent: number;
   sendFrame(bytes: Uint8Array): void;
   sendText(text: string): void;
 }
@@ -84,7 +86,7 @@ export class CameraScreenState {
   #cameras: CameraInfo[] = [];
   #currentIndex = 0;
   #fps = 0;
-  #framesThisSecond = 0;
+  #framesSentAtLastTick = 0;
   #zoom = OPENING_ZOOM;
   #minZoom = 1.0;
   #maxZoom = 1.0;
@@ -269,8 +271,9 @@ export class CameraScreenState {
     serving.add(this.#frameServer.clientConnected.subscribe(() => this.#broadcastState()));
     const fpsTimer = setInterval(() => {
       if (!this.#shown) return;
-      this.#fps = this.#framesThisSecond;
-      this.#framesThisSecond = 0;
+      const sent = this.#frameServer.framesSent;
+      this.#fps = sent - this.#framesSentAtLastTick;
+      this.#framesSentAtLastTick = sent;
       this.#redraw();
     }, FPS_PERIOD_MS);
     serving.defer(() => clearInterval(fpsTimer));
@@ -313,7 +316,6 @@ export class CameraScreenState {
       .then((jpeg) => {
         if (!jpeg) return;
         this.#frameServer.sendFrame(jpeg);
-        this.#framesThisSecond += 1;
       })
       .catch(this.#reportFailure)
       .finally(() => {
