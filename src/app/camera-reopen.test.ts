@@ -98,6 +98,11 @@ async function silentViewer(port: number): Promise<net.Socket> {
   return socket;
 }
 
+/** The camera screen redraws its viewer count on its one-second tick. */
+async function viewerShown(screens: Awaited<ReturnType<typeof page>>): Promise<void> {
+  await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1), { timeout: 3_000 });
+}
+
 async function app() {
   const streamPort = await freePort();
   const deps: CameraDeps = {
@@ -131,9 +136,9 @@ describe('leaving camera mode', () => {
     const { server, streamPort, errors } = await app();
     const screens = await page(server);
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
-    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'));
+    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'), { timeout: 3_000 });
     await silentViewer(streamPort);
-    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1));
+    await viewerShown(screens);
 
     screens.send({ t: 'pop', screen: 1 });
     screens.send({ t: 'push', screen: 2, mode: 'camera' });
@@ -148,9 +153,9 @@ describe('leaving camera mode', () => {
     const { server, streamPort } = await app();
     const screens = await page(server);
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
-    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'));
+    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'), { timeout: 3_000 });
     await silentViewer(streamPort);
-    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1));
+    await viewerShown(screens);
     await server.close();
     const probe = net.createServer();
     await new Promise<void>((resolve, reject) =>

@@ -184,7 +184,7 @@ export class BridgeClient {
       try {
         decoded = decodeBinary(new Uint8Array(data));
       } catch {
-        return;
+        return; // malformed: dropped
       }
       const listeners = this.#binaryListeners.get(decoded.header.screen)?.get(decoded.header.kind);
       for (const listener of [...(listeners ?? [])]) listener(decoded.header, decoded.body);
@@ -195,7 +195,7 @@ export class BridgeClient {
     try {
       message = JSON.parse(data) as NodeMessage;
     } catch {
-      return;
+      return; // malformed: dropped
     }
     switch (message.t) {
       case 'snapshot':
