@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { CameraDeps } from './camera-deps';
 import { DiscoveryBeacon } from '../link/discovery-beacon';
+import type { EventChannel } from '../link/event-stream';
 import { FrameServer } from '../link/frame-server';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
 import type { CameraInfo } from '../common/camera-info';
@@ -588,6 +589,73 @@ describe('dispose', () => {
     expect(await listening(r.streamPort)).toBe(false);
     await waitFor(() => a.closed && b.closed, 'viewers closed');
     expect(await beaconsWithin(r.beaconPort, 1200)).toBe(0);
+  });
+
+  it('closes in its stated order: subscriptions, stream, camera, beacon, frame server, wake lock', async () => {
+    const order: string[] = [];
+    const r = await rig(undefined, (server) => {
+      const beacon = new DiscoveryBeacon({
+        port: beaconPortFor.get(server)!,
+        broadcastAddress: '127.255.255.255',
+        listInterfaces: fixedInterfaces([]),
+      });
+      return {
+        frameServer: {
+          start: () => server.start(),
+          stop: () => {
+            order.push('frame server');
+            return server.stop();
+          },
+          commands: server.commands,
+          clientConnected: server.clientConnected,
+          get clientCount() {
+            return server.clientCount;
+          },
+          get framesSent() {
+            return server.framesSent;
+          },
+          sendFrame: (bytes) => server.sendFrame(bytes),
+          sendText: (text) => server.sendText(text),
+        },
+        beacon: {
+          start: () => beacon.start(),
+          stop: () => {
+            order.push('beacon');
+            beacon.stop();
+          },
+        },
+      };
+    });
+    await r.state.init();
+    const listening = () =>
+      (r.server.commands as EventChannel<string>).listenerCount +
+      (r.server.clientConnected as EventChannel<void>).listenerCount;
+    expect(listening()).toBe(2);
+    const camera = r.state.activeCamera!;
+    const { stopStream, release } = camera;
+    Object.assign(camera, {
+      stopStream: () => {
+        order.push(`stream (subscriptions left: ${listening()})`);
+        stopStream();
+      },
+      release: () => {
+        order.push('camera');
+        return release();
+      },
+    });
+    const request = r.host.request.bind(r.host);
+    r.host.request = (method: string) => {
+      order.push(method);
+      return request(method);
+    };
+    await r.state.dispose();
+    expect(order).toEqual([
+      'stream (subscriptions left: 0)',
+      'camera',
+      'beacon',
+      'frame server',
+      'wakeLock.disable',
+    ]);
   });
 
   type Stage = Gate | 'bind' | 'beacon';
