@@ -16,6 +16,11 @@ function consoleLeakReport(error: Error): void {
   console.error(error);
 }
 
+/** The plain unsubscribe function React's effects and external stores expect. */
+export function unsubscriber(subscription: Disposable): () => void {
+  return () => void subscription.dispose();
+}
+
 function isPromise(value: unknown): value is Promise<void> {
   return typeof (value as Promise<void> | undefined)?.then === 'function';
 }
