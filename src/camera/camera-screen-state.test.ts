@@ -107,10 +107,11 @@ class FakeCapture implements CaptureComponent {
         this.onFrame = undefined;
       },
       release: async () => {
+        // Every call is logged, so a second release of one camera shows.
+        this.log.push(`release ${info.name}`);
         if (released) return;
         released = true;
         this.held -= 1;
-        this.log.push(`release ${info.name}`);
       },
     };
   }
@@ -559,6 +560,10 @@ describe('camera switching', () => {
     expect(await command(r, v, 'switch_camera')).toEqual([]);
     expect(r.state.currentIndex).toBe(1);
     expect(r.capture.streams).toBe(0);
+    expect(r.failures).toEqual([new Error('gone')]);
+    // The camera let go before the failed open is not released again on closing.
+    await r.state.dispose();
+    expect(r.capture.log.filter((line) => line.startsWith('release'))).toEqual(['release 0']);
   });
 });
 

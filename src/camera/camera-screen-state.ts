@@ -349,8 +349,10 @@ export class CameraScreenState {
       this.#currentIndex = (this.#currentIndex + 1) % this.#cameras.length;
       try {
         await this.#initCamera(this.#cameras[this.#currentIndex]!);
-      } catch {
-        return; // the stream stays stopped and no state message goes out
+      } catch (error) {
+        // The stream stays stopped and no viewer is told; the log shows why.
+        this.#reportFailure(error);
+        return;
       }
       if (!this.#shown) return;
       this.#startStreaming();
