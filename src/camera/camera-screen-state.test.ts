@@ -40,6 +40,7 @@ class FakeCapture implements CaptureComponent {
   zoomRanges = new Map<string, [number, number]>();
   openError: Error | undefined;
   torchError: Error | undefined;
+  stopError: Error | undefined;
   zoomError: Error | undefined;
   /** Steps the test holds open until it calls `release(gate)`. */
   gates = new Map<Gate, ReturnType<typeof deferred<void>>>();
@@ -103,6 +104,7 @@ class FakeCapture implements CaptureComponent {
         this.onFrame = onFrame;
       },
       stopStream: () => {
+        if (this.stopError) throw this.stopError;
         this.streams -= 1;
         this.onFrame = undefined;
       },
@@ -476,8 +478,11 @@ describe('state messages', () => {
     expect(r.state.zoom).toBe(3);
   });
 
-  it('a failed torch change leaves the torch off, streams again and sends one message', async () => {
-    const r = await running((c) => (c.torchError = new Error('no torch')));
+  it.each([
+    ['the torch is refused', (c: FakeCapture) => (c.torchError = new Error('no torch'))],
+    ['the stream fails to stop', (c: FakeCapture) => (c.stopError = new Error('stuck'))],
+  ])('%s: the torch is off, the stream runs and one message goes out', async (_, setup) => {
+    const r = await running(setup);
     const v = await viewer(r);
     await waitFor(() => v.texts.length === 1, 'first state');
     const messages = await command(r, v, 'toggle_flash');

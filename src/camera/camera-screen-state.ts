@@ -250,7 +250,7 @@ export class CameraScreenState {
       await opened.release();
       return;
     }
-    void this.#activeCamera.replace(own(opened));
+    this.#activeCamera.replace(own(opened)).catch(this.#reportFailure);
     this.#minZoom = await opened.minZoom();
     this.#maxZoom = await opened.maxZoom();
     this.#redraw();
@@ -291,14 +291,19 @@ export class CameraScreenState {
     const camera = this.activeCamera;
     if (this.isStreaming || !camera || !this.#shown) return;
     camera.startStream((frame) => this.#onFrame(frame));
-    void this.#stream.replace(toDisposable(() => camera.stopStream()));
+    this.#stream.replace(toDisposable(() => camera.stopStream())).catch(this.#reportFailure);
     // Held from the first start of the stream until closing.
-    if (!this.#wakeLock.value) void this.#wakeLock.replace(enableWakeLock(this.#host));
+    if (!this.#wakeLock.value) {
+      this.#wakeLock.replace(enableWakeLock(this.#host)).catch(this.#reportFailure);
+    }
   }
 
   #stopStreaming(): void {
     if (!this.isStreaming || !this.activeCamera) return;
-    void this.#stream.clear();
+    // Stopped here and now, so a failure to stop reaches the caller (a torch
+    // change); a stream that failed to stop still counts as running.
+    void this.#stream.value?.dispose();
+    this.#stream.clearAndLeak();
   }
 
   /** Back-pressure: one encode in flight, none while nobody watches. */

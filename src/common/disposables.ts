@@ -152,6 +152,13 @@ export class MutableDisposable<T extends Disposable> implements Disposable {
     return old === undefined || old === value ? Promise.resolve() : releaseAll([old]);
   }
 
+  /** Lets go of the value held without releasing it: the caller now owns it. */
+  clearAndLeak(): T | undefined {
+    const value = this.#value;
+    this.#value = undefined;
+    return value;
+  }
+
   /** Releases the value held, if any; the holder stays usable. */
   clear(): Promise<void> {
     return this.replace(undefined);

@@ -244,7 +244,7 @@ export class ViewerScreenState {
     if (!this.#shown || this.#search.value || this.connecting || this.connected) return;
     const search = new AbortController();
     const running = toDisposable(() => search.abort());
-    void this.#search.replace(running);
+    this.#search.replace(running).catch(this.#reportFailure);
     this.#phase = 'searching';
     this.#host.redraw();
     let address: string | null = null;
@@ -255,7 +255,7 @@ export class ViewerScreenState {
       address = null;
     } finally {
       // Done: nothing left to abort (closing may have cleared it already).
-      if (this.#search.value === running) void this.#search.replace(undefined);
+      if (this.#search.value === running) this.#search.clear().catch(this.#reportFailure);
     }
     if (!this.#shown) return;
     if (address === null) {
@@ -295,12 +295,12 @@ export class ViewerScreenState {
       return;
     }
     // The connection before it has ended (or is closed now): only one is ever held.
-    void this.#socket.replace(own(ws, this.#closeGraceMs));
+    this.#socket.replace(own(ws, this.#closeGraceMs)).catch(this.#reportFailure);
     const timers = new DisposableStore();
     const fpsTimer = setInterval(() => this.#onFpsTick(), FPS_PERIOD_MS);
     timers.defer(() => clearInterval(fpsTimer));
     timers.add(this.#startPing(ws));
-    void this.#connectionTimers.replace(timers);
+    this.#connectionTimers.replace(timers).catch(this.#reportFailure);
     this.#phase = 'connected';
     this.#host.redraw();
     this.#platform('wakeLock.enable');
@@ -327,7 +327,7 @@ export class ViewerScreenState {
   }
 
   #onDisconnected(): void {
-    void this.#connectionTimers.clear();
+    this.#connectionTimers.clear().catch(this.#reportFailure);
     if (!this.#shown) return;
     const wasConnected = this.connected;
     if (wasConnected) this.#phase = 'idle';
@@ -337,7 +337,7 @@ export class ViewerScreenState {
   }
 
   disconnect(): void {
-    void this.#socket.value?.dispose();
+    this.#socket.value?.dispose()?.catch(this.#reportFailure);
     this.#onDisconnected();
   }
 
