@@ -97,7 +97,7 @@ export class CameraScreenState {
   readonly #capture: CaptureComponent;
   readonly #encodeJpeg: FrameEncoder;
   readonly #reportFailure: ReportFailure;
-  // Everything the state object holds; closing releases it in the order of the slots below.
+  // Everything the state object holds, each registered where it is acquired.
   readonly #store: DisposableStore;
   /** The fps timer and both subscriptions, from the end of `startServer`. */
   readonly #serving: DisposableStore;
@@ -133,6 +133,7 @@ export class CameraScreenState {
     this.#stream = new MutableDisposable(report);
     this.#activeCamera = new MutableDisposable(report);
     this.#wakeLock = new MutableDisposable(report);
+    // Closing order: timer and subscriptions, frame stream, camera, beacon, frame server, wake lock.
     this.#store.addInReleaseOrder(
       this.#serving,
       this.#stream,

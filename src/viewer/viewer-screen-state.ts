@@ -127,7 +127,7 @@ export class ViewerScreenState {
   #camera: ViewerCameraState = { ...defaultViewerCameraState };
   #attempt: Attempt | null = null;
 
-  // Everything the state object holds; closing releases it in the order of the slots below.
+  // Everything the state object holds, each registered where it is acquired.
   readonly #store: DisposableStore;
   /** The fps and ping timers of the current connection. */
   readonly #connectionTimers: MutableDisposable<DisposableStore>;
