@@ -3,6 +3,7 @@ import net from 'node:net';
 import { defaultLinkOptions } from './link-options';
 import { usableIPv4, type ListInterfaces, type NetworkInterface } from './network-interfaces';
 import { isBeaconPayload } from '../common/protocol';
+import { toDisposable, type Disposable } from '../common/disposables';
 
 // Finds the camera from the viewer: listens for its beacon and, at the same
 // time, tries the stream port on every other host of the viewer's own /24s.
@@ -49,11 +50,10 @@ function resolve(options: DiscoveryOptions): Resolved {
   };
 }
 
-/** Calls `onAbort` once if `signal` aborts; gives the function that stops listening. */
-function whenAborted(signal: AbortSignal | undefined, onAbort: () => void): () => void {
-  if (!signal) return () => {};
-  signal.addEventListener('abort', onAbort, { once: true });
-  return () => signal.removeEventListener('abort', onAbort);
+/** Calls `onAbort` once if `signal` aborts, until the result is disposed. */
+function whenAborted(signal: AbortSignal | undefined, onAbort: () => void): Disposable {
+  signal?.addEventListener('abort', onAbort, { once: true });
+  return toDisposable(() => signal?.removeEventListener('abort', onAbort));
 }
 
 /** The camera's address, or null; never rejects. Both halves run to their end, or to the abort. */
@@ -78,7 +78,7 @@ export function discoverViaBroadcast(options: DiscoveryOptions = {}): Promise<st
     const finish = (address: string | null) => {
       if (finished) return;
       finished = true;
-      stopListening();
+      void abortWatch.dispose();
       clearTimeout(silence);
       clearTimeout(overall);
       try {
@@ -92,7 +92,7 @@ export function discoverViaBroadcast(options: DiscoveryOptions = {}): Promise<st
       clearTimeout(silence);
       silence = setTimeout(() => finish(null), inactivityMs);
     };
-    const stopListening = whenAborted(signal, () => finish(null));
+    const abortWatch = whenAborted(signal, () => finish(null));
     socket.on('error', () => finish(null));
     socket.on('message', (payload, from) => {
       if (isBeaconPayload(payload) && from.family === 'IPv4') finish(from.address);
@@ -148,13 +148,13 @@ export async function discoverViaProbe(options: DiscoveryOptions = {}): Promise<
     const finish = (address: string | null) => {
       if (finished) return;
       finished = true;
-      stopListening();
+      void abortWatch.dispose();
       for (const timer of timers) clearTimeout(timer);
       for (const socket of inFlight) socket.destroy();
       inFlight.clear();
       done(address);
     };
-    const stopListening = whenAborted(signal, () => finish(null));
+    const abortWatch = whenAborted(signal, () => finish(null));
     const settle = () => {
       while (decidedUpTo < candidates.length && outcome[decidedUpTo] === false) decidedUpTo++;
       if (decidedUpTo === candidates.length) return finish(null);
