@@ -19,18 +19,19 @@ export function createModeScreens(
 ): ModeScreenFactories {
   const address = options.viewerAddress;
   const { link } = deps;
-  const search = () =>
+  const search = (signal: AbortSignal) =>
     discoverServer({
       beaconPort: link.beaconPort,
       streamPort: link.streamPort,
       bindAddress: link.bindAddress,
       listInterfaces: link.listInterfaces,
+      signal,
     });
   const viewer: ModeScreenFactories['viewer'] = address
     ? (host) => {
         let opening = true;
-        const discover = () => {
-          if (!opening) return search();
+        const discover = (signal: AbortSignal) => {
+          if (!opening) return search(signal);
           opening = false;
           return Promise.resolve(address);
         };
