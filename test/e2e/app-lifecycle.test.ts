@@ -242,7 +242,8 @@ if (noXvfb) console.warn(`app-lifecycle: window tests skipped, ${noXvfb}`);
 async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
   const child: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'],
+    // -noreset: the server must not restart when one app's browser leaves and the next one connects.
+    ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', '1280x800x24'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -327,7 +328,10 @@ describe.skipIf(noXvfb !== null)('the app window under Xvfb', () => {
       try {
         await expect
           .poll(() => windowNames(xvfb.display), { timeout: 20_000 })
-          .toMatch(/"Lumora": \(/);
+          .toMatch(/"Lumora": \(/)
+          .catch((error: Error) => {
+            throw new Error(`${error.message}\nthe app said:\n${app.lines.join('\n')}`);
+          });
         const tree = descendants(await processTable(), app.pid);
         const browser = tree.find((p) => p.args.includes('--app=') && !p.args.includes('--type='));
         expect(browser).toBeDefined();
