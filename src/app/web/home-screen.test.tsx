@@ -103,7 +103,9 @@ describe('home screen', () => {
   });
 
   it('other keys do nothing', () => {
-    act(() => cards()[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true })));
+    act(() => {
+      cards()[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    });
     expect(onOpenCamera).not.toHaveBeenCalled();
   });
 });

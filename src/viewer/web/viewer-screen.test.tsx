@@ -74,7 +74,9 @@ function draw(snapshot: ViewerSnapshot | undefined) {
     [...host.querySelectorAll('.viewer-strip mdui-button-icon')].map((b) => prop(b, 'icon'));
   // A dispatched click: mdui's own click() needs its shadow parts, drawn a turn later.
   const tap = (element: Element) =>
-    flush(() => element.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true })));
+    flush(() => {
+      element.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+    });
   const click = (selector: string) => tap(host.querySelector(selector)!);
   const clickText = (text: string) =>
     tap([...host.querySelectorAll('button, mdui-button')].find((b) => b.textContent === text)!);

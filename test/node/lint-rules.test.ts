@@ -1,17 +1,25 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
 // The project's real lint setup, run on small texts placed at chosen paths:
 // each layer rule must reject a file that breaks it and accept its lawful neighbour.
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const eslint = new ESLint({ cwd: root });
+// The layer rules need no types, so the texts may sit at paths no file has yet.
+const eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
+
+async function lint(linter: ESLint, file: string, code: string) {
+  const [result] = await linter.lintText(code, { filePath: path.join(root, file) });
+  const messages = result?.messages ?? [];
+  expect(messages.filter((message) => message.fatal)).toEqual([]);
+  return messages;
+}
 
 async function layerFindings(file: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
-  return (result?.messages ?? [])
+  return (await lint(eslint, file, code))
     .filter((message) => message.message.includes('Bad layering'))
     .map((message) => message.message);
 }
@@ -150,5 +158,28 @@ describe('layer lint', () => {
     { file: 'src/link/fixture.ts', code: "export { createServer } from 'node:http';" },
   ])('accepts a lawful import in $file', async ({ file, code }) => {
     expect(await layerFindings(file, code)).toEqual([]);
+  });
+
+  // Type-aware rules read the project's types, so these texts stand in for real files.
+  it.each([
+    {
+      rule: '@typescript-eslint/no-floating-promises',
+      file: 'src/link/link-options.ts',
+      code: 'async function stop(): Promise<void> {}\nexport function close(): void {\n  stop();\n}',
+    },
+    {
+      rule: '@typescript-eslint/no-misused-promises',
+      file: 'src/platform/screen-host.ts',
+      code: "import { EventEmitter } from 'node:events';\nexport const e = new EventEmitter();\ne.on('x', async () => {});\nexport const ok = [1].filter(async () => true);",
+    },
+    {
+      rule: 'react-hooks/rules-of-hooks',
+      file: 'src/viewer/web/chip.tsx',
+      code: "import { useState } from 'react';\nexport function Chip({ on }: { on: boolean }) {\n  if (on) useState(0);\n  return null;\n}",
+    },
+  ])('type-aware and hooks rules run: $rule', { timeout: 60_000 }, async ({ rule, file, code }) => {
+    const typed = new ESLint({ cwd: root });
+    const rules = (await lint(typed, file, code)).map((message) => message.ruleId);
+    expect(rules).toContain(rule);
   });
 });
