@@ -10,7 +10,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 
 // Which files are which side. Page code is any file under a web/ folder; the
 // only code both sides may share is src/common.
-const PAGE = ['src/**/web/**/*.{ts,tsx}'];
+const PAGE = ['src/**/web/**/*.{ts,tsx}', 'test/**/web/**/*.{ts,tsx}'];
 const TESTS = ['**/*.test.{ts,tsx}'];
 const NODE_SRC = ['src/**/*.{ts,mjs}'];
 /** Node code that hands functions to a browser (page.evaluate) may name DOM globals inside them. */
