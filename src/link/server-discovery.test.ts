@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { fixedInterfaces } from './link-options';
 import type { NetworkInterface } from './network-interfaces';
 import {
@@ -19,17 +19,14 @@ const iface = (name: string, ...addresses: string[]): NetworkInterface => ({
   addresses: addresses.map((a) => v4(a)),
 });
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
 /** A TCP listener on `host` (a stand-in for a camera's stream port); all on one shared port. */
 async function listenOn(hosts: string[]): Promise<number> {
   let port = 0;
   for (const host of hosts) {
     const server = net.createServer((socket) => socket.on('error', () => {}));
-    cleanups.push(() => server.close());
+    onTestFinished(() => {
+      server.close();
+    });
     await new Promise<void>((resolve) => server.listen(port, host, () => resolve()));
     port = (server.address() as net.AddressInfo).port;
   }
@@ -44,8 +41,11 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-/** Sends `payloads` to 127.0.0.1:`port` from `from`, one every `everyMs`, for as long as the test runs. */
-function sender(from: string, port: number, payloads: Buffer[], everyMs: number): void {
+/**
+ * Sends `payloads` to 127.0.0.1:`port` from `from`, one every `everyMs`, for as
+ * long as the test runs; the returned function stops it sooner.
+ */
+function sender(from: string, port: number, payloads: Buffer[], everyMs: number): () => void {
   const socket = dgram.createSocket('udp4');
   socket.on('error', () => {});
   let i = 0;
@@ -55,10 +55,15 @@ function sender(from: string, port: number, payloads: Buffer[], everyMs: number)
     send();
     timer = setInterval(send, everyMs);
   });
-  cleanups.push(() => {
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
     clearInterval(timer);
     socket.close();
-  });
+  };
+  onTestFinished(stop);
+  return stop;
 }
 
 const BEACON = Buffer.from('LUMORA');
@@ -137,7 +142,9 @@ describe('discoverViaProbe', () => {
       socket.on('error', () => {});
       socket.on('data', () => expect.fail('the probe must send nothing'));
     });
-    cleanups.push(() => counter.close());
+    onTestFinished(() => {
+      counter.close();
+    });
     await new Promise<void>((resolve) => counter.listen(port, '127.0.5.10', () => resolve()));
     const found = await discoverViaProbe({
       listInterfaces: fixedInterfaces([iface('a', '127.0.5.9')]),
@@ -170,8 +177,7 @@ describe('discoverViaBroadcast', () => {
   it('ends after the silence, which every foreign datagram restarts', async () => {
     const port = await freeUdpPort();
     const started = Date.now();
-    sender('127.0.0.6', port, [Buffer.from('other')], 100);
-    const stopChatter = cleanups.pop()!;
+    const stopChatter = sender('127.0.0.6', port, [Buffer.from('other')], 100);
     setTimeout(stopChatter, 600);
     const found = await discoverViaBroadcast({
       beaconPort: port,
@@ -202,18 +208,22 @@ describe('discoverViaBroadcast', () => {
     const options = { beaconPort: port, bindAddress: '0.0.0.0', inactivityMs: 2_000 };
     const both = Promise.all([discoverViaBroadcast(options), discoverViaBroadcast(options)]);
     const socket = dgram.createSocket('udp4');
-    cleanups.push(() => socket.close());
+    onTestFinished(() => {
+      socket.close();
+    });
     await new Promise<void>((resolve) => socket.bind(0, '127.0.0.8', () => resolve()));
     socket.setBroadcast(true);
     const timer = setInterval(() => socket.send(BEACON, port, '127.255.255.255', () => {}), 50);
-    cleanups.push(() => clearInterval(timer));
+    onTestFinished(() => clearInterval(timer));
     expect(await both).toEqual(['127.0.0.8', '127.0.0.8']);
   });
 
   it('gives null at once when the port cannot be bound', async () => {
     const port = await freeUdpPort();
     const holder = dgram.createSocket('udp4'); // no address reuse: nobody else may bind
-    cleanups.push(() => holder.close());
+    onTestFinished(() => {
+      holder.close();
+    });
     await new Promise<void>((resolve) => holder.bind(port, '127.0.0.1', () => resolve()));
     const started = Date.now();
     expect(await discoverViaBroadcast({ beaconPort: port, bindAddress: '127.0.0.1' })).toBeNull();
