@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
@@ -70,14 +70,15 @@ class Viewer {
     return viewer;
   }
 
-  async until<T>(take: () => T | undefined, what: string, ms = 15_000): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const value = take();
-      if (value !== undefined) return value;
-      if (Date.now() > end) throw new Error(`viewer saw no ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  until<T>(take: () => T | undefined, what: string, ms = 15_000): Promise<T> {
+    return vi.waitFor(
+      () => {
+        const value = take();
+        if (value === undefined) throw new Error(`viewer saw no ${what}`);
+        return value;
+      },
+      { timeout: ms, interval: 20 },
+    );
   }
 
   /** Sends a command and returns the state message it caused. */
