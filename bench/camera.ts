@@ -257,7 +257,7 @@ async function main(): Promise<void> {
       });
     });
     await server.close();
-    app.dispose();
+    await app.dispose();
     await rm(profileDir, { recursive: true, force: true });
   }
 }

@@ -129,8 +129,8 @@ async function main() {
   if (ratios.length > 0) {
     console.log(`\nmedian ratios (target: at most 1.3x, at least 5x)\n${ratios.join('\n')}`);
   }
-  native?.dispose();
-  portable.dispose();
+  await native?.dispose();
+  await portable.dispose();
 }
 
 await main();

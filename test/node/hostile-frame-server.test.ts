@@ -175,7 +175,7 @@ describe('frame server under hostile peers', () => {
     await expect.poll(() => seen.length, within).toBe(3);
     expect(seen).toEqual(['zoom:2.0', big, 'é✓']);
     expect(peer.closed).toBe(false);
-    subscription.cancel();
+    await subscription.dispose();
   });
 });
 

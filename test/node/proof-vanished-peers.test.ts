@@ -144,7 +144,8 @@ describe('a camera that vanishes', () => {
         ...(pingMs ? { pingIntervalMs: pingMs } : {}),
       });
       onTestFinished(() => viewer.dispose());
-      await viewer.connectTo(HOST);
+      viewer.setAddressInput(HOST);
+      await viewer.connect();
       expect(viewer.connected).toBe(true);
       await msUntil(() => viewer.frame !== null, 'a first frame', 5_000);
 

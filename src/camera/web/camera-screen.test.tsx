@@ -5,6 +5,7 @@ import { CameraScreen } from './camera-screen';
 import { mountScreen } from '../../../test/support/web/mount-screen';
 
 const running: CameraSnapshot = {
+  phase: 'starting',
   errorText: '',
   previewHandle: null,
   addressLines: [],

@@ -13,6 +13,7 @@ import { mountScreen, prop } from '../../../test/support/web/mount-screen';
 HTMLCanvasElement.prototype.getContext = () => null;
 
 const idle: ViewerSnapshot = {
+  phase: 'idle',
   addressInput: '',
   addressRevision: 0,
   connected: false,
