@@ -1,14 +1,10 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CameraDeps } from './camera-deps';
 import { DiscoveryBeacon } from '../link/discovery-beacon';
 import { FrameServer } from '../link/frame-server';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
-import type { CameraInfo } from '../common/camera-info';
-import type { CaptureComponent, OpenCamera } from '../platform/capture';
-import type { ScreenHost } from '../platform/screen-host';
 import {
   CameraScreenState,
   NO_CAMERAS_TEXT,
@@ -16,104 +12,15 @@ import {
   type CameraScreenPieces,
 } from './camera-screen-state';
 import type { YuvFrame } from '../common/yuv-frame';
+import { deferred } from '../../test/support/deferred';
+import { FakeCapture, type CaptureGate } from '../../test/support/fake-capture';
+import { FakeScreenHost } from '../../test/support/fake-screen-host';
 import { freePort } from '../../test/support/free-port';
+import { StreamViewer } from '../../test/support/stream-peers';
+import { smallFrame } from '../../test/support/yuv-frames';
 
 // Fakes stand in only for what a test machine lacks (a camera, the encoder);
 // the frame server, the beacon and the viewers are real, on loopback.
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-type Gate = 'permission' | 'list' | 'open';
-
-class FakeCapture implements CaptureComponent {
-  granted = true;
-  cameras: CameraInfo[] = [{ name: '0', lensDirection: 'back' }];
-  zoomRanges = new Map<string, [number, number]>();
-  openError: Error | undefined;
-  torchError: Error | undefined;
-  zoomError: Error | undefined;
-  /** Steps the test holds open until it calls `release(gate)`. */
-  gates = new Map<Gate, ReturnType<typeof deferred<void>>>();
-  reached = new Set<Gate>();
-  log: string[] = [];
-  held = 0;
-  maxHeld = 0;
-  streams = 0;
-  onFrame: ((frame: YuvFrame) => void) | undefined;
-
-  hold(gate: Gate): void {
-    this.gates.set(gate, deferred<void>());
-  }
-  release(gate: Gate): void {
-    this.gates.get(gate)?.resolve();
-  }
-  async #pass(gate: Gate): Promise<void> {
-    this.reached.add(gate);
-    await this.gates.get(gate)?.promise;
-  }
-
-  async requestPermission(): Promise<boolean> {
-    await this.#pass('permission');
-    return this.granted;
-  }
-
-  async listCameras(): Promise<CameraInfo[]> {
-    await this.#pass('list');
-    return this.cameras;
-  }
-
-  async open(info: CameraInfo): Promise<OpenCamera> {
-    this.log.push(`open ${info.name}`);
-    await this.#pass('open');
-    if (this.openError) throw this.openError;
-    this.held += 1;
-    this.maxHeld = Math.max(this.maxHeld, this.held);
-    const [min, max] = this.zoomRanges.get(info.name) ?? [1, 1];
-    let released = false;
-    return {
-      info,
-      handle: `h-${info.name}`,
-      get ready() {
-        return !released;
-      },
-      get released() {
-        return released;
-      },
-      minZoom: async () => min,
-      maxZoom: async () => max,
-      setZoom: async (factor) => {
-        this.log.push(`zoom ${factor}`);
-        if (this.zoomError) throw this.zoomError;
-      },
-      setTorch: async (on) => {
-        this.log.push(`torch ${on}`);
-        if (this.torchError) throw this.torchError;
-      },
-      startStream: (onFrame) => {
-        this.streams += 1;
-        this.onFrame = onFrame;
-      },
-      stopStream: () => {
-        this.streams -= 1;
-        this.onFrame = undefined;
-      },
-      release: async () => {
-        if (released) return;
-        released = true;
-        this.held -= 1;
-        this.log.push(`release ${info.name}`);
-      },
-    };
-  }
-}
 
 /** An encoder whose results the test hands out one at a time. */
 class FakeEncoder {
@@ -132,29 +39,7 @@ class FakeEncoder {
   };
 }
 
-class FakeHost implements ScreenHost {
-  shown = true;
-  redraws = 0;
-  requests: string[] = [];
-  redraw(): void {
-    this.redraws += 1;
-  }
-  async request<T>(method: string): Promise<T> {
-    this.requests.push(method);
-    return undefined as T;
-  }
-  sendBinary(): void {}
-}
-
-const frame: YuvFrame = {
-  width: 2,
-  height: 2,
-  planes: [
-    { bytes: new Uint8Array(4), rowStride: 2, pixelStride: 1 },
-    { bytes: new Uint8Array(1), rowStride: 1, pixelStride: 1 },
-    { bytes: new Uint8Array(1), rowStride: 1, pixelStride: 1 },
-  ],
-};
+const frame = smallFrame();
 
 /** Resolves true when something accepts a TCP connection on the port. */
 function listening(port: number): Promise<boolean> {
@@ -167,38 +52,9 @@ function listening(port: number): Promise<boolean> {
   }).finally(() => undefined) as Promise<boolean>;
 }
 
-async function waitFor(test: () => boolean, what: string, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-class Viewer {
-  texts: Record<string, unknown>[] = [];
-  frames: Buffer[] = [];
-  closed = false;
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) this.frames.push(data);
-      else this.texts.push(JSON.parse(data.toString()) as Record<string, unknown>);
-    });
-    socket.on('close', () => (this.closed = true));
-  }
-  static async connect(port: number): Promise<Viewer> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/stream`);
-    const viewer = new Viewer(socket);
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    return viewer;
-  }
-  get last(): Record<string, unknown> | undefined {
-    return this.texts.at(-1);
-  }
-}
+/** Resolves once `test` holds, checked often: several tests race a timer or a held step. */
+const waitFor = (test: () => boolean, what: string) =>
+  expect.poll(test, { timeout: 3_000, interval: 5, message: what }).toBe(true);
 
 interface Rig {
   state: CameraScreenState;
@@ -206,16 +62,14 @@ interface Rig {
   failures: unknown[];
   capture: FakeCapture;
   encoder: FakeEncoder;
-  host: FakeHost;
+  host: FakeScreenHost;
   server: FrameServer;
   streamPort: number;
   beaconPort: number;
 }
 
 const beaconPortFor = new WeakMap<FrameServer, number>();
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+afterEach(() => {
   vi.useRealTimers();
 });
 
@@ -227,7 +81,7 @@ async function rig(
   const capture = new FakeCapture();
   setup(capture);
   const encoder = new FakeEncoder();
-  const host = new FakeHost();
+  const host = new FakeScreenHost();
   const beaconPort = await freePort();
   const port = streamPort ?? (await freePort());
   const link = linkOptions({
@@ -250,7 +104,7 @@ async function rig(
   const server = new FrameServer({ port, host: '127.0.0.1' });
   beaconPortFor.set(server, beaconPort);
   const state = new CameraScreenState(host, deps, pieces(server));
-  cleanups.push(async () => {
+  onTestFinished(async () => {
     await state.dispose();
     await server.stop();
   });
@@ -264,14 +118,12 @@ async function running(setup?: (capture: FakeCapture) => void): Promise<Rig> {
   return r;
 }
 
-async function viewer(r: Rig): Promise<Viewer> {
-  const v = await Viewer.connect(r.streamPort);
-  cleanups.push(() => v.socket.terminate());
-  return v;
+function viewer(r: Rig): Promise<StreamViewer> {
+  return StreamViewer.connect(r.streamPort);
 }
 
 /** Sends `text` and returns the state messages it caused, once its work is done. */
-async function command(r: Rig, v: Viewer, text: string): Promise<Record<string, unknown>[]> {
+async function command(r: Rig, v: StreamViewer, text: string): Promise<Record<string, unknown>[]> {
   let seen = false;
   const sub = r.server.commands.subscribe((t) => (seen ||= t === text));
   const before = v.texts.length;
@@ -279,12 +131,8 @@ async function command(r: Rig, v: Viewer, text: string): Promise<Record<string, 
   await waitFor(() => seen, `command ${text}`);
   await sub.dispose();
   await r.state.settled();
-  // The pong travels behind every message the command's work sent.
-  await new Promise((resolve) => {
-    v.socket.once('pong', resolve);
-    v.socket.ping();
-  });
-  return v.texts.slice(before);
+  await v.drained();
+  return v.messages().slice(before);
 }
 
 describe('start sequence', () => {
@@ -295,7 +143,7 @@ describe('start sequence', () => {
     expect(r.state.activeCamera?.info.name).toBe('0');
     expect(r.state.isStreaming).toBe(true);
     expect(r.capture.streams).toBe(1);
-    expect(r.host.requests).toEqual(['wakeLock.enable']);
+    expect(r.host.methods()).toEqual(['wakeLock.enable']);
     expect(await listening(r.streamPort)).toBe(true);
   });
 
@@ -319,14 +167,14 @@ describe('start sequence', () => {
     expect(r.host.redraws).toBeGreaterThan(0);
     expect(Boolean(r.state.activeCamera)).toBe(open);
     expect(r.capture.streams).toBe(0);
-    expect(r.host.requests).toEqual([]);
+    expect(r.host.methods()).toEqual([]);
     expect(await listening(r.streamPort)).toBe(false);
   });
 
   it('port taken: the bind error shows, the camera stays open and does not stream', async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    onTestFinished(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
     const taken = (blocker.address() as net.AddressInfo).port;
     const r = await rig(undefined, undefined, taken);
     await r.state.init();
@@ -384,9 +232,7 @@ describe('frame pipeline', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const r = await running();
     // Reads every frame but never answers a ping, so pacing soon skips it.
-    const socket = new WebSocket(`ws://127.0.0.1:${r.streamPort}/stream`, { autoPong: false });
-    const v = new Viewer(socket);
-    cleanups.push(() => socket.terminate());
+    const v = await StreamViewer.connect(r.streamPort, { autoPong: false });
     await waitFor(() => v.texts.length === 1, 'first state');
     const jpeg = new Uint8Array(4096).fill(9);
     for (let i = 0; i < 30; i++) {
@@ -422,7 +268,7 @@ describe('state messages', () => {
     });
     const a = await viewer(r);
     await waitFor(() => a.texts.length === 1, 'first state');
-    expect(a.texts[0]).toEqual({
+    expect(a.messages()[0]).toEqual({
       cameras: 2,
       current: 0,
       flash: false,
@@ -580,7 +426,7 @@ describe('dispose', () => {
     const closing = r.state.dispose();
     expect(r.state.dispose()).toBe(closing);
     expect(r.state.phase).toBe('closed');
-    expect(r.host.requests).toEqual(['wakeLock.enable', 'wakeLock.disable']);
+    expect(r.host.methods()).toEqual(['wakeLock.enable', 'wakeLock.disable']);
     expect(r.capture.held).toBe(0);
     expect(r.capture.streams).toBe(0);
     // Finished once the port is free.
@@ -590,7 +436,7 @@ describe('dispose', () => {
     expect(await beaconsWithin(r.beaconPort, 1200)).toBe(0);
   });
 
-  type Stage = Gate | 'bind' | 'beacon';
+  type Stage = CaptureGate | 'bind' | 'beacon';
   it.each<Stage>(['permission', 'list', 'open', 'bind', 'beacon'])(
     'closed while waiting for %s: nothing is left running',
     async (stage) => {
@@ -652,7 +498,7 @@ describe('dispose', () => {
       expect(r.capture.streams).toBe(0);
       expect(r.state.errorText).toBe('');
       expect(vi.getTimerCount()).toBe(0);
-      expect(r.host.requests.filter((m) => m === 'wakeLock.enable')).toEqual([]);
+      expect(r.host.methods().filter((m) => m === 'wakeLock.enable')).toEqual([]);
       expect(await listening(r.streamPort)).toBe(false);
     },
   );

@@ -167,11 +167,16 @@ export class StreamViewer {
     });
   }
 
+  /** `autoPong: false` makes a viewer that reads everything but never answers a ping. */
   static async connect(
     port: number,
-    { host = LOOPBACK, path = '/stream' }: { host?: string; path?: string } = {},
+    {
+      host = LOOPBACK,
+      path = '/stream',
+      autoPong = true,
+    }: { host?: string; path?: string; autoPong?: boolean } = {},
   ): Promise<StreamViewer> {
-    const viewer = new StreamViewer(new WebSocket(`ws://${host}:${port}${path}`));
+    const viewer = new StreamViewer(new WebSocket(`ws://${host}:${port}${path}`, { autoPong }));
     await new Promise((resolve, reject) => {
       viewer.socket.once('open', resolve);
       viewer.socket.once('error', reject);
