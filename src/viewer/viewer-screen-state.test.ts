@@ -1,40 +1,13 @@
 import net from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { DisposableStore } from '../common/disposables';
 import { MAX_FRAME_BYTES, ViewerScreenState } from './viewer-screen-state';
+import { FakeScreenHost } from '../../test/support/fake-screen-host';
+import { freePort } from '../../test/support/free-port';
 
 // The viewer's state object against camera-side servers on loopback.
 
 const LOOPBACK = '127.0.0.1';
-
-class FakeHost {
-  shown = true;
-  redraws = 0;
-  requests: { method: string; params: unknown }[] = [];
-  redraw(): void {
-    this.redraws += 1;
-  }
-  request(method: string, params?: unknown): Promise<unknown> {
-    this.requests.push({ method, params });
-    return Promise.resolve(undefined);
-  }
-  methods(): string[] {
-    return this.requests.map((r) => r.method);
-  }
-  snackbars(): string[] {
-    return this.requests
-      .filter((r) => r.method === 'snackbar.show')
-      .map((r) => (r.params as { text: string }).text);
-  }
-}
-
-let cleanup = new DisposableStore();
-afterEach(async () => {
-  const done = cleanup;
-  cleanup = new DisposableStore();
-  await done.dispose();
-});
 
 /** A camera-side ws server on an ephemeral loopback port. */
 async function cameraServer(
@@ -56,7 +29,7 @@ async function cameraServer(
     });
     options.onConnection?.(socket);
   });
-  cleanup.defer(() => {
+  onTestFinished(() => {
     for (const client of server.clients) client.terminate();
     server.close();
   });
@@ -73,32 +46,24 @@ async function silentServer() {
     socket.resume();
   });
   await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  cleanup.defer(() => {
+  onTestFinished(() => {
     for (const socket of sockets) socket.destroy();
     server.close();
   });
   return { port: (server.address() as net.AddressInfo).port, sockets };
 }
 
-async function unusedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 function viewer(
   port: number,
   options: { discover?: () => Promise<string | null>; pingIntervalMs?: number } = {},
 ) {
-  const host = new FakeHost();
+  const host = new FakeScreenHost();
   const state = new ViewerScreenState(host, {
     streamPort: port,
     discover: options.discover ?? (async () => null),
     pingIntervalMs: options.pingIntervalMs,
   });
-  cleanup.defer(() => state.dispose());
+  onTestFinished(() => state.dispose());
   return { host, state };
 }
 
@@ -239,7 +204,7 @@ describe('connecting', () => {
   });
 
   it('fails quickly when nothing listens, keeping the address', async () => {
-    const port = await unusedPort();
+    const port = await freePort();
     const { host, state } = viewer(port);
     state.setAddressInput(LOOPBACK);
     void state.connect();
