@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CameraDeps } from './camera-deps';
 import { DiscoveryBeacon } from '../link/discovery-beacon';
 import { FrameServer } from '../link/frame-server';
@@ -69,9 +69,13 @@ interface Rig {
 }
 
 const beaconPortFor = new WeakMap<FrameServer, number>();
-afterEach(() => {
-  vi.useRealTimers();
-});
+/** Fake interval timers for this test only (the fps tick), real ones again when it finishes. */
+function fakeIntervals(): void {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  onTestFinished(() => {
+    vi.useRealTimers();
+  });
+}
 
 async function rig(
   setup: (capture: FakeCapture) => void = () => {},
@@ -189,7 +193,7 @@ describe('start sequence', () => {
 
 describe('frame pipeline', () => {
   it('encodes nothing without a viewer, one frame at a time with one, drops during an encode', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fakeIntervals();
     const r = await running();
     r.capture.onFrame!(frame);
     expect(r.encoder.qualities).toEqual([]);
@@ -229,7 +233,7 @@ describe('frame pipeline', () => {
   });
 
   it('counts only the frames that went to a viewer', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fakeIntervals();
     const r = await running();
     // Reads every frame but never answers a ping, so pacing soon skips it.
     const v = await StreamViewer.connect(r.streamPort, { autoPong: false });
@@ -440,7 +444,7 @@ describe('dispose', () => {
   it.each<Stage>(['permission', 'list', 'open', 'bind', 'beacon'])(
     'closed while waiting for %s: nothing is left running',
     async (stage) => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      fakeIntervals();
       const screen: { state?: CameraScreenState } = {};
       /** Closes the screen just after `start` began, while it waits. */
       const closingDuring = (start: () => Promise<void>) => (): Promise<void> => {

@@ -64,13 +64,13 @@ describe('frame server under hostile peers', () => {
     expect(await statusOf(server.port)).toBe('{"clients":1}');
   }
 
-  const random = prng(0x5eed);
+  // Each case draws from its own seeded generator, so it sends the same bytes run alone.
 
   it.each([
-    ['random bytes', () => randomBytes(random, 64 * 1024)],
+    ['random bytes', () => randomBytes(prng(0x5eed), 64 * 1024)],
     [
       'random bytes after a request line',
-      () => Buffer.concat([Buffer.from('GET / HTTP/1.1\r\n'), randomBytes(random, 8 * 1024)]),
+      () => Buffer.concat([Buffer.from('GET / HTTP/1.1\r\n'), randomBytes(prng(0x5eed), 8 * 1024)]),
     ],
     ['a NUL-filled request', () => Buffer.alloc(4096)],
   ])('drops a peer that sends %s', async (_name, bytes) => {
