@@ -105,6 +105,12 @@ describe('layer lint', () => {
       finding: /Node-only package/,
     },
     {
+      zone: 'page-side test support imports no node:* module either',
+      file: 'test/support/web/fixture.tsx',
+      code: "export { readFile } from 'node:fs/promises';",
+      finding: /never imports node:\*/,
+    },
+    {
       zone: 'page code uses no Node global',
       file: 'src/platform/web/fixture.ts',
       code: 'export const pid = () => process.pid;',
