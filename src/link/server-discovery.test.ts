@@ -9,6 +9,7 @@ import {
   discoverViaBroadcast,
   discoverViaProbe,
 } from './server-discovery';
+import { freeUdpPort } from '../../test/support/free-port';
 
 // Loopback only: the viewer's "interfaces" are 127.x addresses marked
 // non-internal, so its /24 probe touches 127.x.y.1-254 and nothing else.
@@ -30,14 +31,6 @@ async function listenOn(hosts: string[]): Promise<number> {
     await new Promise<void>((resolve) => server.listen(port, host, () => resolve()));
     port = (server.address() as net.AddressInfo).port;
   }
-  return port;
-}
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
   return port;
 }
 

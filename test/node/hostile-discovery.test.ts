@@ -4,6 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { DiscoveryBeacon } from '../../src/link/discovery-beacon';
 import { fixedInterfaces } from '../../src/link/link-options';
 import { discoverServer, discoverViaBroadcast } from '../../src/link/server-discovery';
+import { freeUdpPort } from '../support/free-port';
 
 // Discovery while other datagrams keep arriving on the beacon port, faster
 // than its five-second silence limit: it must still end, and still pick the
@@ -30,14 +31,6 @@ const NOISE: Buffer[] = [
   Buffer.from([0xff, 0xfe, 0xc3, 0x28, 0x80, 0x80]),
   Buffer.alloc(1400, 0x4c),
 ];
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, LISTEN, resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 /** Sends the noise payloads in turn to the port until stopped. */
 async function noise(port: number): Promise<{ sent: () => number; stop: () => Promise<void> }> {
