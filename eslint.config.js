@@ -97,6 +97,13 @@ const zones = [
     message:
       'Bad layering: page code (web/) imports only src/common and other web/ folders, never Node-side code.',
   },
+];
+/**
+ * For Node code other than tests: a Node-side test may drive a page piece that
+ * needs no DOM against the real Node side (its types then must hold without the DOM).
+ */
+const nodeZones = [
+  ...zones,
   {
     target: ['src/!(common)/!(web)/**', 'src/!(common)/*.{ts,mjs}'],
     from: 'src/**/web/**',
@@ -152,6 +159,10 @@ export default tseslint.config(
       ],
     },
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: root, zones }] },
+  },
+  {
+    ignores: TESTS,
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: root, zones: nodeZones }] },
   },
   {
     files: ['src/common/**'],

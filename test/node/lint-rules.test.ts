@@ -162,6 +162,10 @@ describe('layer lint', () => {
       code: "export { CameraScreen } from '../../camera/web/camera-screen';\nexport type { CameraSnapshot } from '../../common/camera-snapshot';\nexport { createRoot } from 'react-dom/client';",
     },
     { file: 'src/link/fixture.ts', code: "export { createServer } from 'node:http';" },
+    {
+      file: 'src/platform/fixture.test.ts',
+      code: "export { PlatformDispatch } from './web/platform-dispatch';",
+    },
   ])('accepts a lawful import in $file', async ({ file, code }) => {
     expect(await layerFindings(file, code)).toEqual([]);
   });
