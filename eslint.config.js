@@ -14,7 +14,7 @@ const PAGE = ['src/**/web/**/*.{ts,tsx}', 'test/**/web/**/*.{ts,tsx}'];
 const TESTS = ['**/*.test.{ts,tsx}'];
 const NODE_SRC = ['src/**/*.{ts,mjs}'];
 /** Node code that hands functions to a browser (page.evaluate) may name DOM globals inside them. */
-const BROWSER_DRIVERS = ['test/e2e/**', 'bench/**'];
+const BROWSER_DRIVERS = ['test/e2e/**', 'test/harness/**', 'bench/**'];
 const NODE_ONLY = ['test/**/*.ts', 'scripts/**', '*.{js,ts}'];
 
 /** A package name and any of its subpaths. */
@@ -183,8 +183,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...domGlobals, ...nodeGlobals],
     },
   },
+  // Page tests run in Node under jsdom and may use Node's test tools; page code may not.
   {
     files: PAGE,
+    ignores: TESTS,
     rules: {
       'no-restricted-imports': [
         'error',

@@ -163,6 +163,10 @@ describe('layer lint', () => {
     },
     { file: 'src/link/fixture.ts', code: "export { createServer } from 'node:http';" },
     {
+      file: 'src/camera/web/fixture.test.tsx',
+      code: "export { default as sharp } from 'sharp';\nexport const bytes = Buffer.alloc(1);",
+    },
+    {
       file: 'src/platform/fixture.test.ts',
       code: "export { PlatformDispatch } from './web/platform-dispatch';",
     },
