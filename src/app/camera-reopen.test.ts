@@ -45,7 +45,19 @@ async function silentViewer(port: number): Promise<void> {
   peer.socket.pause();
 }
 
+/** The camera screen redraws its viewer count on its one-second tick. */
+async function viewerShown(screens: Awaited<ReturnType<typeof page>>): Promise<void> {
+  await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1), { timeout: 3_000 });
+}
+
 async function app() {
+  // One camera for every screen, so its log counts the openings of all of them.
+  const camera = new FakeCapture();
+  const opened = {
+    get count() {
+      return camera.log.filter((line) => line.startsWith('open ')).length;
+    },
+  };
   const streamPort = await freePort();
   const deps: CameraDeps = {
     link: linkOptions({
@@ -58,7 +70,7 @@ async function app() {
       ]),
     }),
     encodeFrame: async () => null,
-    capture: () => new FakeCapture(),
+    capture: () => camera,
     reportFailure: () => {},
   };
   const errors: unknown[] = [];
@@ -70,7 +82,7 @@ async function app() {
   });
   await server.listen();
   onTestFinished(() => server.close());
-  return { server, streamPort, errors };
+  return { server, streamPort, errors, opened };
 }
 
 describe('leaving camera mode', () => {
@@ -78,9 +90,9 @@ describe('leaving camera mode', () => {
     const { server, streamPort, errors } = await app();
     const screens = await page(server);
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
-    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'));
+    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'), { timeout: 3_000 });
     await silentViewer(streamPort);
-    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1));
+    await viewerShown(screens);
 
     screens.send({ t: 'pop', screen: 1 });
     screens.send({ t: 'push', screen: 2, mode: 'camera' });
@@ -91,13 +103,29 @@ describe('leaving camera mode', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a screen popped while it waited for the last one to close is never opened', async () => {
+    const { server, streamPort, opened } = await app();
+    const screens = await page(server);
+    screens.send({ t: 'push', screen: 1, mode: 'camera' });
+    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'), { timeout: 3_000 });
+    await silentViewer(streamPort);
+    await viewerShown(screens);
+    screens.send({ t: 'pop', screen: 1 });
+    screens.send({ t: 'push', screen: 2, mode: 'camera' });
+    screens.send({ t: 'pop', screen: 2 });
+    screens.send({ t: 'push', screen: 3, mode: 'camera' });
+    await vi.waitFor(() => expect(screens.snapshot(3)?.phase).toBe('running'), { timeout: 5_000 });
+    expect(screens.snapshot(2)).toBeUndefined();
+    expect(opened.count).toBe(2);
+  });
+
   it('the app closing finishes only once the camera has let go of its port', async () => {
     const { server, streamPort } = await app();
     const screens = await page(server);
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
-    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'));
+    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'), { timeout: 3_000 });
     await silentViewer(streamPort);
-    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1));
+    await viewerShown(screens);
     await server.close();
     const probe = net.createServer();
     await new Promise<void>((resolve, reject) =>

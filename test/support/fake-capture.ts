@@ -17,6 +17,7 @@ export class FakeCapture implements CaptureComponent {
   zoomRanges = new Map<string, [number, number]>();
   openError: Error | undefined;
   torchError: Error | undefined;
+  stopError: Error | undefined;
   zoomError: Error | undefined;
   readonly gates = new Map<CaptureGate, Deferred<void>>();
   readonly reached = new Set<CaptureGate>();
@@ -92,6 +93,7 @@ export class FakeCapture implements CaptureComponent {
         this.onFrame = onFrame;
       },
       stopStream: () => {
+        if (this.stopError) throw this.stopError;
         this.streams -= 1;
         this.onFrame = undefined;
       },

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { unsubscriber } from '../../common/disposables';
 import type { BridgeClient } from '../../platform/web/bridge-client';
 import type { ScreenProps } from '../../platform/web/page-contract';
 
@@ -18,7 +19,7 @@ export interface ModeScreenViewProps {
 function lastSnapshotStore(client: BridgeClient, screen: number) {
   let last = client.snapshot(screen);
   return {
-    subscribe: (listener: () => void) => client.onSnapshot(screen, listener),
+    subscribe: (listener: () => void) => unsubscriber(client.onSnapshot(screen, listener)),
     snapshot: () => {
       const live = client.snapshot(screen);
       if (live !== undefined || client.isOpen(screen)) last = live;

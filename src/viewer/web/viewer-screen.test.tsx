@@ -42,7 +42,7 @@ function draw(snapshot: ViewerSnapshot | undefined) {
   const act = (name: string, ...args: unknown[]) => actions.push([name, ...args]);
   const onBinary = (kind: string, listener: BinaryListener) => {
     binary.set(kind, listener);
-    return () => binary.delete(kind);
+    return { dispose: () => void binary.delete(kind) };
   };
   const screen = (next: ViewerSnapshot | undefined) => (
     <ViewerScreen screen={1} snapshot={next} act={act} back={() => {}} onBinary={onBinary} />
