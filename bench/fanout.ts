@@ -4,6 +4,7 @@
 // and camera RSS; then one viewer reading 1 frame/s beside 10 normal ones.
 //
 //   npm run bench:fanout            (FANOUT_SECONDS=10 by default)
+//   LUMORA_CPU_PROF=/tmp/prof npm run bench:fanout   (CPU profile of the camera process)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -23,6 +24,8 @@ const OVERALL_LIMIT_MS = 10 * 60_000;
 interface RunResult {
   framesSent: number;
   cpuMsPerFrame: number;
+  /** The part of it spent in the kernel (socket writes, loopback delivery). */
+  systemMsPerFrame: number;
   rssMiB: number[];
 }
 
@@ -52,6 +55,7 @@ async function camera(): Promise<void> {
         const result: RunResult = {
           framesSent: sent,
           cpuMsPerFrame: (cpu.user + cpu.system) / 1_000 / sent,
+          systemMsPerFrame: cpu.system / 1_000 / sent,
           rssMiB,
         };
         process.send!({ result } satisfies FromCamera);
@@ -136,7 +140,7 @@ async function scenario(
   const reply = await done;
   if (!('result' in reply)) throw new Error('unexpected reply from the camera');
   await new Promise((resolve) => setTimeout(resolve, 300)); // last frames in flight
-  const { framesSent, cpuMsPerFrame, rssMiB } = reply.result;
+  const { framesSent, cpuMsPerFrame, systemMsPerFrame, rssMiB } = reply.result;
   const rates = viewers.slice(0, normal).map((v) => v.frames / seconds);
   const label = slow
     ? `${normal} viewers + ${slow} slow (1 frame/s)`
@@ -147,7 +151,9 @@ async function scenario(
     const slowFrames = viewers.slice(normal).map((v) => v.frames);
     console.log(`  frames received by the slow viewer: ${slowFrames.join(', ')}`);
   }
-  console.log(`  camera CPU per frame: ${cpuMsPerFrame.toFixed(3)} ms`);
+  console.log(
+    `  camera CPU per frame: ${cpuMsPerFrame.toFixed(3)} ms (kernel ${systemMsPerFrame.toFixed(3)} ms)`,
+  );
   console.log(`  camera RSS (MiB, each second): ${rssMiB.map((r) => r.toFixed(0)).join(' ')}`);
   for (const v of viewers) v.stop();
   await waitForClients(port, 0);
@@ -156,7 +162,11 @@ async function scenario(
 async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   const loader = path.resolve(path.dirname(self), '../node_modules/tsx/dist/loader.mjs');
-  const child = fork(self, ['--camera'], { execArgv: ['--import', loader], stdio: 'inherit' });
+  // LUMORA_CPU_PROF=DIR writes a V8 CPU profile of the camera process there.
+  const profile = process.env.LUMORA_CPU_PROF;
+  const execArgv = ['--import', loader];
+  if (profile) execArgv.push('--cpu-prof', `--cpu-prof-dir=${profile}`);
+  const child = fork(self, ['--camera'], { execArgv, stdio: 'inherit' });
   const limit = setTimeout(() => {
     console.error('fanout: overall limit reached, stopping');
     child.kill('SIGKILL');
