@@ -142,10 +142,12 @@ export class FramePacer<F extends PacedFrame> {
     this.#recentNext = (this.#recentNext + 1) % RECENT_SAMPLES;
     this.#samplesSinceChange += 1;
     if (this.#samplesSinceChange < RECENT_SAMPLES) return;
+    // A one-frame window that never had to hold a frame has nothing to decide.
+    if (this.#window === 1 && !this.#limitedSinceChange) return;
     let base = Infinity;
-    for (const value of this.#bucketMin) base = Math.min(base, value);
+    for (let i = 0; i < BASE_BUCKETS; i++) base = Math.min(base, this.#bucketMin[i]!);
     let current = Infinity;
-    for (const value of this.#recent) current = Math.min(current, value);
+    for (let i = 0; i < RECENT_SAMPLES; i++) current = Math.min(current, this.#recent[i]!);
     const queue = current - base;
     if (queue > QUEUE_LIMIT_MS) {
       if (this.#lastChangeGrew) {
