@@ -503,7 +503,7 @@ describe('liveness', () => {
 });
 
 describe('lifecycle', () => {
-  it('stop closes the streams, then each viewer, then frees the port', async () => {
+  it('stop closes the streams, then the viewers, then frees the port', async () => {
     const server = await started();
     const port = server.port;
     const ended: string[] = [];
@@ -517,18 +517,32 @@ describe('lifecycle', () => {
     );
     const a = await viewer(server);
     const b = await viewer(server);
-    const order: string[] = [];
-    void a.closed.then(() => order.push('a'));
-    void b.closed.then(() => order.push('b'));
     await server.stop();
     expect(ended).toEqual(['commands', 'clientConnected']);
     expect(await a.closed).toBe(1005); // closing handshake without a status code
     expect(await b.closed).toBe(1005);
-    expect(order).toEqual(['a', 'b']);
     expect(server.clientCount).toBe(0);
     await server.stop(); // a second stop changes nothing
     const next = await started({ port });
     expect(next.port).toBe(port);
+  });
+
+  it('stop closes every viewer together, and cuts one that never answers after the grace', async () => {
+    const server = await started({ closeTimeoutMs: 300 });
+    const silent = await Promise.all([1, 2, 3].map(() => rawViewer(server.port)));
+    await until(() => server.clientCount === 3, 'the silent viewers');
+    const events: string[] = [];
+    for (const [index, socket] of silent.entries()) {
+      // They read what comes but never answer the close frame (opcode 0x8).
+      socket.on('data', (chunk: Buffer) => {
+        if (chunk[0] === 0x88) events.push(`close frame ${index}`);
+      });
+      socket.on('close', () => events.push(`cut ${index}`));
+    }
+    await server.stop();
+    await until(() => events.length === 6, 'every viewer to be cut');
+    expect(events.slice(0, 3).sort()).toEqual(['close frame 0', 'close frame 1', 'close frame 2']);
+    expect(server.clientCount).toBe(0);
   });
 
   it('stop frees the port even with idle and half-open connections', async () => {

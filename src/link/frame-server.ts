@@ -19,7 +19,7 @@ export interface FrameServerOptions {
   pingIntervalMs?: number;
   /** Largest message a viewer may send; a bigger one ends that viewer's connection. */
   maxViewerMessageBytes?: number;
-  /** How long `stop` waits for one viewer's closing handshake before cutting it. */
+  /** How long `stop` waits for the viewers' closing handshakes before cutting those still open. */
   closeTimeoutMs?: number;
 }
 
@@ -335,7 +335,11 @@ export class FrameServer {
     }
   }
 
-  /** Closes the channels, then each viewer in turn, then the port. Safe to call again. */
+  /**
+   * Closes the channels, stops accepting, then closes every viewer at once: a
+   * viewer that has not answered the close by the grace period is cut. Completes
+   * once every connection has ended and the port is free. Safe to call again.
+   */
   stop(): Promise<void> {
     this.#stopping ??= this.#shutDown();
     return this.#stopping;
@@ -347,23 +351,26 @@ export class FrameServer {
     clearInterval(this.#pingTimer);
     await this.#commands.close();
     await this.#connections.close();
+    // Its failure went to the caller of start.
     if (wasStarting) await this.#starting?.catch(() => {});
-    for (const viewer of [...this.#clients]) {
-      await closeViewer(viewer.socket);
-    }
-    this.#clients = [];
     const server = this.#httpServer;
-    if (server) {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Idle keep-alive and never-used connections would hold the port open;
-        // one still answering a request is cut once its response is out.
-        for (const [socket, answering] of this.#httpConnections) {
-          if (!answering) socket.destroy();
-        }
-      });
-      this.#httpServer = undefined;
+    // Stop accepting first: the listening socket closes now; the callback
+    // comes once every connection on it has ended too.
+    const closed = server
+      ? new Promise<void>((resolve) => server.close(() => resolve()))
+      : Promise.resolve();
+    // Idle keep-alive and never-used connections would hold the port open;
+    // one still answering a request is cut once its response is out.
+    for (const [socket, answering] of this.#httpConnections) {
+      if (!answering) socket.destroy();
     }
+    const viewers = this.#clients;
+    this.#clients = [];
+    await Promise.all(
+      viewers.map(({ socket }) => closeViewer(socket, this.#options.closeTimeoutMs)),
+    );
+    await closed;
+    this.#httpServer = undefined;
     this.#wss.close();
     this.#phase = 'stopped';
   }
@@ -392,11 +399,18 @@ function wireFrame(payload: Uint8Array, seq: number): Buffer {
   return out;
 }
 
-/** The closing handshake, without code or reason; ws cuts it after its close time-out. */
-function closeViewer(socket: WebSocket): Promise<void> {
+/**
+ * The closing handshake, without code or reason; a viewer that has not
+ * finished it within `graceMs` is cut (close, then destroy).
+ */
+function closeViewer(socket: WebSocket, graceMs: number): Promise<void> {
   if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
   return new Promise((resolve) => {
-    socket.once('close', () => resolve());
+    const cut = setTimeout(() => socket.terminate(), graceMs);
+    socket.once('close', () => {
+      clearTimeout(cut);
+      resolve();
+    });
     socket.close();
   });
 }
