@@ -147,7 +147,8 @@ async function main(): Promise<void> {
   }
   const results: Summary[] = [];
   console.log(
-    'targets: median < 100 ms, p99 < 200 ms on the plain link; no latency growth on a cut link',
+    'targets: plain link median <= 20 ms, p99 <= 40 ms (1 and 5 viewers); cut link median <= 150 ms, ' +
+      'p99 <= 300 ms, no growth from the first minute to the last, about 13.5 fps or more at 0.77 MB/s',
   );
   const rate = SCENARIOS.has('plain1')
     ? await plain(1, results)
