@@ -1,11 +1,13 @@
 import type { WebSocket, RawData } from 'ws';
 import {
   decodeBinary,
+  type BinaryHeader,
   type BridgeError,
   type NodeMessage,
   type PageMessage,
 } from '../common/bridge-protocol';
 import { BridgeScreen, type ScreenLink } from './bridge-screen';
+import { FrameLaneReceiver } from './frame-lane-receiver';
 import type { ModeScreenFactories } from './screen-host';
 
 // One page session: the screens it pushed, their requests, and the socket they
@@ -18,6 +20,8 @@ export interface BridgeSessionOptions {
   factories: ModeScreenFactories;
   /** Where failures of the state objects go (nobody else waits for them). */
   reportError: (error: unknown) => void;
+  /** Names this session to the page's frame lanes; told to the page first thing. */
+  frameKey?: string;
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -78,6 +82,7 @@ export class BridgeSession {
   #closed = false;
   #link: ScreenLink;
   #onClosed: (() => void)[] = [];
+  #frames = new FrameLaneReceiver((header, body) => this.#route(header, body));
 
   constructor(socket: WebSocket, options: BridgeSessionOptions) {
     this.#socket = socket;
@@ -98,6 +103,7 @@ export class BridgeSession {
       reportError: options.reportError,
     };
     socket.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
+    if (options.frameKey !== undefined) this.#send({ t: 'hello', frameKey: options.frameKey });
     socket.on('close', () => this.close());
     // A reset socket ends the session like a closed one; 'close' follows.
     socket.on('error', () => {});
@@ -110,6 +116,17 @@ export class BridgeSession {
   /** Ids of the screens open now, oldest first. */
   get screenIds(): number[] {
     return [...this.#screens.keys()];
+  }
+
+  /** One of the page's frame lanes; its frames reach the screens like binary messages. */
+  attachFrameLane(lane: number, socket: WebSocket): void {
+    if (this.#closed) socket.terminate();
+    else this.#frames.attach(lane, socket);
+  }
+
+  /** Frame lanes connected now. */
+  get frameLanes(): number {
+    return this.#frames.connected;
   }
 
   onClosed(listener: () => void): void {
@@ -167,7 +184,11 @@ export class BridgeSession {
     } catch {
       return;
     }
-    const { header, body } = decoded;
+    this.#route(decoded.header, decoded.body);
+  }
+
+  #route(header: BinaryHeader, body: Uint8Array): void {
+    if (this.#closed) return;
     this.#guard(() => this.#screens.get(header.screen)?.state?.handleBinary?.(header, body));
   }
 
@@ -207,6 +228,7 @@ export class BridgeSession {
     const screens = [...this.#screens.values()].reverse();
     this.#screens.clear();
     for (const screen of screens) screen.close();
+    this.#frames.close();
     this.#requests.clear();
     if (
       this.#socket.readyState === this.#socket.OPEN ||
