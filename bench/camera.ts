@@ -38,6 +38,18 @@ async function until<T>(take: () => T | undefined, what: string, ms: number): Pr
   }
 }
 
+async function within<T>(promise: Promise<T>, what: string, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,7 +57,10 @@ function percentile(values: number[], p: number): number {
 }
 
 /** Clicks the home screen's camera card through the DevTools protocol, then lets go. */
-async function openCameraMode(profileDir: string): Promise<void> {
+async function openCameraMode(profileDir: string, pageConnected: Promise<unknown>): Promise<void> {
+  // Until the page's bridge is open, DevTools may still show the blank first
+  // document, whose context dies (with the click) when the page commits.
+  await within(pageConnected, 'the page to connect', DEVTOOLS_TIMEOUT_MS);
   const portFile = path.join(profileDir, 'DevToolsActivePort');
   const text = await until(
     () => {
@@ -74,8 +89,7 @@ async function openCameraMode(profileDir: string): Promise<void> {
     const end = Date.now() + 10000;
     const tick = () => {
       const card = document.querySelector('[aria-label^="Camera."]');
-      // A moment for the page's bridge to connect: a tap before it would be lost.
-      if (card) setTimeout(() => { card.click(); resolve(true); }, 1000);
+      if (card) { card.click(); resolve(true); }
       else if (Date.now() > end) reject(new Error('no camera card'));
       else setTimeout(tick, 50);
     };
@@ -89,8 +103,9 @@ async function openCameraMode(profileDir: string): Promise<void> {
       params: { expression, awaitPromise: true },
     }),
   );
-  await answer;
+  const reply = JSON.parse(String(await answer)) as { error?: { message: string } };
   socket.close();
+  if (reply.error) throw new Error(`opening camera mode failed: ${reply.error.message}`);
 }
 let portText = '';
 
@@ -193,6 +208,7 @@ async function main(): Promise<void> {
     factories: createModeScreens(deps),
   });
   await server.listen();
+  const pageConnected = new Promise((resolve) => server.bridge.onSession(resolve));
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-bench-'));
   const chromium = spawn(
     executable,
@@ -206,7 +222,7 @@ async function main(): Promise<void> {
     { stdio: 'ignore' },
   );
   try {
-    await openCameraMode(profileDir);
+    await openCameraMode(profileDir, pageConnected);
     // The first frame shows the stream runs; with no viewer the page then stops sending.
     await until(
       () => (arrived.count > 0 ? true : undefined),

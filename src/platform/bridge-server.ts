@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { FRAME_LANE_PATH, FRAME_LANE_CHUNK_BYTES } from '../common/frame-lanes';
 import { BridgeSession } from './bridge-session';
 import type { ModeScreenFactories } from './screen-host';
 import { toDisposable, type Disposable } from '../common/disposables';
@@ -53,7 +54,15 @@ export class BridgeServer {
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
+  // Frame lanes carry chunks and short texts only.
+  #lanes = new WebSocketServer({
+    noServer: true,
+    maxPayload: FRAME_LANE_CHUNK_BYTES + 4096,
+    perMessageDeflate: false,
+  });
   #sessions = new Set<BridgeSession>();
+  /** Each session's frame key: the capture worker names its session with it. */
+  #byFrameKey = new Map<string, BridgeSession>();
   #sockets = new Set<WebSocket>();
   #closed = false;
   #onSession = new Set<(session: BridgeSession) => void>();
@@ -81,13 +90,21 @@ export class BridgeServer {
   refusal(request: IncomingMessage): string | undefined {
     if (this.#closed) return 'closing';
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== BRIDGE_PATH) return 'not found';
+    if (url.pathname !== BRIDGE_PATH && url.pathname !== FRAME_LANE_PATH) return 'not found';
     const hosts = pageHosts(this.#options.port());
     if (!hosts.includes(request.headers.host ?? '')) return 'wrong host';
     const origin = request.headers.origin ?? '';
     if (!hosts.some((host) => origin === `http://${host}`)) return 'wrong origin';
     if (!sameToken(url.searchParams.get('token') ?? '', this.#options.token)) return 'wrong token';
+    if (url.pathname === FRAME_LANE_PATH && !this.#laneOf(url)) return 'no such session';
     return undefined;
+  }
+
+  /** The session and lane a frame lane's URL names, if any. */
+  #laneOf(url: URL): { session: BridgeSession; lane: number } | undefined {
+    const session = this.#byFrameKey.get(url.searchParams.get('key') ?? '');
+    const lane = Number(url.searchParams.get('lane'));
+    return session && Number.isInteger(lane) && lane >= 0 ? { session, lane } : undefined;
   }
 
   /** The page server's 'upgrade' handler. A refused upgrade gets 403 and changes nothing. */
@@ -97,6 +114,15 @@ export class BridgeServer {
       const status = refusal === 'not found' ? '404 Not Found' : '403 Forbidden';
       socket.on('error', () => {});
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === FRAME_LANE_PATH) {
+      this.#lanes.handleUpgrade(request, socket, head, (ws) => {
+        const lane = this.#laneOf(url);
+        if (this.#closed || !lane) ws.terminate();
+        else lane.session.attachFrameLane(lane.lane, ws);
+      });
       return;
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
@@ -109,13 +135,19 @@ export class BridgeServer {
     }
     this.#sockets.add(ws);
     ws.on('close', () => this.#sockets.delete(ws));
+    const frameKey = newToken();
     const session = new BridgeSession(ws, {
       factories: this.#options.factories,
       reportError: this.#reportError,
       closing: this.#closing,
+      frameKey,
     });
     this.#sessions.add(session);
-    session.onClosed(() => this.#sessions.delete(session));
+    this.#byFrameKey.set(frameKey, session);
+    session.onClosed(() => {
+      this.#sessions.delete(session);
+      this.#byFrameKey.delete(frameKey);
+    });
     for (const listener of [...this.#onSession]) listener(session);
   }
 
@@ -130,6 +162,7 @@ export class BridgeServer {
     for (const ws of this.#sockets) ws.terminate();
     this.#sockets.clear();
     this.#wss.close();
+    this.#lanes.close();
     this.#onSession.clear();
     return this.#closing.idle();
   }

@@ -1,6 +1,7 @@
 import type { WebSocket, RawData } from 'ws';
 import {
   decodeBinary,
+  type BinaryHeader,
   type BridgeError,
   type NodeMessage,
   type PageMessage,
@@ -8,6 +9,7 @@ import {
 import { BridgeScreen, type ScreenLink } from './bridge-screen';
 import { toDisposable, type Disposable } from '../common/disposables';
 import { ClosingScreens } from './closing-screens';
+import { FrameLaneReceiver } from './frame-lane-receiver';
 import type { ModeScreenFactories } from './screen-host';
 
 // One page session: the screens it pushed, their requests, and the socket they
@@ -22,6 +24,8 @@ export interface BridgeSessionOptions {
   reportError: (error: unknown) => void;
   /** Screens still closing, shared by the sessions of one app; a session of its own by default. */
   closing?: ClosingScreens;
+  /** Names this session to the page's frame lanes; told to the page first thing. */
+  frameKey?: string;
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -83,6 +87,7 @@ export class BridgeSession {
   #link: ScreenLink;
   #onClosed = new Set<() => void>();
   readonly #closing: ClosingScreens;
+  #frames = new FrameLaneReceiver((header, body) => this.#route(header, body));
 
   constructor(socket: WebSocket, options: BridgeSessionOptions) {
     this.#socket = socket;
@@ -104,6 +109,7 @@ export class BridgeSession {
       reportError: options.reportError,
     };
     socket.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
+    if (options.frameKey !== undefined) this.#send({ t: 'hello', frameKey: options.frameKey });
     socket.on('close', () => void this.close());
     // A reset socket ends the session like a closed one; 'close' follows.
     socket.on('error', () => {});
@@ -116,6 +122,17 @@ export class BridgeSession {
   /** Ids of the screens open now, oldest first. */
   get screenIds(): number[] {
     return [...this.#screens.keys()];
+  }
+
+  /** One of the page's frame lanes; its frames reach the screens like binary messages. */
+  attachFrameLane(lane: number, socket: WebSocket): void {
+    if (this.#closed) socket.terminate();
+    else this.#frames.attach(lane, socket);
+  }
+
+  /** Frame lanes connected now. */
+  get frameLanes(): number {
+    return this.#frames.connected;
   }
 
   /** Calls `listener` once the session has closed (at once if it has); dispose to stop listening. */
@@ -178,7 +195,11 @@ export class BridgeSession {
     } catch {
       return;
     }
-    const { header, body } = decoded;
+    this.#route(decoded.header, decoded.body);
+  }
+
+  #route(header: BinaryHeader, body: Uint8Array): void {
+    if (this.#closed) return;
     this.#guard(() => this.#screens.get(header.screen)?.state?.handleBinary?.(header, body));
   }
 
@@ -225,6 +246,7 @@ export class BridgeSession {
     const screens = [...this.#screens.values()].reverse();
     this.#screens.clear();
     for (const screen of screens) this.#closing.track(screen.close());
+    this.#frames.close();
     this.#requests.clear();
     if (
       this.#socket.readyState === this.#socket.OPEN ||
