@@ -55,8 +55,12 @@ interface Viewer {
 /** One frame as every viewer gets it on the wire, built once. */
 interface WireFrame {
   readonly seq: number;
-  /** The binary message's header and payload, then the ping that asks for its acknowledgement. */
-  readonly bytes: Buffer;
+  /** The binary message's header. */
+  readonly head: Buffer;
+  /** Its payload: the caller's bytes, not copied. */
+  readonly payload: Buffer;
+  /** The ping that asks for its acknowledgement. */
+  readonly tail: Buffer;
   /** Whether it has gone to any viewer yet. */
   counted: boolean;
 }
@@ -277,19 +281,16 @@ export class FrameServer {
 
   /**
    * Queues one binary message with these bytes for every viewer that may take
-   * it now; never waits or throws. The frame is framed once, one copy of the
-   * bytes, and that same buffer is written to every viewer. A viewer whose
+   * it now; never waits or throws. The frame's header and ping are built once
+   * and written with the bytes themselves (not copied: do not change them
+   * afterwards) to every viewer. A viewer whose
    * window of unacknowledged frames is full gets this frame when an
    * acknowledgement opens it, unless a newer frame comes first.
    */
   sendFrame(bytes: Uint8Array): void {
     if (this.#clients.length === 0) return;
     this.#lastFrameSeq += 1;
-    const frame: WireFrame = {
-      seq: this.#lastFrameSeq,
-      bytes: wireFrame(bytes, this.#lastFrameSeq),
-      counted: false,
-    };
+    const frame = wireFrame(bytes, this.#lastFrameSeq);
     const now = performance.now();
     for (const viewer of [...this.#clients]) {
       if (viewer.socket.readyState !== WebSocket.OPEN) {
@@ -305,7 +306,14 @@ export class FrameServer {
     if (viewer.socket.readyState !== WebSocket.OPEN) return;
     // ws writes to the socket at once whenever it compresses nothing (as here),
     // so this keeps its place in the order of everything ws sends.
-    viewer.transport.write(frame.bytes);
+    // One system call per viewer, and the payload is never copied: a copy of
+    // each frame into a fresh buffer cost more in page faults than it saved.
+    const transport = viewer.transport;
+    transport.cork();
+    transport.write(frame.head);
+    transport.write(frame.payload);
+    transport.write(frame.tail);
+    transport.uncork();
     viewer.lastSent = frame.seq;
     if (!frame.counted) {
       frame.counted = true;
@@ -377,26 +385,31 @@ export class FrameServer {
 }
 
 /** A binary message with these bytes, unmasked as a server sends it, then a ping carrying `seq`. */
-function wireFrame(payload: Uint8Array, seq: number): Buffer {
-  const length = payload.byteLength;
+function wireFrame(bytes: Uint8Array, seq: number): WireFrame {
+  const length = bytes.byteLength;
   const header = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
   const ping = String(seq);
-  const out = Buffer.allocUnsafe(header + length + 2 + ping.length);
-  out[0] = WS_FIN_BINARY;
-  if (header === 2) out[1] = length;
+  // Header and ping share one small buffer (from Node's pool); the payload stays where it is.
+  const small = Buffer.allocUnsafe(header + 2 + ping.length);
+  small[0] = WS_FIN_BINARY;
+  if (header === 2) small[1] = length;
   else if (header === 4) {
-    out[1] = 126;
-    out.writeUInt16BE(length, 2);
+    small[1] = 126;
+    small.writeUInt16BE(length, 2);
   } else {
-    out[1] = 127;
-    out.writeBigUInt64BE(BigInt(length), 2);
+    small[1] = 127;
+    small.writeBigUInt64BE(BigInt(length), 2);
   }
-  out.set(payload, header);
-  let at = header + length;
-  out[at++] = WS_FIN_PING;
-  out[at++] = ping.length;
-  out.write(ping, at, 'latin1');
-  return out;
+  small[header] = WS_FIN_PING;
+  small[header + 1] = ping.length;
+  small.write(ping, header + 2, 'latin1');
+  return {
+    seq,
+    head: small.subarray(0, header),
+    payload: Buffer.from(bytes.buffer, bytes.byteOffset, length),
+    tail: small.subarray(header),
+    counted: false,
+  };
 }
 
 /**
