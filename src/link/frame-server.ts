@@ -283,9 +283,9 @@ export class FrameServer {
    * Queues one binary message with these bytes for every viewer that may take
    * it now; never waits or throws. The frame's header and ping are built once
    * and written with the bytes themselves (not copied: do not change them
-   * afterwards) to every viewer. A viewer whose
-   * window of unacknowledged frames is full gets this frame when an
-   * acknowledgement opens it, unless a newer frame comes first.
+   * afterwards) to every viewer. A viewer whose window of unacknowledged
+   * frames is full gets this frame when an acknowledgement opens it, unless a
+   * newer frame comes first.
    */
   sendFrame(bytes: Uint8Array): void {
     if (this.#clients.length === 0) return;
@@ -306,8 +306,8 @@ export class FrameServer {
     if (viewer.socket.readyState !== WebSocket.OPEN) return;
     // ws writes to the socket at once whenever it compresses nothing (as here),
     // so this keeps its place in the order of everything ws sends.
-    // One system call per viewer, and the payload is never copied: a copy of
-    // each frame into a fresh buffer cost more in page faults than it saved.
+    // One system call per viewer, and the payload is never copied: copying
+    // each frame into a fresh buffer showed up as kernel time (page faults).
     const transport = viewer.transport;
     transport.cork();
     transport.write(frame.head);
