@@ -2,8 +2,9 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { FRAME_LANE_PATH, FRAME_LANE_CHUNK_BYTES } from '../common/frame-lanes';
+import { FRAME_LANE_PATH } from '../common/frame-lanes';
 import { BridgeSession } from './bridge-session';
+import { acceptLaneHandshake } from './frame-lane-socket';
 import type { ModeScreenFactories } from './screen-host';
 
 // The page's end of the bridge: WebSocket upgrades on the page server, allowed
@@ -49,12 +50,6 @@ export class BridgeServer {
   #wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
-    perMessageDeflate: false,
-  });
-  // Frame lanes carry chunks and short texts only.
-  #lanes = new WebSocketServer({
-    noServer: true,
-    maxPayload: FRAME_LANE_CHUNK_BYTES + 4096,
     perMessageDeflate: false,
   });
   #sessions = new Set<BridgeSession>();
@@ -111,12 +106,10 @@ export class BridgeServer {
       return;
     }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === FRAME_LANE_PATH) {
-      this.#lanes.handleUpgrade(request, socket, head, (ws) => {
-        const lane = this.#laneOf(url);
-        if (this.#closed || !lane) ws.terminate();
-        else lane.session.attachFrameLane(lane.lane, ws);
-      });
+    const lane = url.pathname === FRAME_LANE_PATH ? this.#laneOf(url) : undefined;
+    if (lane) {
+      if (acceptLaneHandshake(request, socket))
+        lane.session.attachFrameLane(lane.lane, socket, head);
       return;
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
@@ -152,7 +145,6 @@ export class BridgeServer {
     for (const ws of this.#sockets) ws.terminate();
     this.#sockets.clear();
     this.#wss.close();
-    this.#lanes.close();
     this.#onSession = [];
   }
 }

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import {
   decodeBinary,
@@ -119,9 +120,9 @@ export class BridgeSession {
   }
 
   /** One of the page's frame lanes; its frames reach the screens like binary messages. */
-  attachFrameLane(lane: number, socket: WebSocket): void {
-    if (this.#closed) socket.terminate();
-    else this.#frames.attach(lane, socket);
+  attachFrameLane(lane: number, socket: Duplex, head: Buffer): void {
+    if (this.#closed) socket.destroy();
+    else this.#frames.attach(lane, socket, head);
   }
 
   /** Frame lanes connected now. */

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { BinaryHeader, NodeMessage } from '../common/bridge-protocol';
-import { FRAME_LANES, FRAME_LANE_CHUNK_BYTES, FRAME_LANE_PATH } from '../common/frame-lanes';
+import { FRAME_LANES, FRAME_LANE_PATH } from '../common/frame-lanes';
+import { READ_BYTES } from './frame-lane-socket';
 import { BridgeServer } from './bridge-server';
 import type { BridgeSession } from './bridge-session';
 import type { ModeScreenFactories, ModeScreenState } from './screen-host';
@@ -103,8 +104,8 @@ describe('frame lanes', () => {
     await vi.waitFor(() => expect(lanes.ready).toBe(true));
     expect(bridge.session().frameLanes).toBe(FRAME_LANES);
 
-    // Longer than a chunk per lane and of an odd length, so bands and chunks end unevenly.
-    const first = pattern(FRAME_LANES * FRAME_LANE_CHUNK_BYTES * 2 + 12_345, 1);
+    // Several reads per lane and of an odd length, so bands and reads end unevenly.
+    const first = pattern(FRAME_LANES * READ_BYTES * 2 + 12_345, 1);
     expect(lanes.send(header(1), first)).toBe(true);
     // Until Node acknowledges the frame, the next one is refused.
     expect(lanes.send(header(2), pattern(10, 2))).toBe(false);
@@ -123,12 +124,12 @@ describe('frame lanes', () => {
     const bridge = await startBridge();
     const lanes = bridge.sender();
     await vi.waitFor(() => expect(lanes.ready).toBe(true));
-    // Node's end of one lane goes away, as a reset socket would.
+    // One lane's connection is cut.
     bridge.sockets[2]!.terminate();
     await vi.waitFor(() => expect(lanes.ready).toBe(false));
     await vi.waitFor(() => expect(lanes.ready).toBe(true), { timeout: 3000 });
     expect(bridge.session().frameLanes).toBe(FRAME_LANES);
-    const body = pattern(FRAME_LANE_CHUNK_BYTES * 5, 4);
+    const body = pattern(READ_BYTES * 5, 4);
     expect(lanes.send(header(5), body)).toBe(true);
     await vi.waitFor(() => expect(bridge.frames).toHaveLength(1));
     expect(bridge.frames[0]!.body.equals(body)).toBe(true);
