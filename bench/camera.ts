@@ -325,7 +325,8 @@ async function main(): Promise<void> {
     });
     await server.close();
     app.dispose();
-    await rm(profileDir, { recursive: true, force: true });
+    // Chromium's own children may still be writing there a moment after it ends.
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

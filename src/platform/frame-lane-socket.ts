@@ -152,14 +152,16 @@ export class FrameLaneSocket {
   #takeHeader(): void {
     const head = this.#head;
     if (this.#headLength < 2) return;
+    // Reserved bits (no extension was agreed) or an unmasked client frame.
+    if (this.#headLength === 2 && ((head[0]! & 0x70) !== 0 || (head[1]! & 0x80) === 0)) {
+      return this.terminate();
+    }
     const short = head[1]! & 0x7f;
     const extra = short === 126 ? 2 : short === 127 ? 8 : 0;
     if (this.#headLength < 2 + extra + 4) return;
     this.#headLength = 0;
     const fin = (head[0]! & 0x80) !== 0;
     const op = (head[0]! & 0x0f) as Op;
-    // Reserved bits (no extension was agreed) or an unmasked client frame.
-    if ((head[0]! & 0x70) !== 0 || (head[1]! & 0x80) === 0) return this.terminate();
     let length = short;
     if (short === 126) length = head.readUInt16BE(2);
     else if (short === 127) {

@@ -177,6 +177,52 @@ describe('frame lanes', () => {
     expect(bridge.frames[0]!.body.equals(body)).toBe(true);
   });
 
+  it('take a band in fragments, answer a ping, and end on a close or an unmasked frame', async () => {
+    const bridge = await startBridge();
+    const lanes = bridge.sender();
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    const [zero, one, two, three] = bridge.sockets as [WebSocket, WebSocket, WebSocket, WebSocket];
+    const body = pattern(4 * 1000, 8);
+    const band = (lane: number) => body.subarray(lane * 1000, (lane + 1) * 1000);
+    const begin = (lane: number) =>
+      JSON.stringify({
+        seq: 5,
+        offset: lane * 1000,
+        length: 1000,
+        total: 4000,
+        ...(lane === 0 ? { header: header(5) } : {}),
+      });
+    for (const [lane, socket] of [zero, one, two, three].entries()) {
+      socket.send(begin(lane));
+      // A browser splits long messages into continuation frames.
+      socket.send(band(lane).subarray(0, 1), { fin: false });
+      socket.send(band(lane).subarray(1, 777), { fin: false });
+      socket.send(band(lane).subarray(777), { fin: true });
+    }
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(1));
+    expect(bridge.frames[0]!.body.equals(body)).toBe(true);
+
+    const pong = new Promise<string>((resolve) =>
+      one.once('pong', (data) => resolve(String(data))),
+    );
+    one.ping('are you there');
+    expect(await pong).toBe('are you there');
+
+    const closed = new Promise<boolean>((resolve) => two.once('close', () => resolve(true)));
+    two.close();
+    expect(await closed).toBe(true);
+
+    // A client frame without a mask is no WebSocket: the lane ends.
+    const raw = (three as unknown as { _socket: import('node:net').Socket })._socket;
+    const ended = new Promise<boolean>((resolve) => raw.once('close', () => resolve(true)));
+    raw.write(Buffer.from([0x82, 0x01, 0x00]));
+    expect(await ended).toBe(true);
+    // The sender reopens both, and frames flow again.
+    await vi.waitFor(() => expect(lanes.ready).toBe(true), { timeout: 3000 });
+    expect(lanes.send(header(6), band(0))).toBe(true);
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(2));
+  });
+
   it('end with their session', async () => {
     const bridge = await startBridge();
     const lanes = bridge.sender();
