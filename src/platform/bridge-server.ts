@@ -6,6 +6,9 @@ import { FRAME_LANE_PATH } from '../common/frame-lanes';
 import { BridgeSession } from './bridge-session';
 import { acceptLaneHandshake } from './frame-lane-socket';
 import type { ModeScreenFactories } from './screen-host';
+import { toDisposable, type Disposable } from '../common/disposables';
+import { createFailureLog } from './failure-log';
+import { ClosingScreens } from './closing-screens';
 
 // The page's end of the bridge: WebSocket upgrades on the page server, allowed
 // only with this run's token, a loopback Host and an Origin of the page itself
@@ -57,10 +60,15 @@ export class BridgeServer {
   #byFrameKey = new Map<string, BridgeSession>();
   #sockets = new Set<WebSocket>();
   #closed = false;
-  #onSession: ((session: BridgeSession) => void)[] = [];
+  #onSession = new Set<(session: BridgeSession) => void>();
+
+  readonly #reportError: (error: unknown) => void;
+  /** Shared by every session: a camera screen of one page waits for the port another let go of. */
+  readonly #closing = new ClosingScreens();
 
   constructor(options: BridgeServerOptions) {
     this.#options = options;
+    this.#reportError = options.reportError ?? createFailureLog();
   }
 
   get sessions(): ReadonlySet<BridgeSession> {
@@ -68,11 +76,9 @@ export class BridgeServer {
   }
 
   /** Calls `listener` with each new session (tests and the app watch them). */
-  onSession(listener: (session: BridgeSession) => void): () => void {
-    this.#onSession.push(listener);
-    return () => {
-      this.#onSession = this.#onSession.filter((l) => l !== listener);
-    };
+  onSession(listener: (session: BridgeSession) => void): Disposable {
+    this.#onSession.add(listener);
+    return toDisposable(() => this.#onSession.delete(listener));
   }
 
   /** Why `request` may not open the bridge, or undefined when it may. */
@@ -125,7 +131,8 @@ export class BridgeServer {
     const frameKey = newToken();
     const session = new BridgeSession(ws, {
       factories: this.#options.factories,
-      reportError: this.#options.reportError ?? ((error) => console.error(error)),
+      reportError: this.#reportError,
+      closing: this.#closing,
       frameKey,
     });
     this.#sessions.add(session);
@@ -134,17 +141,21 @@ export class BridgeServer {
       this.#sessions.delete(session);
       this.#byFrameKey.delete(frameKey);
     });
-    for (const listener of this.#onSession) listener(session);
+    for (const listener of [...this.#onSession]) listener(session);
   }
 
-  /** Stops accepting, closes every session (disposing its screens), then drops the sockets. Safe twice. */
-  close(): void {
-    if (this.#closed) return;
+  /**
+   * Stops accepting, closes every session (disposing its screens), then drops
+   * the sockets. Completes once every screen has finished closing. Safe twice.
+   */
+  close(): Promise<void> {
+    if (this.#closed) return this.#closing.idle();
     this.#closed = true;
-    for (const session of [...this.#sessions]) session.close();
+    for (const session of [...this.#sessions]) void session.close();
     for (const ws of this.#sockets) ws.terminate();
     this.#sockets.clear();
     this.#wss.close();
-    this.#onSession = [];
+    this.#onSession.clear();
+    return this.#closing.idle();
   }
 }

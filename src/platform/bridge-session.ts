@@ -9,6 +9,8 @@ import {
 } from '../common/bridge-protocol';
 import { BridgeScreen, type ScreenLink } from './bridge-screen';
 import { FrameLaneReceiver } from './frame-lane-receiver';
+import { toDisposable, type Disposable } from '../common/disposables';
+import { ClosingScreens } from './closing-screens';
 import type { ModeScreenFactories } from './screen-host';
 
 // One page session: the screens it pushed, their requests, and the socket they
@@ -23,6 +25,8 @@ export interface BridgeSessionOptions {
   reportError: (error: unknown) => void;
   /** Names this session to the page's frame lanes; told to the page first thing. */
   frameKey?: string;
+  /** Screens still closing, shared by the sessions of one app; a session of its own by default. */
+  closing?: ClosingScreens;
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -82,12 +86,14 @@ export class BridgeSession {
   #nextRequestId = 1;
   #closed = false;
   #link: ScreenLink;
-  #onClosed: (() => void)[] = [];
+  #onClosed = new Set<() => void>();
+  readonly #closing: ClosingScreens;
   #frames = new FrameLaneReceiver((header, body) => this.#route(header, body));
 
   constructor(socket: WebSocket, options: BridgeSessionOptions) {
     this.#socket = socket;
     this.#options = options;
+    this.#closing = options.closing ?? new ClosingScreens();
     this.#link = {
       send: (message) => this.#send(message),
       sendBinary: (data) => {
@@ -105,7 +111,7 @@ export class BridgeSession {
     };
     socket.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
     if (options.frameKey !== undefined) this.#send({ t: 'hello', frameKey: options.frameKey });
-    socket.on('close', () => this.close());
+    socket.on('close', () => void this.close());
     // A reset socket ends the session like a closed one; 'close' follows.
     socket.on('error', () => {});
   }
@@ -130,9 +136,14 @@ export class BridgeSession {
     return this.#frames.connected;
   }
 
-  onClosed(listener: () => void): void {
-    if (this.#closed) listener();
-    else this.#onClosed.push(listener);
+  /** Calls `listener` once the session has closed (at once if it has); dispose to stop listening. */
+  onClosed(listener: () => void): Disposable {
+    if (this.#closed) {
+      listener();
+      return toDisposable(() => {});
+    }
+    this.#onClosed.add(listener);
+    return toDisposable(() => this.#onClosed.delete(listener));
   }
 
   #send(message: NodeMessage): void {
@@ -209,26 +220,33 @@ export class BridgeSession {
     }
     const screen = new BridgeScreen(id, mode, this.#link);
     this.#screens.set(id, screen);
-    if (!screen.open(this.#options.factories[mode])) {
-      this.#screens.delete(id);
-      this.#send({ t: 'closed', screen: id });
-    }
+    // The screen before may still hold what this one needs (the camera's port).
+    this.#closing.whenIdle(() => {
+      if (!screen.shown || this.#closed) return; // popped while it waited
+      if (!screen.open(this.#options.factories[mode])) {
+        this.#screens.delete(id);
+        this.#send({ t: 'closed', screen: id });
+      }
+    });
   }
 
   #pop(id: number): void {
     const screen = this.#screens.get(id);
     if (!screen) return;
     this.#screens.delete(id);
-    screen.close();
+    this.#closing.track(screen.close());
   }
 
-  /** Disposes every open screen (newest first), then ends the socket. Safe twice. */
-  close(): void {
-    if (this.#closed) return;
+  /**
+   * Disposes every open screen (newest first), then ends the socket. Completes
+   * once every screen of the app has finished closing. Safe twice.
+   */
+  close(): Promise<void> {
+    if (this.#closed) return this.#closing.idle();
     this.#closed = true;
     const screens = [...this.#screens.values()].reverse();
     this.#screens.clear();
-    for (const screen of screens) screen.close();
+    for (const screen of screens) this.#closing.track(screen.close());
     this.#frames.close();
     this.#requests.clear();
     if (
@@ -237,8 +255,9 @@ export class BridgeSession {
     ) {
       this.#socket.close(1001, 'Lumora is closing');
     }
-    const listeners = this.#onClosed;
-    this.#onClosed = [];
+    const listeners = [...this.#onClosed];
+    this.#onClosed.clear();
     for (const listener of listeners) listener();
+    return this.#closing.idle();
   }
 }
