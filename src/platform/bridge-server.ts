@@ -98,8 +98,8 @@ export class BridgeServer {
   /** The session and lane a frame lane's URL names, if any. */
   #laneOf(url: URL): { session: BridgeSession; lane: number } | undefined {
     const session = this.#byFrameKey.get(url.searchParams.get('key') ?? '');
-    const lane = Number(url.searchParams.get('lane'));
-    return session && Number.isInteger(lane) && lane >= 0 ? { session, lane } : undefined;
+    const lane = url.searchParams.get('lane') ?? '';
+    return session && /^[0-9]{1,2}$/.test(lane) ? { session, lane: Number(lane) } : undefined;
   }
 
   /** The page server's 'upgrade' handler. A refused upgrade gets 403 and changes nothing. */

@@ -71,7 +71,7 @@ async function startBridge() {
   page.send(JSON.stringify({ t: 'push', screen: 3, mode: 'camera' }));
   await vi.waitFor(() => expect(sessions[0]?.screenIds).toEqual([3]));
 
-  const laneUrl = (overrides: { token?: string; key?: string } = {}) =>
+  const laneUrl = (overrides: { token?: string; key?: string; lane?: string } = {}) =>
     `ws://127.0.0.1:${port}${FRAME_LANE_PATH}?token=${overrides.token ?? TOKEN}` +
     `&key=${encodeURIComponent(overrides.key ?? hello)}&lane=`;
   const sockets: WebSocket[] = [];
@@ -141,9 +141,10 @@ describe('frame lanes', () => {
     ['a foreign Origin', {}, { Origin: 'http://evil.example' }, true],
     ['no Origin', {}, {}, false],
     ['a foreign Host', {}, { Host: 'evil.example:80', Origin: 'http://evil.example:80' }, true],
+    ['no lane number', { lane: '' }, {}, true],
   ] as const)('refuse %s', async (_name, url, headers, withOrigin) => {
     const bridge = await startBridge();
-    const socket = new WebSocket(`${bridge.laneUrl(url)}0`, {
+    const socket = new WebSocket(`${bridge.laneUrl(url)}${'lane' in url ? url.lane : 0}`, {
       headers: { ...(withOrigin ? { Origin: bridge.origin } : {}), ...headers },
     });
     teardown.push(() => socket.terminate());
