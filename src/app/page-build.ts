@@ -46,7 +46,7 @@ export async function buildPage(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: fresh, emptyOutDir: true },
     });
-    await rename(pageDir, old).catch(() => {});
+    await rename(pageDir, old).catch(() => {}); // no earlier page: nothing to move aside
     await rename(fresh, pageDir);
   } finally {
     await rm(fresh, { recursive: true, force: true });

@@ -50,7 +50,7 @@ function parsePageMessage(text: string): PageMessage | undefined {
   try {
     value = JSON.parse(text);
   } catch {
-    return undefined;
+    return undefined; // malformed: dropped
   }
   if (typeof value !== 'object' || value === null) return undefined;
   const m = value as Record<string, unknown>;
@@ -194,7 +194,7 @@ export class BridgeSession {
     try {
       decoded = decodeBinary(bytes);
     } catch {
-      return;
+      return; // malformed: dropped
     }
     this.#route(decoded.header, decoded.body);
   }

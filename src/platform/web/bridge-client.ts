@@ -7,6 +7,7 @@ import {
   type PageMessage,
 } from '../../common/bridge-protocol';
 import { FRAME_LANE_PATH } from '../../common/frame-lanes';
+import { toDisposable, type Disposable } from '../../common/disposables';
 import type { PlatformContext } from './page-contract';
 import { PlatformDispatch } from './platform-dispatch';
 
@@ -114,33 +115,33 @@ export class BridgeClient {
     return this.#snapshots.get(screen);
   }
 
-  onSnapshot(screen: number, listener: () => void): () => void {
+  onSnapshot(screen: number, listener: () => void): Disposable {
     let set = this.#snapshotListeners.get(screen);
     if (!set) this.#snapshotListeners.set(screen, (set = new Set()));
     set.add(listener);
-    return () => set.delete(listener);
+    return toDisposable(() => set.delete(listener));
   }
 
-  onBinary(screen: number, kind: string, listener: BinaryListener): () => void {
+  onBinary(screen: number, kind: string, listener: BinaryListener): Disposable {
     let kinds = this.#binaryListeners.get(screen);
     if (!kinds) this.#binaryListeners.set(screen, (kinds = new Map()));
     let set = kinds.get(kind);
     if (!set) kinds.set(kind, (set = new Set()));
     set.add(listener);
-    return () => set.delete(listener);
+    return toDisposable(() => set.delete(listener));
   }
 
   /** Node ended a screen on its own (its state object could not be created). */
-  onClosed(listener: (screen: number) => void): () => void {
+  onClosed(listener: (screen: number) => void): Disposable {
     this.#closedListeners.add(listener);
-    return () => this.#closedListeners.delete(listener);
+    return toDisposable(() => this.#closedListeners.delete(listener));
   }
 
   /** The socket is gone: Node has disposed every screen of this page. */
-  onLost(listener: () => void): () => void {
+  onLost(listener: () => void): Disposable {
     if (this.#lost) queueMicrotask(listener);
     this.#lostListeners.add(listener);
-    return () => this.#lostListeners.delete(listener);
+    return toDisposable(() => this.#lostListeners.delete(listener));
   }
 
   /** The page is going away: let the platforms go of every screen and end the socket (Node disposes). */
@@ -199,7 +200,7 @@ export class BridgeClient {
       try {
         decoded = decodeBinary(new Uint8Array(data));
       } catch {
-        return;
+        return; // malformed: dropped
       }
       const listeners = this.#binaryListeners.get(decoded.header.screen)?.get(decoded.header.kind);
       for (const listener of [...(listeners ?? [])]) listener(decoded.header, decoded.body);
@@ -210,7 +211,7 @@ export class BridgeClient {
     try {
       message = JSON.parse(data) as NodeMessage;
     } catch {
-      return;
+      return; // malformed: dropped
     }
     switch (message.t) {
       case 'snapshot':

@@ -69,7 +69,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     case 'stop':
       stopped = true;
       lanes?.close();
-      reader?.cancel().catch(() => {});
+      reader?.cancel().catch(() => {}); // already ended: nothing to cancel
       break;
   }
 };
