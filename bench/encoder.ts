@@ -90,11 +90,19 @@ async function measureTogether(paths: Record<string, Encode>): Promise<Record<st
   return Object.fromEntries(entries.map(([name], k) => [name, summarise(times[k]!, bytes[k]!)]));
 }
 
-/** Event-loop time per frame of one path, run alone. */
-async function loopTime(encode: Encode): Promise<number> {
+/** One path run alone in a loop, as the C reference runs: its times and its event-loop time per frame. */
+async function alone(encode: Encode): Promise<Figures> {
+  for (let i = 0; i < WARM_UP; i++) await encode();
+  const times: number[] = [];
+  let bytes = 0;
   const before = performance.eventLoopUtilization();
-  for (let i = 0; i < FRAMES; i++) await encode();
-  return performance.eventLoopUtilization(before).active / FRAMES;
+  for (let i = 0; i < FRAMES; i++) {
+    const start = performance.now();
+    bytes += (await encode())?.length ?? 0;
+    times.push(performance.now() - start);
+  }
+  const loopMs = performance.eventLoopUtilization(before).active / FRAMES;
+  return { ...summarise(times, bytes), loopMs };
 }
 
 function argsOf(frame: YuvFrame, quality: number) {
@@ -171,18 +179,21 @@ async function main() {
           kb: before.kb,
         };
       }
-      if ('addon' in loaded) figures['encodeJpeg']!.loopMs = await loopTime(paths['encodeJpeg']!);
-      figures['fallback']!.loopMs = await loopTime(fallback);
+      if ('addon' in loaded) figures['encodeJpeg, alone'] = await alone(paths['encodeJpeg']!);
+      figures['fallback']!.loopMs = (await alone(fallback)).loopMs;
       for (const [name, f] of Object.entries(figures))
-        console.log(`${label} ${name.padEnd(16)} ${format(f)}`);
+        console.log(`${label} ${name.padEnd(18)} ${format(f)}`);
       const raw = figures['raw native'];
       const whole = figures['encodeJpeg'];
+      const lone = figures['encodeJpeg, alone'];
       const c = figures['C loop'];
-      if (raw && whole) {
+      if (raw && whole && lone) {
         ratios.push(
           `${label} ` +
             (c
-              ? `encodeJpeg/C ${(whole.median / c.median).toFixed(2)}x (C ${c.median.toFixed(2)} ms, encodeJpeg ${whole.median.toFixed(2)} ms), `
+              ? `encodeJpeg alone/C ${(lone.median / c.median).toFixed(2)}x ` +
+                `(C ${c.median.toFixed(2)} ms, encodeJpeg ${lone.median.toFixed(2)} ms), ` +
+                `interleaved/C ${(whole.median / c.median).toFixed(2)}x, `
               : '') +
             `encodeJpeg/raw ${(whole.median / raw.median).toFixed(2)}x, ` +
             `fallback/encodeJpeg ${(figures['fallback']!.median / whole.median).toFixed(1)}x`,

@@ -2,8 +2,9 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { FRAME_LANE_PATH, FRAME_LANE_CHUNK_BYTES } from '../common/frame-lanes';
+import { FRAME_LANE_PATH } from '../common/frame-lanes';
 import { BridgeSession } from './bridge-session';
+import { acceptLaneHandshake } from './frame-lane-socket';
 import type { ModeScreenFactories } from './screen-host';
 import { toDisposable, type Disposable } from '../common/disposables';
 import { createFailureLog } from './failure-log';
@@ -54,12 +55,6 @@ export class BridgeServer {
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
-  // Frame lanes carry chunks and short texts only.
-  #lanes = new WebSocketServer({
-    noServer: true,
-    maxPayload: FRAME_LANE_CHUNK_BYTES + 4096,
-    perMessageDeflate: false,
-  });
   #sessions = new Set<BridgeSession>();
   /** Each session's frame key: the capture worker names its session with it. */
   #byFrameKey = new Map<string, BridgeSession>();
@@ -103,8 +98,8 @@ export class BridgeServer {
   /** The session and lane a frame lane's URL names, if any. */
   #laneOf(url: URL): { session: BridgeSession; lane: number } | undefined {
     const session = this.#byFrameKey.get(url.searchParams.get('key') ?? '');
-    const lane = Number(url.searchParams.get('lane'));
-    return session && Number.isInteger(lane) && lane >= 0 ? { session, lane } : undefined;
+    const lane = url.searchParams.get('lane') ?? '';
+    return session && /^[0-9]{1,2}$/.test(lane) ? { session, lane: Number(lane) } : undefined;
   }
 
   /** The page server's 'upgrade' handler. A refused upgrade gets 403 and changes nothing. */
@@ -117,12 +112,10 @@ export class BridgeServer {
       return;
     }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === FRAME_LANE_PATH) {
-      this.#lanes.handleUpgrade(request, socket, head, (ws) => {
-        const lane = this.#laneOf(url);
-        if (this.#closed || !lane) ws.terminate();
-        else lane.session.attachFrameLane(lane.lane, ws);
-      });
+    const lane = url.pathname === FRAME_LANE_PATH ? this.#laneOf(url) : undefined;
+    if (lane) {
+      if (acceptLaneHandshake(request, socket))
+        lane.session.attachFrameLane(lane.lane, socket, head);
       return;
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
@@ -162,7 +155,6 @@ export class BridgeServer {
     for (const ws of this.#sockets) ws.terminate();
     this.#sockets.clear();
     this.#wss.close();
-    this.#lanes.close();
     this.#onSession.clear();
     return this.#closing.idle();
   }

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import {
   decodeBinary,
@@ -7,9 +8,9 @@ import {
   type PageMessage,
 } from '../common/bridge-protocol';
 import { BridgeScreen, type ScreenLink } from './bridge-screen';
+import { FrameLaneReceiver } from './frame-lane-receiver';
 import { toDisposable, type Disposable } from '../common/disposables';
 import { ClosingScreens } from './closing-screens';
-import { FrameLaneReceiver } from './frame-lane-receiver';
 import type { ModeScreenFactories } from './screen-host';
 
 // One page session: the screens it pushed, their requests, and the socket they
@@ -22,10 +23,10 @@ export interface BridgeSessionOptions {
   factories: ModeScreenFactories;
   /** Where failures of the state objects go (nobody else waits for them). */
   reportError: (error: unknown) => void;
-  /** Screens still closing, shared by the sessions of one app; a session of its own by default. */
-  closing?: ClosingScreens;
   /** Names this session to the page's frame lanes; told to the page first thing. */
   frameKey?: string;
+  /** Screens still closing, shared by the sessions of one app; a session of its own by default. */
+  closing?: ClosingScreens;
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -125,9 +126,9 @@ export class BridgeSession {
   }
 
   /** One of the page's frame lanes; its frames reach the screens like binary messages. */
-  attachFrameLane(lane: number, socket: WebSocket): void {
-    if (this.#closed) socket.terminate();
-    else this.#frames.attach(lane, socket);
+  attachFrameLane(lane: number, socket: Duplex, head: Buffer): void {
+    if (this.#closed) socket.destroy();
+    else this.#frames.attach(lane, socket, head);
   }
 
   /** Frame lanes connected now. */

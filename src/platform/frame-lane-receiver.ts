@@ -1,4 +1,4 @@
-import type { RawData, WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
 import type { BinaryHeader } from '../common/bridge-protocol';
 import {
   FRAME_LANES,
@@ -6,6 +6,7 @@ import {
   laneBands,
   type LaneBegin,
 } from '../common/frame-lanes';
+import { FrameLaneSocket, READ_BYTES } from './frame-lane-socket';
 
 // The Node end of one page session's frame lanes: puts each lane's band of a
 // frame straight into one reused buffer, hands the whole frame on, and
@@ -50,9 +51,16 @@ function parseBegin(text: string): LaneBegin | undefined {
 
 export class FrameLaneReceiver {
   readonly #deliver: (header: BinaryHeader, body: Uint8Array) => void;
-  readonly #lanes: (WebSocket | undefined)[] = Array.from({ length: FRAME_LANES }, () => undefined);
+  readonly #lanes: (FrameLaneSocket | undefined)[] = Array.from(
+    { length: FRAME_LANES },
+    () => undefined,
+  );
   /** Grows to the largest frame seen, then serves every frame. */
-  #room = new Uint8Array(0);
+  #room = Buffer.alloc(0);
+  /** Where bytes that belong to no frame are read to and forgotten. */
+  readonly #discard = Buffer.alloc(READ_BYTES);
+  /** Lanes whose last bytes went to the discard room. */
+  readonly #discarding = new Set<number>();
   #seq = -1;
   #total = 0;
   #header: BinaryHeader | undefined;
@@ -68,25 +76,30 @@ export class FrameLaneReceiver {
     this.#deliver = deliver;
   }
 
-  /** Takes `socket` as lane `lane`; a lane that reconnects replaces its old socket. */
-  attach(lane: number, socket: WebSocket): void {
+  /** Takes the upgraded `socket` (handshake answered) as lane `lane`; a lane that reconnects replaces its old socket. */
+  attach(lane: number, socket: Duplex, head: Buffer): void {
     if (this.#closed || !Number.isInteger(lane) || lane < 0 || lane >= FRAME_LANES) {
-      socket.terminate();
+      socket.destroy();
       return;
     }
     this.#lanes[lane]?.terminate();
-    this.#lanes[lane] = socket;
     this.#drop();
-    socket.on('message', (data, isBinary) => {
-      if (this.#lanes[lane] === socket) this.#onMessage(lane, data, isBinary);
+    const laneSocket: FrameLaneSocket = new FrameLaneSocket(socket, head, {
+      text: (text) => {
+        if (this.#lanes[lane] === laneSocket) this.#begin(lane, text);
+      },
+      binaryTarget: (length) => this.#target(lane, laneSocket, length),
+      binaryWritten: () => {
+        if (this.#lanes[lane] === laneSocket) this.#written(lane);
+      },
+      closed: () => {
+        if (this.#lanes[lane] !== laneSocket) return;
+        this.#lanes[lane] = undefined;
+        // The frame on its way lost a part; the page starts afresh when it reconnects.
+        this.#drop();
+      },
     });
-    socket.on('close', () => {
-      if (this.#lanes[lane] !== socket) return;
-      this.#lanes[lane] = undefined;
-      // The frame on its way lost a part; the page starts afresh when it reconnects.
-      this.#drop();
-    });
-    socket.on('error', () => {});
+    if (laneSocket.open) this.#lanes[lane] = laneSocket;
   }
 
   /** Lanes connected now (tests watch reconnects). */
@@ -101,27 +114,26 @@ export class FrameLaneReceiver {
     this.#drop();
     for (const socket of this.#lanes) socket?.terminate();
     this.#lanes.fill(undefined);
-    this.#room = new Uint8Array(0);
+    this.#room = Buffer.alloc(0);
   }
 
-  #onMessage(lane: number, data: RawData, isBinary: boolean): void {
-    const bytes = Buffer.isBuffer(data)
-      ? data
-      : Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.from(data);
-    if (!isBinary) {
-      this.#begin(lane, bytes.toString('utf8'));
-      return;
-    }
+  #target(lane: number, socket: FrameLaneSocket, length: number) {
     const band = this.#bands[lane];
-    if (!band || band.next + bytes.byteLength > band.end) {
-      this.#reject();
-      return;
+    if (this.#lanes[lane] !== socket || !band || band.next + length > band.end) {
+      if (this.#lanes[lane] === socket && !this.#discarding.has(lane)) this.#reject();
+      this.#discarding.add(lane);
+      return { bytes: this.#discard, offset: 0 };
     }
-    this.#room.set(bytes, band.next);
-    band.next += bytes.byteLength;
-    if (band.next === band.end) this.#bandDone();
+    this.#discarding.delete(lane);
+    const target = { bytes: this.#room, offset: band.next };
+    band.next += length;
+    return target;
+  }
+
+  #written(lane: number): void {
+    const band = this.#bands[lane];
+    if (!band || this.#discarding.has(lane) || band.next !== band.end) return;
+    this.#bandDone();
   }
 
   #begin(lane: number, text: string): void {
@@ -140,7 +152,7 @@ export class FrameLaneReceiver {
       this.#drop();
       this.#seq = begin.seq;
       this.#total = begin.total;
-      if (this.#room.byteLength < begin.total) this.#room = new Uint8Array(begin.total);
+      if (this.#room.byteLength < begin.total) this.#room = Buffer.alloc(begin.total);
     } else if (begin.total !== this.#total || this.#bands[lane]) {
       this.#reject(begin.seq);
       return;
@@ -171,13 +183,13 @@ export class FrameLaneReceiver {
   }
 
   #drop(): void {
+    this.#discarding.clear();
     this.#header = undefined;
     this.#bands = [];
     this.#finished = 0;
   }
 
   #ack(seq: number): void {
-    const lane = this.#lanes[0];
-    if (lane && lane.readyState === lane.OPEN) lane.send(String(seq));
+    this.#lanes[0]?.sendText(String(seq));
   }
 }

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { BinaryHeader, NodeMessage } from '../common/bridge-protocol';
-import { FRAME_LANES, FRAME_LANE_CHUNK_BYTES, FRAME_LANE_PATH } from '../common/frame-lanes';
+import { FRAME_LANES, FRAME_LANE_PATH } from '../common/frame-lanes';
+import { READ_BYTES } from './frame-lane-socket';
 import { BridgeServer } from './bridge-server';
 import type { BridgeSession } from './bridge-session';
 import type { ModeScreenFactories, ModeScreenState } from './screen-host';
@@ -70,7 +71,7 @@ async function startBridge() {
   page.send(JSON.stringify({ t: 'push', screen: 3, mode: 'camera' }));
   await vi.waitFor(() => expect(sessions[0]?.screenIds).toEqual([3]));
 
-  const laneUrl = (overrides: { token?: string; key?: string } = {}) =>
+  const laneUrl = (overrides: { token?: string; key?: string; lane?: string } = {}) =>
     `ws://127.0.0.1:${port}${FRAME_LANE_PATH}?token=${overrides.token ?? TOKEN}` +
     `&key=${encodeURIComponent(overrides.key ?? hello)}&lane=`;
   const sockets: WebSocket[] = [];
@@ -103,8 +104,8 @@ describe('frame lanes', () => {
     await vi.waitFor(() => expect(lanes.ready).toBe(true));
     expect(bridge.session().frameLanes).toBe(FRAME_LANES);
 
-    // Longer than a chunk per lane and of an odd length, so bands and chunks end unevenly.
-    const first = pattern(FRAME_LANES * FRAME_LANE_CHUNK_BYTES * 2 + 12_345, 1);
+    // Several reads per lane and of an odd length, so bands and reads end unevenly.
+    const first = pattern(FRAME_LANES * READ_BYTES * 2 + 12_345, 1);
     expect(lanes.send(header(1), first)).toBe(true);
     // Until Node acknowledges the frame, the next one is refused.
     expect(lanes.send(header(2), pattern(10, 2))).toBe(false);
@@ -123,12 +124,12 @@ describe('frame lanes', () => {
     const bridge = await startBridge();
     const lanes = bridge.sender();
     await vi.waitFor(() => expect(lanes.ready).toBe(true));
-    // Node's end of one lane goes away, as a reset socket would.
+    // One lane's connection is cut.
     bridge.sockets[2]!.terminate();
     await vi.waitFor(() => expect(lanes.ready).toBe(false));
     await vi.waitFor(() => expect(lanes.ready).toBe(true), { timeout: 3000 });
     expect(bridge.session().frameLanes).toBe(FRAME_LANES);
-    const body = pattern(FRAME_LANE_CHUNK_BYTES * 5, 4);
+    const body = pattern(READ_BYTES * 5, 4);
     expect(lanes.send(header(5), body)).toBe(true);
     await vi.waitFor(() => expect(bridge.frames).toHaveLength(1));
     expect(bridge.frames[0]!.body.equals(body)).toBe(true);
@@ -140,9 +141,10 @@ describe('frame lanes', () => {
     ['a foreign Origin', {}, { Origin: 'http://evil.example' }, true],
     ['no Origin', {}, {}, false],
     ['a foreign Host', {}, { Host: 'evil.example:80', Origin: 'http://evil.example:80' }, true],
+    ['no lane number', { lane: '' }, {}, true],
   ] as const)('refuse %s', async (_name, url, headers, withOrigin) => {
     const bridge = await startBridge();
-    const socket = new WebSocket(`${bridge.laneUrl(url)}0`, {
+    const socket = new WebSocket(`${bridge.laneUrl(url)}${'lane' in url ? url.lane : 0}`, {
       headers: { ...(withOrigin ? { Origin: bridge.origin } : {}), ...headers },
     });
     teardown.push(() => socket.terminate());
@@ -174,6 +176,52 @@ describe('frame lanes', () => {
     await vi.waitFor(() => expect(lanes.send(header(6), body)).toBe(true));
     await vi.waitFor(() => expect(bridge.frames).toHaveLength(1));
     expect(bridge.frames[0]!.body.equals(body)).toBe(true);
+  });
+
+  it('take a band in fragments, answer a ping, and end on a close or an unmasked frame', async () => {
+    const bridge = await startBridge();
+    const lanes = bridge.sender();
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    const [zero, one, two, three] = bridge.sockets as [WebSocket, WebSocket, WebSocket, WebSocket];
+    const body = pattern(4 * 1000, 8);
+    const band = (lane: number) => body.subarray(lane * 1000, (lane + 1) * 1000);
+    const begin = (lane: number) =>
+      JSON.stringify({
+        seq: 5,
+        offset: lane * 1000,
+        length: 1000,
+        total: 4000,
+        ...(lane === 0 ? { header: header(5) } : {}),
+      });
+    for (const [lane, socket] of [zero, one, two, three].entries()) {
+      socket.send(begin(lane));
+      // A browser splits long messages into continuation frames.
+      socket.send(band(lane).subarray(0, 1), { fin: false });
+      socket.send(band(lane).subarray(1, 777), { fin: false });
+      socket.send(band(lane).subarray(777), { fin: true });
+    }
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(1));
+    expect(bridge.frames[0]!.body.equals(body)).toBe(true);
+
+    const pong = new Promise<string>((resolve) =>
+      one.once('pong', (data) => resolve(String(data))),
+    );
+    one.ping('are you there');
+    expect(await pong).toBe('are you there');
+
+    const closed = new Promise<boolean>((resolve) => two.once('close', () => resolve(true)));
+    two.close();
+    expect(await closed).toBe(true);
+
+    // A client frame without a mask is no WebSocket: the lane ends.
+    const raw = (three as unknown as { _socket: import('node:net').Socket })._socket;
+    const ended = new Promise<boolean>((resolve) => raw.once('close', () => resolve(true)));
+    raw.write(Buffer.from([0x82, 0x01, 0x00]));
+    expect(await ended).toBe(true);
+    // The sender reopens both, and frames flow again.
+    await vi.waitFor(() => expect(lanes.ready).toBe(true), { timeout: 3000 });
+    expect(lanes.send(header(6), band(0))).toBe(true);
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(2));
   });
 
   it('end with their session', async () => {

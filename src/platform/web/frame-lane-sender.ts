@@ -1,10 +1,5 @@
 import type { BinaryHeader } from '../../common/bridge-protocol';
-import {
-  FRAME_LANES,
-  FRAME_LANE_CHUNK_BYTES,
-  laneBands,
-  type LaneBegin,
-} from '../../common/frame-lanes';
+import { FRAME_LANES, laneBands, type LaneBegin } from '../../common/frame-lanes';
 
 // The capture worker's end of the frame lanes (see common/frame-lanes): keeps
 // every lane open while the stream runs, reopening a lost one, and sends one
@@ -70,11 +65,7 @@ export class FrameLaneSender {
       const begin: LaneBegin = { seq, ...band, total: body.byteLength };
       if (lane === 0) begin.header = header;
       socket.send(JSON.stringify(begin));
-      for (let at = band.offset; at < band.offset + band.length; at += FRAME_LANE_CHUNK_BYTES) {
-        socket.send(
-          body.subarray(at, Math.min(band.offset + band.length, at + FRAME_LANE_CHUNK_BYTES)),
-        );
-      }
+      socket.send(body.subarray(band.offset, band.offset + band.length));
     }
     this.#inFlight = { seq, at: this.#now() };
     return true;
