@@ -16,6 +16,7 @@ const QUEUE_LIMIT_MS = 30;
 // The path's own round trip is the least seen over this long; long enough to
 // include a moment without a queue, short enough to follow a route change.
 const BASE_WINDOW_MS = 10_000;
+// Kept as the least of each tenth of it, so the window slides without keeping every sample.
 const BASE_BUCKETS = 10;
 // The current delay is the least of the last few round trips, which looks past jitter.
 const RECENT_SAMPLES = 4;
