@@ -125,6 +125,9 @@ async function connect(): Promise<PageSide> {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
+  // Every session starts by naming its frame lanes.
+  const hello = await page.take<{ frameKey: unknown }>((m) => 't' in m && m.t === 'hello');
+  expect(typeof hello.frameKey).toBe('string');
   return page;
 }
 

@@ -107,6 +107,8 @@ async function rawOpening(
 class WireViewer {
   frames = 0;
   texts: string[] = [];
+  /** Every data message in arrival order: 'frame' or the text. */
+  messages: string[] = [];
   answerPings = true;
   /** Off: every pong carries no payload, whatever the ping's. */
   echo = true;
@@ -151,8 +153,14 @@ class WireViewer {
       if (bytes.length < header + length) break;
       const payload = Buffer.from(bytes.subarray(header, header + length));
       const opcode = bytes[0]! & 0x0f;
-      if (opcode === 0x2) this.frames++;
-      if (opcode === 0x1) this.texts.push(payload.toString());
+      if (opcode === 0x2) {
+        this.frames++;
+        this.messages.push('frame');
+      }
+      if (opcode === 0x1) {
+        this.texts.push(payload.toString());
+        this.messages.push(payload.toString());
+      }
       if (opcode === 0x9) {
         if (this.answerPings) this.#pong(this.echo ? payload : Buffer.alloc(0));
         else this.#unanswered.push(payload);
@@ -456,6 +464,25 @@ describe('pacing by acknowledged delivery', () => {
     const before = busy.frames;
     await pump(30);
     expect(busy.frames - before).toBeGreaterThanOrEqual(20);
+  });
+
+  it('never sends a waiting frame after a text handed over later', async () => {
+    const server = await started();
+    const viewer = await WireViewer.open(server.port);
+    await until(() => server.clientCount === 1, 'the viewer');
+    viewer.answerPings = false;
+    server.sendFrame(new Uint8Array([1]));
+    server.sendFrame(new Uint8Array([2])); // waits: the first is not acknowledged
+    server.sendText('state');
+    await until(() => viewer.texts.length === 1, 'the text, behind the first ping');
+    viewer.answerPings = true;
+    viewer.answerLatest();
+    await tick(50); // time for the acknowledgement to reach the server
+    server.sendText('after');
+    await until(() => viewer.texts.length === 2, 'the second text');
+    server.sendFrame(new Uint8Array([3]));
+    await until(() => viewer.messages.at(-1) === 'frame', 'a frame after the texts');
+    expect(viewer.messages).toEqual(['frame', 'state', 'after', 'frame']);
   });
 
   it('keeps sending, now and then, to a viewer whose pongs echo nothing', async () => {

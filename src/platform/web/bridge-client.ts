@@ -6,6 +6,7 @@ import {
   type NodeMessage,
   type PageMessage,
 } from '../../common/bridge-protocol';
+import { FRAME_LANE_PATH } from '../../common/frame-lanes';
 import { toDisposable, type Disposable } from '../../common/disposables';
 import type { PlatformContext } from './page-contract';
 import { PlatformDispatch } from './platform-dispatch';
@@ -40,6 +41,8 @@ export class BridgeClient {
   #closedListeners = new Set<(screen: number) => void>();
   #lostListeners = new Set<() => void>();
   #lost = false;
+  /** This session's name on the frame lanes, once Node has said it. */
+  #frameKey: string | undefined;
   /** Messages sent before the socket opened (a tap during start-up), flushed on open. */
   #queued: string[] = [];
 
@@ -152,6 +155,15 @@ export class BridgeClient {
     this.#socket?.close();
   }
 
+  /** The frame lanes' URL for this session (token and key, the lane to be appended). */
+  get frameLaneUrl(): string | undefined {
+    if (this.#frameKey === undefined) return undefined;
+    const url = new URL(this.#options.url);
+    url.pathname = FRAME_LANE_PATH;
+    url.searchParams.set('key', this.#frameKey);
+    return `${url.href}&lane=`;
+  }
+
   contextFor(screen: number): PlatformContext {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter below reads the live socket
     const client = this;
@@ -160,6 +172,9 @@ export class BridgeClient {
       sendBinary: (header, parts) => this.sendBinary(screen, header, parts),
       get bufferedAmount() {
         return client.bufferedAmount;
+      },
+      get frameLaneUrl() {
+        return client.frameLaneUrl;
       },
       emit: (name, data) => this.emit(screen, name, data),
     };
@@ -206,6 +221,9 @@ export class BridgeClient {
         break;
       case 'request':
         void this.#answer(message.id, message.screen, message.method, message.params);
+        break;
+      case 'hello':
+        if (typeof message.frameKey === 'string') this.#frameKey = message.frameKey;
         break;
       case 'closed':
         if (!this.#open.delete(message.screen)) return;
