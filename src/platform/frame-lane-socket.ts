@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import bufferutil from 'bufferutil';
+import { maskBytes as maskInto } from './mask-bytes';
 
 // The server end of one frame lane: a WebSocket (RFC 6455) cut down to what
 // the lanes carry, so that a frame's bytes go from the kernel into the frame
@@ -14,7 +14,6 @@ import bufferutil from 'bufferutil';
 export const READ_BYTES = 64 * 1024;
 /** Longest text message a lane sends (a begin line with its header); longer ends the lane. */
 const MAX_TEXT_BYTES = 8 * 1024;
-const maskInto = bufferutil.mask;
 const HANDSHAKE_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 const enum Op {

@@ -43,14 +43,11 @@ async function startBridge() {
   });
   httpServer.on('upgrade', (request, socket, head) => bridge.handleUpgrade(request, socket, head));
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-  teardown.push(
-    () =>
-      new Promise<void>((resolve) => {
-        bridge.close();
-        httpServer.closeAllConnections();
-        httpServer.close(() => resolve());
-      }),
-  );
+  teardown.push(async () => {
+    await bridge.close();
+    httpServer.closeAllConnections();
+    await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+  });
   const port = (httpServer.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
 
@@ -228,7 +225,7 @@ describe('frame lanes', () => {
     const bridge = await startBridge();
     const lanes = bridge.sender();
     await vi.waitFor(() => expect(lanes.ready).toBe(true));
-    bridge.session().close();
+    await bridge.session().close();
     await vi.waitFor(() => expect(bridge.sockets.every((s) => s.readyState !== s.OPEN)).toBe(true));
     // The key died with the session: reconnecting lanes are refused.
     await new Promise((resolve) => setTimeout(resolve, 300));
