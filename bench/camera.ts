@@ -10,6 +10,8 @@ import { ensurePageBuilt } from '../src/app/page-build';
 import { PageServer } from '../src/app/page-server';
 import { startUp } from '../src/app/start-up';
 import { browserFlags, findBrowser } from '../src/platform/browser-launcher';
+import { DEFAULT_QUALITY } from '../src/camera/camera-screen-state';
+import { loadNativeAddon } from '../src/platform/jpeg/native-encoder';
 import { freePort } from '../test/support/free-port';
 
 // Camera mode at 720p30 with Chromium's fake camera: the app runs in this
@@ -38,6 +40,18 @@ async function until<T>(take: () => T | undefined, what: string, ms: number): Pr
   }
 }
 
+async function within<T>(promise: Promise<T>, what: string, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,7 +59,10 @@ function percentile(values: number[], p: number): number {
 }
 
 /** Clicks the home screen's camera card through the DevTools protocol, then lets go. */
-async function openCameraMode(profileDir: string): Promise<void> {
+async function openCameraMode(profileDir: string, pageConnected: Promise<unknown>): Promise<void> {
+  // Until the page's bridge is open, DevTools may still show the blank first
+  // document, whose context dies (with the click) when the page commits.
+  await within(pageConnected, 'the page to connect', DEVTOOLS_TIMEOUT_MS);
   const portFile = path.join(profileDir, 'DevToolsActivePort');
   const text = await until(
     () => {
@@ -74,8 +91,7 @@ async function openCameraMode(profileDir: string): Promise<void> {
     const end = Date.now() + 10000;
     const tick = () => {
       const card = document.querySelector('[aria-label^="Camera."]');
-      // A moment for the page's bridge to connect: a tap before it would be lost.
-      if (card) setTimeout(() => { card.click(); resolve(true); }, 1000);
+      if (card) { card.click(); resolve(true); }
       else if (Date.now() > end) reject(new Error('no camera card'));
       else setTimeout(tick, 50);
     };
@@ -89,8 +105,9 @@ async function openCameraMode(profileDir: string): Promise<void> {
       params: { expression, awaitPromise: true },
     }),
   );
-  await answer;
+  const reply = JSON.parse(String(await answer)) as { error?: { message: string } };
   socket.close();
+  if (reply.error) throw new Error(`opening camera mode failed: ${reply.error.message}`);
 }
 let portText = '';
 
@@ -149,6 +166,50 @@ function runViewers(
 
 /** Frames the page handed over, and frames encoded and sent, with their capture-to-send latency. */
 const arrived = { count: 0, latenciesUs: [] as number[] };
+/** Copies of frames as the encoder got them, for the raw-encode reference. */
+const SAMPLE_FRAMES = 30;
+const samples: YuvFrame[] = [];
+
+function keepSample(frame: YuvFrame): void {
+  if (samples.length >= SAMPLE_FRAMES) return;
+  samples.push({
+    ...frame,
+    planes: frame.planes.map((plane) => ({ ...plane, bytes: new Uint8Array(plane.bytes) })),
+  });
+}
+
+/**
+ * The reference: libjpeg-turbo's time for the same frames, by the addon's
+ * synchronous call in a tight loop (median ms per frame).
+ */
+function rawEncodeMs(frames: YuvFrame[]): number {
+  const loaded = loadNativeAddon();
+  if (!('addon' in loaded) || frames.length === 0) return NaN;
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    for (const frame of frames) {
+      const [y, u, v] = frame.planes as [
+        YuvFrame['planes'][0],
+        YuvFrame['planes'][0],
+        YuvFrame['planes'][0],
+      ];
+      const start = performance.now();
+      loaded.addon.encodeSync({
+        width: frame.width,
+        height: frame.height,
+        y: y.bytes,
+        u: u.bytes,
+        v: v.bytes,
+        yRowStride: y.rowStride,
+        uvRowStride: u.rowStride,
+        uvPixelStride: u.pixelStride ?? null,
+        quality: DEFAULT_QUALITY,
+      });
+      if (round > 0) times.push(performance.now() - start);
+    }
+  }
+  return percentile(times, 50);
+}
 const sent = { count: 0, latenciesUs: [] as number[] };
 
 async function main(): Promise<void> {
@@ -169,6 +230,7 @@ async function main(): Promise<void> {
   const deps = {
     ...app.deps,
     encodeFrame: async (frame: YuvFrame, quality: number) => {
+      keepSample(frame);
       const jpeg = await encode(frame, quality);
       if (jpeg) {
         sent.count += 1;
@@ -193,6 +255,7 @@ async function main(): Promise<void> {
     factories: createModeScreens(deps),
   });
   await server.listen();
+  const pageConnected = new Promise((resolve) => server.bridge.onSession(resolve));
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-bench-'));
   const chromium = spawn(
     executable,
@@ -206,7 +269,7 @@ async function main(): Promise<void> {
     { stdio: 'ignore' },
   );
   try {
-    await openCameraMode(profileDir);
+    await openCameraMode(profileDir, pageConnected);
     // The first frame shows the stream runs; with no viewer the page then stops sending.
     await until(
       () => (arrived.count > 0 ? true : undefined),
@@ -228,6 +291,7 @@ async function main(): Promise<void> {
     );
 
     for (const count of VIEWER_COUNTS) {
+      samples.length = 0;
       sent.latenciesUs = [];
       arrived.latenciesUs = [];
       const result = await runViewers(link.streamPort, count);
@@ -238,12 +302,15 @@ async function main(): Promise<void> {
       const mbPerS = result.bytes.reduce((a, b) => a + b, 0) / PHASE_SECONDS / 1e6;
       const latencyMs = sent.latenciesUs.map((us) => us / 1000);
       const toNodeMs = arrived.latenciesUs.map((us) => us / 1000);
+      const perFrame = cpu / Math.max(1, frames);
+      const raw = rawEncodeMs(samples);
       console.log(
         `${count} viewer(s): ${Math.min(...perViewer).toFixed(1)}..${Math.max(...perViewer).toFixed(1)} frames/s per viewer ` +
           `(${(frames / seconds).toFixed(1)} sent/s, ${mbPerS.toFixed(1)} MB/s in all), ` +
           `capture-to-send median ${percentile(latencyMs, 50).toFixed(1)} ms, p95 ${percentile(latencyMs, 95).toFixed(1)} ms ` +
           `(capture-to-Node median ${percentile(toNodeMs, 50).toFixed(1)} ms), ` +
-          `Node CPU ${(cpu / Math.max(1, frames)).toFixed(2)} ms per frame (${(cpu / seconds / 10).toFixed(1)} % of one core)`,
+          `Node CPU ${perFrame.toFixed(2)} ms per frame (${(cpu / seconds / 10).toFixed(1)} % of one core), ` +
+          `raw encode of the same frames ${raw.toFixed(2)} ms: ${(perFrame / raw).toFixed(2)}x (target at most 2x)`,
       );
     }
   } finally {
@@ -257,8 +324,9 @@ async function main(): Promise<void> {
       });
     });
     await server.close();
-    app.dispose();
-    await rm(profileDir, { recursive: true, force: true });
+    await app.dispose();
+    // Chromium's own children may still be writing there a moment after it ends.
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -6,6 +6,8 @@
 //   npm run bench:e2e
 //   LUMORA_BENCH_SECONDS=20        length of each plain-link window
 //   LUMORA_BENCH_MINUTE_SECONDS=60 length of the "minute" compared on shaped links
+//   LUMORA_BENCH_SCENARIOS=plain1,plain5,delay,cut   which of them to run (all by default)
+//   LUMORA_BENCH_STREAM_RATE=1540000 the stream's bytes/s per viewer when plain1 does not run
 //
 // Needs root (network namespaces), iproute2, vde2 and Chromium.
 
@@ -20,6 +22,11 @@ const WARM_UP_MS = 3_000;
 const DELAY: LinkShape = { delayMs: 50, jitterMs: 10 };
 // The throttled link carries this share of the measured stream rate.
 const CUT_SHARE = 0.5;
+const SCENARIOS = new Set(
+  (process.env.LUMORA_BENCH_SCENARIOS ?? 'plain1,plain5,delay,cut').split(',').map((s) => s.trim()),
+);
+// Measured on the plain link at 720p30, quality 50; used only when plain1 is not run.
+const DEFAULT_STREAM_RATE = 1_540_000;
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'n/a');
 
@@ -140,13 +147,18 @@ async function main(): Promise<void> {
   }
   const results: Summary[] = [];
   console.log(
-    'targets: median < 100 ms, p99 < 200 ms on the plain link; no latency growth on a cut link',
+    'targets: plain link median <= 20 ms, p99 <= 40 ms (1 and 5 viewers); cut link median <= 150 ms, ' +
+      'p99 <= 300 ms, no growth from the first minute to the last, about 13.5 fps or more at 0.77 MB/s',
   );
-  const rate = await plain(1, results);
-  await plain(5, results);
-  await shaped('delay 50 ms ± 10 ms', DELAY, results);
+  const rate = SCENARIOS.has('plain1')
+    ? await plain(1, results)
+    : Number(process.env.LUMORA_BENCH_STREAM_RATE ?? DEFAULT_STREAM_RATE);
+  if (SCENARIOS.has('plain5')) await plain(5, results);
+  if (SCENARIOS.has('delay')) await shaped('delay 50 ms ± 10 ms', DELAY, results);
   const cut = Math.round(rate * CUT_SHARE);
-  await shaped(`cut to ${(cut / 1e6).toFixed(2)} MB/s`, { bytesPerSecond: cut }, results);
+  if (SCENARIOS.has('cut')) {
+    await shaped(`cut to ${(cut / 1e6).toFixed(2)} MB/s`, { bytesPerSecond: cut }, results);
+  }
   console.log(JSON.stringify(results));
 }
 

@@ -1,13 +1,19 @@
 // Frame encoder figures at 1280x720: the whole encodeJpeg path (map, channel,
-// thread pool, result), the raw native encode in a tight loop, and the
-// portable fallback. Prints figures; sets no pass mark.
+// thread pool, result), the addon's synchronous call, libjpeg-turbo called in
+// a tight loop from C (bench/turbojpeg-loop.c, compiled here with the
+// system's cc), and the portable fallback. Prints figures; sets no pass mark.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { createFrameEncoder, encodeJpeg } from '../src/camera/jpeg-encoder';
 import type { YuvFrame } from '../src/common/yuv-frame';
 import { MethodChannels } from '../src/platform/method-channel';
 import { loadNativeAddon } from '../src/platform/jpeg/native-encoder';
 import { registerJpegEncoder } from '../src/platform/jpeg/register-jpeg-encoder';
-import { makeFrame, type Layout } from '../test/support/yuv-frames';
+import { makeFrame, type Layout, type Picture } from '../test/support/yuv-frames';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -27,6 +33,39 @@ function summarise(times: number[], bytes: number): Figures {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   return { median: at(0.5), p90: at(0.9), kb: bytes / times.length / 1024 };
+}
+
+/** Builds the C reference; undefined (with the reason printed) where there is no cc or no libturbojpeg. */
+function buildReference(dir: string): string | undefined {
+  const source = fileURLToPath(new URL('./turbojpeg-loop.c', import.meta.url));
+  const program = path.join(dir, 'turbojpeg-loop');
+  const cc = process.env.CC ?? 'cc';
+  const build = spawnSync(cc, ['-O2', '-o', program, source, '-lturbojpeg'], { encoding: 'utf8' });
+  if (build.status === 0) return program;
+  console.log(`C reference not built (${cc}): ${build.error?.message ?? build.stderr.trim()}`);
+  return undefined;
+}
+
+/** The picture as the C program reads it: Y, then U and V or interleaved UV, all tight. */
+function referenceInput(picture: Picture, layout: Layout): Uint8Array {
+  if (layout === 'i420') return Buffer.concat([picture.y, picture.cb, picture.cr]);
+  const uv = new Uint8Array(picture.cb.length * 2);
+  for (let i = 0; i < picture.cb.length; i++) {
+    uv[2 * i] = picture.cb[i]!;
+    uv[2 * i + 1] = picture.cr[i]!;
+  }
+  return Buffer.concat([picture.y, uv]);
+}
+
+function runReference(program: string, file: string, layout: Layout, quality: number): Figures {
+  const run = spawnSync(
+    program,
+    [WIDTH, HEIGHT, layout, quality, WARM_UP, FRAMES, file].map(String),
+    { encoding: 'utf8', timeout: 60_000 },
+  );
+  if (run.status !== 0) throw new Error(`C reference failed: ${run.stderr || run.error?.message}`);
+  const figures = JSON.parse(run.stdout) as { median: number; p90: number; bytes: number };
+  return { median: figures.median, p90: figures.p90, kb: figures.bytes / 1024 };
 }
 
 type Encode = () => Promise<Uint8Array | null> | Uint8Array;
@@ -51,11 +90,19 @@ async function measureTogether(paths: Record<string, Encode>): Promise<Record<st
   return Object.fromEntries(entries.map(([name], k) => [name, summarise(times[k]!, bytes[k]!)]));
 }
 
-/** Event-loop time per frame of one path, run alone. */
-async function loopTime(encode: Encode): Promise<number> {
+/** One path run alone in a loop, as the C reference runs: its times and its event-loop time per frame. */
+async function alone(encode: Encode): Promise<Figures> {
+  for (let i = 0; i < WARM_UP; i++) await encode();
+  const times: number[] = [];
+  let bytes = 0;
   const before = performance.eventLoopUtilization();
-  for (let i = 0; i < FRAMES; i++) await encode();
-  return performance.eventLoopUtilization(before).active / FRAMES;
+  for (let i = 0; i < FRAMES; i++) {
+    const start = performance.now();
+    bytes += (await encode())?.length ?? 0;
+    times.push(performance.now() - start);
+  }
+  const loopMs = performance.eventLoopUtilization(before).active / FRAMES;
+  return { ...summarise(times, bytes), loopMs };
 }
 
 function argsOf(frame: YuvFrame, quality: number) {
@@ -92,15 +139,22 @@ async function main() {
   const nativeEncoder = createFrameEncoder(nativeChannels);
   const portableEncoder = createFrameEncoder(portableChannels);
   if (!native) console.log(`native addon missing: ${'error' in loaded ? loaded.error : ''}`);
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'lumora-encoder-bench-'));
+  const reference = buildReference(scratch);
 
   console.log(
     `frame encoder, ${WIDTH}x${HEIGHT}, ${FRAMES} frames after ${WARM_UP} warm-up, one in flight`,
   );
   console.log('columns: median ms, p90 ms, KB/frame, event-loop ms/frame (run alone)');
-  console.log('"new" copies the planes into new buffers, as encodeJpeg does without copy room\n');
+  console.log('"new" copies the planes into new buffers, as encodeJpeg does without copy room');
+  console.log(
+    '"C loop": libjpeg-turbo in a tight loop from C, run just before and after the others\n',
+  );
   const ratios: string[] = [];
   for (const layout of LAYOUTS) {
-    const { frame } = makeFrame({ width: WIDTH, height: HEIGHT, layout });
+    const { frame, picture } = makeFrame({ width: WIDTH, height: HEIGHT, layout });
+    const input = path.join(scratch, `${layout}.yuv`);
+    writeFileSync(input, referenceInput(picture, layout));
     for (const quality of QUALITIES) {
       const label = `${layout} q${quality}`.padEnd(9);
       const paths: Record<string, Encode> = {};
@@ -110,27 +164,51 @@ async function main() {
         paths['encodeJpeg, new'] = () => encodeJpeg(frame, quality, nativeChannels);
         paths['encodeJpeg'] = () => nativeEncoder(frame, quality);
       }
-      paths['fallback'] = () => portableEncoder(frame, quality);
-      const figures = await measureTogether(paths);
-      if ('addon' in loaded) figures['encodeJpeg']!.loopMs = await loopTime(paths['encodeJpeg']!);
-      figures['fallback']!.loopMs = await loopTime(paths['fallback']!);
+      const fallback = () => portableEncoder(frame, quality);
+      const before = reference && runReference(reference, input, layout, quality);
+      // The fallback's threads would evict the native paths' caches: it runs on its own.
+      const figures: Record<string, Figures> = {
+        ...(await measureTogether(paths)),
+        ...(await measureTogether({ fallback })),
+      };
+      const after = reference && runReference(reference, input, layout, quality);
+      if (before && after) {
+        figures['C loop'] = {
+          median: (before.median + after.median) / 2,
+          p90: (before.p90 + after.p90) / 2,
+          kb: before.kb,
+        };
+      }
+      if ('addon' in loaded) figures['encodeJpeg, alone'] = await alone(paths['encodeJpeg']!);
+      figures['fallback']!.loopMs = (await alone(fallback)).loopMs;
       for (const [name, f] of Object.entries(figures))
-        console.log(`${label} ${name.padEnd(16)} ${format(f)}`);
+        console.log(`${label} ${name.padEnd(18)} ${format(f)}`);
       const raw = figures['raw native'];
       const whole = figures['encodeJpeg'];
-      if (raw && whole) {
+      const lone = figures['encodeJpeg, alone'];
+      const c = figures['C loop'];
+      if (raw && whole && lone) {
         ratios.push(
-          `${label} encodeJpeg/raw ${(whole.median / raw.median).toFixed(2)}x, ` +
+          `${label} ` +
+            (c
+              ? `encodeJpeg alone/C ${(lone.median / c.median).toFixed(2)}x ` +
+                `(C ${c.median.toFixed(2)} ms, encodeJpeg ${lone.median.toFixed(2)} ms), ` +
+                `interleaved/C ${(whole.median / c.median).toFixed(2)}x, `
+              : '') +
+            `encodeJpeg/raw ${(whole.median / raw.median).toFixed(2)}x, ` +
             `fallback/encodeJpeg ${(figures['fallback']!.median / whole.median).toFixed(1)}x`,
         );
       }
     }
   }
   if (ratios.length > 0) {
-    console.log(`\nmedian ratios (target: at most 1.3x, at least 5x)\n${ratios.join('\n')}`);
+    console.log(
+      `\nmedian ratios (targets: encodeJpeg at most 1.3x the C loop; fallback at least 5x)\n${ratios.join('\n')}`,
+    );
   }
-  native?.dispose();
-  portable.dispose();
+  rmSync(scratch, { recursive: true, force: true });
+  await native?.dispose();
+  await portable.dispose();
 }
 
 await main();

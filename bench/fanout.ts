@@ -1,11 +1,18 @@
 // Fan-out benchmark: one FrameServer (in a child process, so its CPU and RSS
 // are its own) sends 30 frames/s of a ~90 KB JPEG-sized frame for a while to N
-// ws viewers on loopback. Prints frames/s per viewer, camera CPU ms per frame
-// and camera RSS; then one viewer reading 1 frame/s beside 10 normal ones.
+// ws viewers on loopback. Prints frames/s per viewer and the camera's CPU per
+// frame (and its kernel part) for 1, 10 and 50 viewers, in alternating rounds
+// after a warm-up, with the median of the rounds and the ratio 50 : 1 against
+// the target of 2. Beside it, the floor: the same process writing the same
+// bytes to N plain TCP sockets (no WebSocket, no pacing), whose ratio is what
+// the kernel's loopback delivery alone costs. Then one viewer reading 1 frame/s
+// beside 10 normal ones, with the camera's RSS each second.
 //
-//   npm run bench:fanout            (FANOUT_SECONDS=10 by default)
+//   npm run bench:fanout            (FANOUT_SECONDS=6 per round by default, FANOUT_ROUNDS=3)
+//   LUMORA_CPU_PROF=/tmp/prof npm run bench:fanout   (CPU profile of the camera process)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -14,20 +21,26 @@ import { FrameServer } from '../src/link/frame-server';
 const HOST = '127.0.0.1';
 const FPS = 30;
 const FRAME_BYTES = 90 * 1024;
-const SECONDS = Number(process.env.FANOUT_SECONDS ?? 10);
+const SECONDS = Number(process.env.FANOUT_SECONDS ?? 6);
+const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 3);
+const WARM_UP_SECONDS = 3;
 // The slow-viewer run is longer so a growing queue would show in RSS.
 const SLOW_SECONDS = SECONDS * 2;
 // Nothing here may run away: the whole benchmark ends by this limit.
-const OVERALL_LIMIT_MS = 10 * 60_000;
+const OVERALL_LIMIT_MS = 15 * 60_000;
+const TARGET_RATIO = 2;
 
 interface RunResult {
   framesSent: number;
   cpuMsPerFrame: number;
+  /** The part of it spent in the kernel (socket writes, loopback delivery). */
+  systemMsPerFrame: number;
   rssMiB: number[];
 }
 
-type ToCamera = { run: number };
-type FromCamera = { port: number } | { result: RunResult };
+type Sink = 'frames' | 'raw';
+type ToCamera = { run: number; sink: Sink };
+type FromCamera = { port: number; rawPort: number } | { result: RunResult };
 
 // ---- camera side (child process) ----
 
@@ -38,8 +51,21 @@ async function camera(): Promise<void> {
   frame.set(randomBytes(FRAME_BYTES)); // incompressible, like JPEG data
   frame.set([0xff, 0xd8], 0);
   frame.set([0xff, 0xd9], FRAME_BYTES - 2);
-  process.on('message', (message: ToCamera) => {
-    const seconds = message.run;
+  // The floor: plain sockets that get the same bytes, written as they are.
+  const raw = new Set<net.Socket>();
+  const rawServer = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    socket.on('error', () => socket.destroy());
+    raw.add(socket);
+    socket.on('close', () => raw.delete(socket));
+  });
+  await new Promise<void>((resolve) => rawServer.listen(0, HOST, resolve));
+  const rawBytes = Buffer.from(frame);
+  const sendRaw = () => {
+    for (const socket of raw) socket.write(rawBytes);
+  };
+  process.on('message', ({ run: seconds, sink }: ToCamera) => {
+    const send = sink === 'raw' ? sendRaw : () => server.sendFrame(frame);
     const rssMiB: number[] = [];
     const cpuStart = process.cpuUsage();
     const started = performance.now();
@@ -52,33 +78,38 @@ async function camera(): Promise<void> {
         const result: RunResult = {
           framesSent: sent,
           cpuMsPerFrame: (cpu.user + cpu.system) / 1_000 / sent,
+          systemMsPerFrame: cpu.system / 1_000 / sent,
           rssMiB,
         };
         process.send!({ result } satisfies FromCamera);
         return;
       }
-      server.sendFrame(frame);
+      send();
       sent++;
       const due = started + (sent * 1_000) / FPS;
       setTimeout(next, Math.max(0, due - performance.now()));
     };
     next();
   });
-  process.on('disconnect', () => void server.stop().then(() => process.exit(0)));
-  process.send!({ port: server.port } satisfies FromCamera);
+  process.on('disconnect', () => {
+    for (const socket of raw) socket.destroy();
+    rawServer.close();
+    void server.stop().then(() => process.exit(0));
+  });
+  const rawAddress = rawServer.address() as net.AddressInfo;
+  process.send!({ port: server.port, rawPort: rawAddress.port } satisfies FromCamera);
 }
 
 // ---- viewers and the report (parent process) ----
 
 interface BenchViewer {
-  ws: WebSocket;
   frames: number;
   stop(): void;
 }
 
 async function connect(port: number, slow: boolean): Promise<BenchViewer> {
   const ws = new WebSocket(`ws://${HOST}:${port}/stream`);
-  const viewer: BenchViewer = { ws, frames: 0, stop: () => ws.terminate() };
+  const viewer: BenchViewer = { frames: 0, stop: () => ws.terminate() };
   let timer: ReturnType<typeof setInterval> | undefined;
   ws.on('message', (_data, isBinary) => {
     if (!isBinary) return;
@@ -100,6 +131,23 @@ async function connect(port: number, slow: boolean): Promise<BenchViewer> {
   return viewer;
 }
 
+/** A plain TCP reader for the floor; counts bytes, not frames. */
+async function connectRaw(port: number): Promise<BenchViewer> {
+  const socket = net.connect(port, HOST);
+  const viewer: BenchViewer = { frames: 0, stop: () => socket.destroy() };
+  let bytes = 0;
+  socket.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    viewer.frames = Math.floor(bytes / FRAME_BYTES);
+  });
+  socket.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('error', reject);
+  });
+  return viewer;
+}
+
 function nextMessage(child: ChildProcess): Promise<FromCamera> {
   return new Promise((resolve) => child.once('message', (m) => resolve(m as FromCamera)));
 }
@@ -113,50 +161,60 @@ async function waitForClients(port: number, count: number): Promise<void> {
   throw new Error(`camera never reached ${count} viewers`);
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   return `min ${at(0).toFixed(1)} / median ${at(0.5).toFixed(1)} / max ${at(1).toFixed(1)}`;
 }
 
-async function scenario(
+interface Ports {
+  port: number;
+  rawPort: number;
+}
+
+async function run(
   child: ChildProcess,
-  port: number,
+  ports: Ports,
+  sink: Sink,
   normal: number,
   slow: number,
   seconds: number,
-) {
-  const viewers = await Promise.all([
-    ...Array.from({ length: normal }, () => connect(port, false)),
-    ...Array.from({ length: slow }, () => connect(port, true)),
-  ]);
-  await waitForClients(port, normal + slow);
+): Promise<RunResult & { rates: number[]; slowFrames: number[] }> {
+  const viewers =
+    sink === 'raw'
+      ? await Promise.all(Array.from({ length: normal }, () => connectRaw(ports.rawPort)))
+      : await Promise.all([
+          ...Array.from({ length: normal }, () => connect(ports.port, false)),
+          ...Array.from({ length: slow }, () => connect(ports.port, true)),
+        ]);
+  if (sink === 'frames') await waitForClients(ports.port, normal + slow);
   const done = nextMessage(child);
-  child.send({ run: seconds } satisfies ToCamera);
+  child.send({ run: seconds, sink } satisfies ToCamera);
   const reply = await done;
   if (!('result' in reply)) throw new Error('unexpected reply from the camera');
   await new Promise((resolve) => setTimeout(resolve, 300)); // last frames in flight
-  const { framesSent, cpuMsPerFrame, rssMiB } = reply.result;
   const rates = viewers.slice(0, normal).map((v) => v.frames / seconds);
-  const label = slow
-    ? `${normal} viewers + ${slow} slow (1 frame/s)`
-    : `${normal} viewer${normal > 1 ? 's' : ''}`;
-  console.log(`\n${label}, ${seconds} s, ${framesSent} frames of ${FRAME_BYTES / 1024} KiB sent`);
-  console.log(`  frames/s per normal viewer: ${summary(rates)}`);
-  if (slow) {
-    const slowFrames = viewers.slice(normal).map((v) => v.frames);
-    console.log(`  frames received by the slow viewer: ${slowFrames.join(', ')}`);
-  }
-  console.log(`  camera CPU per frame: ${cpuMsPerFrame.toFixed(3)} ms`);
-  console.log(`  camera RSS (MiB, each second): ${rssMiB.map((r) => r.toFixed(0)).join(' ')}`);
+  const slowFrames = viewers.slice(normal).map((v) => v.frames);
   for (const v of viewers) v.stop();
-  await waitForClients(port, 0);
+  if (sink === 'frames') await waitForClients(ports.port, 0);
+  return { ...reply.result, rates, slowFrames };
 }
+
+const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   const loader = path.resolve(path.dirname(self), '../node_modules/tsx/dist/loader.mjs');
-  const child = fork(self, ['--camera'], { execArgv: ['--import', loader], stdio: 'inherit' });
+  // LUMORA_CPU_PROF=DIR writes a V8 CPU profile of the camera process there.
+  const profile = process.env.LUMORA_CPU_PROF;
+  const execArgv = ['--import', loader];
+  if (profile) execArgv.push('--cpu-prof', `--cpu-prof-dir=${profile}`);
+  const child = fork(self, ['--camera'], { execArgv, stdio: 'inherit' });
   const limit = setTimeout(() => {
     console.error('fanout: overall limit reached, stopping');
     child.kill('SIGKILL');
@@ -165,9 +223,60 @@ async function main(): Promise<void> {
   try {
     const hello = await nextMessage(child);
     if (!('port' in hello)) throw new Error('camera did not report its port');
-    console.log(`fanout: ${FPS} frames/s of ${FRAME_BYTES / 1024} KiB over loopback ws`);
-    for (const n of [1, 10, 50]) await scenario(child, hello.port, n, 0, SECONDS);
-    await scenario(child, hello.port, 10, 1, SLOW_SECONDS);
+    console.log(
+      `fanout: ${FPS} frames/s of ${FRAME_BYTES / 1024} KiB over loopback, ` +
+        `${ROUNDS} alternating rounds of ${SECONDS} s after a ${WARM_UP_SECONDS} s warm-up`,
+    );
+    await run(child, hello, 'frames', 10, 0, WARM_UP_SECONDS);
+    await run(child, hello, 'raw', 10, 0, WARM_UP_SECONDS);
+    const counts = [1, 10, 50];
+    const cpu = new Map<string, RunResult[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const sink of ['frames', 'raw'] as const) {
+        for (const n of counts) {
+          const result = await run(child, hello, sink, n, 0, SECONDS);
+          const key = `${sink} ${n}`;
+          cpu.set(key, [...(cpu.get(key) ?? []), result]);
+          if (sink === 'frames' && Math.min(...result.rates) < FPS * 0.95) {
+            console.log(`  round ${round + 1}, ${n} viewers: ${summary(result.rates)} frames/s`);
+          }
+        }
+      }
+    }
+    const medianOf = (key: string) => ({
+      total: median(cpu.get(key)!.map((r) => r.cpuMsPerFrame)),
+      kernel: median(cpu.get(key)!.map((r) => r.systemMsPerFrame)),
+      rounds: cpu
+        .get(key)!
+        .map((r) => r.cpuMsPerFrame.toFixed(2))
+        .join(', '),
+    });
+    console.log('\ncamera CPU per frame, median of the rounds (kernel part; each round):');
+    for (const sink of ['frames', 'raw'] as const) {
+      const label = sink === 'frames' ? 'FrameServer' : 'floor (plain TCP writes)';
+      for (const n of counts) {
+        const m = medianOf(`${sink} ${n}`);
+        console.log(
+          `  ${label.padEnd(24)} ${String(n).padStart(2)} viewer${n > 1 ? 's' : ' '}: ` +
+            `${ms(m.total)} (kernel ${ms(m.kernel)}; ${m.rounds})`,
+        );
+      }
+      const ratio = medianOf(`${sink} 50`).total / medianOf(`${sink} 1`).total;
+      const perViewer = (medianOf(`${sink} 50`).total - medianOf(`${sink} 1`).total) / 49;
+      console.log(
+        `  ${label.padEnd(24)} 50 : 1 = ${ratio.toFixed(2)}` +
+          (sink === 'frames' ? ` (target at most ${TARGET_RATIO})` : '') +
+          `, ${(perViewer * 1000).toFixed(1)} µs per added viewer and frame`,
+      );
+    }
+    const slow = await run(child, hello, 'frames', 10, 1, SLOW_SECONDS);
+    console.log(`\n10 viewers + 1 slow (1 frame/s), ${SLOW_SECONDS} s`);
+    console.log(`  frames/s per normal viewer: ${summary(slow.rates)}`);
+    console.log(`  frames received by the slow viewer: ${slow.slowFrames.join(', ')}`);
+    console.log(`  camera CPU per frame: ${ms(slow.cpuMsPerFrame)}`);
+    console.log(
+      `  camera RSS (MiB, each second): ${slow.rssMiB.map((r) => r.toFixed(0)).join(' ')}`,
+    );
   } finally {
     clearTimeout(limit);
     const exited = new Promise((resolve) => child.once('exit', resolve));

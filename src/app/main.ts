@@ -123,7 +123,7 @@ async function main(argv: string[]): Promise<number> {
       let pageConnected = false;
       const sessions = server.bridge.onSession(() => {
         pageConnected = true;
-        sessions.dispose();
+        void sessions.dispose();
       });
       try {
         launching = openBrowserWindow({
@@ -151,7 +151,7 @@ async function main(argv: string[]): Promise<number> {
   }
 
   await done;
-  requests.dispose();
+  await requests.dispose();
   return exitCode;
 }
 

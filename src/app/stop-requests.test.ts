@@ -12,7 +12,7 @@ describe('stop requests', () => {
     try {
       process.emit(signal);
     } finally {
-      watch.dispose();
+      void watch.dispose();
     }
     expect(reasons).toEqual([signal]);
     // Released: the signal's listener is gone.
@@ -32,7 +32,7 @@ describe('stop requests', () => {
     parent = 1;
     vi.advanceTimersByTime(1000);
     expect(reasons).toEqual(['npm, which started it, has ended']);
-    watch.dispose();
+    void watch.dispose();
   });
 
   it('not started by npm: a changed parent means nothing', () => {
@@ -46,6 +46,6 @@ describe('stop requests', () => {
     parent = 1;
     vi.advanceTimersByTime(5000);
     expect(reasons).toEqual([]);
-    watch.dispose();
+    void watch.dispose();
   });
 });

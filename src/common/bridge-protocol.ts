@@ -33,7 +33,9 @@ export type NodeMessage =
   /** A platform request to the page; answered by a `result` with the same id. */
   | { t: 'request'; id: number; screen: number; method: string; params: unknown }
   /** The Node side ended a screen (e.g. it could not be created). */
-  | { t: 'closed'; screen: number };
+  | { t: 'closed'; screen: number }
+  /** First message of a session: the key its frame lanes name it with. */
+  | { t: 'hello'; frameKey: string };
 
 /**
  * Binary messages (both ways): a 4-byte little-endian header length, a UTF-8

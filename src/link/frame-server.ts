@@ -3,6 +3,7 @@ import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
 import { EventChannel, type EventStream } from './event-stream';
+import { FramePacer } from './frame-pacer';
 import { defaultLinkOptions } from './link-options';
 import { STREAM_PATH, statusDocument } from '../common/protocol';
 
@@ -28,19 +29,12 @@ const PING_INTERVAL_MS = 4_000;
 const MAX_VIEWER_MESSAGE_BYTES = 4 * 1024;
 // A viewer that never answers the close must not hold port 8080 for ws's default 30 s.
 const CLOSE_TIMEOUT_MS = 2_000;
-// A viewer holding more than this many frames in its outgoing buffer skips frames.
-const MAX_QUEUED_FRAMES = 2;
-// Every ping carries the number of the last frame sent before it, in decimal;
-// its pong says the viewer has read every frame up to that one. A peer may
-// answer only the newest of several pings, so one pong can settle many frames.
-// Frames may wait on the path (socket buffers, a slow link) this long beyond
-// the viewer's round trip before it skips frames: the picture stays this close
-// to live on a link slower than the stream, instead of seconds behind.
-const QUEUE_BUDGET_MS = 100;
-// Round trips remembered for the minimum; a few seconds' worth at 30 frames/s.
-const RTT_SAMPLES = 90;
-// Unacknowledged frames a viewer may have in flight whatever its round trip.
-const MAX_FRAMES_IN_FLIGHT = 30;
+// Every frame is followed by a ping carrying the frame's number in decimal, and
+// liveness pings carry the number of the last frame sent before them: a pong
+// says the viewer has read every frame up to that number. A peer may answer
+// only the newest of several pings, so one pong can settle many frames.
+const WS_FIN_BINARY = 0x82;
+const WS_FIN_PING = 0x89;
 
 const BAD_OPENING =
   'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n' +
@@ -55,10 +49,20 @@ interface Viewer {
   backlogAtLastCheck: boolean;
   /** Number of the last frame sent to this viewer (0: none yet). */
   lastSent: number;
-  /** Frames whose acknowledging pong has not come back, oldest first. */
-  unacknowledged: { seq: number; sentAt: number }[];
-  /** Recent frame round trips (ms), for the base round trip of the path. */
-  roundTrips: number[];
+  pacer: FramePacer<WireFrame>;
+}
+
+/** One frame as every viewer gets it on the wire, built once. */
+interface WireFrame {
+  readonly seq: number;
+  /** The binary message's header. */
+  readonly head: Buffer;
+  /** Its payload: the caller's bytes, not copied. */
+  readonly payload: Buffer;
+  /** The ping that asks for its acknowledgement. */
+  readonly tail: Buffer;
+  /** Whether it has gone to any viewer yet. */
+  counted: boolean;
 }
 
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
@@ -71,6 +75,7 @@ export class FrameServer {
   #httpServer: http.Server | undefined;
   #clients: Viewer[] = [];
   #framesSent = 0;
+  #lastFrameSeq = 0;
   #phase: Phase = 'created';
   #starting: Promise<void> | undefined;
   #stopping: Promise<void> | undefined;
@@ -221,8 +226,7 @@ export class FrameServer {
       drainedAtLastCheck: 0,
       backlogAtLastCheck: false,
       lastSent: 0,
-      unacknowledged: [],
-      roundTrips: [],
+      pacer: new FramePacer<WireFrame>(),
     };
     this.#clients.push(viewer);
     this.#connections.emit();
@@ -233,13 +237,9 @@ export class FrameServer {
     ws.on('pong', (data: Buffer) => {
       viewer.answered = true;
       const upTo = acknowledgedUpTo(data, viewer.lastSent);
-      let newest: { seq: number; sentAt: number } | undefined;
-      while (viewer.unacknowledged.length > 0 && viewer.unacknowledged[0]!.seq <= upTo) {
-        newest = viewer.unacknowledged.shift();
-      }
-      if (newest === undefined) return;
-      viewer.roundTrips.push(performance.now() - newest.sentAt);
-      if (viewer.roundTrips.length > RTT_SAMPLES) viewer.roundTrips.shift();
+      if (upTo === 0) return;
+      const next = viewer.pacer.acknowledge(upTo, performance.now());
+      if (next) this.#write(viewer, next);
     });
     ws.on('close', () => this.#remove(viewer));
   }
@@ -267,9 +267,7 @@ export class FrameServer {
         viewer.socket.terminate();
         continue;
       }
-      if ((viewer.unacknowledged[0]?.sentAt ?? Infinity) < forgetBefore) {
-        viewer.unacknowledged = [];
-      }
+      viewer.pacer.forgetSentBefore(forgetBefore);
       viewer.answered = false;
       viewer.drainedAtLastCheck = drained;
       viewer.backlogAtLastCheck = viewer.transport.writableLength > 0;
@@ -282,44 +280,63 @@ export class FrameServer {
   }
 
   /**
-   * Queues one binary message with these bytes for every viewer; never waits or
-   * throws. The bytes are not copied: do not change them afterwards. A viewer
-   * that has fallen behind skips this one: more than about two frames still in
-   * our buffer, or its oldest unacknowledged frame waiting longer than its
-   * round trip plus the queue budget.
+   * Queues one binary message with these bytes for every viewer that may take
+   * it now; never waits or throws. The frame's header and ping are built once
+   * and written with the bytes themselves (not copied: do not change them
+   * afterwards) to every viewer. A viewer whose window of unacknowledged
+   * frames is full gets this frame when an acknowledgement opens it, unless a
+   * newer frame comes first.
    */
   sendFrame(bytes: Uint8Array): void {
-    const limit = MAX_QUEUED_FRAMES * bytes.byteLength;
+    if (this.#clients.length === 0) return;
+    this.#lastFrameSeq += 1;
+    const frame = wireFrame(bytes, this.#lastFrameSeq);
     const now = performance.now();
-    let sent = false;
-    this.#handToAll((socket, viewer) => {
-      if (socket.bufferedAmount > limit || isBehind(viewer, now)) return;
-      socket.send(bytes, { binary: true, compress: false });
-      sent = true;
-      viewer.lastSent += 1;
-      socket.ping(String(viewer.lastSent));
-      viewer.unacknowledged.push({ seq: viewer.lastSent, sentAt: now });
-    });
-    if (sent) this.#framesSent += 1;
+    for (const viewer of [...this.#clients]) {
+      if (viewer.socket.readyState !== WebSocket.OPEN) {
+        this.#remove(viewer);
+        continue;
+      }
+      const go = viewer.pacer.offer(frame, now);
+      if (go) this.#write(viewer, go);
+    }
+  }
+
+  #write(viewer: Viewer, frame: WireFrame): void {
+    if (viewer.socket.readyState !== WebSocket.OPEN) return;
+    // ws writes to the socket at once whenever it compresses nothing (as here),
+    // so this keeps its place in the order of everything ws sends.
+    // One system call per viewer, and the payload is never copied: copying
+    // each frame into a fresh buffer showed up as kernel time (page faults).
+    const transport = viewer.transport;
+    transport.cork();
+    transport.write(frame.head);
+    transport.write(frame.payload);
+    transport.write(frame.tail);
+    transport.uncork();
+    viewer.lastSent = frame.seq;
+    if (!frame.counted) {
+      frame.counted = true;
+      this.#framesSent += 1;
+    }
   }
 
   /**
    * Queues one text message for every viewer; never skipped, never throws.
    * Sent uncompressed too: ws would deflate every message, however small,
    * one at a time on the zlib pool, and frames queued behind would wait.
+   * A frame waiting for a viewer's acknowledgement is given up, so no frame
+   * goes out after a message handed over later.
    */
   sendText(text: string): void {
-    this.#handToAll((socket) => socket.send(text, { binary: false, compress: false }));
-  }
-
-  #handToAll(handOver: (socket: WebSocket, viewer: Viewer) => void): void {
     for (const viewer of [...this.#clients]) {
       if (viewer.socket.readyState !== WebSocket.OPEN) {
         this.#remove(viewer);
         continue;
       }
+      viewer.pacer.dropHeld();
       try {
-        handOver(viewer.socket, viewer);
+        viewer.socket.send(text, { binary: false, compress: false });
       } catch {
         this.#remove(viewer);
       }
@@ -367,13 +384,32 @@ export class FrameServer {
   }
 }
 
-/** Whether a viewer's path already holds more than the queue budget of frames. */
-function isBehind(viewer: Viewer, now: number): boolean {
-  const oldest = viewer.unacknowledged[0]?.sentAt;
-  if (oldest === undefined) return false;
-  if (viewer.unacknowledged.length >= MAX_FRAMES_IN_FLIGHT) return true;
-  const baseRoundTrip = viewer.roundTrips.length > 0 ? Math.min(...viewer.roundTrips) : 0;
-  return now - oldest > baseRoundTrip + QUEUE_BUDGET_MS;
+/** A binary message with these bytes, unmasked as a server sends it, then a ping carrying `seq`. */
+function wireFrame(bytes: Uint8Array, seq: number): WireFrame {
+  const length = bytes.byteLength;
+  const header = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
+  const ping = String(seq);
+  // Header and ping share one small buffer (from Node's pool); the payload stays where it is.
+  const small = Buffer.allocUnsafe(header + 2 + ping.length);
+  small[0] = WS_FIN_BINARY;
+  if (header === 2) small[1] = length;
+  else if (header === 4) {
+    small[1] = 126;
+    small.writeUInt16BE(length, 2);
+  } else {
+    small[1] = 127;
+    small.writeBigUInt64BE(BigInt(length), 2);
+  }
+  small[header] = WS_FIN_PING;
+  small[header + 1] = ping.length;
+  small.write(ping, header + 2, 'latin1');
+  return {
+    seq,
+    head: small.subarray(0, header),
+    payload: Buffer.from(bytes.buffer, bytes.byteOffset, length),
+    tail: small.subarray(header),
+    counted: false,
+  };
 }
 
 /**

@@ -2,7 +2,9 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { FRAME_LANE_PATH } from '../common/frame-lanes';
 import { BridgeSession } from './bridge-session';
+import { acceptLaneHandshake } from './frame-lane-socket';
 import type { ModeScreenFactories } from './screen-host';
 import { toDisposable, type Disposable } from '../common/disposables';
 import { createFailureLog } from './failure-log';
@@ -54,6 +56,8 @@ export class BridgeServer {
     perMessageDeflate: false,
   });
   #sessions = new Set<BridgeSession>();
+  /** Each session's frame key: the capture worker names its session with it. */
+  #byFrameKey = new Map<string, BridgeSession>();
   #sockets = new Set<WebSocket>();
   #closed = false;
   #onSession = new Set<(session: BridgeSession) => void>();
@@ -81,13 +85,21 @@ export class BridgeServer {
   refusal(request: IncomingMessage): string | undefined {
     if (this.#closed) return 'closing';
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== BRIDGE_PATH) return 'not found';
+    if (url.pathname !== BRIDGE_PATH && url.pathname !== FRAME_LANE_PATH) return 'not found';
     const hosts = pageHosts(this.#options.port());
     if (!hosts.includes(request.headers.host ?? '')) return 'wrong host';
     const origin = request.headers.origin ?? '';
     if (!hosts.some((host) => origin === `http://${host}`)) return 'wrong origin';
     if (!sameToken(url.searchParams.get('token') ?? '', this.#options.token)) return 'wrong token';
+    if (url.pathname === FRAME_LANE_PATH && !this.#laneOf(url)) return 'no such session';
     return undefined;
+  }
+
+  /** The session and lane a frame lane's URL names, if any. */
+  #laneOf(url: URL): { session: BridgeSession; lane: number } | undefined {
+    const session = this.#byFrameKey.get(url.searchParams.get('key') ?? '');
+    const lane = url.searchParams.get('lane') ?? '';
+    return session && /^[0-9]{1,2}$/.test(lane) ? { session, lane: Number(lane) } : undefined;
   }
 
   /** The page server's 'upgrade' handler. A refused upgrade gets 403 and changes nothing. */
@@ -97,6 +109,13 @@ export class BridgeServer {
       const status = refusal === 'not found' ? '404 Not Found' : '403 Forbidden';
       socket.on('error', () => {}); // refused anyway: a reset changes nothing
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const lane = url.pathname === FRAME_LANE_PATH ? this.#laneOf(url) : undefined;
+    if (lane) {
+      if (acceptLaneHandshake(request, socket))
+        lane.session.attachFrameLane(lane.lane, socket, head);
       return;
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
@@ -109,13 +128,19 @@ export class BridgeServer {
     }
     this.#sockets.add(ws);
     ws.on('close', () => this.#sockets.delete(ws));
+    const frameKey = newToken();
     const session = new BridgeSession(ws, {
       factories: this.#options.factories,
       reportError: this.#reportError,
       closing: this.#closing,
+      frameKey,
     });
     this.#sessions.add(session);
-    session.onClosed(() => this.#sessions.delete(session));
+    this.#byFrameKey.set(frameKey, session);
+    session.onClosed(() => {
+      this.#sessions.delete(session);
+      this.#byFrameKey.delete(frameKey);
+    });
     for (const listener of [...this.#onSession]) listener(session);
   }
 

@@ -1,12 +1,15 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import {
   BRIDGE_APP_STOPPING_CODE,
   decodeBinary,
+  type BinaryHeader,
   type BridgeError,
   type NodeMessage,
   type PageMessage,
 } from '../common/bridge-protocol';
 import { BridgeScreen, type ScreenLink } from './bridge-screen';
+import { FrameLaneReceiver } from './frame-lane-receiver';
 import { toDisposable, type Disposable } from '../common/disposables';
 import { ClosingScreens } from './closing-screens';
 import type { ModeScreenFactories } from './screen-host';
@@ -21,6 +24,8 @@ export interface BridgeSessionOptions {
   factories: ModeScreenFactories;
   /** Where failures of the state objects go (nobody else waits for them). */
   reportError: (error: unknown) => void;
+  /** Names this session to the page's frame lanes; told to the page first thing. */
+  frameKey?: string;
   /** Screens still closing, shared by the sessions of one app; a session of its own by default. */
   closing?: ClosingScreens;
 }
@@ -84,6 +89,7 @@ export class BridgeSession {
   #link: ScreenLink;
   #onClosed = new Set<() => void>();
   readonly #closing: ClosingScreens;
+  #frames = new FrameLaneReceiver((header, body) => this.#route(header, body));
 
   constructor(socket: WebSocket, options: BridgeSessionOptions) {
     this.#socket = socket;
@@ -105,6 +111,7 @@ export class BridgeSession {
       reportError: options.reportError,
     };
     socket.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
+    if (options.frameKey !== undefined) this.#send({ t: 'hello', frameKey: options.frameKey });
     socket.on('close', () => void this.close());
     // A reset socket ends the session like a closed one; 'close' follows.
     socket.on('error', () => {});
@@ -117,6 +124,17 @@ export class BridgeSession {
   /** Ids of the screens open now, oldest first. */
   get screenIds(): number[] {
     return [...this.#screens.keys()];
+  }
+
+  /** One of the page's frame lanes; its frames reach the screens like binary messages. */
+  attachFrameLane(lane: number, socket: Duplex, head: Buffer): void {
+    if (this.#closed) socket.destroy();
+    else this.#frames.attach(lane, socket, head);
+  }
+
+  /** Frame lanes connected now. */
+  get frameLanes(): number {
+    return this.#frames.connected;
   }
 
   /** Calls `listener` once the session has closed (at once if it has); dispose to stop listening. */
@@ -179,7 +197,11 @@ export class BridgeSession {
     } catch {
       return; // malformed: dropped
     }
-    const { header, body } = decoded;
+    this.#route(decoded.header, decoded.body);
+  }
+
+  #route(header: BinaryHeader, body: Uint8Array): void {
+    if (this.#closed) return;
     this.#guard(() => this.#screens.get(header.screen)?.state?.handleBinary?.(header, body));
   }
 
@@ -226,6 +248,7 @@ export class BridgeSession {
     const screens = [...this.#screens.values()].reverse();
     this.#screens.clear();
     for (const screen of screens) this.#closing.track(screen.close());
+    this.#frames.close();
     this.#requests.clear();
     if (
       this.#socket.readyState === this.#socket.OPEN ||

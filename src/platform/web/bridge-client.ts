@@ -7,6 +7,7 @@ import {
   type NodeMessage,
   type PageMessage,
 } from '../../common/bridge-protocol';
+import { FRAME_LANE_PATH } from '../../common/frame-lanes';
 import { toDisposable, type Disposable } from '../../common/disposables';
 import type { PlatformContext } from './page-contract';
 import { PlatformDispatch } from './platform-dispatch';
@@ -54,6 +55,8 @@ export class BridgeClient {
   #ended = false;
   #stopped = false;
   #everOpened = false;
+  /** This session's name on the frame lanes, once Node has said it (again after a reconnect). */
+  #frameKey: string | undefined;
   /** Messages sent before the socket opened (a tap during start-up), flushed on open. */
   #queued: string[] = [];
 
@@ -244,6 +247,15 @@ export class BridgeClient {
     this.#socket?.close();
   }
 
+  /** The frame lanes' URL for this session (token and key, the lane to be appended). */
+  get frameLaneUrl(): string | undefined {
+    if (this.#frameKey === undefined) return undefined;
+    const url = new URL(this.#options.url);
+    url.pathname = FRAME_LANE_PATH;
+    url.searchParams.set('key', this.#frameKey);
+    return `${url.href}&lane=`;
+  }
+
   contextFor(screen: number): PlatformContext {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter below reads the live socket
     const client = this;
@@ -252,6 +264,9 @@ export class BridgeClient {
       sendBinary: (header, parts) => this.sendBinary(screen, header, parts),
       get bufferedAmount() {
         return client.bufferedAmount;
+      },
+      get frameLaneUrl() {
+        return client.frameLaneUrl;
       },
       emit: (name, data) => this.emit(screen, name, data),
     };
@@ -299,6 +314,9 @@ export class BridgeClient {
       case 'request':
         void this.#answer(message.id, message.screen, message.method, message.params);
         break;
+      case 'hello':
+        if (typeof message.frameKey === 'string') this.#frameKey = message.frameKey;
+        break;
       case 'closed':
         if (!this.#open.delete(message.screen)) return;
         this.#forget(message.screen);
@@ -318,6 +336,8 @@ export class BridgeClient {
   }
 
   #onLost(): void {
+    // The next session gets a name of its own on the frame lanes.
+    this.#frameKey = undefined;
     const screens = [...this.#open];
     this.#open.clear();
     this.#queued = [];

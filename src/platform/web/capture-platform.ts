@@ -1,17 +1,11 @@
 import type { LensDirection } from '../../common/camera-info';
-import {
-  FRAME_KIND,
-  type CameraEntry,
-  type CaptureMethods,
-  type FrameMessageHeader,
-  type OpenedCamera,
-} from '../../common/capture-methods';
+import type { CameraEntry, CaptureMethods, OpenedCamera } from '../../common/capture-methods';
 import type { PagePlatform, PlatformContext, PlatformHandler } from './page-contract';
-import type { WorkerReply, WorkerRequest } from './capture-worker-messages';
+import type { WorkerRequest } from './capture-worker-messages';
 
 // The capture component, played by the browser: getUserMedia for the camera and
 // its permission, track constraints for zoom and torch, and a worker that
-// copies each VideoFrame out and ships it to Node as one binary message.
+// copies each VideoFrame out and ships it to Node on frame lanes of its own.
 
 /** The high preset asked of every camera. */
 const PRESET = { width: 1280, height: 720 };
@@ -20,9 +14,6 @@ const FIRST_FRAME_TIMEOUT_MS = 10_000;
 // Zoom and torch calls queue the camera's other work behind them; one that never
 // settles must not hold it forever.
 const CONSTRAINT_TIMEOUT_MS = 5000;
-// Frames the worker may have handed to this window and not yet seen sent; more
-// would only pile up behind a busy main thread.
-export const MAX_FRAMES_IN_FLIGHT = 2;
 
 interface TrackProcessor {
   readonly readable: ReadableStream<VideoFrame>;
@@ -182,32 +173,20 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
     if (camera.streaming) return;
     const Processor = pieces.trackProcessor();
     if (!Processor) throw domError('NotSupportedError', 'This browser cannot read camera frames');
+    const laneUrl = context.frameLaneUrl;
+    if (laneUrl === undefined) {
+      throw domError('InvalidStateError', 'The app has not named the frame lanes yet');
+    }
     // The processor lives on the window (only there in Chromium); its readable goes to the worker.
     const clone = camera.track.clone();
     const processor = new Processor({ track: clone });
     const worker = pieces.createWorker();
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const reply = event.data;
-      if (reply.type !== 'frame' || camera.streaming?.worker !== worker) return;
-      const header: Omit<FrameMessageHeader, 'screen'> = {
-        kind: FRAME_KIND,
-        handle: camera.handle,
-        width: reply.width,
-        height: reply.height,
-        timestampUs: reply.timestampUs,
-        planes: reply.planes,
-      };
-      // While the bridge still holds a frame's worth, this one is dropped: the
-      // newest frame is what counts, and a backlog here would be pure delay.
-      if (context.bufferedAmount <= reply.buffer.byteLength) {
-        context.sendBinary(header, [new Uint8Array(reply.buffer)]);
-      }
-      worker.postMessage({ type: 'sent' } satisfies WorkerRequest);
-    };
     const start: WorkerRequest = {
       type: 'start',
       readable: processor.readable,
-      maxInFlight: MAX_FRAMES_IN_FLIGHT,
+      laneUrl,
+      screen: context.screen,
+      handle: camera.handle,
     };
     worker.postMessage(start, [processor.readable as unknown as Transferable]);
     camera.streaming = { worker, clone };

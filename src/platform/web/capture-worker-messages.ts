@@ -1,22 +1,17 @@
-import type { FramePlaneLayout } from '../../common/capture-methods';
-
-// What the capture worker and the window say to each other.
+// What the window says to the capture worker.
 
 export type WorkerRequest =
-  /** Read frames from `readable`; at most `maxInFlight` unacknowledged at once. */
-  | { type: 'start'; readable: ReadableStream<VideoFrame>; maxInFlight: number }
-  /** One frame handed over earlier has been sent on. */
-  | { type: 'sent' }
+  /**
+   * Read frames from `readable` and send them to Node on the frame lanes at
+   * `laneUrl`, for the camera `handle` of screen `screen`.
+   */
+  | {
+      type: 'start';
+      readable: ReadableStream<VideoFrame>;
+      laneUrl: string;
+      screen: number;
+      handle: string;
+    }
   /** Whether to copy frames out at all; the stream keeps being read either way. */
   | { type: 'want'; wanted: boolean }
   | { type: 'stop' };
-
-export type WorkerReply = {
-  type: 'frame';
-  width: number;
-  height: number;
-  timestampUs: number;
-  planes: [FramePlaneLayout, FramePlaneLayout, FramePlaneLayout];
-  /** Y, U and V (or Y and interleaved UV) in one buffer, transferred. */
-  buffer: ArrayBuffer;
-};

@@ -1,20 +1,28 @@
 /// <reference lib="webworker" />
-import type { WorkerReply, WorkerRequest } from './capture-worker-messages';
+import type { BinaryHeader } from '../../common/bridge-protocol';
+import { FRAME_KIND, type FrameMessageHeader } from '../../common/capture-methods';
+import type { WorkerRequest } from './capture-worker-messages';
 import { copyFrame } from './frame-copy';
+import { FrameLaneSender } from './frame-lane-sender';
 
 // Reads the camera's frames off the window's thread, copies each one out and
-// hands it back for sending; frames beyond the in-flight limit are skipped, so
-// a busy window never makes frames pile up.
+// sends it to Node on the frame lanes itself. A frame is copied only when the
+// lanes can take it (the last one acknowledged), so frames never pile up and
+// the one sent is always the newest.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 let reader: ReadableStreamDefaultReader<VideoFrame> | undefined;
-let inFlight = 0;
-let maxInFlight = 1;
+let lanes: FrameLaneSender | undefined;
 let stopped = false;
 let wanted = true;
 
-async function pump(readable: ReadableStream<VideoFrame>): Promise<void> {
+async function pump(
+  readable: ReadableStream<VideoFrame>,
+  sender: FrameLaneSender,
+  screen: number,
+  handle: string,
+): Promise<void> {
   reader = readable.getReader();
   // Ends when the track ends or 'stop' cancels the reader.
   while (!stopped) {
@@ -27,11 +35,18 @@ async function pump(readable: ReadableStream<VideoFrame>): Promise<void> {
     if (result.done) break;
     const frame = result.value;
     try {
-      if (stopped || !wanted || inFlight >= maxInFlight) continue;
+      if (stopped || !wanted || !sender.ready) continue;
       const copied = await copyFrame(frame);
-      const reply: WorkerReply = { type: 'frame', timestampUs: frame.timestamp, ...copied };
-      inFlight += 1;
-      scope.postMessage(reply, [copied.buffer]);
+      const header: FrameMessageHeader & BinaryHeader = {
+        screen,
+        kind: FRAME_KIND,
+        handle,
+        width: copied.width,
+        height: copied.height,
+        timestampUs: frame.timestamp,
+        planes: copied.planes,
+      };
+      sender.send(header, new Uint8Array(copied.buffer));
     } catch {
       // A frame that cannot be copied is skipped; the next one may well work.
     } finally {
@@ -44,18 +59,16 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const message = event.data;
   switch (message.type) {
     case 'start':
-      if (reader) return;
-      maxInFlight = message.maxInFlight;
-      void pump(message.readable);
-      break;
-    case 'sent':
-      inFlight = Math.max(0, inFlight - 1);
+      if (reader || stopped) return;
+      lanes = new FrameLaneSender(message.laneUrl);
+      void pump(message.readable, lanes, message.screen, message.handle);
       break;
     case 'want':
       wanted = message.wanted;
       break;
     case 'stop':
       stopped = true;
+      lanes?.close();
       reader?.cancel().catch(() => {}); // already ended: nothing to cancel
       break;
   }

@@ -22,6 +22,8 @@ export interface PlatformContext {
   sendBinary(header: Omit<BinaryHeader, 'screen'>, parts: Uint8Array[]): void;
   /** Bytes queued on the bridge and not yet sent: senders of frames skip while it is high. */
   readonly bufferedAmount: number;
+  /** Where the capture worker opens its frame lanes (lane number appended); absent until Node has said. */
+  readonly frameLaneUrl?: string | undefined;
   /** Reports an event to this screen's state object in Node. */
   emit(name: string, data: unknown): void;
 }

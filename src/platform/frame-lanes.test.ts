@@ -1,0 +1,234 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { BinaryHeader, NodeMessage } from '../common/bridge-protocol';
+import { FRAME_LANES, FRAME_LANE_PATH } from '../common/frame-lanes';
+import { READ_BYTES } from './frame-lane-socket';
+import { BridgeServer } from './bridge-server';
+import type { BridgeSession } from './bridge-session';
+import type { ModeScreenFactories, ModeScreenState } from './screen-host';
+import { FrameLaneSender } from './web/frame-lane-sender';
+
+// The capture worker's frame lanes against the bridge server: real sockets on
+// loopback, the worker's own sender driven through `ws`.
+
+const TOKEN = 'lane-test-token-0123456789';
+
+interface Frame {
+  header: BinaryHeader;
+  body: Buffer;
+}
+
+const teardown: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const step of teardown.splice(0).reverse()) await step();
+});
+
+async function startBridge() {
+  const frames: Frame[] = [];
+  const screen = (): ModeScreenState => ({
+    snapshot: () => ({}),
+    handleAction: () => {},
+    // The body is only lent for the call: keep a copy.
+    handleBinary: (header, body) => void frames.push({ header, body: Buffer.from(body) }),
+    dispose: () => {},
+  });
+  const factories: ModeScreenFactories = { camera: screen, viewer: screen };
+  const httpServer = http.createServer((_req, res) => res.end());
+  const bridge = new BridgeServer({
+    token: TOKEN,
+    factories,
+    port: () => (httpServer.address() as AddressInfo).port,
+  });
+  httpServer.on('upgrade', (request, socket, head) => bridge.handleUpgrade(request, socket, head));
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  teardown.push(async () => {
+    await bridge.close();
+    httpServer.closeAllConnections();
+    await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  // The page's bridge socket: push one camera screen and read the session's frame key.
+  const sessions: BridgeSession[] = [];
+  bridge.onSession((session) => sessions.push(session));
+  const page = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${TOKEN}`, {
+    headers: { Origin: origin },
+  });
+  teardown.push(() => page.terminate());
+  const hello = await new Promise<string>((resolve, reject) => {
+    page.on('message', (data) => {
+      const message = JSON.parse(String(data)) as NodeMessage;
+      if (message.t === 'hello') resolve(message.frameKey);
+    });
+    page.once('error', reject);
+  });
+  page.send(JSON.stringify({ t: 'push', screen: 3, mode: 'camera' }));
+  await vi.waitFor(() => expect(sessions[0]?.screenIds).toEqual([3]));
+
+  const laneUrl = (overrides: { token?: string; key?: string; lane?: string } = {}) =>
+    `ws://127.0.0.1:${port}${FRAME_LANE_PATH}?token=${overrides.token ?? TOKEN}` +
+    `&key=${encodeURIComponent(overrides.key ?? hello)}&lane=`;
+  const sockets: WebSocket[] = [];
+  /** The worker's sender, with sockets that carry what a browser sends (its Origin). */
+  const sender = (headers: Record<string, string> = { Origin: origin }) => {
+    const lanes = new FrameLaneSender(laneUrl(), (url) => {
+      const socket = new WebSocket(url, { headers });
+      socket.on('error', () => {});
+      sockets.push(socket);
+      return socket as unknown as globalThis.WebSocket;
+    });
+    teardown.push(() => lanes.close());
+    return lanes;
+  };
+  return { frames, session: () => sessions[0]!, sender, sockets, laneUrl, port, origin };
+}
+
+function pattern(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = (i * 31 + seed) & 0xff;
+  return out;
+}
+
+const header = (n: number): BinaryHeader => ({ screen: 3, kind: 'capture.frame', handle: 'c', n });
+
+describe('frame lanes', () => {
+  it('carry each frame whole to its screen, one at a time', async () => {
+    const bridge = await startBridge();
+    const lanes = bridge.sender();
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    expect(bridge.session().frameLanes).toBe(FRAME_LANES);
+
+    // Several reads per lane and of an odd length, so bands and reads end unevenly.
+    const first = pattern(FRAME_LANES * READ_BYTES * 2 + 12_345, 1);
+    expect(lanes.send(header(1), first)).toBe(true);
+    // Until Node acknowledges the frame, the next one is refused.
+    expect(lanes.send(header(2), pattern(10, 2))).toBe(false);
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(1));
+    expect(bridge.frames[0]!.header).toEqual(header(1));
+    expect(bridge.frames[0]!.body.equals(first)).toBe(true);
+
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    const second = pattern(7, 9);
+    expect(lanes.send(header(2), second)).toBe(true);
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(2));
+    expect(bridge.frames[1]!.body.equals(second)).toBe(true);
+  });
+
+  it('reopen a lane Node lost, and frames arrive again', async () => {
+    const bridge = await startBridge();
+    const lanes = bridge.sender();
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    // One lane's connection is cut.
+    bridge.sockets[2]!.terminate();
+    await vi.waitFor(() => expect(lanes.ready).toBe(false));
+    await vi.waitFor(() => expect(lanes.ready).toBe(true), { timeout: 3000 });
+    expect(bridge.session().frameLanes).toBe(FRAME_LANES);
+    const body = pattern(READ_BYTES * 5, 4);
+    expect(lanes.send(header(5), body)).toBe(true);
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(1));
+    expect(bridge.frames[0]!.body.equals(body)).toBe(true);
+  });
+
+  it.each([
+    ['a wrong token', { token: 'lane-test-token-0123456788' }, {}, true],
+    ['an unknown session key', { key: 'not-a-session' }, {}, true],
+    ['a foreign Origin', {}, { Origin: 'http://evil.example' }, true],
+    ['no Origin', {}, {}, false],
+    ['a foreign Host', {}, { Host: 'evil.example:80', Origin: 'http://evil.example:80' }, true],
+    ['no lane number', { lane: '' }, {}, true],
+  ] as const)('refuse %s', async (_name, url, headers, withOrigin) => {
+    const bridge = await startBridge();
+    const socket = new WebSocket(`${bridge.laneUrl(url)}${'lane' in url ? url.lane : 0}`, {
+      headers: { ...(withOrigin ? { Origin: bridge.origin } : {}), ...headers },
+    });
+    teardown.push(() => socket.terminate());
+    socket.on('error', () => {});
+    const status = await new Promise<number>((resolve) => {
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.once('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+    expect(bridge.session().frameLanes).toBe(0);
+  });
+
+  it('drop a frame whose lane says nothing first or overruns its band, and go on', async () => {
+    const bridge = await startBridge();
+    const lanes = bridge.sender();
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    const acks: string[] = [];
+    bridge.sockets[0]!.on('message', (data) => acks.push(String(data)));
+    // Bytes with no frame begun, a band longer than announced, a broken text.
+    bridge.sockets[1]!.send(new Uint8Array([1, 2, 3]));
+    const begin = { seq: 77, offset: 0, length: 1, total: 4, header: header(0) };
+    bridge.sockets[0]!.send(JSON.stringify(begin));
+    bridge.sockets[0]!.send(new Uint8Array([1, 2]));
+    bridge.sockets[0]!.send('{"seq":');
+    // Each dropped frame is answered, so the page never waits on it.
+    await vi.waitFor(() => expect(acks).toEqual(['77', '77']));
+    expect(bridge.frames).toHaveLength(0);
+    const body = pattern(40, 3);
+    await vi.waitFor(() => expect(lanes.send(header(6), body)).toBe(true));
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(1));
+    expect(bridge.frames[0]!.body.equals(body)).toBe(true);
+  });
+
+  it('take a band in fragments, answer a ping, and end on a close or an unmasked frame', async () => {
+    const bridge = await startBridge();
+    const lanes = bridge.sender();
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    const [zero, one, two, three] = bridge.sockets as [WebSocket, WebSocket, WebSocket, WebSocket];
+    const body = pattern(4 * 1000, 8);
+    const band = (lane: number) => body.subarray(lane * 1000, (lane + 1) * 1000);
+    const begin = (lane: number) =>
+      JSON.stringify({
+        seq: 5,
+        offset: lane * 1000,
+        length: 1000,
+        total: 4000,
+        ...(lane === 0 ? { header: header(5) } : {}),
+      });
+    for (const [lane, socket] of [zero, one, two, three].entries()) {
+      socket.send(begin(lane));
+      // A browser splits long messages into continuation frames.
+      socket.send(band(lane).subarray(0, 1), { fin: false });
+      socket.send(band(lane).subarray(1, 777), { fin: false });
+      socket.send(band(lane).subarray(777), { fin: true });
+    }
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(1));
+    expect(bridge.frames[0]!.body.equals(body)).toBe(true);
+
+    const pong = new Promise<string>((resolve) =>
+      one.once('pong', (data) => resolve(String(data))),
+    );
+    one.ping('are you there');
+    expect(await pong).toBe('are you there');
+
+    const closed = new Promise<boolean>((resolve) => two.once('close', () => resolve(true)));
+    two.close();
+    expect(await closed).toBe(true);
+
+    // A client frame without a mask is no WebSocket: the lane ends.
+    const raw = (three as unknown as { _socket: import('node:net').Socket })._socket;
+    const ended = new Promise<boolean>((resolve) => raw.once('close', () => resolve(true)));
+    raw.write(Buffer.from([0x82, 0x01, 0x00]));
+    expect(await ended).toBe(true);
+    // The sender reopens both, and frames flow again.
+    await vi.waitFor(() => expect(lanes.ready).toBe(true), { timeout: 3000 });
+    expect(lanes.send(header(6), band(0))).toBe(true);
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(2));
+  });
+
+  it('end with their session', async () => {
+    const bridge = await startBridge();
+    const lanes = bridge.sender();
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    await bridge.session().close();
+    await vi.waitFor(() => expect(bridge.sockets.every((s) => s.readyState !== s.OPEN)).toBe(true));
+    // The key died with the session: reconnecting lanes are refused.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(lanes.ready).toBe(false);
+  });
+});
