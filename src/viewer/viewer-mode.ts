@@ -69,6 +69,7 @@ export function createViewerMode(
           }),
         ...options,
         streamPort: link.streamPort,
+        accessKey: link.accessKey,
       },
     );
     state.open();
