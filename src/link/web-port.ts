@@ -23,8 +23,11 @@ export interface WebPortOptions {
   host?: string;
   /** The frame server's port, written into the page so that it dials the right one. */
   streamPort?: number;
-  /** The built viewer page's folder; null serves no page ("/" is then 404). */
-  pageDir?: string | null;
+  /**
+   * The built viewer page's folder, or how to get it (it may need building
+   * first), read at `start`; null serves no page ("/" is then 404).
+   */
+  pageDir?: string | null | (() => Promise<string>);
   /** Private mode: the MJPEG stream and snapshots need this key; null admits anyone. */
   accessKey?: string | null;
   maxMjpegClients?: number;
@@ -200,7 +203,11 @@ export class WebPort {
 
   async #bind(): Promise<void> {
     const { pageDir } = this.#options;
-    if (pageDir !== null) this.#page = await loadPageFiles(pageDir, this.#options.streamPort);
+    if (pageDir !== null) {
+      const dir = typeof pageDir === 'string' ? pageDir : await pageDir();
+      if (this.#phase !== 'starting') return;
+      this.#page = await loadPageFiles(dir, this.#options.streamPort);
+    }
     if (this.#phase !== 'starting') return;
     const server = http.createServer(
       {
