@@ -20,6 +20,7 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
       snapshot(): CameraSnapshot {
         const camera = state.activeCamera;
         return {
+          phase: state.phase,
           errorText: state.errorText,
           previewHandle: camera && camera.ready && !camera.released ? camera.handle : null,
           addressLines: [...state.addressLines],
@@ -39,7 +40,7 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
         capture.handleBinary?.(header, body);
       },
       dispose() {
-        arrivals.cancel();
+        void arrivals.dispose();
         state.dispose();
       },
     };

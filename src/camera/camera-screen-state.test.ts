@@ -202,6 +202,8 @@ class Viewer {
 
 interface Rig {
   state: CameraScreenState;
+  /** What went to the log of unhandled failures. */
+  failures: unknown[];
   capture: FakeCapture;
   encoder: FakeEncoder;
   host: FakeHost;
@@ -238,15 +240,21 @@ async function rig(
       { name: 'lo-b', addresses: [{ address: '127.0.0.2', family: 'IPv4', internal: false }] },
     ]),
   });
-  const deps: CameraDeps = { link, encodeFrame: encoder.encode, capture: () => capture };
+  const failures: unknown[] = [];
+  const deps: CameraDeps = {
+    link,
+    encodeFrame: encoder.encode,
+    capture: () => capture,
+    reportFailure: (error) => failures.push(error),
+  };
   const server = new FrameServer({ port, host: '127.0.0.1' });
   beaconPortFor.set(server, beaconPort);
   const state = new CameraScreenState(host, deps, pieces(server));
   cleanups.push(async () => {
-    state.dispose();
+    await state.dispose();
     await server.stop();
   });
-  return { state, capture, encoder, host, server, streamPort: port, beaconPort };
+  return { state, failures, capture, encoder, host, server, streamPort: port, beaconPort };
 }
 
 async function running(setup?: (capture: FakeCapture) => void): Promise<Rig> {
@@ -269,7 +277,7 @@ async function command(r: Rig, v: Viewer, text: string): Promise<Record<string, 
   const before = v.texts.length;
   v.socket.send(text);
   await waitFor(() => seen, `command ${text}`);
-  sub.cancel();
+  sub.dispose();
   await r.state.settled();
   // The pong travels behind every message the command's work sent.
   await new Promise((resolve) => {
@@ -282,6 +290,7 @@ async function command(r: Rig, v: Viewer, text: string): Promise<Record<string, 
 describe('start sequence', () => {
   it('runs to a serving camera: server, beacon, addresses, stream, wake lock', async () => {
     const r = await running();
+    expect(r.state.phase).toBe('running');
     expect(r.state.addressLines).toEqual(['127.0.0.1 (lo-a)', '127.0.0.2 (lo-b)']);
     expect(r.state.activeCamera?.info.name).toBe('0');
     expect(r.state.isStreaming).toBe(true);
@@ -306,6 +315,7 @@ describe('start sequence', () => {
     const r = await rig(setup);
     await r.state.init();
     expect(r.state.errorText).toBe(text);
+    expect(r.state.phase).toBe('failed');
     expect(r.host.redraws).toBeGreaterThan(0);
     expect(Boolean(r.state.activeCamera)).toBe(open);
     expect(r.capture.streams).toBe(0);
@@ -357,6 +367,8 @@ describe('frame pipeline', () => {
     r.capture.onFrame!(frame);
     r.encoder.pending[2]!.reject(new Error('encoder broke'));
     await waitFor(() => !r.state.isEncoding, 'a failure');
+    // Told to nobody on the link, but visible in the log of unhandled failures.
+    expect(r.failures).toEqual([new Error('encoder broke')]);
     r.capture.onFrame!(frame);
     expect(r.encoder.pending).toHaveLength(4);
     expect(r.encoder.maxInFlight).toBe(1);
@@ -543,14 +555,17 @@ describe('dispose', () => {
     const r = await running();
     const [a, b] = [await viewer(r), await viewer(r)];
     expect(await beaconsWithin(r.beaconPort, 1200)).toBeGreaterThan(0);
-    r.state.dispose();
-    r.state.dispose();
+    const closing = r.state.dispose();
+    expect(r.state.dispose()).toBe(closing);
+    expect(r.state.phase).toBe('closed');
     expect(r.host.requests).toEqual(['wakeLock.enable', 'wakeLock.disable']);
     expect(r.capture.held).toBe(0);
     expect(r.capture.streams).toBe(0);
+    // Finished once the port is free.
+    await closing;
+    expect(await listening(r.streamPort)).toBe(false);
     await waitFor(() => a.closed && b.closed, 'viewers closed');
     expect(await beaconsWithin(r.beaconPort, 1200)).toBe(0);
-    expect(await listening(r.streamPort)).toBe(false);
   });
 
   type Stage = Gate | 'bind' | 'beacon';

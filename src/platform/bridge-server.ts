@@ -4,6 +4,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BridgeSession } from './bridge-session';
 import type { ModeScreenFactories } from './screen-host';
+import { toDisposable, type Disposable } from '../common/disposables';
+import { createFailureLog } from './failure-log';
 
 // The page's end of the bridge: WebSocket upgrades on the page server, allowed
 // only with this run's token, a loopback Host and an Origin of the page itself
@@ -53,10 +55,13 @@ export class BridgeServer {
   #sessions = new Set<BridgeSession>();
   #sockets = new Set<WebSocket>();
   #closed = false;
-  #onSession: ((session: BridgeSession) => void)[] = [];
+  #onSession = new Set<(session: BridgeSession) => void>();
+
+  readonly #reportError: (error: unknown) => void;
 
   constructor(options: BridgeServerOptions) {
     this.#options = options;
+    this.#reportError = options.reportError ?? createFailureLog();
   }
 
   get sessions(): ReadonlySet<BridgeSession> {
@@ -64,11 +69,9 @@ export class BridgeServer {
   }
 
   /** Calls `listener` with each new session (tests and the app watch them). */
-  onSession(listener: (session: BridgeSession) => void): () => void {
-    this.#onSession.push(listener);
-    return () => {
-      this.#onSession = this.#onSession.filter((l) => l !== listener);
-    };
+  onSession(listener: (session: BridgeSession) => void): Disposable {
+    this.#onSession.add(listener);
+    return toDisposable(() => this.#onSession.delete(listener));
   }
 
   /** Why `request` may not open the bridge, or undefined when it may. */
@@ -105,11 +108,11 @@ export class BridgeServer {
     ws.on('close', () => this.#sockets.delete(ws));
     const session = new BridgeSession(ws, {
       factories: this.#options.factories,
-      reportError: this.#options.reportError ?? ((error) => console.error(error)),
+      reportError: this.#reportError,
     });
     this.#sessions.add(session);
     session.onClosed(() => this.#sessions.delete(session));
-    for (const listener of this.#onSession) listener(session);
+    for (const listener of [...this.#onSession]) listener(session);
   }
 
   /** Stops accepting, closes every session (disposing its screens), then drops the sockets. Safe twice. */
@@ -120,6 +123,6 @@ export class BridgeServer {
     for (const ws of this.#sockets) ws.terminate();
     this.#sockets.clear();
     this.#wss.close();
-    this.#onSession = [];
+    this.#onSession.clear();
   }
 }

@@ -6,6 +6,7 @@ import {
   type PageMessage,
 } from '../common/bridge-protocol';
 import { BridgeScreen, type ScreenLink } from './bridge-screen';
+import { toDisposable, type Disposable } from '../common/disposables';
 import type { ModeScreenFactories } from './screen-host';
 
 // One page session: the screens it pushed, their requests, and the socket they
@@ -77,7 +78,7 @@ export class BridgeSession {
   #nextRequestId = 1;
   #closed = false;
   #link: ScreenLink;
-  #onClosed: (() => void)[] = [];
+  #onClosed = new Set<() => void>();
 
   constructor(socket: WebSocket, options: BridgeSessionOptions) {
     this.#socket = socket;
@@ -112,9 +113,14 @@ export class BridgeSession {
     return [...this.#screens.keys()];
   }
 
-  onClosed(listener: () => void): void {
-    if (this.#closed) listener();
-    else this.#onClosed.push(listener);
+  /** Calls `listener` once the session has closed (at once if it has); dispose to stop listening. */
+  onClosed(listener: () => void): Disposable {
+    if (this.#closed) {
+      listener();
+      return toDisposable(() => {});
+    }
+    this.#onClosed.add(listener);
+    return toDisposable(() => this.#onClosed.delete(listener));
   }
 
   #send(message: NodeMessage): void {
@@ -214,8 +220,8 @@ export class BridgeSession {
     ) {
       this.#socket.close(1001, 'Lumora is closing');
     }
-    const listeners = this.#onClosed;
-    this.#onClosed = [];
+    const listeners = [...this.#onClosed];
+    this.#onClosed.clear();
     for (const listener of listeners) listener();
   }
 }
