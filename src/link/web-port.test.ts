@@ -6,7 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { connectPeer, MjpegReader, rawRequest, readAnswer } from '../../test/support/http-peers';
 import { AccessKey } from './access-key';
-import { describeWebPortFailure, WebPort, type WebPortOptions } from './web-port';
+import { browserLink, describeWebPortFailure, WebPort, type WebPortOptions } from './web-port';
 
 // The web port on loopback, spoken to by raw HTTP peers: routing, the page
 // folder and its cache headers, the MJPEG stream, snapshots, private mode and
@@ -335,6 +335,14 @@ describe('private mode', () => {
     expect((await rawRequest({ port: web.port }, get('/assets/index-Ab12Cd34.js'))).status).toBe(
       200,
     );
+  });
+
+  it.each([
+    [null, 'http://10.0.0.7:8082/'],
+    ['Ab-_.~9', 'http://10.0.0.7:8082/#key=Ab-_.~9'],
+    ['a b&c#', 'http://10.0.0.7:8082/#key=a%20b%26c%23'],
+  ])('the link with key %j is %s: the key rides in the fragment', (key, link) => {
+    expect(browserLink('10.0.0.7', 8082, key)).toBe(link);
   });
 
   it.each([

@@ -69,6 +69,12 @@ const KEY_NEEDED_TEXT = 'This camera needs a key';
 
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
 
+/** The address of the browser view on one of the camera's addresses; in private mode the key rides in the fragment, which no request carries. */
+export function browserLink(address: string, port: number, accessKey: string | null): string {
+  const key = accessKey === null ? '' : `#key=${encodeURIComponent(accessKey)}`;
+  return `http://${address}:${port}/${key}`;
+}
+
 /** One short line for a web port that could not open, e.g. "port 8082 is in use". */
 export function describeWebPortFailure(error: unknown, port: number): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
