@@ -129,7 +129,11 @@ export class MjpegClients {
         now - client.writingSince > this.#options.stallTimeoutMs
       ) {
         this.#remove(client);
-        client.response.destroy();
+        // A reset, not a close: a close would wait behind megabytes the client
+        // never reads, holding the kernel's buffers for minutes.
+        const socket = client.response.socket;
+        if (socket && !socket.destroyed) socket.resetAndDestroy();
+        else client.response.destroy();
       }
     }
   }

@@ -255,6 +255,11 @@ describe('MJPEG stream', () => {
     onTestFinished(() => clearInterval(pump));
     await expect.poll(() => web.mjpegClientCount, { timeout: 5000 }).toBe(1);
     expect(other.closed).toBe(false);
+    // Cut with a reset, which it sees as soon as it reads again, not after the megabytes queued for it.
+    stalled.socket.resume();
+    await new Promise((resolve) =>
+      stalled.closed ? resolve(0) : stalled.socket.once('close', resolve),
+    );
     expect((await MjpegReader.open({ port: web.port, path: '/stream.mjpeg' })).status).toBe(200);
   });
 });

@@ -204,7 +204,7 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
 
   it('bad clients are refused or dropped alone: viewers keep their rate, memory stays flat', async () => {
     const rssBefore = await cameraNodeRss(net);
-    const WATCH_SECONDS = 24;
+    const WATCH_SECONDS = 40;
     const watching = webClient<{
       ws: number[];
       mjpeg: number[];
@@ -224,7 +224,7 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
         attack<{ status: number; ms: number }>('intruder', 'half-open'),
         attack<{ status: number; closedAfterMs: number | null }>('intruder', 'stalled-reader'),
         attack<{ status: number; parts: number; closed: boolean }>('intruder', 'slow-reader'),
-        attack<{ status: number }>('intruder', 'huge-url'),
+        attack<{ status: number | null; reset: boolean }>('intruder', 'huge-url'),
         attack<{ answers: { target: string; status: number; leaked: boolean }[] }>(
           'intruder',
           'traversal',
@@ -243,7 +243,10 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
     // Served at its own pace, one frame a second, and not dropped for it.
     expect(slowReader).toMatchObject({ status: 200, closed: false });
     expect(slowReader.parts).toBeGreaterThanOrEqual(8);
-    expect(hugeUrl.status).toBe(431);
+    expect(
+      hugeUrl.status === 431 || (hugeUrl.status === null && hugeUrl.reset),
+      JSON.stringify(hugeUrl),
+    ).toBe(true);
     for (const answer of traversal.answers)
       expect(answer).toMatchObject({ status: 404, leaked: false });
     // One host gets its share of connections; the rest are cut at once.

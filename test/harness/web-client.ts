@@ -14,6 +14,9 @@ import { MjpegReader, connectPeer, rawRequest, readAnswer } from '../support/htt
 
 const WEB_PORT = 8082;
 const STREAM_PORT = 8080;
+// Long enough for a stalled reader's socket buffers to fill (tens of megabytes
+// at the stream's 2 to 3 MB/s) and for the camera's 10 s stall limit after that.
+const STALL_WAIT_MS = 35_000;
 // No run may outlive this, whatever the camera does.
 const LIFETIME_MS = 90_000;
 
@@ -122,12 +125,24 @@ const ATTACKS: Record<string, (camera: string) => Promise<object>> = {
     return { status, ms: Math.round(performance.now() - started) };
   },
 
-  /** Asks for the stream and then never reads it. */
+  /**
+   * Asks for the stream and then stops reading: after long enough for the
+   * system's buffers to fill and the camera to give up, reads again to see
+   * whether the camera has cut it (a paused socket does not notice).
+   */
   async 'stalled-reader'(camera) {
-    const reader = await MjpegReader.open({ host: camera, port: WEB_PORT, path: '/stream.mjpeg' });
+    const reader = await MjpegReader.open({
+      host: camera,
+      port: WEB_PORT,
+      path: '/stream.mjpeg',
+      keepBytes: false,
+    });
     reader.socket.pause();
-    const closedAfterMs = await closedWithin(reader.socket, 60_000);
-    return { status: reader.status, closedAfterMs };
+    await sleep(STALL_WAIT_MS);
+    const parts = reader.parts.length;
+    reader.socket.resume();
+    const closedAfterMs = await closedWithin(reader.socket, 5_000);
+    return { status: reader.status, closedAfterMs, partsBeforeStall: parts };
   },
 
   /** Reads the stream at one frame per second. */
@@ -165,13 +180,20 @@ const ATTACKS: Record<string, (camera: string) => Promise<object>> = {
     return { connected: sockets.length, cutByCamera: cut, heldOpen: sockets.length - cut };
   },
 
-  /** A request line of a megabyte. */
+  /**
+   * A request line of a megabyte. The camera answers 431 and closes once it
+   * has read its limit; the rest arriving after that resets the connection,
+   * which may reach this client before the answer does: both are refusals.
+   */
   async 'huge-url'(camera) {
-    const { status } = await rawRequest(
-      { host: camera, port: WEB_PORT },
-      `GET /${'a'.repeat(1024 * 1024)} HTTP/1.1\r\nHost: camera\r\n\r\n`,
-    ).catch(() => ({ status: NaN }));
-    return { status };
+    const socket = await connectPeer({ host: camera, port: WEB_PORT });
+    let reset = false;
+    socket.on('error', () => (reset = true));
+    const answer = readAnswer(socket);
+    socket.write(`GET /${'a'.repeat(1024 * 1024)} HTTP/1.1\r\nHost: camera\r\n\r\n`);
+    const { status } = await answer;
+    socket.destroy();
+    return { status: Number.isNaN(status) ? null : status, reset };
   },
 
   /** Paths that try to leave the page folder. */
