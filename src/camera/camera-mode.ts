@@ -42,10 +42,11 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
       handleBinary(header, body) {
         capture.handleBinary?.(header, body);
       },
+      /** Completes once the camera, the port and every viewer are let go of. */
       dispose() {
         void arrivals.dispose();
         void webDemand.dispose();
-        state.dispose();
+        return state.dispose();
       },
     };
   };

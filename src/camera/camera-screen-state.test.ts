@@ -383,6 +383,28 @@ describe('frame pipeline', () => {
     expect(v.frames).toHaveLength(1);
   });
 
+  it('counts only the frames that went to a viewer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const r = await running();
+    // Reads every frame but never answers a ping, so pacing soon skips it.
+    const socket = new WebSocket(`ws://127.0.0.1:${r.streamPort}/stream`, { autoPong: false });
+    const v = new Viewer(socket);
+    cleanups.push(() => socket.terminate());
+    await waitFor(() => v.texts.length === 1, 'first state');
+    const jpeg = new Uint8Array(4096).fill(9);
+    for (let i = 0; i < 30; i++) {
+      r.capture.onFrame!(frame);
+      r.encoder.pending.at(-1)!.resolve(jpeg);
+      await new Promise((resolve) => setTimeout(resolve, 33));
+    }
+    r.server.sendText('{"marker":1}');
+    await waitFor(() => v.last?.marker === 1, 'the marker behind the frames');
+    vi.advanceTimersByTime(1000);
+    expect(r.encoder.pending).toHaveLength(30);
+    expect(v.frames.length).toBeLessThan(10);
+    expect(r.state.fps).toBe(v.frames.length);
+  });
+
   it('a quality change applies from the next frame handed to the encoder', async () => {
     const r = await running();
     const v = await viewer(r);
@@ -418,6 +440,8 @@ describe('browser view', () => {
     const first = new Uint8Array(3000).map((_, i) => i * 7);
     r.encoder.pending[0]!.resolve(first);
     expect([...(await reader.nextPart()).bytes]).toEqual([...first]);
+    // A frame only an MJPEG client took still counts as sent.
+    await waitFor(() => r.state.fps === 1, 'the frame counted', 2500);
 
     const v = await viewer(r);
     expect(r.state.clientCount).toBe(2);
@@ -690,6 +714,9 @@ describe('dispose', () => {
               clientConnected: server.clientConnected,
               get clientCount() {
                 return server.clientCount;
+              },
+              get framesSent() {
+                return server.framesSent;
               },
               sendFrame: (bytes) => server.sendFrame(bytes),
               sendText: (text) => server.sendText(text),

@@ -36,6 +36,8 @@ export interface CameraFrameServer {
   readonly commands: EventStream<string>;
   readonly clientConnected: EventStream<void>;
   readonly clientCount: number;
+  /** Frames handed to at least one viewer so far; pacing may skip a frame for all. */
+  readonly framesSent: number;
   sendFrame(bytes: Uint8Array): void;
   sendText(text: string): void;
 }
@@ -49,7 +51,8 @@ export interface CameraWebPort {
   readonly mjpegClientCount: number;
   /** An MJPEG client or a waiting snapshot wants the next frame. */
   readonly wantsFrames: boolean;
-  sendFrame(bytes: Uint8Array): void;
+  /** True when an MJPEG client or a snapshot took the frame. */
+  sendFrame(bytes: Uint8Array): boolean;
 }
 
 export interface CameraBeacon {
@@ -113,7 +116,9 @@ export class CameraScreenState {
   #cameras: CameraInfo[] = [];
   #currentIndex = 0;
   #fps = 0;
-  #framesThisSecond = 0;
+  #framesSentAtLastTick = 0;
+  /** Frames that went to MJPEG clients or snapshots but to no WebSocket viewer. */
+  #framesOnlyToWeb = 0;
   #zoom = OPENING_ZOOM;
   #minZoom = 1.0;
   #maxZoom = 1.0;
@@ -315,8 +320,9 @@ export class CameraScreenState {
     serving.add(this.#frameServer.clientConnected.subscribe(() => this.#broadcastState()));
     const fpsTimer = setInterval(() => {
       if (!this.#shown) return;
-      this.#fps = this.#framesThisSecond;
-      this.#framesThisSecond = 0;
+      const sent = this.#frameServer.framesSent + this.#framesOnlyToWeb;
+      this.#fps = sent - this.#framesSentAtLastTick;
+      this.#framesSentAtLastTick = sent;
       this.#redraw();
     }, FPS_PERIOD_MS);
     serving.defer(() => clearInterval(fpsTimer));
@@ -368,9 +374,10 @@ export class CameraScreenState {
       .then((jpeg) => {
         if (!jpeg) return;
         // One encode for every kind of viewer: the same bytes to all.
+        const sentBefore = this.#frameServer.framesSent;
         this.#frameServer.sendFrame(jpeg);
-        this.#webPort.sendFrame(jpeg);
-        this.#framesThisSecond += 1;
+        const toWeb = this.#webPort.sendFrame(jpeg);
+        if (toWeb && this.#frameServer.framesSent === sentBefore) this.#framesOnlyToWeb += 1;
       })
       .catch(this.#reportFailure)
       .finally(() => {

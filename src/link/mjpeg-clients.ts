@@ -90,24 +90,29 @@ export class MjpegClients {
     return true;
   }
 
-  /** Hands `bytes` to every client whose socket has taken its previous part; never waits. */
-  send(bytes: Uint8Array): void {
-    if (this.#closed) return;
+  /**
+   * Hands `bytes` to every client whose socket has taken its previous part;
+   * never waits. Gives whether any client took it.
+   */
+  send(bytes: Uint8Array): boolean {
+    if (this.#closed) return false;
     this.#remember(bytes);
+    let taken = false;
     for (const client of this.#clients) {
-      if (client.writingSince === undefined) this.#write(client);
+      if (client.writingSince === undefined) taken = this.#write(client) || taken;
     }
+    return taken;
   }
 
   #remember(bytes: Uint8Array): void {
     this.#latest = { head: partHead(bytes.byteLength), bytes, seq: ++this.#seq };
   }
 
-  #write(client: Client): void {
+  #write(client: Client): boolean {
     const frame = this.#latest;
-    if (!frame || frame.seq <= client.sentSeq) return;
+    if (!frame || frame.seq <= client.sentSeq) return false;
     const { response } = client;
-    if (response.destroyed || response.writableEnded) return;
+    if (response.destroyed || response.writableEnded) return false;
     client.sentSeq = frame.seq;
     client.writingSince = performance.now();
     response.cork();
@@ -119,6 +124,7 @@ export class MjpegClients {
       if (!error && this.#clients.has(client)) this.#write(client);
     });
     response.uncork();
+    return true;
   }
 
   #dropStalled(): void {

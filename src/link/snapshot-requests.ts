@@ -48,9 +48,11 @@ export class SnapshotRequests {
     return { frame, cancel: () => waiter.deliver(null) };
   }
 
-  /** The frame every waiting request was waiting for. */
-  deliver(bytes: Uint8Array): void {
-    for (const waiter of [...this.#waiting]) waiter.deliver(bytes);
+  /** The frame every waiting request was waiting for; gives whether anybody was. */
+  deliver(bytes: Uint8Array): boolean {
+    const waiting = [...this.#waiting];
+    for (const waiter of waiting) waiter.deliver(bytes);
+    return waiting.length > 0;
   }
 
   close(): void {

@@ -338,15 +338,16 @@ export class WebPort {
 
   /**
    * Hands one encoded frame to every MJPEG client that can take it and to
-   * every waiting snapshot; never waits or throws. The bytes are not copied:
-   * do not change them afterwards.
+   * every waiting snapshot; never waits or throws. Gives whether any of them
+   * took it. The bytes are not copied: do not change them afterwards.
    */
-  sendFrame(bytes: Uint8Array): void {
-    if (this.#phase !== 'serving') return;
+  sendFrame(bytes: Uint8Array): boolean {
+    if (this.#phase !== 'serving') return false;
     this.#latest = bytes;
     this.#latestAt = performance.now();
-    this.#mjpeg.send(bytes);
-    this.#snapshots.deliver(bytes);
+    const streamed = this.#mjpeg.send(bytes);
+    const snapshots = this.#snapshots.deliver(bytes);
+    return streamed || snapshots;
   }
 
   /** Ends the streams and snapshots, then closes the port and every connection. Safe to call again. */

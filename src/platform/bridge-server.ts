@@ -6,6 +6,7 @@ import { BridgeSession } from './bridge-session';
 import type { ModeScreenFactories } from './screen-host';
 import { toDisposable, type Disposable } from '../common/disposables';
 import { createFailureLog } from './failure-log';
+import { ClosingScreens } from './closing-screens';
 
 // The page's end of the bridge: WebSocket upgrades on the page server, allowed
 // only with this run's token, a loopback Host and an Origin of the page itself
@@ -58,6 +59,8 @@ export class BridgeServer {
   #onSession = new Set<(session: BridgeSession) => void>();
 
   readonly #reportError: (error: unknown) => void;
+  /** Shared by every session: a camera screen of one page waits for the port another let go of. */
+  readonly #closing = new ClosingScreens();
 
   constructor(options: BridgeServerOptions) {
     this.#options = options;
@@ -109,20 +112,25 @@ export class BridgeServer {
     const session = new BridgeSession(ws, {
       factories: this.#options.factories,
       reportError: this.#reportError,
+      closing: this.#closing,
     });
     this.#sessions.add(session);
     session.onClosed(() => this.#sessions.delete(session));
     for (const listener of [...this.#onSession]) listener(session);
   }
 
-  /** Stops accepting, closes every session (disposing its screens), then drops the sockets. Safe twice. */
-  close(): void {
-    if (this.#closed) return;
+  /**
+   * Stops accepting, closes every session (disposing its screens), then drops
+   * the sockets. Completes once every screen has finished closing. Safe twice.
+   */
+  close(): Promise<void> {
+    if (this.#closed) return this.#closing.idle();
     this.#closed = true;
-    for (const session of [...this.#sessions]) session.close();
+    for (const session of [...this.#sessions]) void session.close();
     for (const ws of this.#sockets) ws.terminate();
     this.#sockets.clear();
     this.#wss.close();
     this.#onSession.clear();
+    return this.#closing.idle();
   }
 }

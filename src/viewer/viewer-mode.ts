@@ -103,7 +103,7 @@ export function createViewerMode(
         }
       },
       dispose() {
-        state.dispose();
+        return state.dispose();
       },
     };
   };
