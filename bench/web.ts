@@ -240,10 +240,12 @@ async function phase(
     const rates = clients.map((c, i) => (c.frames - before[name]![i]!) / SECONDS);
     console.log(`  frames/s per ${name}: ${summary(rates)}`);
   }
-  const perFrame = result.encodes > 0 ? result.cpuMs / result.encodes : NaN;
+  const share = `${(result.cpuMs / SECONDS / 10).toFixed(1)} % of a core`;
   console.log(`  frames encoded: ${(result.encodes / SECONDS).toFixed(1)}/s`);
   console.log(
-    `  camera CPU: ${perFrame.toFixed(2)} ms per frame (${(result.cpuMs / SECONDS / 10).toFixed(1)} % of a core)`,
+    result.encodes > 0
+      ? `  camera CPU: ${(result.cpuMs / result.encodes).toFixed(2)} ms per frame (${share})`
+      : `  camera CPU: ${share}`,
   );
   console.log(
     `  camera RSS (MiB, each second): ${result.rssMiB.map((r) => r.toFixed(0)).join(' ')}`,
@@ -276,8 +278,7 @@ async function main(): Promise<void> {
       `web bench: camera mode, ${Y4M_WIDTH}x${Y4M_HEIGHT} at ${FPS} frames/s, quality 50`,
     );
 
-    const idle = await phase(child, 'nobody watching', {});
-    if (idle.encodes !== 0) console.log('  (frames were encoded with nobody watching!)');
+    await phase(child, 'nobody watching', {});
 
     const ws = await Promise.all(Array.from({ length: CLIENTS }, () => wsViewer(ports.streamPort)));
     clients.push(...ws);
