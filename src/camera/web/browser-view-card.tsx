@@ -1,5 +1,8 @@
 import { QrCode } from './qr-code';
 
+/** Also the info bar's text without addresses. */
+export const NO_NETWORK_TEXT = 'No network';
+
 // The card that tells a user how to watch this camera from any browser: its
 // addresses and a QR code of the first, for a phone to scan.
 
@@ -13,9 +16,11 @@ export function shownLink(link: string): string {
 export interface BrowserViewCardProps {
   links: string[];
   error: string;
+  /** Whether the camera has any network address at all. */
+  hasNetwork: boolean;
 }
 
-export function BrowserViewCard({ links, error }: BrowserViewCardProps) {
+export function BrowserViewCard({ links, error, hasNetwork }: BrowserViewCardProps) {
   const first = links[0];
   return (
     <mdui-card
@@ -42,7 +47,11 @@ export function BrowserViewCard({ links, error }: BrowserViewCardProps) {
           {error}
         </div>
       ) : (
-        links.length === 0 && <div className="browser-card__error">No network address yet</div>
+        links.length === 0 && (
+          <div className="browser-card__error">
+            {hasNetwork ? 'Starting the browser view…' : NO_NETWORK_TEXT}
+          </div>
+        )
       )}
     </mdui-card>
   );

@@ -162,9 +162,15 @@ describe('the browser view card', () => {
       error: 'Browser view off: port 8082 is in use',
       want: 'Browser view off: port 8082 is in use',
     },
-    { links: [], error: '', want: 'No network address yet' },
-  ])('without links: "$want"', ({ links: none, error, want }) => {
-    const view = draw({ ...running, browserLinks: none, browserViewError: error });
+    { links: [], error: '', want: 'No network' },
+    { links: [], error: '', addresses: ['10.0.0.2 (wlan0)'], want: 'Starting the browser view…' },
+  ])('without links: "$want"', ({ links: none, error, addresses = [], want }) => {
+    const view = draw({
+      ...running,
+      browserLinks: none,
+      browserViewError: error,
+      addressLines: addresses,
+    });
     view.toggleCard();
     expect(view.text('.browser-card__error')).toBe(want);
     expect(host.querySelector('.browser-card svg')).toBeNull();

@@ -2,14 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { capturePlatform, type CapturePreviews } from '../../platform/web/capture-platform';
 import type { ScreenProps } from '../../platform/web/page-contract';
 import type { CameraSnapshot } from '../../common/camera-snapshot';
-import { BROWSER_CARD_TITLE, BrowserViewCard } from './browser-view-card';
+import { BROWSER_CARD_TITLE, BrowserViewCard, NO_NETWORK_TEXT } from './browser-view-card';
 import './camera-screen.css';
 
 // The camera screen: drawn whole from the state object's last snapshot, with
 // the error view once the start failed, else the preview under the info bar
 // and the control row.
 
-export const NO_NETWORK_TEXT = 'No network';
+export { NO_NETWORK_TEXT };
 
 export interface CameraScreenProps extends ScreenProps<CameraSnapshot> {
   /** Where the live preview of a camera handle comes from. */
@@ -154,7 +154,11 @@ export function CameraScreen({
         <InfoBar snapshot={fields} />
         {cardShown && (
           <div className="camera-screen__card">
-            <BrowserViewCard links={fields.browserLinks} error={fields.browserViewError} />
+            <BrowserViewCard
+              links={fields.browserLinks}
+              error={fields.browserViewError}
+              hasNetwork={fields.addressLines.length > 0}
+            />
           </div>
         )}
         <Controls
