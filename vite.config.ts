@@ -13,9 +13,20 @@ export const viewerPageRoot = fileURLToPath(
 export const viewerPageOutDir = fileURLToPath(new URL('./dist/viewer-page', import.meta.url));
 export const VIEWER_PAGE_MODE = 'viewer-page';
 
-function pageConfig(root: string, outDir: string): UserConfig {
+// The browser page is for phones on slow links: React's own API on Preact's
+// small runtime (its compat layer) instead of React's, about a quarter the
+// bytes. The real-browser tests run this build.
+const PREACT_FOR_REACT = {
+  'react-dom/client': 'preact/compat/client',
+  'react-dom': 'preact/compat',
+  'react/jsx-runtime': 'preact/jsx-runtime',
+  react: 'preact/compat',
+};
+
+function pageConfig(root: string, outDir: string, alias: Record<string, string> = {}): UserConfig {
   return {
     root,
+    resolve: { alias },
     base: './',
     logLevel: 'warn',
     build: {
@@ -30,6 +41,6 @@ function pageConfig(root: string, outDir: string): UserConfig {
 
 export default defineConfig(({ mode }) =>
   mode === VIEWER_PAGE_MODE
-    ? pageConfig(viewerPageRoot, viewerPageOutDir)
+    ? pageConfig(viewerPageRoot, viewerPageOutDir, PREACT_FOR_REACT)
     : pageConfig(pageRoot, pageOutDir),
 );
