@@ -25,6 +25,8 @@ export interface ViewerPageServer {
 export async function serveViewerPage(options: {
   streamPort: number;
   host?: string;
+  /** 0 (the default) lets the system pick one. */
+  port?: number;
 }): Promise<ViewerPageServer> {
   const host = options.host ?? '127.0.0.1';
   const server: Server = createServer((request, response) => {
@@ -56,7 +58,7 @@ export async function serveViewerPage(options: {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, host, resolve);
+    server.listen(options.port ?? 0, host, resolve);
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
