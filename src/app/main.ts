@@ -25,7 +25,11 @@ async function main(argv: string[]): Promise<number> {
 
   const pageRoot = await ensurePageBuilt();
   const app = startUp({ link: cli.link });
-  const server = new PageServer({ root: pageRoot, factories: createModeScreens(app.deps) });
+  const server = new PageServer({
+    root: pageRoot,
+    factories: createModeScreens(app.deps),
+    reportError: app.deps.reportFailure,
+  });
   await server.listen();
 
   let window: BrowserWindow | undefined;
@@ -36,7 +40,7 @@ async function main(argv: string[]): Promise<number> {
     stopping ??= (async () => {
       // Screens first (they hold cameras and sockets), then the server, the encoder, the window.
       await server.close();
-      app.dispose();
+      await app.dispose();
       await window?.close();
       resolveDone();
     })();

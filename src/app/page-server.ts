@@ -138,14 +138,21 @@ export class PageServer {
     stream.pipe(response);
   }
 
-  /** Closes every page session (disposing its screens), then the server and its connections. Safe twice. */
+  /**
+   * Closes every page session (disposing its screens), then the server and its
+   * connections; completes once the screens have finished closing too (their
+   * ports are free). Safe twice.
+   */
   close(): Promise<void> {
-    this.#closing ??= new Promise<void>((resolve) => {
-      this.bridge.close();
-      this.#server.close(() => resolve());
-      for (const socket of this.#connections) socket.destroy();
-      this.#connections.clear();
-    });
+    this.#closing ??= (async () => {
+      const screensClosed = this.bridge.close();
+      await new Promise<void>((resolve) => {
+        this.#server.close(() => resolve());
+        for (const socket of this.#connections) socket.destroy();
+        this.#connections.clear();
+      });
+      await screensClosed;
+    })();
     return this.#closing;
   }
 }

@@ -40,7 +40,7 @@ describe('start-up', () => {
       registerEncoder: (channels) => {
         seen = channels;
         const reg = channels.register('app.lumora/jpeg', async () => new Uint8Array([0xff, 0xd8]));
-        return { dispose: () => (reg.dispose(), disposed++) };
+        return { dispose: () => void (reg.dispose(), disposed++) };
       },
       log: () => {},
     });

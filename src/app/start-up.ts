@@ -2,9 +2,10 @@ import { createFrameEncoder } from '../camera/jpeg-encoder';
 import { linkOptions, type LinkOptions } from '../link/link-options';
 import { createBridgeCapture } from '../platform/bridge-capture';
 import type { CaptureFactory } from '../platform/capture';
-import { DisposableStore, type Disposable } from '../platform/disposables';
+import { DisposableStore, type Disposable } from '../common/disposables';
 import { MethodChannels } from '../platform/method-channel';
 import { registerJpegEncoder } from '../platform/jpeg/register-jpeg-encoder';
+import { createFailureLog, type ReportFailure } from '../platform/failure-log';
 import type { AppDeps } from './app-deps';
 
 // The start-up sequence before the first screen: the capture component, then
@@ -20,6 +21,8 @@ export interface StartUpOptions {
   registerEncoder?: (channels: MethodChannels) => Disposable;
   /** The system log: the one start-up line and the encoder's own note. */
   log?: (line: string) => void;
+  /** The log of failures nobody waits for; one per app, writing to stderr by default. */
+  reportFailure?: ReportFailure;
 }
 
 export interface StartedUp extends Disposable {
@@ -56,7 +59,12 @@ export function startUp(options: StartUpOptions = {}): StartedUp {
   store.add((options.registerEncoder ?? ((c) => registerJpegEncoder(c, { log })))(channels));
 
   return {
-    deps: { link: linkOptions(options.link), encodeFrame: createFrameEncoder(channels), capture },
+    deps: {
+      link: linkOptions(options.link),
+      encodeFrame: createFrameEncoder(channels),
+      capture,
+      reportFailure: options.reportFailure ?? createFailureLog(),
+    },
     dispose: () => store.dispose(),
   };
 }

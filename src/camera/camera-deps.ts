@@ -1,10 +1,13 @@
 import type { FrameEncoder } from '../common/yuv-frame';
 import type { LinkOptions } from '../link/link-options';
 import type { CaptureFactory } from '../platform/capture';
+import type { ReportFailure } from '../platform/failure-log';
 
 /** The platform pieces camera mode needs; the app hands over real ones at start-up. */
 export interface CameraDeps {
   link: LinkOptions;
   encodeFrame: FrameEncoder;
   capture: CaptureFactory;
+  /** Where failures nobody waits for go (a frame that failed to encode); stderr by default. */
+  reportFailure?: ReportFailure;
 }

@@ -20,6 +20,7 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
       snapshot(): CameraSnapshot {
         const camera = state.activeCamera;
         return {
+          phase: state.phase,
           errorText: state.errorText,
           previewHandle: camera && camera.ready && !camera.released ? camera.handle : null,
           addressLines: [...state.addressLines],
@@ -38,9 +39,10 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
       handleBinary(header, body) {
         capture.handleBinary?.(header, body);
       },
+      /** Completes once the camera, the port and every viewer are let go of. */
       dispose() {
-        arrivals.cancel();
-        state.dispose();
+        void arrivals.dispose();
+        return state.dispose();
       },
     };
   };

@@ -202,6 +202,8 @@ class Viewer {
 
 interface Rig {
   state: CameraScreenState;
+  /** What went to the log of unhandled failures. */
+  failures: unknown[];
   capture: FakeCapture;
   encoder: FakeEncoder;
   host: FakeHost;
@@ -238,15 +240,21 @@ async function rig(
       { name: 'lo-b', addresses: [{ address: '127.0.0.2', family: 'IPv4', internal: false }] },
     ]),
   });
-  const deps: CameraDeps = { link, encodeFrame: encoder.encode, capture: () => capture };
+  const failures: unknown[] = [];
+  const deps: CameraDeps = {
+    link,
+    encodeFrame: encoder.encode,
+    capture: () => capture,
+    reportFailure: (error) => failures.push(error),
+  };
   const server = new FrameServer({ port, host: '127.0.0.1' });
   beaconPortFor.set(server, beaconPort);
   const state = new CameraScreenState(host, deps, pieces(server));
   cleanups.push(async () => {
-    state.dispose();
+    await state.dispose();
     await server.stop();
   });
-  return { state, capture, encoder, host, server, streamPort: port, beaconPort };
+  return { state, failures, capture, encoder, host, server, streamPort: port, beaconPort };
 }
 
 async function running(setup?: (capture: FakeCapture) => void): Promise<Rig> {
@@ -269,7 +277,7 @@ async function command(r: Rig, v: Viewer, text: string): Promise<Record<string, 
   const before = v.texts.length;
   v.socket.send(text);
   await waitFor(() => seen, `command ${text}`);
-  sub.cancel();
+  sub.dispose();
   await r.state.settled();
   // The pong travels behind every message the command's work sent.
   await new Promise((resolve) => {
@@ -282,6 +290,7 @@ async function command(r: Rig, v: Viewer, text: string): Promise<Record<string, 
 describe('start sequence', () => {
   it('runs to a serving camera: server, beacon, addresses, stream, wake lock', async () => {
     const r = await running();
+    expect(r.state.phase).toBe('running');
     expect(r.state.addressLines).toEqual(['127.0.0.1 (lo-a)', '127.0.0.2 (lo-b)']);
     expect(r.state.activeCamera?.info.name).toBe('0');
     expect(r.state.isStreaming).toBe(true);
@@ -306,6 +315,7 @@ describe('start sequence', () => {
     const r = await rig(setup);
     await r.state.init();
     expect(r.state.errorText).toBe(text);
+    expect(r.state.phase).toBe('failed');
     expect(r.host.redraws).toBeGreaterThan(0);
     expect(Boolean(r.state.activeCamera)).toBe(open);
     expect(r.capture.streams).toBe(0);
@@ -357,6 +367,8 @@ describe('frame pipeline', () => {
     r.capture.onFrame!(frame);
     r.encoder.pending[2]!.reject(new Error('encoder broke'));
     await waitFor(() => !r.state.isEncoding, 'a failure');
+    // Told to nobody on the link, but visible in the log of unhandled failures.
+    expect(r.failures).toEqual([new Error('encoder broke')]);
     r.capture.onFrame!(frame);
     expect(r.encoder.pending).toHaveLength(4);
     expect(r.encoder.maxInFlight).toBe(1);
@@ -366,6 +378,28 @@ describe('frame pipeline', () => {
     vi.advanceTimersByTime(1000);
     expect(r.state.fps).toBe(0);
     expect(v.frames).toHaveLength(1);
+  });
+
+  it('counts only the frames that went to a viewer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const r = await running();
+    // Reads every frame but never answers a ping, so pacing soon skips it.
+    const socket = new WebSocket(`ws://127.0.0.1:${r.streamPort}/stream`, { autoPong: false });
+    const v = new Viewer(socket);
+    cleanups.push(() => socket.terminate());
+    await waitFor(() => v.texts.length === 1, 'first state');
+    const jpeg = new Uint8Array(4096).fill(9);
+    for (let i = 0; i < 30; i++) {
+      r.capture.onFrame!(frame);
+      r.encoder.pending.at(-1)!.resolve(jpeg);
+      await new Promise((resolve) => setTimeout(resolve, 33));
+    }
+    r.server.sendText('{"marker":1}');
+    await waitFor(() => v.last?.marker === 1, 'the marker behind the frames');
+    vi.advanceTimersByTime(1000);
+    expect(r.encoder.pending).toHaveLength(30);
+    expect(v.frames.length).toBeLessThan(10);
+    expect(r.state.fps).toBe(v.frames.length);
   });
 
   it('a quality change applies from the next frame handed to the encoder', async () => {
@@ -543,14 +577,17 @@ describe('dispose', () => {
     const r = await running();
     const [a, b] = [await viewer(r), await viewer(r)];
     expect(await beaconsWithin(r.beaconPort, 1200)).toBeGreaterThan(0);
-    r.state.dispose();
-    r.state.dispose();
+    const closing = r.state.dispose();
+    expect(r.state.dispose()).toBe(closing);
+    expect(r.state.phase).toBe('closed');
     expect(r.host.requests).toEqual(['wakeLock.enable', 'wakeLock.disable']);
     expect(r.capture.held).toBe(0);
     expect(r.capture.streams).toBe(0);
+    // Finished once the port is free.
+    await closing;
+    expect(await listening(r.streamPort)).toBe(false);
     await waitFor(() => a.closed && b.closed, 'viewers closed');
     expect(await beaconsWithin(r.beaconPort, 1200)).toBe(0);
-    expect(await listening(r.streamPort)).toBe(false);
   });
 
   type Stage = Gate | 'bind' | 'beacon';
@@ -579,6 +616,9 @@ describe('dispose', () => {
               clientConnected: server.clientConnected,
               get clientCount() {
                 return server.clientCount;
+              },
+              get framesSent() {
+                return server.framesSent;
               },
               sendFrame: (bytes) => server.sendFrame(bytes),
               sendText: (text) => server.sendText(text),

@@ -1,6 +1,6 @@
 import type { CameraDeps } from './camera-deps';
 import { DiscoveryBeacon } from '../link/discovery-beacon';
-import type { EventStream, Subscription } from '../link/event-stream';
+import type { EventStream } from '../link/event-stream';
 import { FrameServer } from '../link/frame-server';
 import { usableIPv4 } from '../link/network-interfaces';
 import { parseCommand, writeCameraState } from '../common/protocol';
@@ -9,6 +9,14 @@ import type { CaptureComponent, OpenCamera } from '../platform/capture';
 import type { ScreenHost } from '../platform/screen-host';
 import { SerialQueue } from './serial-queue';
 import type { FrameEncoder, YuvFrame } from '../common/yuv-frame';
+import type { CameraPhase } from '../common/camera-snapshot';
+import {
+  DisposableStore,
+  MutableDisposable,
+  toDisposable,
+  type Disposable,
+} from '../common/disposables';
+import { createFailureLog, type ReportFailure } from '../platform/failure-log';
 
 export const DEFAULT_QUALITY = 50;
 export const MIN_QUALITY = 10;
@@ -27,6 +35,8 @@ export interface CameraFrameServer {
   readonly commands: EventStream<string>;
   readonly clientConnected: EventStream<void>;
   readonly clientCount: number;
+  /** Frames handed to at least one viewer so far; pacing may skip a frame for all. */
+  readonly framesSent: number;
   sendFrame(bytes: Uint8Array): void;
   sendText(text: string): void;
 }
@@ -44,22 +54,20 @@ export interface CameraScreenPieces {
   beacon?: CameraBeacon;
 }
 
-/** Screen wake lock over the page; held once, fire and forget. */
-class WakeLock {
-  #held = false;
-  constructor(private readonly host: ScreenHost) {}
+/** The open camera, owned: disposing it releases the device. */
+interface OwnedCamera extends Disposable {
+  readonly camera: OpenCamera;
+}
 
-  enable(): void {
-    if (this.#held) return;
-    this.#held = true;
-    this.host.request('wakeLock.enable').catch(() => {});
-  }
+function own(camera: OpenCamera): OwnedCamera {
+  return { camera, ...toDisposable(() => camera.release()) };
+}
 
-  disable(): void {
-    if (!this.#held) return;
-    this.#held = false;
-    this.host.request('wakeLock.disable').catch(() => {});
-  }
+/** Screen wake lock over the page: enabling gives the hold; disposing the hold disables it. */
+function enableWakeLock(host: ScreenHost): Disposable {
+  // Best effort: the page may refuse the lock, and nobody is told.
+  host.request('wakeLock.enable').catch(() => {});
+  return toDisposable(() => void host.request('wakeLock.disable').catch(() => {}));
 }
 
 function failureText(error: unknown): string {
@@ -68,10 +76,9 @@ function failureText(error: unknown): string {
 
 /** The logic of camera mode: camera, frame pipeline, viewers, commands. */
 export class CameraScreenState {
-  #activeCamera: OpenCamera | undefined;
   readonly #frameServer: CameraFrameServer;
   readonly #beacon: CameraBeacon;
-  #isStreaming = false;
+  #phase: CameraPhase = 'starting';
   #isEncoding = false;
   #flashOn = false;
   #errorText = '';
@@ -79,25 +86,30 @@ export class CameraScreenState {
   #cameras: CameraInfo[] = [];
   #currentIndex = 0;
   #fps = 0;
-  #framesThisSecond = 0;
+  #framesSentAtLastTick = 0;
   #zoom = OPENING_ZOOM;
   #minZoom = 1.0;
   #maxZoom = 1.0;
   #quality = DEFAULT_QUALITY;
-  #fpsTimer: ReturnType<typeof setInterval> | undefined;
-  #commandSubscription: Subscription | undefined;
-  #connectionSubscription: Subscription | undefined;
 
   readonly #host: ScreenHost;
   readonly #deps: CameraDeps;
   readonly #capture: CaptureComponent;
   readonly #encodeJpeg: FrameEncoder;
-  readonly #wakeLock: WakeLock;
+  readonly #reportFailure: ReportFailure;
+  // Everything the state object holds; closing releases it in the order of the slots below.
+  readonly #store: DisposableStore;
+  /** The fps timer and both subscriptions, from the end of `startServer`. */
+  readonly #serving: DisposableStore;
+  /** The running frame stream of the active camera. */
+  readonly #stream: MutableDisposable<Disposable>;
+  readonly #activeCamera: MutableDisposable<OwnedCamera>;
+  readonly #wakeLock: MutableDisposable<Disposable>;
   // Opening, switching, torch and zoom all wait on this, in arrival order,
   // so the camera is never opened twice at once.
   readonly #cameraWork = new SerialQueue();
-  #disposed = false;
   #started: Promise<void> | undefined;
+  #closed: Promise<void> | undefined;
 
   constructor(host: ScreenHost, deps: CameraDeps, pieces: CameraScreenPieces = {}) {
     this.#host = host;
@@ -114,14 +126,31 @@ export class CameraScreenState {
       });
     this.#capture = pieces.capture ?? deps.capture(host);
     this.#encodeJpeg = deps.encodeFrame;
-    this.#wakeLock = new WakeLock(host);
+    this.#reportFailure = deps.reportFailure ?? createFailureLog();
+    const report = this.#reportFailure;
+    this.#store = new DisposableStore(report);
+    this.#serving = new DisposableStore(report);
+    this.#stream = new MutableDisposable(report);
+    this.#activeCamera = new MutableDisposable(report);
+    this.#wakeLock = new MutableDisposable(report);
+    this.#store.addInReleaseOrder(
+      this.#serving,
+      this.#stream,
+      this.#activeCamera,
+      toDisposable(() => this.#beacon.stop()),
+      toDisposable(() => this.#frameServer.stop()),
+      this.#wakeLock,
+    );
   }
 
+  get phase(): CameraPhase {
+    return this.#phase;
+  }
   get activeCamera(): OpenCamera | undefined {
-    return this.#activeCamera;
+    return this.#activeCamera.value?.camera;
   }
   get isStreaming(): boolean {
-    return this.#isStreaming;
+    return this.#stream.value !== undefined;
   }
   get isEncoding(): boolean {
     return this.#isEncoding;
@@ -166,7 +195,7 @@ export class CameraScreenState {
   }
 
   get #shown(): boolean {
-    return !this.#disposed && this.#host.shown;
+    return this.#phase !== 'closed' && this.#host.shown;
   }
 
   #redraw(): void {
@@ -194,9 +223,9 @@ export class CameraScreenState {
         this.#fail(NO_CAMERAS_TEXT);
         return;
       }
-      await this.initCamera(cameras[this.#currentIndex]!);
+      await this.#initCamera(cameras[this.#currentIndex]!);
       if (!this.#shown) return;
-      await this.startServer();
+      await this.#startServer();
     } catch (error) {
       this.#fail(failureText(error));
     }
@@ -204,13 +233,14 @@ export class CameraScreenState {
 
   #fail(text: string): void {
     if (!this.#shown) return;
+    this.#phase = 'failed';
     this.#errorText = text;
     this.#redraw();
   }
 
-  async initCamera(camera: CameraInfo): Promise<void> {
-    const previous = this.#activeCamera;
-    if (previous) await previous.release();
+  async #initCamera(camera: CameraInfo): Promise<void> {
+    // The holder lets go of the old camera, so nothing can release it a second time.
+    await this.#activeCamera.clear();
     this.#flashOn = false;
     this.#zoom = OPENING_ZOOM;
     if (!this.#shown) return;
@@ -220,59 +250,59 @@ export class CameraScreenState {
       await opened.release();
       return;
     }
-    this.#activeCamera = opened;
+    void this.#activeCamera.replace(own(opened));
     this.#minZoom = await opened.minZoom();
     this.#maxZoom = await opened.maxZoom();
     this.#redraw();
   }
 
-  async startServer(): Promise<void> {
+  async #startServer(): Promise<void> {
     await this.#frameServer.start();
     // dispose may have stopped the server while it was binding; stop it again so nothing keeps the port.
-    if (!this.#shown) return void this.#frameServer.stop().catch(() => {});
+    // Closed while binding: closing has stopped the server, which lets go of the port once bound.
+    if (!this.#shown) return;
     await this.#beacon.start();
     if (!this.#shown) return this.#beacon.stop();
-    const lines = await this.networkAddresses();
+    const lines = await this.#networkAddresses();
     if (!this.#shown) return;
     this.#addressLines = lines;
-    this.#commandSubscription = this.#frameServer.commands.subscribe((text) =>
-      this.handleCommand(text),
-    );
-    this.#connectionSubscription = this.#frameServer.clientConnected.subscribe(() =>
-      this.broadcastState(),
-    );
-    this.#fpsTimer = setInterval(() => {
+    const serving = this.#serving;
+    serving.add(this.#frameServer.commands.subscribe((text) => this.#handleCommand(text)));
+    serving.add(this.#frameServer.clientConnected.subscribe(() => this.#broadcastState()));
+    const fpsTimer = setInterval(() => {
       if (!this.#shown) return;
-      this.#fps = this.#framesThisSecond;
-      this.#framesThisSecond = 0;
+      const sent = this.#frameServer.framesSent;
+      this.#fps = sent - this.#framesSentAtLastTick;
+      this.#framesSentAtLastTick = sent;
       this.#redraw();
     }, FPS_PERIOD_MS);
+    serving.defer(() => clearInterval(fpsTimer));
+    if (this.#phase === 'starting') this.#phase = 'running';
     this.#redraw();
-    this.startStreaming();
+    this.#startStreaming();
   }
 
-  async networkAddresses(): Promise<string[]> {
+  async #networkAddresses(): Promise<string[]> {
     const interfaces = await this.#deps.link.listInterfaces();
     return usableIPv4(interfaces).map(({ name, address }) => `${address} (${name})`);
   }
 
-  startStreaming(): void {
-    const camera = this.#activeCamera;
-    if (this.#isStreaming || !camera || !this.#shown) return;
-    camera.startStream((frame) => this.onFrame(frame));
-    this.#isStreaming = true;
-    this.#wakeLock.enable();
+  #startStreaming(): void {
+    const camera = this.activeCamera;
+    if (this.isStreaming || !camera || !this.#shown) return;
+    camera.startStream((frame) => this.#onFrame(frame));
+    void this.#stream.replace(toDisposable(() => camera.stopStream()));
+    // Held from the first start of the stream until closing.
+    if (!this.#wakeLock.value) void this.#wakeLock.replace(enableWakeLock(this.#host));
   }
 
-  stopStreaming(): void {
-    const camera = this.#activeCamera;
-    if (!this.#isStreaming || !camera) return;
-    camera.stopStream();
-    this.#isStreaming = false;
+  #stopStreaming(): void {
+    if (!this.isStreaming || !this.activeCamera) return;
+    void this.#stream.clear();
   }
 
   /** Back-pressure: one encode in flight, none while nobody watches. */
-  onFrame(frame: YuvFrame): void {
+  #onFrame(frame: YuvFrame): void {
     if (this.#isEncoding) return;
     if (this.#frameServer.clientCount === 0) return;
     this.#isEncoding = true;
@@ -286,9 +316,8 @@ export class CameraScreenState {
       .then((jpeg) => {
         if (!jpeg) return;
         this.#frameServer.sendFrame(jpeg);
-        this.#framesThisSecond += 1;
       })
-      .catch(() => {})
+      .catch(this.#reportFailure)
       .finally(() => {
         this.#isEncoding = false;
       });
@@ -297,44 +326,44 @@ export class CameraScreenState {
   /** Queued behind any camera work already asked for. */
   toggleFlash(): Promise<void> {
     return this.#cameraWork.run(async () => {
-      const camera = this.#activeCamera;
+      const camera = this.activeCamera;
       if (!camera || !this.#usable) return;
       try {
-        this.stopStreaming();
+        this.#stopStreaming();
         this.#flashOn = !this.#flashOn;
         await camera.setTorch(this.#flashOn);
       } catch {
-        this.#flashOn = false;
+        this.#flashOn = false; // refused: the torch is taken to be off, as every viewer is told
       }
       if (!this.#shown) return;
-      this.startStreaming();
+      this.#startStreaming();
       this.#redraw();
-      this.broadcastState();
+      this.#broadcastState();
     });
   }
 
   switchCamera(): Promise<void> {
     return this.#cameraWork.run(async () => {
       if (this.#cameras.length < 2 || !this.#usable) return;
-      this.stopStreaming();
+      this.#stopStreaming();
       this.#currentIndex = (this.#currentIndex + 1) % this.#cameras.length;
       try {
-        await this.initCamera(this.#cameras[this.#currentIndex]!);
+        await this.#initCamera(this.#cameras[this.#currentIndex]!);
       } catch {
         return; // the stream stays stopped and no state message goes out
       }
       if (!this.#shown) return;
-      this.startStreaming();
-      this.broadcastState();
+      this.#startStreaming();
+      this.#broadcastState();
     });
   }
 
   /** Work queued behind a failed start finds only the error view, and nothing streams there. */
   get #usable(): boolean {
-    return this.#shown && this.#errorText === '';
+    return this.#shown && this.#phase !== 'failed';
   }
 
-  broadcastState(): void {
+  #broadcastState(): void {
     const camera = this.#cameras[this.#currentIndex];
     if (!camera) return;
     this.#frameServer.sendText(
@@ -352,14 +381,14 @@ export class CameraScreenState {
     );
   }
 
-  handleCommand(text: string): void {
+  #handleCommand(text: string): void {
     const command = parseCommand(text);
     switch (command?.kind) {
       case 'zoom':
-        void this.setZoom(command.factor);
+        void this.#setZoom(command.factor);
         break;
       case 'quality':
-        this.setQuality(command.value);
+        this.#setQuality(command.value);
         break;
       case 'switchCamera':
         void this.switchCamera();
@@ -370,15 +399,15 @@ export class CameraScreenState {
     }
   }
 
-  setQuality(value: number): void {
+  #setQuality(value: number): void {
     this.#quality = Math.min(MAX_QUALITY, Math.max(MIN_QUALITY, value));
     this.#redraw();
-    this.broadcastState();
+    this.#broadcastState();
   }
 
-  setZoom(factor: number): Promise<void> {
+  #setZoom(factor: number): Promise<void> {
     return this.#cameraWork.run(async () => {
-      const camera = this.#activeCamera;
+      const camera = this.activeCamera;
       if (!camera || !this.#usable) return;
       // NaN counts as above both limits.
       this.#zoom = Number.isNaN(factor)
@@ -391,24 +420,20 @@ export class CameraScreenState {
       }
       if (!this.#shown) return;
       this.#redraw();
-      this.broadcastState();
+      this.#broadcastState();
     });
   }
 
-  /** Closing, in this order, waiting for nothing; safe twice. */
-  dispose(): void {
-    if (this.#disposed) return;
-    this.#disposed = true;
-    if (this.#fpsTimer !== undefined) clearInterval(this.#fpsTimer);
-    this.#fpsTimer = undefined;
-    this.#commandSubscription?.cancel();
-    this.#commandSubscription = undefined;
-    this.#connectionSubscription?.cancel();
-    this.#connectionSubscription = undefined;
-    this.stopStreaming();
-    this.#activeCamera?.release().catch(() => {});
-    this.#beacon.stop();
-    this.#frameServer.stop().catch(() => {});
-    this.#wakeLock.disable();
+  /**
+   * Closing: timer and subscriptions, frame stream, camera, beacon, frame
+   * server, wake lock, each released without waiting for the one before.
+   * Completes once all have finished (the port is free, the camera released);
+   * safe twice.
+   */
+  dispose(): Promise<void> {
+    if (this.#closed) return this.#closed;
+    this.#phase = 'closed';
+    this.#closed = this.#store.dispose();
+    return this.#closed;
   }
 }

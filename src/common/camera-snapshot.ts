@@ -1,6 +1,10 @@
 // The camera screen's fields as the page draws them, sent on every redraw.
 
+/** Where the camera screen's state object is in its life. */
+export type CameraPhase = 'starting' | 'running' | 'failed' | 'closed';
+
 export interface CameraSnapshot {
+  phase: CameraPhase;
   /** Not empty once the start sequence has failed: the page shows only this. */
   errorText: string;
   /** Bridge handle of the active camera's live preview, while it is ready and not released. */

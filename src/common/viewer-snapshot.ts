@@ -3,8 +3,12 @@ import type { ViewerCameraState } from './protocol';
 // The viewer screen's fields as the page draws them. Shared by Node and the
 // page: types only. The frame bytes travel beside it as binary messages.
 
+/** Where the viewer screen's state object is in its life; the three flags below follow it. */
+export type ViewerPhase = 'searching' | 'idle' | 'connecting' | 'connected' | 'closed';
+
 /** The screen's own fields, then the camera's last reported state. */
 export interface ViewerSnapshot extends ViewerCameraState {
+  phase: ViewerPhase;
   addressInput: string;
   /** Bumped when the state object itself replaces the address text (a discovery). */
   addressRevision: number;

@@ -2,13 +2,14 @@
 // (after the emitting call returns) in emission order, lost when nobody listens,
 // and no more events once closed.
 
-export interface Subscription {
-  cancel(): void;
-}
+import type { Disposable } from '../common/disposables';
 
 export interface EventStream<T> {
-  /** `onEnd` runs once when the stream closes while the listener is still subscribed. */
-  subscribe(listener: (value: T) => void, onEnd?: () => void): Subscription;
+  /**
+   * Listens until the result is disposed. `onEnd` runs once when the stream
+   * closes while the listener is still subscribed.
+   */
+  subscribe(listener: (value: T) => void, onEnd?: () => void): Disposable;
 }
 
 interface Listener<T> {
@@ -29,15 +30,15 @@ export class EventChannel<T> implements EventStream<T> {
     return this.#listeners.size;
   }
 
-  subscribe(onEvent: (value: T) => void, onEnd?: () => void): Subscription {
+  subscribe(onEvent: (value: T) => void, onEnd?: () => void): Disposable {
     const listener: Listener<T> = { onEvent, onEnd, active: !this.#closed };
     if (this.#closed) {
       if (onEnd) queueMicrotask(onEnd);
-      return { cancel() {} };
+      return { dispose() {} };
     }
     this.#listeners.add(listener);
     return {
-      cancel: () => {
+      dispose: () => {
         listener.active = false;
         this.#listeners.delete(listener);
       },

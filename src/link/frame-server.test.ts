@@ -77,26 +77,107 @@ function rawExchange(port: number, request: string): Promise<string> {
 
 /** A viewer made by hand: completes the opening handshake and then does only what the test says. */
 async function rawViewer(port: number): Promise<net.Socket> {
+  return (await rawOpening(port)).socket;
+}
+
+/**
+ * Sends an opening handshake for "/stream" with any extra header lines and
+ * resolves with the socket, the answer's head and whatever came after it.
+ */
+async function rawOpening(
+  port: number,
+  extraHeaders = '',
+): Promise<{ socket: net.Socket; head: string; rest: Buffer }> {
   const socket = net.connect(port, HOST);
   sockets.push(socket);
   socket.on('error', () => {});
   const key = randomBytes(16).toString('base64');
   socket.write(
     `GET /stream HTTP/1.1\r\nHost: ${HOST}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n${extraHeaders}\r\n`,
   );
-  await new Promise<void>((resolve) => {
-    let seen = '';
+  return new Promise((resolve) => {
+    let seen = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
-      seen += chunk.toString('latin1');
-      if (seen.includes('\r\n\r\n')) {
-        socket.off('data', onData);
-        resolve();
-      }
+      seen = Buffer.concat([seen, chunk]);
+      const end = seen.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      const head = seen.subarray(0, end + 4).toString('latin1');
+      resolve({ socket, head, rest: seen.subarray(end + 4) });
     };
     socket.on('data', onData);
   });
-  return socket;
+}
+
+/**
+ * A viewer that speaks the framing itself, so a test decides how it answers
+ * pings. `answerPings` off: pings are kept; `answerLatest` then answers only the
+ * newest of them, as RFC 6455 allows.
+ */
+class WireViewer {
+  frames = 0;
+  texts: string[] = [];
+  answerPings = true;
+  /** Off: every pong carries no payload, whatever the ping's. */
+  echo = true;
+  #unanswered: Buffer[] = [];
+  #buffered = Buffer.alloc(0);
+
+  constructor(
+    readonly socket: net.Socket,
+    rest: Buffer,
+  ) {
+    socket.on('data', (chunk: Buffer) => this.#read(chunk));
+    this.#read(rest);
+  }
+
+  static async open(port: number): Promise<WireViewer> {
+    const { socket, head, rest } = await rawOpening(port);
+    expect(head).toMatch(/^HTTP\/1\.1 101 /);
+    return new WireViewer(socket, rest);
+  }
+
+  answerLatest(): void {
+    const latest = this.#unanswered.at(-1);
+    this.#unanswered = [];
+    if (latest) this.#pong(latest);
+  }
+
+  #read(chunk: Buffer): void {
+    let bytes = Buffer.concat([this.#buffered, chunk]);
+    for (;;) {
+      if (bytes.length < 2) break;
+      let length = bytes[1]! & 0x7f;
+      let header = 2;
+      if (length === 126) {
+        if (bytes.length < 4) break;
+        length = bytes.readUInt16BE(2);
+        header = 4;
+      } else if (length === 127) {
+        if (bytes.length < 10) break;
+        length = Number(bytes.readBigUInt64BE(2));
+        header = 10;
+      }
+      if (bytes.length < header + length) break;
+      const payload = Buffer.from(bytes.subarray(header, header + length));
+      const opcode = bytes[0]! & 0x0f;
+      if (opcode === 0x2) this.frames++;
+      if (opcode === 0x1) this.texts.push(payload.toString());
+      if (opcode === 0x9) {
+        if (this.answerPings) this.#pong(this.echo ? payload : Buffer.alloc(0));
+        else this.#unanswered.push(payload);
+      }
+      bytes = bytes.subarray(header + length);
+    }
+    this.#buffered = bytes;
+  }
+
+  #pong(payload: Buffer): void {
+    const mask = randomBytes(4);
+    const masked = payload.map((byte, i) => byte ^ mask[i % 4]!);
+    this.socket.write(Buffer.concat([Buffer.from([0x8a, 0x80 | payload.length]), mask, masked]));
+  }
 }
 
 /** A masked client close frame with no status code. */
@@ -164,6 +245,12 @@ describe('opening the stream', () => {
       'GET /stream?x=1 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 12\r\n\r\n`,
     ],
+    [
+      'a method other than GET',
+      'POST /stream HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n` +
+        'Content-Length: 0\r\n\r\n',
+    ],
   ])('answers 400 to /stream with %s, adds no viewer and keeps serving', async (_name, request) => {
     const server = await started();
     let connected = 0;
@@ -187,6 +274,14 @@ describe('opening the stream', () => {
     await new Promise((resolve) => ws.once('open', resolve));
     expect(await accepted).toMatch(/^permessage-deflate;.*client_no_context_takeover/);
     expect(server.clientCount).toBe(1);
+  });
+
+  it('selects no subprotocol when a viewer offers some', async () => {
+    const server = await started();
+    const { head } = await rawOpening(server.port, 'Sec-WebSocket-Protocol: chat, lumora\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 101 /);
+    expect(head.toLowerCase()).not.toContain('sec-websocket-protocol');
+    await until(() => server.clientCount === 1, 'the viewer to be listed');
   });
 
   it('counts no viewer for a connection that opens and closes without a request', async () => {
@@ -350,6 +445,48 @@ describe('pacing by acknowledged delivery', () => {
       await tick(33);
     }
   });
+
+  it('acknowledges every frame up to the ping a pong answers', async () => {
+    const server = await started();
+    const busy = await WireViewer.open(server.port);
+    await until(() => server.clientCount === 1, 'the viewer');
+    const frame = new Uint8Array(20_000).fill(5);
+    const pump = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        server.sendFrame(frame);
+        await tick(33);
+      }
+    };
+    // Half a second of prompt answers, then busy for about 300 ms, and then it
+    // answers only the newest ping it got.
+    await pump(15);
+    busy.answerPings = false;
+    await pump(9);
+    busy.answerPings = true;
+    busy.answerLatest();
+    const before = busy.frames;
+    await pump(30);
+    expect(busy.frames - before).toBeGreaterThanOrEqual(20);
+  });
+
+  it('keeps sending, now and then, to a viewer whose pongs echo nothing', async () => {
+    const server = await started({ pingIntervalMs: 100 });
+    const deaf = await WireViewer.open(server.port);
+    deaf.echo = false;
+    await until(() => server.clientCount === 1, 'the viewer');
+    const frame = new Uint8Array(20_000).fill(5);
+    for (let i = 0; i < 10; i++) {
+      server.sendFrame(frame);
+      await tick(33);
+    }
+    const before = deaf.frames;
+    for (let i = 0; i < 30; i++) {
+      server.sendFrame(frame);
+      await tick(33);
+    }
+    expect(server.clientCount).toBe(1);
+    expect(deaf.frames).toBeGreaterThan(before);
+  });
 });
 
 describe('liveness', () => {
@@ -366,7 +503,7 @@ describe('liveness', () => {
 });
 
 describe('lifecycle', () => {
-  it('stop closes the streams, then each viewer, then frees the port', async () => {
+  it('stop closes the streams, then the viewers, then frees the port', async () => {
     const server = await started();
     const port = server.port;
     const ended: string[] = [];
@@ -380,18 +517,32 @@ describe('lifecycle', () => {
     );
     const a = await viewer(server);
     const b = await viewer(server);
-    const order: string[] = [];
-    void a.closed.then(() => order.push('a'));
-    void b.closed.then(() => order.push('b'));
     await server.stop();
     expect(ended).toEqual(['commands', 'clientConnected']);
     expect(await a.closed).toBe(1005); // closing handshake without a status code
     expect(await b.closed).toBe(1005);
-    expect(order).toEqual(['a', 'b']);
     expect(server.clientCount).toBe(0);
     await server.stop(); // a second stop changes nothing
     const next = await started({ port });
     expect(next.port).toBe(port);
+  });
+
+  it('stop closes every viewer together, and cuts one that never answers after the grace', async () => {
+    const server = await started({ closeTimeoutMs: 300 });
+    const silent = await Promise.all([1, 2, 3].map(() => rawViewer(server.port)));
+    await until(() => server.clientCount === 3, 'the silent viewers');
+    const events: string[] = [];
+    for (const [index, socket] of silent.entries()) {
+      // They read what comes but never answer the close frame (opcode 0x8).
+      socket.on('data', (chunk: Buffer) => {
+        if (chunk[0] === 0x88) events.push(`close frame ${index}`);
+      });
+      socket.on('close', () => events.push(`cut ${index}`));
+    }
+    await server.stop();
+    await until(() => events.length === 6, 'every viewer to be cut');
+    expect(events.slice(0, 3).sort()).toEqual(['close frame 0', 'close frame 1', 'close frame 2']);
+    expect(server.clientCount).toBe(0);
   });
 
   it('stop frees the port even with idle and half-open connections', async () => {

@@ -18,7 +18,7 @@ export interface FrameServerOptions {
   pingIntervalMs?: number;
   /** Largest message a viewer may send; a bigger one ends that viewer's connection. */
   maxViewerMessageBytes?: number;
-  /** How long `stop` waits for one viewer's closing handshake before cutting it. */
+  /** How long `stop` waits for the viewers' closing handshakes before cutting those still open. */
   closeTimeoutMs?: number;
 }
 
@@ -30,9 +30,9 @@ const MAX_VIEWER_MESSAGE_BYTES = 4 * 1024;
 const CLOSE_TIMEOUT_MS = 2_000;
 // A viewer holding more than this many frames in its outgoing buffer skips frames.
 const MAX_QUEUED_FRAMES = 2;
-// Each frame is followed by a ping carrying this payload; its pong says the
-// viewer has read the frame. Liveness pings carry none, so the two never mix.
-const FRAME_ACK = Buffer.from('f');
+// Every ping carries the number of the last frame sent before it, in decimal;
+// its pong says the viewer has read every frame up to that one. A peer may
+// answer only the newest of several pings, so one pong can settle many frames.
 // Frames may wait on the path (socket buffers, a slow link) this long beyond
 // the viewer's round trip before it skips frames: the picture stays this close
 // to live on a link slower than the stream, instead of seconds behind.
@@ -42,6 +42,10 @@ const RTT_SAMPLES = 90;
 // Unacknowledged frames a viewer may have in flight whatever its round trip.
 const MAX_FRAMES_IN_FLIGHT = 30;
 
+const BAD_OPENING =
+  'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n' +
+  'Content-Type: text/plain; charset=utf-8\r\nContent-Length: 11\r\n\r\nBad Request';
+
 interface Viewer {
   socket: WebSocket;
   /** The TCP connection under it, read to see whether the viewer still drains data. */
@@ -49,8 +53,10 @@ interface Viewer {
   answered: boolean;
   drainedAtLastCheck: number;
   backlogAtLastCheck: boolean;
-  /** Send times of the frames whose acknowledging pong has not come back, oldest first. */
-  unacknowledged: number[];
+  /** Number of the last frame sent to this viewer (0: none yet). */
+  lastSent: number;
+  /** Frames whose acknowledging pong has not come back, oldest first. */
+  unacknowledged: { seq: number; sentAt: number }[];
   /** Recent frame round trips (ms), for the base round trip of the path. */
   roundTrips: number[];
 }
@@ -64,6 +70,7 @@ export class FrameServer {
   readonly #wss: WebSocketServer;
   #httpServer: http.Server | undefined;
   #clients: Viewer[] = [];
+  #framesSent = 0;
   #phase: Phase = 'created';
   #starting: Promise<void> | undefined;
   #stopping: Promise<void> | undefined;
@@ -93,12 +100,19 @@ export class FrameServer {
       perMessageDeflate: { clientNoContextTakeover: true, serverNoContextTakeover: true },
       maxPayload: this.#options.maxViewerMessageBytes,
       closeTimeout: this.#options.closeTimeoutMs,
+      // The stream has no subprotocol; without this ws picks the first one offered.
+      handleProtocols: () => false,
     };
     this.#wss = new WebSocketServer(wsOptions);
   }
 
   get clientCount(): number {
     return this.#clients.length;
+  }
+
+  /** Frames handed to at least one viewer so far (those that pacing skipped for all are not). */
+  get framesSent(): number {
+    return this.#framesSent;
   }
 
   /** The bound port while serving (useful with port 0), else the configured one. */
@@ -184,6 +198,12 @@ export class FrameServer {
       );
       return;
     }
+    if (request.method !== 'GET') {
+      // ws would answer 405; like every other invalid opening of "/stream", this gets 400.
+      socket.once('finish', () => socket.destroy());
+      socket.end(BAD_OPENING);
+      return;
+    }
     // An invalid opening is answered with 400 by ws itself, and adds no viewer.
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, socket));
   }
@@ -200,6 +220,7 @@ export class FrameServer {
       answered: true,
       drainedAtLastCheck: 0,
       backlogAtLastCheck: false,
+      lastSent: 0,
       unacknowledged: [],
       roundTrips: [],
     };
@@ -211,11 +232,13 @@ export class FrameServer {
     });
     ws.on('pong', (data: Buffer) => {
       viewer.answered = true;
-      if (!data.equals(FRAME_ACK)) return;
-      // Pongs come back in ping order: this one acknowledges the oldest frame.
-      const sent = viewer.unacknowledged.shift();
-      if (sent === undefined) return;
-      viewer.roundTrips.push(performance.now() - sent);
+      const upTo = acknowledgedUpTo(data, viewer.lastSent);
+      let newest: { seq: number; sentAt: number } | undefined;
+      while (viewer.unacknowledged.length > 0 && viewer.unacknowledged[0]!.seq <= upTo) {
+        newest = viewer.unacknowledged.shift();
+      }
+      if (newest === undefined) return;
+      viewer.roundTrips.push(performance.now() - newest.sentAt);
       if (viewer.roundTrips.length > RTT_SAMPLES) viewer.roundTrips.shift();
     });
     ws.on('close', () => this.#remove(viewer));
@@ -230,8 +253,12 @@ export class FrameServer {
    * Pings every viewer. One that has not answered the last ping is dropped,
    * unless it had bytes waiting in our buffer then and some of them have gone
    * out since: a slow viewer whose pong waits behind its frames still drains.
+   * A viewer that stays but never settles its frames (its pongs echo nothing
+   * we sent) has them forgotten after two rounds, so it is never cut off from
+   * frames for good.
    */
   #checkLiveness(): void {
+    const forgetBefore = performance.now() - 2 * this.#options.pingIntervalMs;
     for (const viewer of [...this.#clients]) {
       const drained = bytesDrained(viewer.transport);
       const progressed = viewer.backlogAtLastCheck && drained > viewer.drainedAtLastCheck;
@@ -240,11 +267,14 @@ export class FrameServer {
         viewer.socket.terminate();
         continue;
       }
+      if ((viewer.unacknowledged[0]?.sentAt ?? Infinity) < forgetBefore) {
+        viewer.unacknowledged = [];
+      }
       viewer.answered = false;
       viewer.drainedAtLastCheck = drained;
       viewer.backlogAtLastCheck = viewer.transport.writableLength > 0;
       try {
-        viewer.socket.ping();
+        viewer.socket.ping(String(viewer.lastSent));
       } catch {
         // not open any more; its 'close' removes it
       }
@@ -261,12 +291,16 @@ export class FrameServer {
   sendFrame(bytes: Uint8Array): void {
     const limit = MAX_QUEUED_FRAMES * bytes.byteLength;
     const now = performance.now();
+    let sent = false;
     this.#handToAll((socket, viewer) => {
       if (socket.bufferedAmount > limit || isBehind(viewer, now)) return;
       socket.send(bytes, { binary: true, compress: false });
-      socket.ping(FRAME_ACK);
-      viewer.unacknowledged.push(now);
+      sent = true;
+      viewer.lastSent += 1;
+      socket.ping(String(viewer.lastSent));
+      viewer.unacknowledged.push({ seq: viewer.lastSent, sentAt: now });
     });
+    if (sent) this.#framesSent += 1;
   }
 
   /**
@@ -292,7 +326,11 @@ export class FrameServer {
     }
   }
 
-  /** Closes the channels, then each viewer in turn, then the port. Safe to call again. */
+  /**
+   * Closes the channels, stops accepting, then closes every viewer at once: a
+   * viewer that has not answered the close by the grace period is cut. Completes
+   * once every connection has ended and the port is free. Safe to call again.
+   */
   stop(): Promise<void> {
     this.#stopping ??= this.#shutDown();
     return this.#stopping;
@@ -304,23 +342,26 @@ export class FrameServer {
     clearInterval(this.#pingTimer);
     await this.#commands.close();
     await this.#connections.close();
+    // Its failure went to the caller of start.
     if (wasStarting) await this.#starting?.catch(() => {});
-    for (const viewer of [...this.#clients]) {
-      await closeViewer(viewer.socket);
-    }
-    this.#clients = [];
     const server = this.#httpServer;
-    if (server) {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Idle keep-alive and never-used connections would hold the port open;
-        // one still answering a request is cut once its response is out.
-        for (const [socket, answering] of this.#httpConnections) {
-          if (!answering) socket.destroy();
-        }
-      });
-      this.#httpServer = undefined;
+    // Stop accepting first: the listening socket closes now; the callback
+    // comes once every connection on it has ended too.
+    const closed = server
+      ? new Promise<void>((resolve) => server.close(() => resolve()))
+      : Promise.resolve();
+    // Idle keep-alive and never-used connections would hold the port open;
+    // one still answering a request is cut once its response is out.
+    for (const [socket, answering] of this.#httpConnections) {
+      if (!answering) socket.destroy();
     }
+    const viewers = this.#clients;
+    this.#clients = [];
+    await Promise.all(
+      viewers.map(({ socket }) => closeViewer(socket, this.#options.closeTimeoutMs)),
+    );
+    await closed;
+    this.#httpServer = undefined;
     this.#wss.close();
     this.#phase = 'stopped';
   }
@@ -328,20 +369,35 @@ export class FrameServer {
 
 /** Whether a viewer's path already holds more than the queue budget of frames. */
 function isBehind(viewer: Viewer, now: number): boolean {
-  const oldest = viewer.unacknowledged[0];
+  const oldest = viewer.unacknowledged[0]?.sentAt;
   if (oldest === undefined) return false;
   if (viewer.unacknowledged.length >= MAX_FRAMES_IN_FLIGHT) return true;
   const baseRoundTrip = viewer.roundTrips.length > 0 ? Math.min(...viewer.roundTrips) : 0;
   return now - oldest > baseRoundTrip + QUEUE_BUDGET_MS;
 }
 
-/** The closing handshake, without code or reason; ws cuts it after its close time-out. */
-function closeViewer(socket: WebSocket): Promise<void> {
+/**
+ * The closing handshake, without code or reason; a viewer that has not
+ * finished it within `graceMs` is cut (close, then destroy).
+ */
+function closeViewer(socket: WebSocket, graceMs: number): Promise<void> {
   if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
   return new Promise((resolve) => {
-    socket.once('close', () => resolve());
+    const cut = setTimeout(() => socket.terminate(), graceMs);
+    socket.once('close', () => {
+      clearTimeout(cut);
+      resolve();
+    });
     socket.close();
   });
+}
+
+/** The frame number an echoed ping payload acknowledges up to; 0 for anything else. */
+function acknowledgedUpTo(payload: Buffer, lastSent: number): number {
+  if (payload.length === 0 || payload.length > 15) return 0;
+  for (const byte of payload) if (byte < 0x30 || byte > 0x39) return 0;
+  const seq = Number(payload.toString('latin1'));
+  return seq <= lastSent ? seq : 0;
 }
 
 function pathOf(url: string | undefined): string {

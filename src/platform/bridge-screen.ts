@@ -43,6 +43,7 @@ export class BridgeScreen implements ScreenHost {
   #disposing = false;
   #redrawQueued: ReturnType<typeof setImmediate> | undefined;
   #pending = new Map<number, Pending>();
+  #closed: Promise<void> | undefined;
 
   constructor(id: number, mode: ModeName, link: ScreenLink) {
     this.id = id;
@@ -56,11 +57,12 @@ export class BridgeScreen implements ScreenHost {
 
   /** Creates the state object; false when the factory threw (the screen is then closed). */
   open(factory: ModeScreenFactory): boolean {
+    if (!this.#shown) return false;
     try {
       this.#state = factory(this);
     } catch (error) {
       this.#link.reportError(error);
-      this.close();
+      void this.close();
       return false;
     }
     // The page draws from the first snapshot, even if the state object never asks.
@@ -124,10 +126,16 @@ export class BridgeScreen implements ScreenHost {
   /**
    * Ends the screen: no more redraws, every pending request fails at once, then
    * the state object is disposed (exactly once); requests it makes while
-   * disposing are handed to the page unanswered. Safe to call twice.
+   * disposing are handed to the page unanswered. Completes once the state
+   * object has released everything (its failures are reported, never thrown).
+   * Safe to call twice.
    */
-  close(): void {
-    if (!this.#shown) return;
+  close(): Promise<void> {
+    this.#closed ??= this.#close();
+    return this.#closed;
+  }
+
+  async #close(): Promise<void> {
     this.#shown = false;
     if (this.#redrawQueued) clearImmediate(this.#redrawQueued);
     this.#redrawQueued = undefined;
@@ -141,12 +149,18 @@ export class BridgeScreen implements ScreenHost {
     this.#state = undefined;
     if (!state) return;
     this.#disposing = true;
+    let released: void | Promise<void> = undefined;
     try {
-      state.dispose();
+      released = state.dispose();
     } catch (error) {
       this.#link.reportError(error);
     } finally {
       this.#disposing = false;
+    }
+    try {
+      await released;
+    } catch (error) {
+      this.#link.reportError(error);
     }
   }
 }

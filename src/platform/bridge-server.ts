@@ -4,6 +4,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BridgeSession } from './bridge-session';
 import type { ModeScreenFactories } from './screen-host';
+import { toDisposable, type Disposable } from '../common/disposables';
+import { createFailureLog } from './failure-log';
+import { ClosingScreens } from './closing-screens';
 
 // The page's end of the bridge: WebSocket upgrades on the page server, allowed
 // only with this run's token, a loopback Host and an Origin of the page itself
@@ -53,10 +56,15 @@ export class BridgeServer {
   #sessions = new Set<BridgeSession>();
   #sockets = new Set<WebSocket>();
   #closed = false;
-  #onSession: ((session: BridgeSession) => void)[] = [];
+  #onSession = new Set<(session: BridgeSession) => void>();
+
+  readonly #reportError: (error: unknown) => void;
+  /** Shared by every session: a camera screen of one page waits for the port another let go of. */
+  readonly #closing = new ClosingScreens();
 
   constructor(options: BridgeServerOptions) {
     this.#options = options;
+    this.#reportError = options.reportError ?? createFailureLog();
   }
 
   get sessions(): ReadonlySet<BridgeSession> {
@@ -64,11 +72,9 @@ export class BridgeServer {
   }
 
   /** Calls `listener` with each new session (tests and the app watch them). */
-  onSession(listener: (session: BridgeSession) => void): () => void {
-    this.#onSession.push(listener);
-    return () => {
-      this.#onSession = this.#onSession.filter((l) => l !== listener);
-    };
+  onSession(listener: (session: BridgeSession) => void): Disposable {
+    this.#onSession.add(listener);
+    return toDisposable(() => this.#onSession.delete(listener));
   }
 
   /** Why `request` may not open the bridge, or undefined when it may. */
@@ -105,21 +111,26 @@ export class BridgeServer {
     ws.on('close', () => this.#sockets.delete(ws));
     const session = new BridgeSession(ws, {
       factories: this.#options.factories,
-      reportError: this.#options.reportError ?? ((error) => console.error(error)),
+      reportError: this.#reportError,
+      closing: this.#closing,
     });
     this.#sessions.add(session);
     session.onClosed(() => this.#sessions.delete(session));
-    for (const listener of this.#onSession) listener(session);
+    for (const listener of [...this.#onSession]) listener(session);
   }
 
-  /** Stops accepting, closes every session (disposing its screens), then drops the sockets. Safe twice. */
-  close(): void {
-    if (this.#closed) return;
+  /**
+   * Stops accepting, closes every session (disposing its screens), then drops
+   * the sockets. Completes once every screen has finished closing. Safe twice.
+   */
+  close(): Promise<void> {
+    if (this.#closed) return this.#closing.idle();
     this.#closed = true;
-    for (const session of [...this.#sessions]) session.close();
+    for (const session of [...this.#sessions]) void session.close();
     for (const ws of this.#sockets) ws.terminate();
     this.#sockets.clear();
     this.#wss.close();
-    this.#onSession = [];
+    this.#onSession.clear();
+    return this.#closing.idle();
   }
 }

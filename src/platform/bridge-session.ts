@@ -6,6 +6,8 @@ import {
   type PageMessage,
 } from '../common/bridge-protocol';
 import { BridgeScreen, type ScreenLink } from './bridge-screen';
+import { toDisposable, type Disposable } from '../common/disposables';
+import { ClosingScreens } from './closing-screens';
 import type { ModeScreenFactories } from './screen-host';
 
 // One page session: the screens it pushed, their requests, and the socket they
@@ -18,6 +20,8 @@ export interface BridgeSessionOptions {
   factories: ModeScreenFactories;
   /** Where failures of the state objects go (nobody else waits for them). */
   reportError: (error: unknown) => void;
+  /** Screens still closing, shared by the sessions of one app; a session of its own by default. */
+  closing?: ClosingScreens;
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -77,11 +81,13 @@ export class BridgeSession {
   #nextRequestId = 1;
   #closed = false;
   #link: ScreenLink;
-  #onClosed: (() => void)[] = [];
+  #onClosed = new Set<() => void>();
+  readonly #closing: ClosingScreens;
 
   constructor(socket: WebSocket, options: BridgeSessionOptions) {
     this.#socket = socket;
     this.#options = options;
+    this.#closing = options.closing ?? new ClosingScreens();
     this.#link = {
       send: (message) => this.#send(message),
       sendBinary: (data) => {
@@ -98,7 +104,7 @@ export class BridgeSession {
       reportError: options.reportError,
     };
     socket.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
-    socket.on('close', () => this.close());
+    socket.on('close', () => void this.close());
     // A reset socket ends the session like a closed one; 'close' follows.
     socket.on('error', () => {});
   }
@@ -112,9 +118,14 @@ export class BridgeSession {
     return [...this.#screens.keys()];
   }
 
-  onClosed(listener: () => void): void {
-    if (this.#closed) listener();
-    else this.#onClosed.push(listener);
+  /** Calls `listener` once the session has closed (at once if it has); dispose to stop listening. */
+  onClosed(listener: () => void): Disposable {
+    if (this.#closed) {
+      listener();
+      return toDisposable(() => {});
+    }
+    this.#onClosed.add(listener);
+    return toDisposable(() => this.#onClosed.delete(listener));
   }
 
   #send(message: NodeMessage): void {
@@ -187,26 +198,33 @@ export class BridgeSession {
     }
     const screen = new BridgeScreen(id, mode, this.#link);
     this.#screens.set(id, screen);
-    if (!screen.open(this.#options.factories[mode])) {
-      this.#screens.delete(id);
-      this.#send({ t: 'closed', screen: id });
-    }
+    // The screen before may still hold what this one needs (the camera's port).
+    this.#closing.whenIdle(() => {
+      if (!screen.shown || this.#closed) return; // popped while it waited
+      if (!screen.open(this.#options.factories[mode])) {
+        this.#screens.delete(id);
+        this.#send({ t: 'closed', screen: id });
+      }
+    });
   }
 
   #pop(id: number): void {
     const screen = this.#screens.get(id);
     if (!screen) return;
     this.#screens.delete(id);
-    screen.close();
+    this.#closing.track(screen.close());
   }
 
-  /** Disposes every open screen (newest first), then ends the socket. Safe twice. */
-  close(): void {
-    if (this.#closed) return;
+  /**
+   * Disposes every open screen (newest first), then ends the socket. Completes
+   * once every screen of the app has finished closing. Safe twice.
+   */
+  close(): Promise<void> {
+    if (this.#closed) return this.#closing.idle();
     this.#closed = true;
     const screens = [...this.#screens.values()].reverse();
     this.#screens.clear();
-    for (const screen of screens) screen.close();
+    for (const screen of screens) this.#closing.track(screen.close());
     this.#requests.clear();
     if (
       this.#socket.readyState === this.#socket.OPEN ||
@@ -214,8 +232,9 @@ export class BridgeSession {
     ) {
       this.#socket.close(1001, 'Lumora is closing');
     }
-    const listeners = this.#onClosed;
-    this.#onClosed = [];
+    const listeners = [...this.#onClosed];
+    this.#onClosed.clear();
     for (const listener of listeners) listener();
+    return this.#closing.idle();
   }
 }

@@ -1,7 +1,7 @@
 // Named channels to the app's own native-side code: a name, a method, an
 // argument in, a result or an error out. One registry per app, passed in.
 
-import { toDisposable, type Disposable } from './disposables';
+import { toDisposable, type Disposable } from '../common/disposables';
 
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
 

@@ -24,8 +24,13 @@ export interface ModeScreenState {
   handleBinary?(header: BinaryHeader, body: Uint8Array): void;
   /** An event reported by a platform piece in the page. */
   handleEvent?(name: string, data: unknown): void;
-  /** Closing: releases everything, in the order the state object states; safe twice. */
-  dispose(): void;
+  /**
+   * Closing: releases everything, in the order the state object states; safe
+   * twice. A promise completes once all is released (a port the next screen
+   * needs is free): the shell waits for it before it opens another screen and
+   * before the app ends.
+   */
+  dispose(): void | Promise<void>;
 }
 
 export type ModeScreenFactory = (host: ScreenHost) => ModeScreenState;

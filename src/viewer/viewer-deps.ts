@@ -1,6 +1,9 @@
 import type { LinkOptions } from '../link/link-options';
+import type { ReportFailure } from '../platform/failure-log';
 
 /** The platform pieces viewer mode needs; the app hands over real ones at start-up. */
 export interface ViewerDeps {
   link: LinkOptions;
+  /** Where failures nobody waits for go; stderr by default. */
+  reportFailure?: ReportFailure;
 }

@@ -4,15 +4,16 @@ import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { ViewerDeps } from './viewer-deps';
 import { linkOptions } from '../link/link-options';
 import type { BinaryHeader } from '../common/bridge-protocol';
-import { DisposableStore } from '../platform/disposables';
+import { DisposableStore } from '../common/disposables';
 import type { ScreenHost } from '../platform/screen-host';
 import { createViewerMode } from './viewer-mode';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
 
 let cleanup = new DisposableStore();
-afterEach(() => {
-  cleanup.dispose();
+afterEach(async () => {
+  const done = cleanup;
   cleanup = new DisposableStore();
+  await done.dispose();
 });
 
 class FakeScreenHost implements ScreenHost {

@@ -67,6 +67,7 @@ export function createViewerMode(
             bindAddress: link.bindAddress,
             listInterfaces: link.listInterfaces,
           }),
+        ...(deps.reportFailure ? { reportFailure: deps.reportFailure } : {}),
         ...options,
         streamPort: link.streamPort,
       },
@@ -80,7 +81,7 @@ export function createViewerMode(
         const [first] = args;
         switch (name) {
           case 'connect':
-            return state.connect();
+            return void state.connect();
           case 'autoDiscover':
             return void state.autoDiscover();
           case 'disconnect':
@@ -101,7 +102,7 @@ export function createViewerMode(
         }
       },
       dispose() {
-        state.dispose();
+        return state.dispose();
       },
     };
   };

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { DisposableStore } from '../platform/disposables';
+import { DisposableStore } from '../common/disposables';
 import { MAX_FRAME_BYTES, ViewerScreenState } from './viewer-screen-state';
 
 // The viewer's state object against camera-side servers on loopback.
@@ -30,9 +30,10 @@ class FakeHost {
 }
 
 let cleanup = new DisposableStore();
-afterEach(() => {
-  cleanup.dispose();
+afterEach(async () => {
+  const done = cleanup;
   cleanup = new DisposableStore();
+  await done.dispose();
 });
 
 /** A camera-side ws server on an ephemeral loopback port. */
@@ -101,6 +102,12 @@ function viewer(
   return { host, state };
 }
 
+/** What the Connect button does with `address` in the field. */
+function connectTo(state: ViewerScreenState, address: string): Promise<void> {
+  state.setAddressInput(address);
+  return state.connect();
+}
+
 async function connected(state: ViewerScreenState): Promise<void> {
   await vi.waitFor(() => expect(state.connected).toBe(true), { timeout: 3_000 });
 }
@@ -142,13 +149,24 @@ describe('handleState', () => {
     { text: '[1,2]', expected: fullState, redraw: false },
     { text: 'not json', expected: fullState, redraw: false },
     { text: '{"cameras":1', expected: fullState, redraw: false },
-  ])('$text', ({ text, expected, redraw }) => {
-    const { host, state } = viewer(1);
-    state.handleState(full);
+  ])('$text', async ({ text, expected, redraw }) => {
+    let cameraSide: ServerSocket | undefined;
+    const camera = await cameraServer({
+      onConnection: (socket) => {
+        cameraSide = socket;
+        socket.send(full);
+      },
+    });
+    const { host, state } = viewer(camera.port);
+    void connectTo(state, LOOPBACK);
+    await vi.waitFor(() => expect(state.camera).toEqual(fullState));
     const before = host.redraws;
-    state.handleState(text);
+    // A frame after the message shows when the message has been read: it redraws once itself.
+    cameraSide!.send(text);
+    cameraSide!.send(Buffer.from([0xff, 0xd8]));
+    await vi.waitFor(() => expect(state.frameSeq).toBe(1));
     expect(state.camera).toEqual(expected);
-    expect(host.redraws - before).toBe(redraw ? 1 : 0);
+    expect(host.redraws - before).toBe(redraw ? 2 : 1);
   });
 });
 
@@ -163,10 +181,14 @@ describe('opening and discovery', () => {
       { method: 'orientation.set', params: { orientations: ['landscapeLeft', 'landscapeRight'] } },
       { method: 'systemUi.set', params: { mode: 'immersiveSticky' } },
     ]);
-    expect(state.searching).toBe(true);
+    expect(state.phase).toBe('searching');
     finish(null);
-    await vi.waitFor(() => expect(state.searching).toBe(false));
-    expect(state.connecting).toBe(false);
+    await vi.waitFor(() => expect(state.phase).toBe('idle'));
+    expect(state.snapshot()).toMatchObject({
+      searching: false,
+      connecting: false,
+      connected: false,
+    });
     expect(state.addressInput).toBe('');
     expect(host.snackbars()).toEqual([]);
   });
@@ -232,10 +254,10 @@ describe('connecting', () => {
     const camera = await cameraServer();
     camera.server.options.verifyClient = () => false;
     const { host, state } = viewer(camera.port);
-    void state.connectTo(LOOPBACK);
+    void connectTo(state, LOOPBACK);
     await vi.waitFor(() => expect(host.snackbars()).toHaveLength(1));
     expect(host.snackbars()[0]).toMatch(/^Connection failed: .*401/);
-    await state.connectTo('no such host/');
+    await connectTo(state, 'no such host/');
     expect(host.snackbars()).toHaveLength(2);
     expect(state.connecting).toBe(false);
   });
@@ -244,8 +266,8 @@ describe('connecting', () => {
     const silent = await silentServer();
     const { host, state } = viewer(silent.port);
     const started = Date.now();
-    const first = state.connectTo(LOOPBACK);
-    await state.connectTo(LOOPBACK);
+    const first = connectTo(state, LOOPBACK);
+    await connectTo(state, LOOPBACK);
     await first;
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(4_900);
@@ -257,7 +279,7 @@ describe('connecting', () => {
   it('closing mid-attempt shows no snackbar and leaves no connection open', async () => {
     const silent = await silentServer();
     const { host, state } = viewer(silent.port);
-    const attempt = state.connectTo(LOOPBACK);
+    const attempt = connectTo(state, LOOPBACK);
     await vi.waitFor(() => expect(silent.sockets).toHaveLength(1));
     const ended = new Promise((resolve) => silent.sockets[0]!.once('close', resolve));
     state.dispose();
@@ -286,7 +308,7 @@ describe('connected', () => {
       },
     });
     const { state } = viewer(camera.port);
-    void state.connectTo(LOOPBACK);
+    void connectTo(state, LOOPBACK);
     await connected(state);
     await vi.waitFor(() => expect(state.frameSeq).toBe(2));
     expect([...state.frame!]).toEqual([0xff, 0xd8, 2]);
@@ -318,7 +340,7 @@ describe('connected', () => {
   it('a camera that closes returns to Idle silently, turn and mirror kept, and the next connection works', async () => {
     const camera = await cameraServer();
     const { host, state } = viewer(camera.port);
-    void state.connectTo(LOOPBACK);
+    void connectTo(state, LOOPBACK);
     await connected(state);
     state.cycleRotation();
     state.toggleMirror();
@@ -328,7 +350,7 @@ describe('connected', () => {
     expect(host.snackbars()).toEqual([]);
     expect(host.methods()).toContain('wakeLock.disable');
     expect([state.quarterTurns, state.mirrored]).toEqual([1, true]);
-    void state.connectTo(LOOPBACK);
+    void connectTo(state, LOOPBACK);
     await connected(state);
     expect([state.quarterTurns, state.mirrored]).toEqual([1, true]);
   });
@@ -344,7 +366,7 @@ describe('connected', () => {
       },
     });
     const { host, state } = viewer(camera.port, { pingIntervalMs: 150 });
-    void state.connectTo(LOOPBACK);
+    void connectTo(state, LOOPBACK);
     await connected(state);
     await vi.waitFor(() => expect(state.connected).toBe(false), { timeout: 5_000 });
     expect(host.snackbars()).toEqual([]);
@@ -353,7 +375,7 @@ describe('connected', () => {
   it('a camera that answers pings stays connected', async () => {
     const camera = await cameraServer();
     const { state } = viewer(camera.port, { pingIntervalMs: 50 });
-    void state.connectTo(LOOPBACK);
+    void connectTo(state, LOOPBACK);
     await connected(state);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(state.connected).toBe(true);

@@ -8,7 +8,14 @@ import {
 } from '../common/protocol';
 import { discoverServer } from '../link/server-discovery';
 import type { Orientation } from '../common/platform-methods';
-import type { ViewerSnapshot } from '../common/viewer-snapshot';
+import type { ViewerPhase, ViewerSnapshot } from '../common/viewer-snapshot';
+import {
+  DisposableStore,
+  MutableDisposable,
+  toDisposable,
+  type Disposable,
+} from '../common/disposables';
+import { createFailureLog, type ReportFailure } from '../platform/failure-log';
 
 // The viewer screen's logic: search, one connection to the camera, the newest
 // frame, the camera's reported state, commands, and the local turn and mirror.
@@ -46,6 +53,8 @@ export interface ViewerScreenStateOptions {
   openSocket?: (url: string) => WebSocket;
   streamPort?: number;
   pingIntervalMs?: number;
+  /** Where failures nobody waits for go; stderr by default. */
+  reportFailure?: ReportFailure;
 }
 
 function defaultOpenSocket(url: string): WebSocket {
@@ -64,6 +73,20 @@ interface Attempt {
   settle(error: Error | null): void;
 }
 
+/** The connection opened last, owned: disposing it closes it (harmless once it has ended). */
+interface OwnedSocket extends Disposable {
+  readonly ws: WebSocket;
+}
+
+function own(ws: WebSocket): OwnedSocket {
+  return {
+    ws,
+    ...toDisposable(() => {
+      if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close();
+    }),
+  };
+}
+
 export class ViewerScreenState {
   readonly #host: ViewerScreenHost;
   readonly #discover: () => Promise<string | null>;
@@ -71,26 +94,27 @@ export class ViewerScreenState {
   readonly #streamPort: number;
   readonly #pingIntervalMs: number;
 
+  #phase: ViewerPhase = 'searching';
   #addressInput = '';
   #addressRevision = 0;
   #addressReleased = false;
-  #socket: WebSocket | null = null;
   #frame: Uint8Array | null = null;
   #frameSeq = 0;
-  #connected = false;
-  #searching = true;
-  #connecting = false;
   #discovering = false;
   #fps = 0;
   #framesThisSecond = 0;
   #quarterTurns = 0;
   #mirrored = false;
-  #fpsTimer: ReturnType<typeof setInterval> | null = null;
-  #pingTimer: ReturnType<typeof setInterval> | null = null;
   #peerAlive = false;
   #camera: ViewerCameraState = { ...defaultViewerCameraState };
   #attempt: Attempt | null = null;
-  #closed = false;
+
+  // Everything the state object holds; closing releases it in the order of the slots below.
+  readonly #store: DisposableStore;
+  /** The fps and ping timers of the current connection. */
+  readonly #connectionTimers: MutableDisposable<DisposableStore>;
+  /** The connection opened last; it is not cleared when the connection ends. */
+  readonly #socket: MutableDisposable<OwnedSocket>;
 
   constructor(host: ViewerScreenHost, options: ViewerScreenStateOptions = {}) {
     this.#host = host;
@@ -99,13 +123,31 @@ export class ViewerScreenState {
     this.#discover = options.discover ?? (() => discoverServer({ streamPort }));
     this.#openSocket = options.openSocket ?? defaultOpenSocket;
     this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+    const report = options.reportFailure ?? createFailureLog();
+    this.#store = new DisposableStore(report);
+    this.#connectionTimers = new MutableDisposable(report);
+    this.#socket = new MutableDisposable(report);
+    // Closing order: timers, the connection (and any attempt), the address,
+    // the wake lock, the orientations, the system bars.
+    this.#store.addInReleaseOrder(
+      this.#connectionTimers,
+      this.#socket,
+      toDisposable(() => this.#attempt?.settle(new Error('the viewer screen closed'))),
+      toDisposable(() => (this.#addressReleased = true)),
+      toDisposable(() => this.#platform('wakeLock.disable')),
+      toDisposable(() => this.#platform('orientation.set', { orientations: ALL_ORIENTATIONS })),
+      toDisposable(() => this.#platform('systemUi.set', { mode: 'edgeToEdge' })),
+    );
   }
 
+  get phase(): ViewerPhase {
+    return this.#phase;
+  }
   get addressInput(): string {
     return this.#addressInput;
   }
   get socket(): WebSocket | null {
-    return this.#socket;
+    return this.#socket.value?.ws ?? null;
   }
   get frame(): Uint8Array | null {
     return this.#frame;
@@ -115,13 +157,13 @@ export class ViewerScreenState {
     return this.#frameSeq;
   }
   get connected(): boolean {
-    return this.#connected;
+    return this.#phase === 'connected';
   }
   get searching(): boolean {
-    return this.#searching;
+    return this.#phase === 'searching';
   }
   get connecting(): boolean {
-    return this.#connecting;
+    return this.#phase === 'connecting';
   }
   get fps(): number {
     return this.#fps;
@@ -140,16 +182,17 @@ export class ViewerScreenState {
   }
 
   get #shown(): boolean {
-    return !this.#closed && this.#host.shown;
+    return this.#phase !== 'closed' && this.#host.shown;
   }
 
   snapshot(): ViewerSnapshot {
     return {
+      phase: this.#phase,
       addressInput: this.#addressInput,
       addressRevision: this.#addressRevision,
-      connected: this.#connected,
-      searching: this.#searching,
-      connecting: this.#connecting,
+      connected: this.connected,
+      searching: this.searching,
+      connecting: this.connecting,
       fps: this.#fps,
       quarterTurns: this.#quarterTurns,
       mirrored: this.#mirrored,
@@ -174,9 +217,9 @@ export class ViewerScreenState {
   async autoDiscover(): Promise<void> {
     // Taps travel to us asynchronously: one that was valid on an older picture
     // of the screen must not start a search beside a connection.
-    if (!this.#shown || this.#discovering || this.#connecting || this.#connected) return;
+    if (!this.#shown || this.#discovering || this.connecting || this.connected) return;
     this.#discovering = true;
-    this.#searching = true;
+    this.#phase = 'searching';
     this.#host.redraw();
     let address: string | null = null;
     try {
@@ -188,31 +231,31 @@ export class ViewerScreenState {
     }
     if (!this.#shown) return;
     if (address === null) {
-      this.#searching = false;
+      if (this.#phase === 'searching') this.#phase = 'idle';
       this.#host.redraw();
       return;
     }
     this.#addressInput = address;
     this.#addressRevision += 1;
-    void this.connectTo(address);
+    void this.#connectTo(address);
   }
 
-  connect(): void {
+  /** Completes once the attempt it starts has ended (tests wait on it). */
+  connect(): Promise<void> {
     const address = this.#addressInput.trim();
-    if (address === '') return;
-    void this.connectTo(address);
+    if (address === '') return Promise.resolve();
+    return this.#connectTo(address);
   }
 
-  async connectTo(address: string): Promise<void> {
+  async #connectTo(address: string): Promise<void> {
     // A second attempt is dropped; so is one while connected, which would
     // otherwise leave the open connection unowned.
-    if (!this.#shown || this.#connecting || this.#connected) return;
-    this.#connecting = true;
-    this.#searching = false;
+    if (!this.#shown || this.connecting || this.connected) return;
+    this.#phase = 'connecting';
     this.#host.redraw();
     const error = await this.#open(viewerUrl(address, this.#streamPort));
     if (error === null || !this.#shown) return;
-    this.#connecting = false;
+    this.#phase = 'idle';
     this.#host.redraw();
     this.#platform('snackbar.show', { text: 'Connection failed: ' + describe(error) });
   }
@@ -223,19 +266,22 @@ export class ViewerScreenState {
       ws.terminate();
       return;
     }
-    this.#socket = ws;
-    this.#fpsTimer = setInterval(() => this.#onFpsTick(), FPS_PERIOD_MS);
-    this.#startPing(ws);
-    this.#connected = true;
-    this.#connecting = false;
+    // The connection before it has ended (or is closed now): only one is ever held.
+    void this.#socket.replace(own(ws));
+    const timers = new DisposableStore();
+    const fpsTimer = setInterval(() => this.#onFpsTick(), FPS_PERIOD_MS);
+    timers.defer(() => clearInterval(fpsTimer));
+    timers.add(this.#startPing(ws));
+    void this.#connectionTimers.replace(timers);
+    this.#phase = 'connected';
     this.#host.redraw();
     this.#platform('wakeLock.enable');
   }
 
-  onData(message: Uint8Array | string): void {
+  #onData(message: Uint8Array | string): void {
     if (!this.#shown) return;
     if (typeof message === 'string') {
-      this.handleState(message);
+      this.#handleState(message);
       return;
     }
     this.#frame = new Uint8Array(message);
@@ -244,7 +290,7 @@ export class ViewerScreenState {
     this.#host.redraw();
   }
 
-  handleState(text: string): void {
+  #handleState(text: string): void {
     if (!this.#shown) return;
     const read = readCameraState(text, this.#camera);
     if (read === null) return;
@@ -252,23 +298,23 @@ export class ViewerScreenState {
     if (read.complete) this.#host.redraw();
   }
 
-  onDisconnected(): void {
-    this.#stopConnectionTimers();
+  #onDisconnected(): void {
+    void this.#connectionTimers.clear();
     if (!this.#shown) return;
-    const wasConnected = this.#connected;
-    this.#connected = false;
+    const wasConnected = this.connected;
+    if (wasConnected) this.#phase = 'idle';
     this.#frame = null;
     this.#host.redraw();
     if (wasConnected) this.#platform('wakeLock.disable');
   }
 
   disconnect(): void {
-    this.#closeSocket();
-    this.onDisconnected();
+    void this.#socket.value?.dispose();
+    this.#onDisconnected();
   }
 
   sendCommand(text: string): void {
-    const ws = this.#socket;
+    const ws = this.socket;
     if (ws === null || ws.readyState !== WebSocket.OPEN) return;
     ws.send(text, noop);
   }
@@ -285,17 +331,14 @@ export class ViewerScreenState {
     this.#host.redraw();
   }
 
-  /** Closing: timers, socket (and any attempt), address, wake lock, orientations, system bars. */
-  dispose(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    this.#stopConnectionTimers();
-    this.#closeSocket();
-    this.#attempt?.settle(new Error('the viewer screen closed'));
-    this.#addressReleased = true;
-    this.#platform('wakeLock.disable');
-    this.#platform('orientation.set', { orientations: ALL_ORIENTATIONS });
-    this.#platform('systemUi.set', { mode: 'edgeToEdge' });
+  /**
+   * Closing: timers, socket (and any attempt), address, wake lock,
+   * orientations, system bars; none waits for another. Completes once the
+   * connection has closed; safe twice.
+   */
+  dispose(): Promise<void> {
+    this.#phase = 'closed';
+    return this.#store.dispose();
   }
 
   /** Completes with null once opened, or with the failure. */
@@ -341,37 +384,38 @@ export class ViewerScreenState {
   /** One set of listeners per socket for its whole life; each event is routed by who the socket is now. */
   #watch(ws: WebSocket): void {
     const isAttempt = () => this.#attempt?.ws === ws;
+    const isCurrent = () => ws === this.socket;
     ws.on('open', () => {
       if (isAttempt()) this.#attempt?.settle(null);
-      else if (ws !== this.#socket) ws.terminate();
+      else if (!isCurrent()) ws.terminate();
     });
     ws.on('error', (error) => {
       if (isAttempt()) this.#attempt?.settle(error);
-      else if (ws === this.#socket) this.onDisconnected();
+      else if (isCurrent()) this.#onDisconnected();
     });
     ws.on('close', () => {
       if (isAttempt()) this.#attempt?.settle(new Error('the connection closed while opening'));
-      else if (ws === this.#socket) this.onDisconnected();
+      else if (isCurrent()) this.#onDisconnected();
     });
     ws.on('message', (data, isBinary) => {
-      if (ws !== this.#socket) return;
+      if (!isCurrent()) return;
       this.#peerAlive = true;
       const bytes = Array.isArray(data)
         ? Buffer.concat(data)
         : Buffer.isBuffer(data)
           ? data
           : Buffer.from(data);
-      this.onData(isBinary ? bytes : bytes.toString('utf8'));
+      this.#onData(isBinary ? bytes : bytes.toString('utf8'));
     });
     ws.on('pong', () => {
-      if (ws === this.#socket) this.#peerAlive = true;
+      if (isCurrent()) this.#peerAlive = true;
     });
   }
 
-  #startPing(ws: WebSocket): void {
+  #startPing(ws: WebSocket): Disposable {
     this.#peerAlive = true;
-    this.#pingTimer = setInterval(() => {
-      if (ws !== this.#socket || ws.readyState !== WebSocket.OPEN) return;
+    const pingTimer = setInterval(() => {
+      if (ws !== this.socket || ws.readyState !== WebSocket.OPEN) return;
       if (!this.#peerAlive) {
         // Nothing since the last ping, not even its pong: the camera is gone.
         ws.terminate();
@@ -380,6 +424,7 @@ export class ViewerScreenState {
       this.#peerAlive = false;
       ws.ping();
     }, this.#pingIntervalMs);
+    return toDisposable(() => clearInterval(pingTimer));
   }
 
   #onFpsTick(): void {
@@ -389,21 +434,8 @@ export class ViewerScreenState {
     this.#host.redraw();
   }
 
-  #stopConnectionTimers(): void {
-    if (this.#fpsTimer !== null) clearInterval(this.#fpsTimer);
-    this.#fpsTimer = null;
-    if (this.#pingTimer !== null) clearInterval(this.#pingTimer);
-    this.#pingTimer = null;
-  }
-
-  #closeSocket(): void {
-    const ws = this.#socket;
-    if (ws === null) return;
-    if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close();
-  }
-
   #platform(method: string, params?: unknown): void {
-    // Platform requests are fire and forget; their failures are not reported.
+    // Best effort: platform requests are fire and forget; their failures are not reported.
     this.#host.request(method, params).catch(noop);
   }
 }

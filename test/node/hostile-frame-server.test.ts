@@ -328,7 +328,7 @@ describe('frame server under hostile peers', () => {
     await waitFor(() => seen.length === 3, 'three texts');
     expect(seen).toEqual(['zoom:2.0', big, 'é✓']);
     expect(peer.closed).toBe(false);
-    subscription.cancel();
+    subscription.dispose();
   });
 });
 

@@ -336,7 +336,8 @@ describe('hostile camera state messages at a live viewer', () => {
     const port = (server.address() as net.AddressInfo).port;
     const viewer = new ViewerScreenState(host, { streamPort: port, discover: async () => null });
     cleanups.push(() => viewer.dispose());
-    await viewer.connectTo(HOST);
+    viewer.setAddressInput(HOST);
+    await viewer.connect();
     expect(viewer.connected).toBe(true);
     const camera = await accepted;
 

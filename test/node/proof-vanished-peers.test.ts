@@ -171,7 +171,8 @@ describe('a camera that vanishes', () => {
         ...(pingMs ? { pingIntervalMs: pingMs } : {}),
       });
       cleanups.push(() => viewer.dispose());
-      await viewer.connectTo(HOST);
+      viewer.setAddressInput(HOST);
+      await viewer.connect();
       expect(viewer.connected).toBe(true);
       await waitFor(() => viewer.frame !== null, 'a first frame', 5_000);
 

@@ -10,6 +10,7 @@ import { CameraScreen } from './camera-screen';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const running: CameraSnapshot = {
+  phase: 'starting',
   errorText: '',
   previewHandle: null,
   addressLines: [],

@@ -17,6 +17,7 @@ export interface CameraScreenProps extends ScreenProps<CameraSnapshot> {
 }
 
 const STARTING: CameraSnapshot = {
+  phase: 'starting',
   errorText: '',
   previewHandle: null,
   addressLines: [],

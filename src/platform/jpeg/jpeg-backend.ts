@@ -1,4 +1,4 @@
-import type { Disposable } from '../disposables';
+import type { Disposable } from '../../common/disposables';
 
 /** One way of serving "encodeJpeg": takes the channel's map, gives JPEG bytes. */
 export interface JpegBackend extends Disposable {

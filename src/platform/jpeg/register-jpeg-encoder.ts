@@ -2,7 +2,7 @@
 // native addon when it loads, else the portable path, said once.
 
 import { ENCODE_JPEG_METHOD, JPEG_CHANNEL } from '../../common/channels';
-import { DisposableStore, type Disposable } from '../disposables';
+import { DisposableStore, type Disposable } from '../../common/disposables';
 import { methodTable, type MethodChannels } from '../method-channel';
 import type { JpegBackend } from './jpeg-backend';
 import { loadNativeAddon, NativeJpegEncoder, type LoadResult } from './native-encoder';
@@ -47,7 +47,8 @@ export function registerJpegEncoder(
       ),
     );
   } catch (error) {
-    store.dispose();
+    // Best effort: the registration's own failure is the one that matters.
+    store.dispose().catch(() => {});
     throw error;
   }
   return { kind: backend.kind, dispose: () => store.dispose() };

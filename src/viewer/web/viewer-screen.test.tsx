@@ -18,6 +18,7 @@ const prop = (element: Element | null | undefined, name: string) =>
   (element as unknown as Record<string, unknown> | null | undefined)?.[name];
 
 const idle: ViewerSnapshot = {
+  phase: 'idle',
   addressInput: '',
   addressRevision: 0,
   connected: false,

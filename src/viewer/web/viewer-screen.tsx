@@ -12,6 +12,7 @@ import './viewer-screen.css';
 
 /** What the screen shows before its first snapshot: the opening search. */
 const OPENING: ViewerSnapshot = {
+  phase: 'searching',
   addressInput: '',
   addressRevision: 0,
   connected: false,
