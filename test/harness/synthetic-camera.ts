@@ -53,7 +53,7 @@ const ticker = setInterval(() => {
 const stop = async () => {
   clearTimeout(lifetime);
   clearInterval(ticker);
-  subscription.cancel();
+  void subscription.dispose();
   await page.close();
   await server.stop();
   process.exit(0);
