@@ -70,6 +70,7 @@ export function createViewerMode(
         ...(deps.reportFailure ? { reportFailure: deps.reportFailure } : {}),
         ...options,
         streamPort: link.streamPort,
+        accessKey: link.accessKey,
       },
     );
     state.open();

@@ -2,7 +2,13 @@ import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { DisposableStore } from '../common/disposables';
-import { MAX_FRAME_BYTES, ViewerScreenState } from './viewer-screen-state';
+import { FrameServer } from '../link/frame-server';
+import {
+  KEY_NEEDED_TEXT,
+  KEY_REFUSED_TEXT,
+  MAX_FRAME_BYTES,
+  ViewerScreenState,
+} from './viewer-screen-state';
 
 // The viewer's state object against camera-side servers on loopback.
 
@@ -90,13 +96,18 @@ async function unusedPort(): Promise<number> {
 
 function viewer(
   port: number,
-  options: { discover?: () => Promise<string | null>; pingIntervalMs?: number } = {},
+  options: {
+    discover?: () => Promise<string | null>;
+    pingIntervalMs?: number;
+    accessKey?: string;
+  } = {},
 ) {
   const host = new FakeHost();
   const state = new ViewerScreenState(host, {
     streamPort: port,
     discover: options.discover ?? (async () => null),
     pingIntervalMs: options.pingIntervalMs,
+    accessKey: options.accessKey,
   });
   cleanup.defer(() => state.dispose());
   return { host, state };
@@ -252,14 +263,34 @@ describe('connecting', () => {
 
   it('reports a refused upgrade and a URL that does not parse', async () => {
     const camera = await cameraServer();
-    camera.server.options.verifyClient = () => false;
+    camera.server.options.verifyClient = (_info, done) => done(false, 403);
     const { host, state } = viewer(camera.port);
     void connectTo(state, LOOPBACK);
     await vi.waitFor(() => expect(host.snackbars()).toHaveLength(1));
-    expect(host.snackbars()[0]).toMatch(/^Connection failed: .*401/);
+    expect(host.snackbars()[0]).toMatch(/^Connection failed: .*403/);
     await connectTo(state, 'no such host/');
     expect(host.snackbars()).toHaveLength(2);
     expect(state.connecting).toBe(false);
+  });
+
+  it('a private camera: its key goes in the query; a 401 says the key is needed or refused', async () => {
+    const frameServer = new FrameServer({ port: 0, host: LOOPBACK, accessKey: 'the key&=' });
+    cleanup.defer(() => void frameServer.stop());
+    await frameServer.start();
+    for (const [accessKey, text] of [
+      [undefined, KEY_NEEDED_TEXT],
+      ['the kez&=', KEY_REFUSED_TEXT],
+    ] as const) {
+      const { host, state } = viewer(frameServer.port, { accessKey });
+      void connectTo(state, LOOPBACK);
+      await vi.waitFor(() => expect(host.snackbars()).toEqual([text]));
+      expect(state.connected).toBe(false);
+    }
+    expect(frameServer.clientCount).toBe(0);
+    const { state } = viewer(frameServer.port, { accessKey: 'the key&=' });
+    void connectTo(state, LOOPBACK);
+    await connected(state);
+    expect(frameServer.clientCount).toBe(1);
   });
 
   it('drops a second attempt while one runs, and gives up an unanswered upgrade at 5 s', async () => {

@@ -1,0 +1,275 @@
+import { execFile, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppProcess } from '../harness/app-process';
+import { launchBrowser } from '../harness/browser';
+import { TestNetwork } from '../harness/test-network';
+
+// The camera's web port against clients nobody here wrote (ffmpeg, ffprobe,
+// curl) and against bad clients, with the whole app as the camera: its own
+// process and Chromium with a fake camera, in a host of a test network. Every
+// client runs in a host of its own.
+
+const skipReason = TestNetwork.unavailable();
+if (skipReason) console.warn(`web-port: skipped, ${skipReason}`);
+
+const FAKE_CAMERA = '--use-fake-device-for-media-stream=fps=30';
+const GRANT_CAMERA = '--use-fake-ui-for-media-stream';
+const WEB_PORT = 8082;
+const STREAM_PORT = 8080;
+/** Decoded 1280x720 frames in ffmpeg's yuvj420p: what framecrc reports as each frame's size. */
+const DECODED_720P_BYTES = (1280 * 720 * 3) / 2;
+// Bytes per page, the unit of resident memory in /proc/<pid>/stat.
+const PAGE_SIZE = 4096;
+
+interface Camera {
+  app: AppProcess;
+  browser: Browser;
+  page: Page;
+}
+
+async function startCamera(net: TestNetwork, extraArgs: string[] = []): Promise<Camera> {
+  const command = ['ip', 'netns', 'exec', net.namespace('camera')];
+  const app = await startApp({ command, extraArgs });
+  const browser = await launchBrowser({ command, args: [FAKE_CAMERA, GRANT_CAMERA] });
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(app.url);
+  await page.getByRole('button', { name: /^Camera\./ }).click();
+  await page.locator('video.camera-screen__preview').waitFor({ timeout: 30_000 });
+  return { app, browser, page };
+}
+
+async function stopCamera(camera: Camera | undefined): Promise<void> {
+  await camera?.browser.close();
+  await camera?.app.stop();
+}
+
+/** The viewer count the camera screen shows. */
+async function screenViewers(page: Page): Promise<number> {
+  const text = await page
+    .getByText(/\d+ viewers/)
+    .first()
+    .innerText();
+  return Number(/(\d+) viewers/.exec(text)?.[1]);
+}
+
+/** Runs the web-client harness in `host` to its end and gives its JSON line. */
+async function webClient<T>(net: TestNetwork, host: string, args: string[]): Promise<T> {
+  const child = net.spawnNode(host, 'test/harness/web-client.ts', args);
+  return resultOf<T>(child);
+}
+
+function resultOf<T>(child: ChildProcess): Promise<T> {
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      const line = out.trim().split('\n').at(-1) ?? '';
+      if (code !== 0) reject(new Error(`web-client exited ${code}: ${out}${err}`));
+      else resolve(JSON.parse(line) as T);
+    });
+  });
+}
+
+/** Resident memory of the camera app's Node processes (tsx and node) in its host. */
+async function cameraNodeRss(net: TestNetwork): Promise<number> {
+  const pids = await new Promise<number[]>((resolve, reject) =>
+    execFile('ip', ['netns', 'pids', net.namespace('camera')], (error, stdout) =>
+      error
+        ? reject(error)
+        : resolve(
+            stdout
+              .split('\n')
+              .map(Number)
+              .filter((n) => n > 0),
+          ),
+    ),
+  );
+  let total = 0;
+  for (const pid of pids) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    if (comm !== 'node' && !comm.startsWith('tsx')) continue;
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total += Number(fields[21]) * PAGE_SIZE;
+  }
+  return total;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+describe.skipIf(skipReason !== null)('the web port with real clients', () => {
+  let net: TestNetwork;
+  let camera: Camera | undefined;
+  let base: string;
+
+  beforeAll(async () => {
+    net = await TestNetwork.create({ hosts: ['camera', 'viewer', 'intruder', 'flooder'] });
+    camera = await startCamera(net);
+    base = `http://${net.address('camera')}:${WEB_PORT}`;
+  });
+
+  afterAll(async () => {
+    await stopCamera(camera);
+    await net?.dispose();
+  });
+
+  it('curl gets a 1280x720 JPEG snapshot while nobody watches', async () => {
+    await expect.poll(() => screenViewers(camera!.page), { timeout: 10_000 }).toBe(0);
+    const file = `/tmp/lumora-snapshot-${process.pid}.jpg`;
+    const result = await net.exec('viewer', 'curl', [
+      '-sS',
+      '--max-time',
+      '10',
+      '-D',
+      '-',
+      '-o',
+      file,
+      `${base}/snapshot.jpg`,
+    ]);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(result.stdout).toMatch(/\r\ncontent-type: image\/jpeg\r\n/i);
+    expect(result.stdout).toMatch(/\r\ncache-control: no-store\r\n/i);
+    const jpeg = await readFile(file);
+    const { width, height, format } = await sharp(jpeg).metadata();
+    expect({ width, height, format }).toEqual({ width: 1280, height: 720, format: 'jpeg' });
+    const { info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([1280, 720]);
+  });
+
+  it('ffprobe reads mjpeg; ffmpeg decodes 60+ frames at 1280x720 in 3 s, counted as a viewer', async () => {
+    const probe = await net.exec(
+      'viewer',
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=codec_name,width,height',
+        '-of',
+        'json',
+        `${base}/stream.mjpeg`,
+      ],
+      20_000,
+    );
+    expect(probe.code, probe.stderr).toBe(0);
+    const stream = (JSON.parse(probe.stdout) as { streams: object[] }).streams[0];
+    expect(stream).toEqual({ codec_name: 'mjpeg', width: 1280, height: 720 });
+
+    const reading = net.exec(
+      'viewer',
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-v',
+        'error',
+        '-use_wallclock_as_timestamps',
+        '1',
+        '-i',
+        `${base}/stream.mjpeg`,
+        '-t',
+        '3',
+        '-f',
+        'framecrc',
+        '-',
+      ],
+      20_000,
+    );
+    // While ffmpeg reads, the screen counts it; the frame server's status document does not.
+    await expect.poll(() => screenViewers(camera!.page), { timeout: 5_000 }).toBe(1);
+    const status = await net.exec('viewer', 'curl', [
+      '-sS',
+      `http://${net.address('camera')}:${STREAM_PORT}/`,
+    ]);
+    expect(status.stdout).toBe('{"clients":0}');
+    const result = await reading;
+    expect(result.code, result.stderr).toBe(0);
+    const frames = result.stdout.split('\n').filter((line) => /^\d+,/.test(line));
+    const sizes = new Set(frames.map((line) => Number(line.split(',')[4])));
+    expect(frames.length).toBeGreaterThanOrEqual(60);
+    expect([...sizes]).toEqual([DECODED_720P_BYTES]);
+    await expect.poll(() => screenViewers(camera!.page), { timeout: 5_000 }).toBe(0);
+  });
+
+  it('bad clients are refused or dropped alone: viewers keep their rate, memory stays flat', async () => {
+    const rssBefore = await cameraNodeRss(net);
+    const WATCH_SECONDS = 40;
+    const watching = webClient<{
+      ws: number[];
+      mjpeg: number[];
+      mjpegClosed: boolean;
+      wsOpen: boolean;
+      mjpegError: string | null;
+    }>(net, 'viewer', ['watch', net.address('camera'), String(WATCH_SECONDS)]);
+    // The watchers are streaming before the first bad client arrives.
+    await expect.poll(() => screenViewers(camera!.page), { timeout: 10_000 }).toBe(2);
+    const target = net.address('camera');
+    const attack = <T>(host: string, name: string) =>
+      webClient<T>(net, host, ['attack', target, name]);
+    const [endless, slowHeader, halfOpen, stalled, slowReader, hugeUrl, traversal, flood] =
+      await Promise.all([
+        attack<{ status: number; sentKiB: number }>('intruder', 'endless-header'),
+        attack<{ status: number; ms: number }>('intruder', 'slow-header'),
+        attack<{ status: number; ms: number }>('intruder', 'half-open'),
+        attack<{ status: number; closedAfterMs: number | null }>('intruder', 'stalled-reader'),
+        attack<{ status: number; parts: number; closed: boolean }>('intruder', 'slow-reader'),
+        attack<{ status: number | null; reset: boolean }>('intruder', 'huge-url'),
+        attack<{ answers: { target: string; status: number; leaked: boolean }[] }>(
+          'intruder',
+          'traversal',
+        ),
+        attack<{ connected: number; cutByCamera: number; heldOpen: number }>('flooder', 'flood'),
+      ]);
+    const watched = await watching;
+    const rssAfter = await cameraNodeRss(net);
+
+    expect(endless.status).toBe(431);
+    expect(endless.sentKiB).toBeLessThan(1024);
+    expect(slowHeader.status).toBe(408);
+    expect(halfOpen.status).toBe(408);
+    expect(stalled.status).toBe(200);
+    expect(stalled.closedAfterMs).not.toBeNull();
+    // Served at its own pace, one frame a second, and not dropped for it.
+    expect(slowReader).toMatchObject({ status: 200, closed: false });
+    expect(slowReader.parts).toBeGreaterThanOrEqual(8);
+    expect(
+      hugeUrl.status === 431 || (hugeUrl.status === null && hugeUrl.reset),
+      JSON.stringify(hugeUrl),
+    ).toBe(true);
+    for (const answer of traversal.answers)
+      expect(answer).toMatchObject({ status: 404, leaked: false });
+    // One host gets its share of connections; the rest are cut at once.
+    expect(flood.connected).toBeGreaterThan(900);
+    expect(flood.heldOpen).toBeLessThanOrEqual(48);
+
+    expect(watched).toMatchObject({ wsOpen: true, mjpegClosed: false, mjpegError: null });
+    const summary = JSON.stringify(watched);
+    // The camera delivers about 30 frames/s; every second of the attacks it still did, to both.
+    expect(median(watched.ws), summary).toBeGreaterThanOrEqual(25);
+    expect(median(watched.mjpeg), summary).toBeGreaterThanOrEqual(25);
+    expect(Math.min(...watched.ws), summary).toBeGreaterThanOrEqual(15);
+    expect(Math.min(...watched.mjpeg), summary).toBeGreaterThanOrEqual(15);
+    expect(rssAfter - rssBefore).toBeLessThan(64 * 1024 * 1024);
+    // And it goes on serving.
+    const after = await net.exec('viewer', 'curl', [
+      '-sS',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code}',
+      `${base}/snapshot.jpg`,
+    ]);
+    expect(after.stdout).toBe('200');
+  });
+});
