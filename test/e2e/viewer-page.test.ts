@@ -1,6 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { launchBrowser } from '../harness/browser';
@@ -22,6 +24,12 @@ async function expectMoving(page: Page): Promise<void> {
       interval: 200,
     })
     .toBeGreaterThanOrEqual(4);
+}
+
+/** What a phone's scanner reads from a screenshot of a QR code. */
+async function scan(png: Buffer): Promise<string | undefined> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
 }
 
 /** A plain protocol viewer beside the page, to read the camera's state messages. */
@@ -61,8 +69,17 @@ describe('browser page in Chromium', () => {
     await cam?.stop();
   });
 
-  it('shows the moving picture, counts as a viewer and sends what a chip says', async () => {
-    await page.goto(cam.pageUrl);
+  it("opens from the camera screen's QR code, shows the moving picture, counts as a viewer and sends what a chip says", async () => {
+    await cam.screen.locator('mdui-button-icon[icon="qr_code_2"]').click();
+    const qr = cam.screen.locator('.browser-card svg');
+    await qr.waitFor();
+    await cam.screen.waitForTimeout(300); // the card's entrance, for a clean picture
+    await cam.screen.screenshot({ path: path.join(SHOTS, 'camera-browser-card.png') });
+    const scanned = await scan(await qr.screenshot());
+    expect(scanned).toBe(cam.pageUrl);
+    await cam.screen.locator('mdui-button-icon[icon="qr_code_2"]').click();
+
+    await page.goto(scanned!);
     await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
     await expectMoving(page);
     await cam.screen.getByText('1 viewers', { exact: false }).waitFor({ timeout: 5000 });
@@ -85,12 +102,6 @@ describe('browser page in Chromium', () => {
     await page.setViewportSize(LANDSCAPE);
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, 'viewer-page-landscape.png') });
-
-    await cam.screen.locator('mdui-button-icon[icon="qr_code_2"]').click();
-    await cam.screen.locator('.browser-card').waitFor();
-    await cam.screen.waitForTimeout(300);
-    await cam.screen.screenshot({ path: path.join(SHOTS, 'camera-browser-card.png') });
-    await cam.screen.locator('mdui-button-icon[icon="qr_code_2"]').click();
   });
 
   it('says "Reconnecting…" over the dimmed picture while the camera is away, then resumes by itself', async () => {

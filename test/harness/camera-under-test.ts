@@ -1,6 +1,6 @@
 // The app in camera mode for tests of its viewers: the app process on
-// loopback, its page in headless Chromium with a fake camera, and the
-// browser page served for it.
+// loopback, its page in headless Chromium with a fake camera, and its web
+// port serving the browser page.
 //
 //   const cam = await startCamera();
 //   cam.streamPort; cam.pageUrl; cam.screen  // the camera screen (a Playwright page)
@@ -10,7 +10,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppProcess } from './app-process';
 import { launchBrowser } from './browser';
-import { serveViewerPage, type ViewerPageServer } from './viewer-page-server';
 import { freePort } from '../support/free-port';
 
 const FAKE_CAMERAS = '--use-fake-device-for-media-stream=device-count=1,fps=30';
@@ -33,11 +32,10 @@ async function openScreen(page: Page): Promise<void> {
 
 export async function startCamera(): Promise<CameraUnderTest> {
   const streamPort = await freePort();
+  const webPort = await freePort();
   let app: AppProcess | undefined;
   let browser: Browser | undefined;
-  let pageServer: ViewerPageServer | undefined;
   const stop = async () => {
-    await pageServer?.close();
     await browser?.close();
     await app?.stop();
   };
@@ -45,6 +43,7 @@ export async function startCamera(): Promise<CameraUnderTest> {
     app = await startApp({
       link: {
         streamPort,
+        webPort,
         beaconPort: await freePort(),
         bindAddress: '127.0.0.1',
         broadcastAddress: '127.255.255.255',
@@ -70,11 +69,10 @@ export async function startCamera(): Promise<CameraUnderTest> {
     });
     await screen.goto(app.url);
     await openScreen(screen);
-    pageServer = await serveViewerPage({ streamPort });
     return {
       app,
       streamPort,
-      pageUrl: pageServer.url,
+      pageUrl: `http://127.0.0.1:${webPort}/`,
       screen,
       openScreen: () => openScreen(screen),
       closeScreen: () =>
