@@ -60,9 +60,14 @@ describe.skipIf(webkitUnavailable() !== null)('browser page in WebKit (Epiphany)
   });
 
   it('draws the moving picture', async () => {
-    const camera = net.spawnNode('webkit', 'test/harness/synthetic-camera.ts', ['8080', '8082'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const camera = net.spawnNode(
+      'webkit',
+      'test/harness/synthetic-camera-main.ts',
+      ['8080', '8082'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     const url = await new Promise<string>((resolve, reject) => {
       let text = '';
       camera.stdout!.setEncoding('utf8');

@@ -1,23 +1,40 @@
-// A stand-in camera for browsers that no test driver reaches (WebKit): a real
-// FrameServer sending a red bar that sweeps across a dark picture, about 30 frames
-// a second, and the built browser page served beside it. For one test host;
-// prints "ready <page URL>" once both run; ends on SIGTERM or after its lifetime.
+// A stand-in camera for viewers of the link: the real FrameServer and web port
+// (serving the built browser page), fed a red bar that sweeps across a dark
+// picture at about 30 frames a second, with a one-camera state message for
+// each viewer. For tests that need a camera without the app (private mode,
+// browsers no driver reaches).
 //
-//   tsx test/harness/synthetic-camera.ts STREAM_PORT PAGE_PORT
+//   const cam = await startSyntheticCamera({ accessKey: 'k' });
+//   cam.pageUrl       // 'http://127.0.0.1:PORT/'
+//   cam.clientCount   // WebSocket viewers now
+//   await cam.stop(); // safe twice
 
 import sharp from 'sharp';
 import { writeCameraState } from '../../src/common/protocol';
+import { ensureViewerPageBuilt } from '../../src/app/page-build';
 import { FrameServer } from '../../src/link/frame-server';
-import { serveViewerPage } from './viewer-page-server';
+import { WebPort } from '../../src/link/web-port';
 
-const LIFETIME_MS = 120_000;
 const WIDTH = 320;
 const HEIGHT = 180;
 // A sweep of 3 s: two looks a second apart never find the bar in the same place.
 const FRAMES = 90;
 const BAR = 40;
+const FRAME_INTERVAL_MS = 33;
 
-const [streamPort, pagePort] = process.argv.slice(2).map(Number) as [number, number];
+export interface SyntheticCameraOptions {
+  host?: string;
+  /** 0 (the default) lets the system pick. */
+  streamPort?: number;
+  webPort?: number;
+  accessKey?: string | null;
+}
+
+export interface SyntheticCamera {
+  pageUrl: string;
+  readonly clientCount: number;
+  stop(): Promise<void>;
+}
 
 async function frame(index: number): Promise<Buffer> {
   const pixels = Buffer.alloc(WIDTH * HEIGHT * 3, 24);
@@ -29,11 +46,7 @@ async function frame(index: number): Promise<Buffer> {
     .toBuffer();
 }
 
-const frames = await Promise.all(Array.from({ length: FRAMES }, (_, i) => frame(i)));
-const server = new FrameServer({ port: streamPort, host: '127.0.0.1' });
-await server.start();
-const page = await serveViewerPage({ streamPort, host: '127.0.0.1', port: pagePort });
-const state = writeCameraState({
+const STATE = writeCameraState({
   cameras: 1,
   current: 0,
   flash: false,
@@ -44,20 +57,47 @@ const state = writeCameraState({
   maxZoom: 1,
   quality: 50,
 });
-const subscription = server.clientConnected.subscribe(() => server.sendText(state));
-let next = 0;
-const ticker = setInterval(() => {
-  if (server.clientCount > 0) server.sendFrame(frames[next++ % FRAMES]!);
-}, 33);
 
-const stop = async () => {
-  clearTimeout(lifetime);
-  clearInterval(ticker);
-  void subscription.dispose();
-  await page.close();
-  await server.stop();
-  process.exit(0);
-};
-const lifetime = setTimeout(() => void stop(), LIFETIME_MS);
-process.once('SIGTERM', () => void stop());
-process.stdout.write(`ready ${page.url}\n`);
+export async function startSyntheticCamera(
+  options: SyntheticCameraOptions = {},
+): Promise<SyntheticCamera> {
+  const host = options.host ?? '127.0.0.1';
+  const accessKey = options.accessKey ?? null;
+  const frames = await Promise.all(Array.from({ length: FRAMES }, (_, i) => frame(i)));
+  const server = new FrameServer({ port: options.streamPort ?? 0, host, accessKey });
+  await server.start();
+  const web = new WebPort({
+    port: options.webPort ?? 0,
+    host,
+    streamPort: server.port,
+    pageDir: await ensureViewerPageBuilt(),
+    accessKey,
+  });
+  try {
+    await web.start();
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  const subscription = server.clientConnected.subscribe(() => server.sendText(STATE));
+  let next = 0;
+  const ticker = setInterval(() => {
+    const bytes = frames[next++ % FRAMES]!;
+    server.sendFrame(bytes);
+    web.sendFrame(bytes);
+  }, FRAME_INTERVAL_MS);
+  let stopping: Promise<void> | undefined;
+  return {
+    pageUrl: `http://${host}:${web.port}/`,
+    get clientCount() {
+      return server.clientCount;
+    },
+    stop: () =>
+      (stopping ??= (async () => {
+        clearInterval(ticker);
+        void subscription.dispose();
+        await web.stop();
+        await server.stop();
+      })()),
+  };
+}
