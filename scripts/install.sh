@@ -8,6 +8,12 @@ if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
 
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
+# The browser page's tests in other engines: Firefox, and WebKit (Epiphany) in an X server.
+command -v firefox-esr >/dev/null 2>&1 || need+=(firefox-esr)
+command -v epiphany >/dev/null 2>&1 || need+=(epiphany-browser)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+command -v import >/dev/null 2>&1 || need+=(imagemagick)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 [ -e /usr/include/turbojpeg.h ] || need+=(libturbojpeg0-dev)
 # node-gyp builds the JPEG addon with these.
 command -v g++ >/dev/null 2>&1 || need+=(g++)
