@@ -128,7 +128,6 @@ export function parseLinkOption(text: string): Partial<LinkOptions> {
   for (const [key, field] of Object.entries(value)) {
     switch (key) {
       case 'streamPort':
-      case 'webPort':
       case 'beaconPort':
       case 'webPort':
         if (!isPort(field)) throw new CliError(`--link: ${key} must be a port number 0-65535`);
