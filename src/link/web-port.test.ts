@@ -418,6 +418,17 @@ describe('start and stop', () => {
     await web.stop();
   });
 
+  it.each([
+    [Object.assign(new Error('listen EACCES'), { code: 'EACCES' }), 'port 80 is not allowed'],
+    [
+      new Error('the viewer page could not be built\n  at build (vite.js:1:1)'),
+      'the viewer page could not be built',
+    ],
+    ['no page', 'no page'],
+  ])('%s is one line: %s', (error, line) => {
+    expect(describeWebPortFailure(error, 80)).toBe(line);
+  });
+
   it('stop ends the streams and waiting snapshots and frees the port; twice is fine', async () => {
     const web = await startWebPort();
     let wanted = 0;

@@ -82,7 +82,9 @@ export function describeWebPortFailure(error: unknown, port: number): string {
   if (code === 'EADDRINUSE') return `port ${port} is in use`;
   if (code === 'EACCES') return `port ${port} is not allowed`;
   if (code === 'EADDRNOTAVAIL') return `its address is not available`;
-  return error instanceof Error ? error.message : String(error);
+  // A failed page build can say a lot; the screen and the terminal show one line.
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0]!.trim();
 }
 
 function pathOf(target: string): string {
