@@ -291,6 +291,11 @@ describe('connecting', () => {
     void connectTo(state, LOOPBACK);
     await connected(state);
     expect(frameServer.clientCount).toBe(1);
+    // A failure that quotes the whole URL shows no key.
+    const typo = viewer(frameServer.port, { accessKey: 'the key&=' });
+    await connectTo(typo.state, 'no such host/');
+    expect(typo.host.snackbars()).toEqual([expect.stringMatching(/^Connection failed: .*\?key=…/)]);
+    expect(typo.host.snackbars()[0]).not.toMatch(/the%20key/);
   });
 
   it('a connection that opens after a failed attempt takes the failure snackbar away', async () => {

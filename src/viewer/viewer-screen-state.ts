@@ -269,8 +269,10 @@ export class ViewerScreenState {
     if (error === null || !this.#shown) return;
     this.#phase = 'idle';
     this.#host.redraw();
+    // An address that does not parse comes back inside the whole URL: the key never goes on screen.
+    const failure = key === '' ? describe(error) : describe(error).replaceAll(key, '?key=…');
     const text = !(error instanceof KeyRefused)
-      ? 'Connection failed: ' + describe(error)
+      ? 'Connection failed: ' + failure
       : key === ''
         ? KEY_NEEDED_TEXT
         : KEY_REFUSED_TEXT;
