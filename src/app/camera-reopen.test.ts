@@ -28,12 +28,13 @@ afterEach(async () => {
   await done.dispose();
 });
 
-/** A capture component with one camera that opens at once. */
-function capture(): CaptureComponent {
+/** A capture component with one camera that opens at once; `opened` counts the openings. */
+function capture(opened: { count: number } = { count: 0 }): CaptureComponent {
   return {
     requestPermission: async () => true,
     listCameras: async () => [{ name: '0', lensDirection: 'back' }],
     open: async (info) => {
+      opened.count += 1;
       let released = false;
       const camera: OpenCamera = {
         info,
@@ -98,7 +99,13 @@ async function silentViewer(port: number): Promise<net.Socket> {
   return socket;
 }
 
+/** The camera screen redraws its viewer count on its one-second tick. */
+async function viewerShown(screens: Awaited<ReturnType<typeof page>>): Promise<void> {
+  await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1), { timeout: 3_000 });
+}
+
 async function app() {
+  const opened = { count: 0 };
   const streamPort = await freePort();
   const deps: CameraDeps = {
     link: linkOptions({
@@ -113,7 +120,7 @@ async function app() {
       ]),
     }),
     encodeFrame: async () => null,
-    capture: () => capture(),
+    capture: () => capture(opened),
     reportFailure: () => {},
   };
   const errors: unknown[] = [];
@@ -125,7 +132,7 @@ async function app() {
   });
   await server.listen();
   cleanup.defer(() => server.close());
-  return { server, streamPort, errors };
+  return { server, streamPort, errors, opened };
 }
 
 describe('leaving camera mode', () => {
@@ -133,10 +140,9 @@ describe('leaving camera mode', () => {
     const { server, streamPort, errors } = await app();
     const screens = await page(server);
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
-    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'));
+    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'), { timeout: 3_000 });
     await silentViewer(streamPort);
-    // The count shows at the next redraw, the one-second tick at the latest.
-    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1), { timeout: 3_000 });
+    await viewerShown(screens);
 
     screens.send({ t: 'pop', screen: 1 });
     screens.send({ t: 'push', screen: 2, mode: 'camera' });
@@ -147,14 +153,29 @@ describe('leaving camera mode', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a screen popped while it waited for the last one to close is never opened', async () => {
+    const { server, streamPort, opened } = await app();
+    const screens = await page(server);
+    screens.send({ t: 'push', screen: 1, mode: 'camera' });
+    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'), { timeout: 3_000 });
+    await silentViewer(streamPort);
+    await viewerShown(screens);
+    screens.send({ t: 'pop', screen: 1 });
+    screens.send({ t: 'push', screen: 2, mode: 'camera' });
+    screens.send({ t: 'pop', screen: 2 });
+    screens.send({ t: 'push', screen: 3, mode: 'camera' });
+    await vi.waitFor(() => expect(screens.snapshot(3)?.phase).toBe('running'), { timeout: 5_000 });
+    expect(screens.snapshot(2)).toBeUndefined();
+    expect(opened.count).toBe(2);
+  });
+
   it('the app closing finishes only once the camera has let go of its port', async () => {
     const { server, streamPort } = await app();
     const screens = await page(server);
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
-    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'));
+    await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'), { timeout: 3_000 });
     await silentViewer(streamPort);
-    // The count shows at the next redraw, the one-second tick at the latest.
-    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1), { timeout: 3_000 });
+    await viewerShown(screens);
     await server.close();
     const probe = net.createServer();
     await new Promise<void>((resolve, reject) =>

@@ -67,7 +67,7 @@ async function build(target: PageTarget): Promise<void> {
       logLevel: 'warn',
       build: { outDir: fresh, emptyOutDir: true },
     });
-    await rename(target.dir, old).catch(() => {});
+    await rename(target.dir, old).catch(() => {}); // no earlier page: nothing to move aside
     await rename(fresh, target.dir);
   } finally {
     await rm(fresh, { recursive: true, force: true });

@@ -47,9 +47,12 @@ export function startUp(options: StartUpOptions = {}): StartedUp {
   const log = options.log ?? ((line: string) => console.error(line));
   const store = new DisposableStore();
 
+  const reportFailure = options.reportFailure ?? createFailureLog();
   let capture: CaptureFactory;
   try {
-    capture = (options.registerCapture ?? (() => createBridgeCapture))();
+    capture = (
+      options.registerCapture ?? (() => (host) => createBridgeCapture(host, reportFailure))
+    )();
   } catch (error) {
     const text = errorText(error);
     log(
@@ -66,7 +69,7 @@ export function startUp(options: StartUpOptions = {}): StartedUp {
       link: linkOptions(options.link),
       encodeFrame: createFrameEncoder(channels),
       capture,
-      reportFailure: options.reportFailure ?? createFailureLog(),
+      reportFailure,
       viewerPage: options.viewerPage ?? ensureViewerPageBuilt,
     },
     dispose: () => store.dispose(),

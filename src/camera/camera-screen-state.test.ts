@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { CameraDeps } from './camera-deps';
 import { DiscoveryBeacon } from '../link/discovery-beacon';
+import type { EventChannel } from '../link/event-stream';
 import { FrameServer } from '../link/frame-server';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
 import type { CameraInfo } from '../common/camera-info';
@@ -41,6 +42,7 @@ class FakeCapture implements CaptureComponent {
   zoomRanges = new Map<string, [number, number]>();
   openError: Error | undefined;
   torchError: Error | undefined;
+  stopError: Error | undefined;
   zoomError: Error | undefined;
   /** Steps the test holds open until it calls `release(gate)`. */
   gates = new Map<Gate, ReturnType<typeof deferred<void>>>();
@@ -104,14 +106,16 @@ class FakeCapture implements CaptureComponent {
         this.onFrame = onFrame;
       },
       stopStream: () => {
+        if (this.stopError) throw this.stopError;
         this.streams -= 1;
         this.onFrame = undefined;
       },
       release: async () => {
+        // Every call is logged, so a second release of one camera shows.
+        this.log.push(`release ${info.name}`);
         if (released) return;
         released = true;
         this.held -= 1;
-        this.log.push(`release ${info.name}`);
       },
     };
   }
@@ -572,8 +576,11 @@ describe('state messages', () => {
     expect(r.state.zoom).toBe(3);
   });
 
-  it('a failed torch change leaves the torch off, streams again and sends one message', async () => {
-    const r = await running((c) => (c.torchError = new Error('no torch')));
+  it.each([
+    ['the torch is refused', (c: FakeCapture) => (c.torchError = new Error('no torch'))],
+    ['the stream fails to stop', (c: FakeCapture) => (c.stopError = new Error('stuck'))],
+  ])('%s: the torch is off, the stream runs and one message goes out', async (_, setup) => {
+    const r = await running(setup);
     const v = await viewer(r);
     await waitFor(() => v.texts.length === 1, 'first state');
     const messages = await command(r, v, 'toggle_flash');
@@ -656,6 +663,10 @@ describe('camera switching', () => {
     expect(await command(r, v, 'switch_camera')).toEqual([]);
     expect(r.state.currentIndex).toBe(1);
     expect(r.capture.streams).toBe(0);
+    expect(r.failures).toEqual([new Error('gone')]);
+    // The camera let go before the failed open is not released again on closing.
+    await r.state.dispose();
+    expect(r.capture.log.filter((line) => line.startsWith('release'))).toEqual(['release 0']);
   });
 });
 
@@ -686,6 +697,73 @@ describe('dispose', () => {
     expect(await listening(r.streamPort)).toBe(false);
     await waitFor(() => a.closed && b.closed, 'viewers closed');
     expect(await beaconsWithin(r.beaconPort, 1200)).toBe(0);
+  });
+
+  it('closes in its stated order: subscriptions, stream, camera, beacon, frame server, wake lock', async () => {
+    const order: string[] = [];
+    const r = await rig(undefined, (server) => {
+      const beacon = new DiscoveryBeacon({
+        port: beaconPortFor.get(server)!,
+        broadcastAddress: '127.255.255.255',
+        listInterfaces: fixedInterfaces([]),
+      });
+      return {
+        frameServer: {
+          start: () => server.start(),
+          stop: () => {
+            order.push('frame server');
+            return server.stop();
+          },
+          commands: server.commands,
+          clientConnected: server.clientConnected,
+          get clientCount() {
+            return server.clientCount;
+          },
+          get framesSent() {
+            return server.framesSent;
+          },
+          sendFrame: (bytes) => server.sendFrame(bytes),
+          sendText: (text) => server.sendText(text),
+        },
+        beacon: {
+          start: () => beacon.start(),
+          stop: () => {
+            order.push('beacon');
+            beacon.stop();
+          },
+        },
+      };
+    });
+    await r.state.init();
+    const listening = () =>
+      (r.server.commands as EventChannel<string>).listenerCount +
+      (r.server.clientConnected as EventChannel<void>).listenerCount;
+    expect(listening()).toBe(2);
+    const camera = r.state.activeCamera!;
+    const { stopStream, release } = camera;
+    Object.assign(camera, {
+      stopStream: () => {
+        order.push(`stream (subscriptions left: ${listening()})`);
+        stopStream();
+      },
+      release: () => {
+        order.push('camera');
+        return release();
+      },
+    });
+    const request = r.host.request.bind(r.host);
+    r.host.request = (method: string) => {
+      order.push(method);
+      return request(method);
+    };
+    await r.state.dispose();
+    expect(order).toEqual([
+      'stream (subscriptions left: 0)',
+      'camera',
+      'beacon',
+      'frame server',
+      'wakeLock.disable',
+    ]);
   });
 
   type Stage = Gate | 'bind' | 'beacon';

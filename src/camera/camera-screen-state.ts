@@ -129,7 +129,7 @@ export class CameraScreenState {
   readonly #capture: CaptureComponent;
   readonly #encodeJpeg: FrameEncoder;
   readonly #reportFailure: ReportFailure;
-  // Everything the state object holds; closing releases it in the order of the slots below.
+  // Everything the state object holds, each registered where it is acquired.
   readonly #store: DisposableStore;
   /** The fps timer and both subscriptions, from the end of `startServer`. */
   readonly #serving: DisposableStore;
@@ -167,6 +167,7 @@ export class CameraScreenState {
     this.#stream = new MutableDisposable(report);
     this.#activeCamera = new MutableDisposable(report);
     this.#wakeLock = new MutableDisposable(report);
+    // Closing order: timer and subscriptions, frame stream, camera, beacon, frame server, wake lock.
     this.#store.addInReleaseOrder(
       this.#serving,
       this.#stream,
@@ -292,7 +293,7 @@ export class CameraScreenState {
       await opened.release();
       return;
     }
-    void this.#activeCamera.replace(own(opened));
+    this.#activeCamera.replace(own(opened)).catch(this.#reportFailure);
     this.#minZoom = await opened.minZoom();
     this.#maxZoom = await opened.maxZoom();
     this.#redraw();
@@ -349,14 +350,19 @@ export class CameraScreenState {
     const camera = this.activeCamera;
     if (this.isStreaming || !camera || !this.#shown) return;
     camera.startStream((frame) => this.#onFrame(frame));
-    void this.#stream.replace(toDisposable(() => camera.stopStream()));
+    this.#stream.replace(toDisposable(() => camera.stopStream())).catch(this.#reportFailure);
     // Held from the first start of the stream until closing.
-    if (!this.#wakeLock.value) void this.#wakeLock.replace(enableWakeLock(this.#host));
+    if (!this.#wakeLock.value) {
+      this.#wakeLock.replace(enableWakeLock(this.#host)).catch(this.#reportFailure);
+    }
   }
 
   #stopStreaming(): void {
     if (!this.isStreaming || !this.activeCamera) return;
-    void this.#stream.clear();
+    // Stopped here and now, so a failure to stop reaches the caller (a torch
+    // change); a stream that failed to stop still counts as running.
+    void this.#stream.value?.dispose();
+    this.#stream.clearAndLeak();
   }
 
   /** Back-pressure: one encode in flight, none while nobody watches. */
@@ -411,8 +417,10 @@ export class CameraScreenState {
       this.#currentIndex = (this.#currentIndex + 1) % this.#cameras.length;
       try {
         await this.#initCamera(this.#cameras[this.#currentIndex]!);
-      } catch {
-        return; // the stream stays stopped and no state message goes out
+      } catch (error) {
+        // The stream stays stopped and no viewer is told; the log shows why.
+        this.#reportFailure(error);
+        return;
       }
       if (!this.#shown) return;
       this.#startStreaming();

@@ -16,6 +16,11 @@ function consoleLeakReport(error: Error): void {
   console.error(error);
 }
 
+/** The plain unsubscribe function React's effects and external stores expect. */
+export function unsubscriber(subscription: Disposable): () => void {
+  return () => void subscription.dispose();
+}
+
 function isPromise(value: unknown): value is Promise<void> {
   return typeof (value as Promise<void> | undefined)?.then === 'function';
 }
@@ -145,6 +150,13 @@ export class MutableDisposable<T extends Disposable> implements Disposable {
     const old = this.#value;
     this.#value = value;
     return old === undefined || old === value ? Promise.resolve() : releaseAll([old]);
+  }
+
+  /** Lets go of the value held without releasing it: the caller now owns it. */
+  clearAndLeak(): T | undefined {
+    const value = this.#value;
+    this.#value = undefined;
+    return value;
   }
 
   /** Releases the value held, if any; the holder stays usable. */

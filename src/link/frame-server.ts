@@ -174,7 +174,7 @@ export class FrameServer {
   }
 
   #handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
-    response.on('error', () => {});
+    response.on('error', () => {}); // the peer left mid-answer; its socket closes anyway
     const socket = request.socket;
     this.#httpConnections.set(socket, true);
     response.on('finish', () => {

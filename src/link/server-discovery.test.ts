@@ -1,6 +1,11 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  openTcpHandles,
+  udpPortFree,
+  unansweringListener,
+} from '../../test/support/unanswering-listener';
 import { fixedInterfaces } from './link-options';
 import type { NetworkInterface } from './network-interfaces';
 import {
@@ -62,6 +67,8 @@ function sender(from: string, port: number, payloads: Buffer[], everyMs: number)
 }
 
 const BEACON = Buffer.from('LUMORA');
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('candidateAddresses', () => {
   it('lists every other host of the /24 in order', () => {
@@ -248,6 +255,44 @@ describe('discoverServer', () => {
     });
     expect(found).toBe('127.0.4.3');
     expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+  });
+
+  it('an abort ends both halves at once: no listener on the beacon port, no probe in flight', async () => {
+    const udp = await freeUdpPort();
+    // 127.0.6.1 leaves its probe hanging; the rest of the /24 refuses at once.
+    const tcp = await unansweringListener('127.0.6.1');
+    const before = openTcpHandles();
+    const search = new AbortController();
+    const found = discoverServer({
+      beaconPort: udp,
+      streamPort: tcp,
+      bindAddress: '127.0.0.1',
+      listInterfaces: fixedInterfaces([iface('a', '127.0.6.2')]),
+      signal: search.signal,
+    });
+    await vi.waitFor(async () => expect(await udpPortFree(udp, '127.0.0.1')).toBe(false));
+    await vi.waitFor(() => expect(openTcpHandles()).toBeGreaterThan(before));
+    search.abort();
+    // Well inside the probe's 800 ms and the beacon half's 5 s of silence.
+    const settled = await Promise.race([found, sleep(200).then(() => 'still searching')]);
+    expect(settled).toBeNull();
+    expect(await udpPortFree(udp, '127.0.0.1')).toBe(true);
+    await vi.waitFor(() => expect(openTcpHandles()).toBe(before), { timeout: 200 });
+  });
+
+  it('an abort before the start opens nothing', async () => {
+    const udp = await freeUdpPort();
+    const before = openTcpHandles();
+    const found = discoverServer({
+      beaconPort: udp,
+      streamPort: 1,
+      bindAddress: '127.0.0.1',
+      listInterfaces: fixedInterfaces([iface('a', '127.0.6.2')]),
+      signal: AbortSignal.abort(),
+    });
+    expect(await udpPortFree(udp, '127.0.0.1')).toBe(true);
+    expect(openTcpHandles()).toBe(before);
+    expect(await found).toBeNull();
   });
 
   it('never rejects: both halves failing give null', async () => {

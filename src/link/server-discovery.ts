@@ -3,6 +3,7 @@ import net from 'node:net';
 import { defaultLinkOptions } from './link-options';
 import { usableIPv4, type ListInterfaces, type NetworkInterface } from './network-interfaces';
 import { isBeaconPayload } from '../common/protocol';
+import { toDisposable, type Disposable } from '../common/disposables';
 
 // Finds the camera from the viewer: listens for its beacon and, at the same
 // time, tries the stream port on every other host of the viewer's own /24s.
@@ -20,6 +21,8 @@ export interface DiscoveryOptions {
   overallLimitMs?: number;
   probeTimeoutMs?: number;
   maxConcurrentProbes?: number;
+  /** Ends the search at once: the listener is closed, every probe in flight destroyed, the result null. */
+  signal?: AbortSignal;
 }
 
 // Five seconds of silence: five missed beacons.
@@ -31,7 +34,7 @@ const PROBE_TIMEOUT_MS = 800;
 // Three /24s would be 759 sockets at once; this keeps descriptors in bounds.
 const MAX_CONCURRENT_PROBES = 256;
 
-type Resolved = Required<DiscoveryOptions>;
+type Resolved = Required<Omit<DiscoveryOptions, 'signal'>>;
 
 function resolve(options: DiscoveryOptions): Resolved {
   return {
@@ -47,7 +50,13 @@ function resolve(options: DiscoveryOptions): Resolved {
   };
 }
 
-/** The camera's address, or null; never rejects. Both halves run to their end. */
+/** Calls `onAbort` once if `signal` aborts, until the result is disposed. */
+function whenAborted(signal: AbortSignal | undefined, onAbort: () => void): Disposable {
+  signal?.addEventListener('abort', onAbort, { once: true });
+  return toDisposable(() => signal?.removeEventListener('abort', onAbort));
+}
+
+/** The camera's address, or null; never rejects. Both halves run to their end, or to the abort. */
 export async function discoverServer(options: DiscoveryOptions = {}): Promise<string | null> {
   const viaBroadcast = discoverViaBroadcast(options).catch(() => null);
   const viaProbe = discoverViaProbe(options).catch(() => null);
@@ -58,6 +67,8 @@ export async function discoverServer(options: DiscoveryOptions = {}): Promise<st
 /** The source address of the first beacon datagram heard, or null after the silence or overall limit. */
 export function discoverViaBroadcast(options: DiscoveryOptions = {}): Promise<string | null> {
   const { beaconPort, bindAddress, inactivityMs, overallLimitMs } = resolve(options);
+  const { signal } = options;
+  if (signal?.aborted) return Promise.resolve(null);
   return new Promise((done) => {
     // Address reuse lets a second search, or another listener, bind the port too.
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
@@ -67,6 +78,7 @@ export function discoverViaBroadcast(options: DiscoveryOptions = {}): Promise<st
     const finish = (address: string | null) => {
       if (finished) return;
       finished = true;
+      void abortWatch.dispose();
       clearTimeout(silence);
       clearTimeout(overall);
       try {
@@ -80,6 +92,7 @@ export function discoverViaBroadcast(options: DiscoveryOptions = {}): Promise<st
       clearTimeout(silence);
       silence = setTimeout(() => finish(null), inactivityMs);
     };
+    const abortWatch = whenAborted(signal, () => finish(null));
     socket.on('error', () => finish(null));
     socket.on('message', (payload, from) => {
       if (isBeaconPayload(payload) && from.family === 'IPv4') finish(from.address);
@@ -113,14 +126,15 @@ export function candidateAddresses(interfaces: NetworkInterface[]): string[] {
  */
 export async function discoverViaProbe(options: DiscoveryOptions = {}): Promise<string | null> {
   const { listInterfaces, streamPort, probeTimeoutMs, maxConcurrentProbes } = resolve(options);
+  const { signal } = options;
   let interfaces: NetworkInterface[];
   try {
     interfaces = await listInterfaces();
   } catch {
-    return null;
+    return null; // no list, no candidates: the broadcast half may still find the camera
   }
   const candidates = candidateAddresses(interfaces);
-  if (candidates.length === 0) return null;
+  if (candidates.length === 0 || signal?.aborted) return null;
 
   // outcome[i]: undefined while open, true for a hit, false for a miss.
   const outcome: (boolean | undefined)[] = new Array(candidates.length);
@@ -134,10 +148,13 @@ export async function discoverViaProbe(options: DiscoveryOptions = {}): Promise<
     const finish = (address: string | null) => {
       if (finished) return;
       finished = true;
+      void abortWatch.dispose();
       for (const timer of timers) clearTimeout(timer);
       for (const socket of inFlight) socket.destroy();
+      inFlight.clear();
       done(address);
     };
+    const abortWatch = whenAborted(signal, () => finish(null));
     const settle = () => {
       while (decidedUpTo < candidates.length && outcome[decidedUpTo] === false) decidedUpTo++;
       if (decidedUpTo === candidates.length) return finish(null);

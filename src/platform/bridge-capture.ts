@@ -1,7 +1,7 @@
 import type { YuvFrame, YuvPlane } from '../common/yuv-frame';
 import type { BinaryHeader } from '../common/bridge-protocol';
 import type { CameraInfo } from '../common/camera-info';
-import type { CaptureComponent, CaptureFactory, OpenCamera } from './capture';
+import type { CaptureComponent, OpenCamera } from './capture';
 import {
   FRAME_KIND,
   type CaptureMethod,
@@ -10,6 +10,7 @@ import {
   type FramePlaneLayout,
 } from '../common/capture-methods';
 import type { ScreenHost } from './screen-host';
+import { createFailureLog, type ReportFailure } from './failure-log';
 
 // The Node side of the capture component: every camera operation is a request
 // to the page, and frames come back as binary messages from its worker.
@@ -20,6 +21,13 @@ function call<M extends CaptureMethod>(
   params: CaptureMethods[M]['params'],
 ): Promise<CaptureMethods[M]['result']> {
   return host.request<CaptureMethods[M]['result']>(method, params);
+}
+
+/** A request nobody waits for: its failure goes to the log, unless the screen closed under it. */
+function unwaited(request: Promise<unknown>, reportFailure: ReportFailure): void {
+  request.catch((error: unknown) => {
+    if ((error as Error | undefined)?.name !== 'AbortError') reportFailure(error);
+  });
 }
 
 function isCount(value: unknown): value is number {
@@ -80,6 +88,7 @@ class BridgeCamera implements OpenCamera {
     readonly handle: string,
     private readonly zoomRange: { min: number; max: number },
     private readonly forget: (camera: BridgeCamera) => void,
+    private readonly reportFailure: ReportFailure,
   ) {}
 
   get ready(): boolean {
@@ -108,14 +117,14 @@ class BridgeCamera implements OpenCamera {
     if (this.#released) return;
     this.#onFrame = onFrame;
     this.#framesWanted = true;
-    call(this.host, 'capture.startStream', { handle: this.handle }).catch(() => {});
+    unwaited(call(this.host, 'capture.startStream', { handle: this.handle }), this.reportFailure);
   }
 
   stopStream(): void {
     // Frames already on their way are dropped from here on.
     this.#onFrame = undefined;
     if (this.#released) return;
-    call(this.host, 'capture.stopStream', { handle: this.handle }).catch(() => {});
+    unwaited(call(this.host, 'capture.stopStream', { handle: this.handle }), this.reportFailure);
   }
 
   deliver(frame: YuvFrame): void {
@@ -126,7 +135,10 @@ class BridgeCamera implements OpenCamera {
   setFramesWanted(wanted: boolean): void {
     if (this.#released || !this.#onFrame || wanted === this.#framesWanted) return;
     this.#framesWanted = wanted;
-    call(this.host, 'capture.setFramesWanted', { handle: this.handle, wanted }).catch(() => {});
+    unwaited(
+      call(this.host, 'capture.setFramesWanted', { handle: this.handle, wanted }),
+      this.reportFailure,
+    );
   }
 
   release(): Promise<void> {
@@ -152,7 +164,11 @@ function validZoomRange(min: unknown, max: unknown): { min: number; max: number 
   return { min, max };
 }
 
-export const createBridgeCapture: CaptureFactory = (host): CaptureComponent => {
+/** The capture component over one screen's bridge; failures nobody waits for go to `reportFailure`. */
+export function createBridgeCapture(
+  host: ScreenHost,
+  reportFailure: ReportFailure = createFailureLog(),
+): CaptureComponent {
   // Device ids of the entries this component listed, so open can name them to the page.
   const deviceIds = new WeakMap<CameraInfo, string>();
   const open = new Map<string, BridgeCamera>();
@@ -183,6 +199,7 @@ export const createBridgeCapture: CaptureFactory = (host): CaptureComponent => {
         opened.handle,
         validZoomRange(opened.minZoom, opened.maxZoom),
         (released) => open.delete(released.handle),
+        reportFailure,
       );
       open.set(opened.handle, camera);
       return camera;
@@ -205,4 +222,4 @@ export const createBridgeCapture: CaptureFactory = (host): CaptureComponent => {
       for (const camera of open.values()) camera.setFramesWanted(true);
     },
   };
-};
+}

@@ -95,7 +95,7 @@ export class BridgeServer {
     const refusal = this.refusal(request);
     if (refusal) {
       const status = refusal === 'not found' ? '404 Not Found' : '403 Forbidden';
-      socket.on('error', () => {});
+      socket.on('error', () => {}); // refused anyway: a reset changes nothing
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }

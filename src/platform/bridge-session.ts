@@ -46,7 +46,7 @@ function parsePageMessage(text: string): PageMessage | undefined {
   try {
     value = JSON.parse(text);
   } catch {
-    return undefined;
+    return undefined; // malformed: dropped
   }
   if (typeof value !== 'object' || value === null) return undefined;
   const m = value as Record<string, unknown>;
@@ -177,7 +177,7 @@ export class BridgeSession {
     try {
       decoded = decodeBinary(bytes);
     } catch {
-      return;
+      return; // malformed: dropped
     }
     const { header, body } = decoded;
     this.#guard(() => this.#screens.get(header.screen)?.state?.handleBinary?.(header, body));

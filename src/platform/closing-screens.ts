@@ -5,10 +5,14 @@
 export class ClosingScreens {
   readonly #pending = new Set<Promise<void>>();
 
-  /** Tracks one dispose until it settles; it must not reject (its failure is reported elsewhere). */
+  /** Tracks one dispose until it settles; its failure is reported by whoever made it. */
   track(closing: Promise<void>): void {
-    this.#pending.add(closing);
-    void closing.finally(() => this.#pending.delete(closing));
+    const settled = closing.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#pending.add(settled);
+    void settled.then(() => this.#pending.delete(settled));
   }
 
   /** Runs `open` now if nothing is closing, else once everything closing now and later has finished. */

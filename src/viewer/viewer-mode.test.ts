@@ -2,7 +2,13 @@ import net from 'node:net';
 import { afterEach, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { ViewerDeps } from './viewer-deps';
-import { linkOptions } from '../link/link-options';
+import { fixedInterfaces, linkOptions } from '../link/link-options';
+import {
+  openTcpHandles,
+  udpPortFree,
+  unansweringListener,
+} from '../../test/support/unanswering-listener';
+import { freePort } from '../../test/support/free-port';
 import type { BinaryHeader } from '../common/bridge-protocol';
 import { DisposableStore } from '../common/disposables';
 import type { ScreenHost } from '../platform/screen-host';
@@ -65,4 +71,29 @@ it('sends the page one frame at a time, the newest once the last was taken', asy
   );
   mode.handleAction('sendCommand', ['quality:70']);
   expect(await received).toBe('quality:70');
+});
+
+it('closing the screen ends its search at once, leaving no socket', async () => {
+  // A hanging probe on 127.0.6.1; a beacon port nobody sends to.
+  const streamPort = await unansweringListener('127.0.6.1');
+  const beaconPort = await freePort();
+  const link = linkOptions({
+    streamPort,
+    beaconPort,
+    bindAddress: '127.0.0.1',
+    listInterfaces: fixedInterfaces([
+      { name: 'lo-a', addresses: [{ address: '127.0.6.2', family: 'IPv4', internal: false }] },
+    ]),
+  });
+  const before = openTcpHandles();
+  const mode = createViewerMode({ link, reportFailure: () => {} })(new FakeScreenHost());
+  cleanup.defer(() => mode.dispose());
+  await vi.waitFor(async () => expect(await udpPortFree(beaconPort, '127.0.0.1')).toBe(false));
+  await vi.waitFor(() => expect(openTcpHandles()).toBeGreaterThan(before));
+  expect((mode.snapshot() as ViewerSnapshot).phase).toBe('searching');
+
+  await mode.dispose();
+  expect(await udpPortFree(beaconPort, '127.0.0.1')).toBe(true);
+  // Well inside the probe's 800 ms time-out.
+  await vi.waitFor(() => expect(openTcpHandles()).toBe(before), { timeout: 200 });
 });

@@ -60,12 +60,13 @@ export function createViewerMode(
         request: (method, params) => host.request(method, params),
       },
       {
-        discover: () =>
+        discover: (signal) =>
           discoverServer({
             beaconPort: link.beaconPort,
             streamPort: link.streamPort,
             bindAddress: link.bindAddress,
             listInterfaces: link.listInterfaces,
+            signal,
           }),
         ...(deps.reportFailure ? { reportFailure: deps.reportFailure } : {}),
         ...options,

@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { DisposableStore } from '../common/disposables';
 import { FrameServer } from '../link/frame-server';
 import {
@@ -86,6 +87,32 @@ async function silentServer() {
   return { port: (server.address() as net.AddressInfo).port, sockets };
 }
 
+/** A camera that accepts the WebSocket opening, then never answers again (not even the close). */
+async function deafCamera() {
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((socket) => {
+    sockets.push(socket);
+    socket.on('error', () => {});
+    socket.once('data', (chunk) => {
+      const key = /sec-websocket-key: *(\S+)/i.exec(chunk.toString('latin1'))?.[1] ?? '';
+      const accept = createHash('sha1')
+        .update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
+        .digest('base64');
+      socket.write(
+        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
+      );
+      socket.resume(); // reads on, answers nothing
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  cleanup.defer(() => {
+    for (const socket of sockets) socket.destroy();
+    server.close();
+  });
+  return { port: (server.address() as net.AddressInfo).port, sockets };
+}
+
 async function unusedPort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
@@ -100,6 +127,7 @@ function viewer(
     discover?: () => Promise<string | null>;
     pingIntervalMs?: number;
     accessKey?: string;
+    closeGraceMs?: number;
   } = {},
 ) {
   const host = new FakeHost();
@@ -108,6 +136,7 @@ function viewer(
     discover: options.discover ?? (async () => null),
     pingIntervalMs: options.pingIntervalMs,
     accessKey: options.accessKey,
+    closeGraceMs: options.closeGraceMs,
   });
   cleanup.defer(() => state.dispose());
   return { host, state };
@@ -431,6 +460,24 @@ describe('connected', () => {
     await connected(state);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(state.connected).toBe(true);
+  });
+
+  it.each([
+    ['closing the screen', (state: ViewerScreenState) => state.dispose()],
+    ['the close button', (state: ViewerScreenState) => state.disconnect()],
+  ])('%s cuts a camera that never answers the close after the grace', async (_, close) => {
+    const camera = await deafCamera();
+    const { state } = viewer(camera.port, { closeGraceMs: 100 });
+    void connectTo(state, LOOPBACK);
+    await connected(state);
+    const ws = state.socket!;
+    const cut = new Promise((resolve) => camera.sockets[0]!.once('close', resolve));
+    void close(state);
+    // ws alone would wait 30 s for the camera's answer.
+    await vi.waitFor(() => expect(ws.readyState).toBe(WebSocket.CLOSED), {
+      timeout: 2_000,
+    });
+    await cut;
   });
 
   it('four turns come back to 0', () => {

@@ -26,6 +26,9 @@ export const CONNECT_TIMEOUT_MS = 5_000;
 /** A misbehaving camera must not exhaust memory: a 4K JPEG at top quality stays well below this. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
+/** ws's client would wait 30 s for the camera's answer to a close; like the camera's own side, we cut it sooner. */
+export const CLOSE_GRACE_MS = 2_000;
+
 /** A camera that vanishes without closing is noticed after one to two of these. */
 export const DEFAULT_PING_INTERVAL_MS = 4_000;
 
@@ -47,14 +50,16 @@ export interface ViewerScreenHost {
 }
 
 export interface ViewerScreenStateOptions {
-  /** Finds the camera; gives its address or null, never rejects. */
-  discover?: () => Promise<string | null>;
+  /** Finds the camera; gives its address or null, never rejects; gives null at once when `signal` aborts. */
+  discover?: (signal: AbortSignal) => Promise<string | null>;
   /** Opens the client socket; the default offers permessage-deflate and caps messages. */
   openSocket?: (url: string) => WebSocket;
   streamPort?: number;
   pingIntervalMs?: number;
   /** A private camera's key, sent as the `key` parameter of "/stream"; null sends none. */
   accessKey?: string | null;
+  /** How long a closing connection may wait for the camera's answer before it is cut. */
+  closeGraceMs?: number;
   /** Where failures nobody waits for go; stderr by default. */
   reportFailure?: ReportFailure;
 }
@@ -82,27 +87,41 @@ interface Attempt {
   settle(error: Error | null): void;
 }
 
-/** The connection opened last, owned: disposing it closes it (harmless once it has ended). */
+/**
+ * The connection opened last, owned: disposing it closes it (harmless once it
+ * has ended), and cuts it if the camera has not answered the close within the
+ * grace; the release completes once the connection has ended.
+ */
 interface OwnedSocket extends Disposable {
   readonly ws: WebSocket;
 }
 
-function own(ws: WebSocket): OwnedSocket {
+function own(ws: WebSocket, graceMs: number): OwnedSocket {
   return {
     ws,
     ...toDisposable(() => {
-      if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close();
+      if (ws.readyState === WebSocket.CLOSED) return;
+      return new Promise<void>((resolve) => {
+        const cut = setTimeout(() => ws.terminate(), graceMs);
+        ws.once('close', () => {
+          clearTimeout(cut);
+          resolve();
+        });
+        if (ws.readyState !== WebSocket.CLOSING) ws.close();
+      });
     }),
   };
 }
 
 export class ViewerScreenState {
   readonly #host: ViewerScreenHost;
-  readonly #discover: () => Promise<string | null>;
+  readonly #discover: (signal: AbortSignal) => Promise<string | null>;
   readonly #openSocket: (url: string) => WebSocket;
   readonly #streamPort: number;
   readonly #pingIntervalMs: number;
   readonly #accessKey: string | null;
+  readonly #closeGraceMs: number;
+  readonly #reportFailure: ReportFailure;
 
   #phase: ViewerPhase = 'searching';
   #addressInput = '';
@@ -110,7 +129,6 @@ export class ViewerScreenState {
   #addressReleased = false;
   #frame: Uint8Array | null = null;
   #frameSeq = 0;
-  #discovering = false;
   #fps = 0;
   #framesThisSecond = 0;
   #quarterTurns = 0;
@@ -119,28 +137,34 @@ export class ViewerScreenState {
   #camera: ViewerCameraState = { ...defaultViewerCameraState };
   #attempt: Attempt | null = null;
 
-  // Everything the state object holds; closing releases it in the order of the slots below.
+  // Everything the state object holds, each registered where it is acquired.
   readonly #store: DisposableStore;
   /** The fps and ping timers of the current connection. */
   readonly #connectionTimers: MutableDisposable<DisposableStore>;
   /** The connection opened last; it is not cleared when the connection ends. */
   readonly #socket: MutableDisposable<OwnedSocket>;
+  /** The search running now: disposing it ends the search at once, with no socket left. */
+  readonly #search: MutableDisposable<Disposable>;
 
   constructor(host: ViewerScreenHost, options: ViewerScreenStateOptions = {}) {
     this.#host = host;
     const streamPort = options.streamPort ?? STREAM_PORT;
     this.#streamPort = streamPort;
-    this.#discover = options.discover ?? (() => discoverServer({ streamPort }));
+    this.#discover = options.discover ?? ((signal) => discoverServer({ streamPort, signal }));
     this.#openSocket = options.openSocket ?? defaultOpenSocket;
     this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
     this.#accessKey = options.accessKey ?? null;
+    this.#closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
     const report = options.reportFailure ?? createFailureLog();
+    this.#reportFailure = report;
     this.#store = new DisposableStore(report);
     this.#connectionTimers = new MutableDisposable(report);
     this.#socket = new MutableDisposable(report);
-    // Closing order: timers, the connection (and any attempt), the address,
-    // the wake lock, the orientations, the system bars.
+    this.#search = new MutableDisposable(report);
+    // Closing order: the search, timers, the connection (and any attempt), the
+    // address, the wake lock, the orientations, the system bars.
     this.#store.addInReleaseOrder(
+      this.#search,
       this.#connectionTimers,
       this.#socket,
       toDisposable(() => this.#attempt?.settle(new Error('the viewer screen closed'))),
@@ -228,17 +252,21 @@ export class ViewerScreenState {
   async autoDiscover(): Promise<void> {
     // Taps travel to us asynchronously: one that was valid on an older picture
     // of the screen must not start a search beside a connection.
-    if (!this.#shown || this.#discovering || this.connecting || this.connected) return;
-    this.#discovering = true;
+    if (!this.#shown || this.#search.value || this.connecting || this.connected) return;
+    const search = new AbortController();
+    const running = toDisposable(() => search.abort());
+    this.#search.replace(running).catch(this.#reportFailure);
     this.#phase = 'searching';
     this.#host.redraw();
     let address: string | null = null;
     try {
-      address = await this.#discover();
-    } catch {
+      address = await this.#discover(search.signal);
+    } catch (error) {
+      this.#reportFailure(error); // discovery never rejects: this is a fault
       address = null;
     } finally {
-      this.#discovering = false;
+      // Done: nothing left to abort (closing may have cleared it already).
+      if (this.#search.value === running) this.#search.clear().catch(this.#reportFailure);
     }
     if (!this.#shown) return;
     if (address === null) {
@@ -286,12 +314,12 @@ export class ViewerScreenState {
       return;
     }
     // The connection before it has ended (or is closed now): only one is ever held.
-    void this.#socket.replace(own(ws));
+    this.#socket.replace(own(ws, this.#closeGraceMs)).catch(this.#reportFailure);
     const timers = new DisposableStore();
     const fpsTimer = setInterval(() => this.#onFpsTick(), FPS_PERIOD_MS);
     timers.defer(() => clearInterval(fpsTimer));
     timers.add(this.#startPing(ws));
-    void this.#connectionTimers.replace(timers);
+    this.#connectionTimers.replace(timers).catch(this.#reportFailure);
     this.#phase = 'connected';
     this.#host.redraw();
     // An earlier attempt's "Connection failed" must not stay over a live picture.
@@ -320,7 +348,7 @@ export class ViewerScreenState {
   }
 
   #onDisconnected(): void {
-    void this.#connectionTimers.clear();
+    this.#connectionTimers.clear().catch(this.#reportFailure);
     if (!this.#shown) return;
     const wasConnected = this.connected;
     if (wasConnected) this.#phase = 'idle';
@@ -330,7 +358,7 @@ export class ViewerScreenState {
   }
 
   disconnect(): void {
-    void this.#socket.value?.dispose();
+    this.#socket.value?.dispose()?.catch(this.#reportFailure);
     this.#onDisconnected();
   }
 

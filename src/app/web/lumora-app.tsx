@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { unsubscriber } from '../../common/disposables';
 import type { BridgeClient } from '../../platform/web/bridge-client';
 import { HomeScreen } from './home-screen';
 import { ModeScreenView } from './mode-screen-view';
@@ -20,7 +21,7 @@ export interface LumoraAppProps {
 
 export function LumoraApp({ navigation, client, screens }: LumoraAppProps) {
   const stack = useSyncExternalStore(
-    (listener) => navigation.subscribe(listener),
+    (listener) => unsubscriber(navigation.subscribe(listener)),
     () => navigation.stack,
   );
   const [leaving, setLeaving] = useState<StackEntry[]>([]);

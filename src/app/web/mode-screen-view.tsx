@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { unsubscriber } from '../../common/disposables';
 import type { BridgeClient } from '../../platform/web/bridge-client';
 import type { ScreenProps } from '../../platform/web/page-contract';
 
@@ -13,7 +14,7 @@ export interface ModeScreenViewProps {
 
 export function ModeScreenView({ client, screen, component: Screen, back }: ModeScreenViewProps) {
   const subscribe = useCallback(
-    (listener: () => void) => client.onSnapshot(screen, listener),
+    (listener: () => void) => unsubscriber(client.onSnapshot(screen, listener)),
     [client, screen],
   );
   const live = useSyncExternalStore(subscribe, () => client.snapshot(screen));

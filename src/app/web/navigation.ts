@@ -1,4 +1,5 @@
 import type { ModeName } from '../../common/bridge-protocol';
+import { toDisposable, type Disposable } from '../../common/disposables';
 
 // The navigation stack: the home screen at the bottom for the whole run, at
 // most one mode screen above it. Each push adds a browser history entry, so the
@@ -50,9 +51,9 @@ export class Navigation {
     return this.#stack;
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: () => void): Disposable {
     this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return toDisposable(() => this.#listeners.delete(listener));
   }
 
   /** A card tap. Ignored unless home is on top (a second tap during the transition). */

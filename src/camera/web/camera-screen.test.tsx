@@ -48,7 +48,7 @@ function draw(snapshot: CameraSnapshot | undefined) {
         snapshot={snapshot}
         act={(name) => actions.push(name)}
         back={back}
-        onBinary={() => () => {}}
+        onBinary={() => ({ dispose() {} })}
         previews={previews}
       />,
     ),

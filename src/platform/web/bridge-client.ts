@@ -7,6 +7,7 @@ import {
   type NodeMessage,
   type PageMessage,
 } from '../../common/bridge-protocol';
+import { toDisposable, type Disposable } from '../../common/disposables';
 import type { PlatformContext } from './page-contract';
 import { PlatformDispatch } from './platform-dispatch';
 
@@ -191,45 +192,45 @@ export class BridgeClient {
     return this.#snapshots.get(screen);
   }
 
-  onSnapshot(screen: number, listener: () => void): () => void {
+  onSnapshot(screen: number, listener: () => void): Disposable {
     let set = this.#snapshotListeners.get(screen);
     if (!set) this.#snapshotListeners.set(screen, (set = new Set()));
     set.add(listener);
-    return () => set.delete(listener);
+    return toDisposable(() => set.delete(listener));
   }
 
-  onBinary(screen: number, kind: string, listener: BinaryListener): () => void {
+  onBinary(screen: number, kind: string, listener: BinaryListener): Disposable {
     let kinds = this.#binaryListeners.get(screen);
     if (!kinds) this.#binaryListeners.set(screen, (kinds = new Map()));
     let set = kinds.get(kind);
     if (!set) kinds.set(kind, (set = new Set()));
     set.add(listener);
-    return () => set.delete(listener);
+    return toDisposable(() => set.delete(listener));
   }
 
   /** Node ended a screen on its own (its state object could not be created). */
-  onClosed(listener: (screen: number) => void): () => void {
+  onClosed(listener: (screen: number) => void): Disposable {
     this.#closedListeners.add(listener);
-    return () => this.#closedListeners.delete(listener);
+    return toDisposable(() => this.#closedListeners.delete(listener));
   }
 
   /** The socket is gone: Node has disposed every screen of this page. */
-  onLost(listener: () => void): () => void {
+  onLost(listener: () => void): Disposable {
     this.#lostListeners.add(listener);
-    return () => this.#lostListeners.delete(listener);
+    return toDisposable(() => this.#lostListeners.delete(listener));
   }
 
   /** A socket opened; `again` is true when it replaces a lost one. */
-  onConnected(listener: (again: boolean) => void): () => void {
+  onConnected(listener: (again: boolean) => void): Disposable {
     this.#connectedListeners.add(listener);
-    return () => this.#connectedListeners.delete(listener);
+    return toDisposable(() => this.#connectedListeners.delete(listener));
   }
 
   /** The app has gone (it stopped, or the lost bridge could not be opened again). */
-  onStopped(listener: () => void): () => void {
+  onStopped(listener: () => void): Disposable {
     if (this.#stopped) queueMicrotask(listener);
     this.#stoppedListeners.add(listener);
-    return () => this.#stoppedListeners.delete(listener);
+    return toDisposable(() => this.#stoppedListeners.delete(listener));
   }
 
   /** The page is going away: let the platforms go of every screen and end the socket (Node disposes). */
@@ -276,7 +277,7 @@ export class BridgeClient {
       try {
         decoded = decodeBinary(new Uint8Array(data));
       } catch {
-        return;
+        return; // malformed: dropped
       }
       const listeners = this.#binaryListeners.get(decoded.header.screen)?.get(decoded.header.kind);
       for (const listener of [...(listeners ?? [])]) listener(decoded.header, decoded.body);
@@ -287,7 +288,7 @@ export class BridgeClient {
     try {
       message = JSON.parse(data) as NodeMessage;
     } catch {
-      return;
+      return; // malformed: dropped
     }
     switch (message.t) {
       case 'snapshot':

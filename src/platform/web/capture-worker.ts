@@ -56,7 +56,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       break;
     case 'stop':
       stopped = true;
-      reader?.cancel().catch(() => {});
+      reader?.cancel().catch(() => {}); // already ended: nothing to cancel
       break;
   }
 };

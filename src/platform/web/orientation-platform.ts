@@ -58,6 +58,7 @@ export function createOrientationPlatform(
           return;
         }
         lockedBy = screen;
+        // Unsupported on desktop browsers; a failure is not reported.
         await orientation?.lock(type).catch(() => {});
       },
     },

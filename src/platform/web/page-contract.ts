@@ -1,4 +1,5 @@
 import type { BinaryHeader } from '../../common/bridge-protocol';
+import type { Disposable } from '../../common/disposables';
 
 // What the page runtime gives a mode screen component and a platform handler.
 
@@ -11,8 +12,8 @@ export interface ScreenProps<S> {
   act(name: string, ...args: unknown[]): void;
   /** Leaves the screen (pops it from the navigation stack). */
   back(): void;
-  /** Binary messages from Node for this screen, by kind; returns the unsubscribe function. */
-  onBinary(kind: string, listener: (header: BinaryHeader, body: Uint8Array) => void): () => void;
+  /** Binary messages from Node for this screen, by kind, until the result is disposed. */
+  onBinary(kind: string, listener: (header: BinaryHeader, body: Uint8Array) => void): Disposable;
 }
 
 export interface PlatformContext {

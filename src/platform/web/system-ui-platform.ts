@@ -13,6 +13,7 @@ export interface FullscreenDocument {
 
 export function createSystemUiPlatform(doc: FullscreenDocument = document): PagePlatform {
   let immersiveFor: number | undefined;
+  // Full screen is best effort (it needs a recent gesture); failures are not reported.
   const leave = async () => {
     if (doc.fullscreenElement) await doc.exitFullscreen().catch(() => {});
   };

@@ -38,7 +38,7 @@ export function createWakeLockPlatform(
   const releaseLock = () => {
     const lock = sentinel;
     sentinel = undefined;
-    if (lock && !lock.released) void lock.release().catch(() => {});
+    if (lock && !lock.released) void lock.release().catch(() => {}); // already gone: nothing held
   };
 
   const disable = (screen: number) => {

@@ -55,7 +55,7 @@ function draw(snapshot: ViewerSnapshot | undefined) {
   const act = (name: string, ...args: unknown[]) => actions.push([name, ...args]);
   const onBinary = (kind: string, listener: BinaryListener) => {
     binary.set(kind, listener);
-    return () => binary.delete(kind);
+    return { dispose: () => void binary.delete(kind) };
   };
   host = document.createElement('div');
   document.body.append(host);

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { unsubscriber } from '../../common/disposables';
 import { defaultViewerCameraState } from '../../common/protocol';
 import type { ScreenProps } from '../../platform/web/page-contract';
 import { FRAME_TAKEN_ACTION, JPEG_KIND, type ViewerSnapshot } from '../../common/viewer-snapshot';
@@ -34,10 +35,12 @@ export function ViewerScreen({
   const frames = useRef<FrameSink | null>(null);
   useEffect(
     () =>
-      onBinary(JPEG_KIND, (header, body) => {
-        frames.current?.(body);
-        act(FRAME_TAKEN_ACTION, header.seq);
-      }),
+      unsubscriber(
+        onBinary(JPEG_KIND, (header, body) => {
+          frames.current?.(body);
+          act(FRAME_TAKEN_ACTION, header.seq);
+        }),
+      ),
     [onBinary, act],
   );
   return snapshot.connected ? (
