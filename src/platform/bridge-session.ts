@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import {
+  BRIDGE_APP_STOPPING_CODE,
   decodeBinary,
   type BinaryHeader,
   type BridgeError,
@@ -253,7 +254,7 @@ export class BridgeSession {
       this.#socket.readyState === this.#socket.OPEN ||
       this.#socket.readyState === this.#socket.CONNECTING
     ) {
-      this.#socket.close(1001, 'Lumora is closing');
+      this.#socket.close(BRIDGE_APP_STOPPING_CODE, 'Lumora is closing');
     }
     const listeners = [...this.#onClosed];
     this.#onClosed.clear();

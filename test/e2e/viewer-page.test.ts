@@ -1,0 +1,125 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { launchBrowser } from '../harness/browser';
+import { canvasHash, startCamera, type CameraUnderTest } from '../harness/camera-under-test';
+
+// The camera's browser page in a real Chromium on a phone-sized screen,
+// against the app in camera mode (its own Chromium with fake cameras).
+
+const SHOTS = path.resolve('.tmp/screenshots');
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+
+/** A picture that changes between looks, several times over: it moves. */
+async function expectMoving(page: Page): Promise<void> {
+  const seen = new Set<number>();
+  await expect
+    .poll(async () => seen.add(await page.evaluate(canvasHash)).size, {
+      timeout: 15_000,
+      interval: 200,
+    })
+    .toBeGreaterThanOrEqual(4);
+}
+
+/** What a phone's scanner reads from a screenshot of a QR code. */
+async function scan(png: Buffer): Promise<string | undefined> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+}
+
+/** A plain protocol viewer beside the page, to read the camera's state messages. */
+async function stateWatcher(port: number) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/stream`);
+  const states: Record<string, unknown>[] = [];
+  socket.on('message', (data: Buffer, isBinary) => {
+    if (!isBinary) states.push(JSON.parse(data.toString()) as Record<string, unknown>);
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, states };
+}
+
+describe('browser page in Chromium', () => {
+  let cam: CameraUnderTest;
+  let viewerBrowser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    await mkdir(SHOTS, { recursive: true });
+    cam = await startCamera();
+    viewerBrowser = await launchBrowser();
+    const context = await viewerBrowser.newContext({
+      viewport: PORTRAIT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    page = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await viewerBrowser?.close();
+    await cam?.stop();
+  });
+
+  it("opens from the camera screen's QR code, shows the moving picture, counts as a viewer and sends what a chip says", async () => {
+    await cam.screen.locator('mdui-button-icon[icon="qr_code_2"]').click();
+    const qr = cam.screen.locator('.browser-card svg');
+    await qr.waitFor();
+    await cam.screen.waitForTimeout(300); // the card's entrance, for a clean picture
+    await cam.screen.screenshot({ path: path.join(SHOTS, 'camera-browser-card.png') });
+    const scanned = await scan(await qr.screenshot());
+    expect(scanned).toBe(cam.pageUrl);
+    await cam.screen.locator('mdui-button-icon[icon="qr_code_2"]').click();
+
+    await page.goto(scanned!);
+    await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
+    await expectMoving(page);
+    await cam.screen.getByText('1 viewers', { exact: false }).waitFor({ timeout: 5000 });
+    await expect.poll(() => page.locator('.viewer-top-bar__fps').textContent()).not.toBe('0 fps');
+    await page.screenshot({ path: path.join(SHOTS, 'viewer-page-portrait.png') });
+
+    const watcher = await stateWatcher(cam.streamPort);
+    try {
+      await expect.poll(() => watcher.states.length).toBeGreaterThan(0);
+      const before = watcher.states.length;
+      await page.getByRole('button', { name: '70%' }).tap();
+      await expect.poll(() => watcher.states[before]).toMatchObject({ quality: 70 });
+      await expect
+        .poll(() => page.getByRole('button', { name: '70%' }).getAttribute('aria-pressed'))
+        .toBe('true');
+    } finally {
+      watcher.socket.terminate();
+    }
+
+    await page.setViewportSize(LANDSCAPE);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'viewer-page-landscape.png') });
+  });
+
+  it('says "Reconnecting…" over the dimmed picture while the camera is away, then resumes by itself', async () => {
+    await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
+    await page.evaluate(() => ((window as { sameLoad?: boolean }).sameLoad = true));
+    await cam.closeScreen();
+    await page.getByText('Reconnecting…').waitFor({ timeout: 15_000 });
+    expect(await page.locator('.viewer-top-bar').count()).toBe(0);
+    await expect
+      .poll(() =>
+        page.locator('canvas').evaluate((canvas) => Number(getComputedStyle(canvas).opacity)),
+      )
+      .toBeLessThan(0.5);
+    await page.screenshot({ path: path.join(SHOTS, 'viewer-page-reconnecting.png') });
+
+    await cam.openScreen();
+    await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => (window as { sameLoad?: boolean }).sameLoad)).toBe(true);
+    await expectMoving(page);
+  });
+});
