@@ -82,6 +82,13 @@ describe('browser page in Chromium', () => {
     await page.goto(scanned!);
     await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
     await expectMoving(page);
+    const firstPicture = await page.evaluate(
+      () => performance.getEntriesByName('lumora-first-picture')[0]?.startTime,
+    );
+    console.log(
+      `browser page: first picture ${firstPicture?.toFixed(0)} ms after navigation (loopback)`,
+    );
+    expect(firstPicture).toBeGreaterThan(0);
     await cam.screen.getByText('1 viewers', { exact: false }).waitFor({ timeout: 5000 });
     await expect.poll(() => page.locator('.viewer-top-bar__fps').textContent()).not.toBe('0 fps');
     await page.screenshot({ path: path.join(SHOTS, 'viewer-page-portrait.png') });

@@ -18,6 +18,8 @@ export interface PictureProps {
   quarterTurns: number;
   mirrored: boolean;
   createBackend?: () => JpegDecodeBackend;
+  /** Told after each new picture is drawn. */
+  onDrawn?: () => void;
 }
 
 export function Picture({
@@ -25,11 +27,13 @@ export function Picture({
   quarterTurns,
   mirrored,
   createBackend = defaultBackend,
+  onDrawn,
 }: PictureProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const view = useRef({ quarterTurns, mirrored, paint: () => {} });
+  const view = useRef({ quarterTurns, mirrored, onDrawn, paint: () => {} });
   view.current.quarterTurns = quarterTurns;
   view.current.mirrored = mirrored;
+  view.current.onDrawn = onDrawn;
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -54,6 +58,7 @@ export function Picture({
       shown?.close();
       shown = picture;
       paint();
+      view.current.onDrawn?.();
     });
     frames.current = (bytes) => decoder.push(bytes);
     const resize = new ResizeObserver(paint);
