@@ -92,6 +92,17 @@ describe('browser page in Chromium', () => {
     await cam.screen.getByText('1 viewers', { exact: false }).waitFor({ timeout: 5000 });
     await expect.poll(() => page.locator('.viewer-top-bar__fps').textContent()).not.toBe('0 fps');
     await page.screenshot({ path: path.join(SHOTS, 'viewer-page-portrait.png') });
+    // Every control is a target a finger can hit: at least 48 px each way.
+    const targets = await page
+      .locator('.viewer-strip button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => [b.getBoundingClientRect().width, b.getBoundingClientRect().height]),
+      );
+    expect(targets.length).toBeGreaterThanOrEqual(8);
+    for (const [width, height] of targets) {
+      expect(width).toBeGreaterThanOrEqual(48);
+      expect(height).toBeGreaterThanOrEqual(48);
+    }
 
     const watcher = await stateWatcher(cam.streamPort);
     try {
