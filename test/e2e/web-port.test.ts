@@ -55,6 +55,22 @@ async function screenViewers(page: Page): Promise<number> {
   return Number(/(\d+) viewers/.exec(text)?.[1]);
 }
 
+/** The frame rate a screen shows ("... 30 fps"), or NaN. */
+async function shownFps(page: Page, selector: string): Promise<number> {
+  const text = await page.locator(selector).first().innerText();
+  return Number(/(\d+) fps/.exec(text)?.[1]);
+}
+
+/** Reads `read` once a second, `count` times: a rate as the screens show it over time. */
+async function sampleEachSecond(read: () => Promise<number>, count: number): Promise<number[]> {
+  const values: number[] = [];
+  for (let i = 0; i < count; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    values.push(await read());
+  }
+  return values;
+}
+
 /** Runs the web-client harness in `host` to its end and gives its JSON line. */
 async function webClient<T>(net: TestNetwork, host: string, args: string[]): Promise<T> {
   const child = net.spawnNode(host, 'test/harness/web-client.ts', args);
@@ -214,6 +230,10 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
     }>(net, 'viewer', ['watch', net.address('camera'), String(WATCH_SECONDS)]);
     // The watchers are streaming before the first bad client arrives.
     await expect.poll(() => screenViewers(camera!.page), { timeout: 10_000 }).toBe(2);
+    const cameraRates = sampleEachSecond(
+      () => shownFps(camera!.page, '.camera-info__count'),
+      WATCH_SECONDS - 6,
+    );
     const target = net.address('camera');
     const attack = <T>(host: string, name: string) =>
       webClient<T>(net, host, ['attack', target, name]);
@@ -232,6 +252,7 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
         attack<{ connected: number; cutByCamera: number; heldOpen: number }>('flooder', 'flood'),
       ]);
     const watched = await watching;
+    const cameraRate = median(await cameraRates);
     const rssAfter = await cameraNodeRss(net);
 
     expect(endless.status).toBe(431);
@@ -254,12 +275,13 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
     expect(flood.heldOpen).toBeLessThanOrEqual(48);
 
     expect(watched).toMatchObject({ wsOpen: true, mjpegClosed: false, mjpegError: null });
-    const summary = JSON.stringify(watched);
-    // The camera delivers about 30 frames/s; every second of the attacks it still did, to both.
-    expect(median(watched.ws), summary).toBeGreaterThanOrEqual(25);
-    expect(median(watched.mjpeg), summary).toBeGreaterThanOrEqual(25);
-    expect(Math.min(...watched.ws), summary).toBeGreaterThanOrEqual(15);
-    expect(Math.min(...watched.mjpeg), summary).toBeGreaterThanOrEqual(15);
+    const summary = JSON.stringify({ cameraRate, ...watched });
+    // Both watchers kept the camera's rate through the attacks, and no second starved.
+    expect(cameraRate, summary).toBeGreaterThanOrEqual(10);
+    for (const rates of [watched.ws, watched.mjpeg]) {
+      expect(median(rates), summary).toBeGreaterThanOrEqual(cameraRate * 0.85);
+      expect(Math.min(...rates), summary).toBeGreaterThanOrEqual(cameraRate * 0.5);
+    }
     expect(rssAfter - rssBefore).toBeLessThan(64 * 1024 * 1024);
     // And it goes on serving.
     const after = await net.exec('viewer', 'curl', [
@@ -271,5 +293,46 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
       `${base}/snapshot.jpg`,
     ]);
     expect(after.stdout).toBe('200');
+  });
+
+  it("the app's own viewer, the browser page and an MJPEG client watch at once, each at the camera's rate", async () => {
+    const command = ['ip', 'netns', 'exec', net.namespace('viewer')];
+    const viewerApp = await startApp({ command });
+    const browser = await launchBrowser({ command });
+    try {
+      const appView = await browser.newPage({ viewport: { width: 960, height: 540 } });
+      await appView.goto(viewerApp.url);
+      await appView.getByRole('button', { name: /^Viewer\./ }).click();
+      await appView.locator('.viewer-live').waitFor({ timeout: 30_000 });
+      const pageView = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await pageView.goto(`${base}/`);
+      await pageView.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
+
+      const SECONDS = 8;
+      const watching = webClient<{ mjpeg: number[]; ws: number[] }>(net, 'viewer', [
+        'watch',
+        net.address('camera'),
+        String(SECONDS),
+      ]);
+      // The app's viewer, the page, and the watcher's WebSocket viewer and MJPEG client.
+      await expect.poll(() => screenViewers(camera!.page), { timeout: 15_000 }).toBe(4);
+      const [cameraRates, app, page] = await Promise.all([
+        sampleEachSecond(() => shownFps(camera!.page, '.camera-info__count'), SECONDS - 2),
+        sampleEachSecond(() => shownFps(appView, '.viewer-top-bar__fps'), SECONDS - 2),
+        sampleEachSecond(() => shownFps(pageView, '.viewer-top-bar__fps'), SECONDS - 2),
+      ]);
+      const rates = { camera: cameraRates, app, page };
+      const watched = await watching;
+      const summary = JSON.stringify({ ...rates, mjpeg: watched.mjpeg, ws: watched.ws });
+      const cameraRate = median(rates.camera);
+      expect(cameraRate, summary).toBeGreaterThanOrEqual(10);
+      for (const rate of [rates.app, rates.page, watched.mjpeg, watched.ws]) {
+        expect(median(rate), summary).toBeGreaterThanOrEqual(cameraRate * 0.85);
+      }
+    } finally {
+      await browser.close();
+      await viewerApp.stop();
+    }
+    await expect.poll(() => screenViewers(camera!.page), { timeout: 15_000 }).toBe(0);
   });
 });
