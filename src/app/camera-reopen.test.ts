@@ -103,6 +103,8 @@ async function app() {
   const deps: CameraDeps = {
     link: linkOptions({
       streamPort,
+      // The web port opens with camera mode: never on its fixed port in the machine's namespace.
+      webPort: 0,
       beaconPort: await freePort(),
       bindAddress: HOST,
       broadcastAddress: '127.255.255.255',
@@ -133,7 +135,8 @@ describe('leaving camera mode', () => {
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
     await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'));
     await silentViewer(streamPort);
-    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1));
+    // The count shows at the next redraw, the one-second tick at the latest.
+    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1), { timeout: 3_000 });
 
     screens.send({ t: 'pop', screen: 1 });
     screens.send({ t: 'push', screen: 2, mode: 'camera' });
@@ -150,7 +153,8 @@ describe('leaving camera mode', () => {
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
     await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'));
     await silentViewer(streamPort);
-    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1));
+    // The count shows at the next redraw, the one-second tick at the latest.
+    await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1), { timeout: 3_000 });
     await server.close();
     const probe = net.createServer();
     await new Promise<void>((resolve, reject) =>

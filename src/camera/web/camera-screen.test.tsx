@@ -106,7 +106,7 @@ describe('CameraScreen', () => {
   it('each button calls exactly one operation; back leaves', () => {
     const view = draw({ ...running, cameraCount: 2 });
     const buttons = [...host.querySelectorAll<HTMLElement>('.camera-controls mdui-button-icon')];
-    for (const button of buttons) button.click();
+    for (const button of buttons) flush(() => button.click());
     expect(view.actions).toEqual(['switchCamera', 'toggleFlash']);
     expect(view.back).toHaveBeenCalledOnce();
   });
