@@ -6,12 +6,16 @@
 // frames/s per client, camera CPU per encoded frame and camera RSS, and the
 // ratio of the two CPU figures (target below 1.5x). The two scenarios take
 // turns over several rounds, so a busy machine weighs on both alike.
+// Then, on a test network (root only), the time from opening the browser page
+// in Chromium to its first picture, with the whole app as the camera.
 //
 //   npm run bench:web            (WEB_BENCH_SECONDS=6 per scenario and round, WEB_BENCH_ROUNDS=3)
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { ensureViewerPageBuilt } from '../src/app/page-build';
 import { createCameraMode } from '../src/camera/camera-mode';
 import type { CameraInfo } from '../src/common/camera-info';
 import type { YuvFrame } from '../src/common/yuv-frame';
@@ -19,6 +23,9 @@ import { fixedInterfaces } from '../src/link/link-options';
 import type { CaptureComponent, OpenCamera } from '../src/platform/capture';
 import type { ScreenHost } from '../src/platform/screen-host';
 import { startUp } from '../src/app/start-up';
+import { startApp } from '../test/harness/app-process';
+import { launchBrowser } from '../test/harness/browser';
+import { TestNetwork } from '../test/harness/test-network';
 import { indexedFrameLuma, Y4M_HEIGHT, Y4M_WIDTH } from '../test/harness/y4m';
 import { freePort } from '../test/support/free-port';
 import { MjpegReader } from '../test/support/http-peers';
@@ -31,8 +38,22 @@ const WARM_UP_MS = 2_000;
 const CLIENTS = 10;
 // Distinct pictures the synthetic camera cycles through, so JPEG sizes vary like a camera's.
 const PICTURES = 8;
+// Page loads timed, each in a fresh browser context (nothing cached), then as many reloads.
+const PAGE_LOADS = 5;
 // Nothing here may run away: the whole benchmark ends by this limit.
-const OVERALL_LIMIT_MS = 5 * 60_000;
+const OVERALL_LIMIT_MS = 8 * 60_000;
+
+// Notes, on the page's own clock (0 is the start of the navigation), when the
+// live picture is first drawn.
+const FIRST_PICTURE_HOOK = `(() => {
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    if (window.__firstPicture === undefined && this.canvas.classList.contains('viewer-live__picture')) {
+      window.__firstPicture = performance.now();
+    }
+    return draw.apply(this, args);
+  };
+})();`;
 
 interface Ports {
   streamPort: number;
@@ -254,6 +275,8 @@ async function phase(
 }
 
 async function main(): Promise<void> {
+  // Built here, so the camera's RSS holds no page build.
+  await ensureViewerPageBuilt();
   const ports: Ports = {
     streamPort: await freePort(),
     webPort: await freePort(),
@@ -321,6 +344,65 @@ async function main(): Promise<void> {
   }
 }
 
+/** Opening the browser page on a viewer host to its first picture, the camera app on another. */
+async function pageFirstPicture(): Promise<void> {
+  const unavailable = TestNetwork.unavailable();
+  if (unavailable) {
+    console.log(`\npage to first picture: skipped, ${unavailable}`);
+    return;
+  }
+  const net = await TestNetwork.create({ hosts: ['camera', 'viewer'] });
+  const inCamera = ['ip', 'netns', 'exec', net.namespace('camera')];
+  const inViewer = ['ip', 'netns', 'exec', net.namespace('viewer')];
+  const app = await startApp({ command: inCamera });
+  const cameraBrowser = await launchBrowser({
+    command: inCamera,
+    args: ['--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream'],
+  });
+  const viewerBrowser = await launchBrowser({ command: inViewer });
+  try {
+    const screen = await cameraBrowser.newPage();
+    await screen.goto(app.url);
+    await screen.getByRole('button', { name: /^Camera\./ }).click();
+    await screen.locator('video.camera-screen__preview').waitFor({ timeout: 30_000 });
+    const url = `http://${net.address('camera')}:8082/`;
+    const load = async (page: Page, reload: boolean) => {
+      if (reload) await page.reload();
+      else await page.goto(url);
+      await page.waitForFunction(() => '__firstPicture' in window, null, {
+        timeout: 15_000,
+      });
+      return page.evaluate(() => (window as { __firstPicture?: number }).__firstPicture!);
+    };
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let i = 0; i < PAGE_LOADS; i++) {
+      const context = await viewerBrowser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(FIRST_PICTURE_HOOK);
+      const page = await context.newPage();
+      cold.push(await load(page, false));
+      warm.push(await load(page, true));
+      await context.close();
+      // The camera notices the page has gone before the next one comes.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    console.log(
+      `\npage to first picture on the test network, ${PAGE_LOADS} loads each (target < 1 s)`,
+    );
+    console.log(`  fresh context (nothing cached): ${summary(cold)} ms`);
+    console.log(`  reload (assets cached): ${summary(warm)} ms`);
+  } finally {
+    await viewerBrowser.close();
+    await cameraBrowser.close();
+    await app.stop();
+    await net.dispose();
+  }
+}
+
 const cameraAt = process.argv.indexOf('--camera');
-if (cameraAt >= 0) await camera(JSON.parse(process.argv[cameraAt + 1]!) as Ports);
-else await main();
+if (cameraAt >= 0) {
+  await camera(JSON.parse(process.argv[cameraAt + 1]!) as Ports);
+} else {
+  await main();
+  await pageFirstPicture();
+}

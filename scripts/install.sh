@@ -24,6 +24,10 @@ command -v vde_switch >/dev/null 2>&1 || need+=(vde2)
 # Real clients of the camera's web port in the end-to-end tests.
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+# The real app window's tests: a virtual display, its window list, a key press to close it.
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 if [ ${#need[@]} -gt 0 ]; then
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${need[@]}"

@@ -1,15 +1,51 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CliError, parseCli } from './cli-options';
+import { CliError, USAGE, isCameraAddress, newPrivateKey, parseCli } from './cli-options';
+
+const fixedKey = () => 'generated-key-0123456789';
 
 describe('command line', () => {
-  it('defaults: open a window, real link', () => {
-    expect(parseCli([])).toEqual({ open: true, browser: undefined, link: {}, help: false });
+  it('defaults: home screen, open a window, real link', () => {
+    expect(parseCli([])).toEqual({
+      start: { mode: 'home' },
+      open: true,
+      headless: false,
+      kiosk: false,
+      browser: undefined,
+      browserFlags: [],
+      cameraDevice: undefined,
+      keyGenerated: false,
+      link: {},
+      help: false,
+    });
+  });
+
+  it.each([
+    [['--camera'], { start: { mode: 'camera' } }],
+    [['--viewer'], { start: { mode: 'viewer', address: null } }],
+    [['--viewer', '10.0.0.5'], { start: { mode: 'viewer', address: '10.0.0.5' } }],
+    [['--viewer=camera.local'], { start: { mode: 'viewer', address: 'camera.local' } }],
+    [['--viewer', '--headless'], { start: { mode: 'viewer', address: null }, headless: true }],
+    [['--camera', '--headless'], { start: { mode: 'camera' }, headless: true, open: true }],
+    [['--kiosk', '--camera'], { kiosk: true }],
+    [['--camera-device', 'USB'], { cameraDevice: 'USB' }],
+    [
+      ['--browser-flag=--use-fake-device-for-media-stream', '--browser-flag=--lang=de'],
+      { browserFlags: ['--use-fake-device-for-media-stream', '--lang=de'] },
+    ],
+    [['--key', 'my-secret.key'], { link: { accessKey: 'my-secret.key' }, keyGenerated: false }],
+    [['--camera', '--private'], { link: { accessKey: fixedKey() }, keyGenerated: true }],
+    [['--viewer', '10.0.0.5', '--key', 'my-secret.key'], { link: { accessKey: 'my-secret.key' } }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseCli(argv, fixedKey)).toMatchObject(expected);
   });
 
   it('reads --no-open, --browser and a loopback-only --link', async () => {
     const link = {
       streamPort: 18080,
       beaconPort: 18081,
+      webPort: 18082,
       bindAddress: '127.0.0.1',
       broadcastAddress: '127.255.255.255',
       interfaces: [
@@ -23,30 +59,74 @@ describe('command line', () => {
     expect(rest).toEqual({
       streamPort: 18080,
       beaconPort: 18081,
+      webPort: 18082,
       bindAddress: '127.0.0.1',
       broadcastAddress: '127.255.255.255',
     });
     expect(await listInterfaces!()).toEqual(link.interfaces);
   });
 
+  it('a --private key is 128 random bits, fresh each run, safe in a URL', () => {
+    const keys = new Set(Array.from({ length: 20 }, () => newPrivateKey()));
+    expect(keys.size).toBe(20);
+    for (const key of keys) {
+      expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(Buffer.from(key, 'base64url')).toHaveLength(16);
+    }
+  });
+
   it.each([
-    ['an unknown flag', ['--open-sesame']],
-    ['a stray argument', ['camera']],
-    ['--link that is not JSON', ['--link', '{']],
-    ['--link that is a list', ['--link', '[]']],
-    ['an unknown --link field', ['--link', '{"port":1}']],
-    ['a port out of range', ['--link', '{"streamPort":65536}']],
-    ['a fractional port', ['--link', '{"beaconPort":80.5}']],
-    ['a port given as text', ['--link', '{"streamPort":"8080"}']],
-    ['a broadcast address that is no IPv4 address', ['--link', '{"broadcastAddress":"$(reboot)"}']],
-    ['interfaces that are not a list', ['--link', '{"interfaces":{}}']],
-    ['an interface without addresses', ['--link', '{"interfaces":[{"name":"x"}]}']],
+    ['10.0.0.5', true],
+    ['camera.local', true],
+    ['my-cam', true],
+    ['10.0.0.256', false],
+    ['10.0.0', false],
+    ['http://10.0.0.5', false],
+    ['10.0.0.5:8080', false],
+    ['a b', false],
+    ['-cam', false],
+    ['cam..local', false],
+    ['$(reboot)', false],
+  ])('camera address %j: %s', (text, ok) => {
+    expect(isCameraAddress(text)).toBe(ok);
+  });
+
+  it.each([
+    ['an unknown flag', ['--open-sesame'], /Unknown option '--open-sesame'/],
+    ['a stray argument', ['camera'], /positional/],
+    ['a bad --viewer address', ['--viewer', '10.0.0.256'], /--viewer: "10.0.0.256" is not/],
+    ['a --viewer URL', ['--viewer=http://10.0.0.5/'], /--viewer: .* is not/],
+    ['--camera with --viewer', ['--camera', '--viewer'], /--camera and --viewer/],
+    ['--headless without a mode', ['--headless'], /--headless needs --camera or --viewer/],
+    ['--headless with --no-open', ['--camera', '--headless', '--no-open'], /--no-open/],
+    ['--kiosk with --headless', ['--camera', '--headless', '--kiosk'], /--kiosk needs a window/],
+    ['--key with --private', ['--key', 'abcdefgh', '--private'], /--key and --private/],
+    ['--private for a viewer', ['--viewer', '--private'], /--private/],
+    ['a key too short', ['--key', 'abc'], /--key: the key must be 8 to 256/],
+    ['a key with a space', ['--key', 'abc defgh'], /--key/],
+    ['--browser-flag that is no flag', ['--browser-flag=rm'], /--browser-flag: "rm" is no --flag/],
+    ['--browser-flag without =', ['--browser-flag', '--x'], /ambiguous/],
+    ['an empty --camera-device', ['--camera-device', ' '], /--camera-device/],
+    ['--link that is not JSON', ['--link', '{'], /not JSON/],
+    ['--link that is a list', ['--link', '[]'], /JSON object/],
+    ['an unknown --link field', ['--link', '{"port":1}'], /unknown field/],
+    ['a port out of range', ['--link', '{"streamPort":65536}'], /port number/],
+    ['a fractional port', ['--link', '{"beaconPort":80.5}'], /port number/],
+    ['a port given as text', ['--link', '{"streamPort":"8080"}'], /port number/],
+    [
+      'a broadcast address that is no IPv4 address',
+      ['--link', '{"broadcastAddress":"$(reboot)"}'],
+      /IPv4/,
+    ],
+    ['interfaces that are not a list', ['--link', '{"interfaces":{}}'], /list/],
+    ['an interface without addresses', ['--link', '{"interfaces":[{"name":"x"}]}'], /addresses/],
     [
       'an address without internal',
       [
         '--link',
         '{"interfaces":[{"name":"x","addresses":[{"address":"127.0.0.2","family":"IPv4"}]}]}',
       ],
+      /internal/,
     ],
     [
       'a malformed IPv4 address',
@@ -54,8 +134,27 @@ describe('command line', () => {
         '--link',
         '{"interfaces":[{"name":"x","addresses":[{"address":"127.0.0.256","family":"IPv4","internal":false}]}]}',
       ],
+      /internal/,
     ],
-  ])('refuses %s', (_name, argv) => {
+  ])('refuses %s', (_name, argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);
+    expect(() => parseCli(argv)).toThrow(message);
+  });
+
+  it.each([
+    ['an unknown option', ['--open-sesame']],
+    ['a bad --viewer address', ['--viewer', '999.1.1.1']],
+    ['--camera with --viewer', ['--camera', '--viewer', '10.0.0.5']],
+  ])('the app refuses %s with the error, the usage text and exit code 2', (_name, argv) => {
+    const main = path.resolve('src/app/main.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', main, ...argv], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    const [first] = run.stderr.split('\n');
+    expect(first).toMatch(/^Lumora: /);
+    expect(run.stderr).toContain(USAGE);
   });
 });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { fixedInterfaces, type LinkOptions } from '../link/link-options';
@@ -7,16 +8,41 @@ import type { InterfaceAddress, NetworkInterface } from '../link/network-interfa
 
 export const USAGE = `Usage: npm start -- [options]
 
-  --no-open        print the page's address and open no browser window
-  --browser PATH   the Chromium-family browser to open the page in
-  --link JSON      for tests only: where the camera and viewer meet the network, e.g.
-                   '{"streamPort":18080,"beaconPort":18081,"broadcastAddress":"127.255.255.255",
-                     "interfaces":[{"name":"lo1","addresses":[{"address":"127.0.0.2","family":"IPv4","internal":false}]}]}'
-  -h, --help       show this text`;
+  --camera              open the camera screen at once (the home screen stays under it)
+  --viewer [ADDRESS]    open the viewer screen at once; with ADDRESS, connect to that camera
+                        instead of searching
+  --headless            run the page in a browser with no window (with --camera or --viewer),
+                        for a camera with no screen; Ctrl-C or SIGTERM stops it
+  --camera-device TEXT  use the first camera whose name contains TEXT (else the first camera)
+  --key KEY             private mode: viewers must give KEY (8 to 256 letters, digits, - _ . ~)
+  --private             private mode with a fresh random key, printed once
+  --kiosk               open the window full screen
+  --no-open             print the page's address and open no browser window
+  --browser PATH        the Chromium-family browser to open the page in
+  --browser-flag FLAG   one more flag for that browser (repeatable), e.g.
+                        --browser-flag=--use-fake-device-for-media-stream
+  --link JSON           for tests only: where the camera and viewer meet the network, e.g.
+                        '{"streamPort":18080,"beaconPort":18081,"broadcastAddress":"127.255.255.255",
+                          "interfaces":[{"name":"lo1","addresses":[{"address":"127.0.0.2","family":"IPv4","internal":false}]}]}'
+  -h, --help            show this text`;
+
+export type StartMode =
+  | { mode: 'home' }
+  | { mode: 'camera' }
+  /** `address` null: the viewer searches as usual. */
+  | { mode: 'viewer'; address: string | null };
 
 export interface CliOptions {
+  start: StartMode;
+  /** Open a browser for the page (false with --no-open). */
   open: boolean;
+  headless: boolean;
+  kiosk: boolean;
   browser: string | undefined;
+  browserFlags: string[];
+  cameraDevice: string | undefined;
+  /** True when --private made the key: the terminal shows it once. */
+  keyGenerated: boolean;
   link: Partial<LinkOptions>;
   help: boolean;
 }
@@ -25,8 +51,33 @@ export class CliError extends Error {
   override name = 'CliError';
 }
 
+/** Random bytes of a --private key: 128 bits, beyond guessing. */
+const PRIVATE_KEY_BYTES = 16;
+/** A chosen key shorter than this is too easy to guess. */
+const MIN_KEY_LENGTH = 8;
+/** Longer keys only bloat every request that carries one. */
+const MAX_KEY_LENGTH = 256;
+/** Characters that travel in a URL as they are. */
+const KEY_PATTERN = /^[A-Za-z0-9._~-]+$/;
+/** A host name's longest form (RFC 1035). */
+const MAX_HOST_NAME_LENGTH = 253;
+const HOST_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
+
 function isPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65_535;
+}
+
+/** An IPv4 address or a host name, as the viewer's address field takes it. */
+export function isCameraAddress(text: string): boolean {
+  if (isIPv4(text)) return true;
+  // Dotted digits that are no IPv4 address (10.0.0.256) are a typo, not a name.
+  if (/^[\d.]+$/.test(text)) return false;
+  if (text.length === 0 || text.length > MAX_HOST_NAME_LENGTH) return false;
+  return text.split('.').every((label) => HOST_LABEL.test(label));
+}
+
+export function newPrivateKey(): string {
+  return randomBytes(PRIVATE_KEY_BYTES).toString('base64url');
 }
 
 function interfaceAddress(value: unknown, where: string): InterfaceAddress {
@@ -77,8 +128,8 @@ export function parseLinkOption(text: string): Partial<LinkOptions> {
   for (const [key, field] of Object.entries(value)) {
     switch (key) {
       case 'streamPort':
-      case 'webPort':
       case 'beaconPort':
+      case 'webPort':
         if (!isPort(field)) throw new CliError(`--link: ${key} must be a port number 0-65535`);
         out[key] = field;
         break;
@@ -100,14 +151,58 @@ export function parseLinkOption(text: string): Partial<LinkOptions> {
   return out;
 }
 
-export function parseCli(argv: string[]): CliOptions {
+/**
+ * `--viewer` takes an optional address: the next word is it unless it is an
+ * option. parseArgs knows no optional values, so the word is joined on here.
+ */
+function joinViewerAddress(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i]!;
+    if (word === '--') {
+      out.push(...argv.slice(i));
+      break;
+    }
+    if (word !== '--viewer') {
+      out.push(word);
+      continue;
+    }
+    const next = argv[i + 1];
+    if (next !== undefined && !next.startsWith('-')) {
+      out.push(`--viewer=${next}`);
+      i++;
+    } else {
+      out.push('--viewer=');
+    }
+  }
+  return out;
+}
+
+function checkKey(key: string): string {
+  if (key.length < MIN_KEY_LENGTH || key.length > MAX_KEY_LENGTH || !KEY_PATTERN.test(key)) {
+    throw new CliError(
+      `--key: the key must be ${MIN_KEY_LENGTH} to ${MAX_KEY_LENGTH} letters, digits or - _ . ~`,
+    );
+  }
+  return key;
+}
+
+export function parseCli(argv: string[], makeKey: () => string = newPrivateKey): CliOptions {
   let parsed;
   try {
     parsed = parseArgs({
-      args: argv,
+      args: joinViewerAddress(argv),
       options: {
+        camera: { type: 'boolean', default: false },
+        viewer: { type: 'string' },
+        headless: { type: 'boolean', default: false },
+        kiosk: { type: 'boolean', default: false },
+        'camera-device': { type: 'string' },
+        key: { type: 'string' },
+        private: { type: 'boolean', default: false },
         'no-open': { type: 'boolean', default: false },
         browser: { type: 'string' },
+        'browser-flag': { type: 'string', multiple: true },
         link: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -118,10 +213,56 @@ export function parseCli(argv: string[]): CliOptions {
     throw new CliError((error as Error).message);
   }
   const { values } = parsed;
+
+  if (values.camera && values.viewer !== undefined) {
+    throw new CliError('--camera and --viewer cannot be used together: choose one mode');
+  }
+  let start: StartMode = { mode: 'home' };
+  if (values.camera) start = { mode: 'camera' };
+  if (values.viewer !== undefined) {
+    const address = values.viewer.trim();
+    if (address !== '' && !isCameraAddress(address)) {
+      throw new CliError(`--viewer: "${values.viewer}" is not an IPv4 address or host name`);
+    }
+    start = { mode: 'viewer', address: address === '' ? null : address };
+  }
+  if (values.headless && start.mode === 'home') {
+    throw new CliError('--headless needs --camera or --viewer: nobody could open a mode');
+  }
+  if (values.headless && values['no-open']) {
+    throw new CliError('--headless and --no-open cannot be used together');
+  }
+  if (values.kiosk && (values.headless || values['no-open'])) {
+    throw new CliError('--kiosk needs a window: not with --headless or --no-open');
+  }
+  if (values.key !== undefined && values.private) {
+    throw new CliError('--key and --private cannot be used together');
+  }
+  if (values.private && start.mode === 'viewer') {
+    throw new CliError("--private makes a camera key; a viewer takes the camera's with --key KEY");
+  }
+  const cameraDevice = values['camera-device'];
+  if (cameraDevice !== undefined && cameraDevice.trim() === '') {
+    throw new CliError('--camera-device needs part of a camera name');
+  }
+  const browserFlags = values['browser-flag'] ?? [];
+  for (const flag of browserFlags) {
+    if (!flag.startsWith('--')) throw new CliError(`--browser-flag: "${flag}" is no --flag`);
+  }
+
+  const link = values.link === undefined ? {} : parseLinkOption(values.link);
+  if (values.key !== undefined) link.accessKey = checkKey(values.key);
+  if (values.private) link.accessKey = makeKey();
   return {
+    start,
     open: !values['no-open'],
+    headless: values.headless ?? false,
+    kiosk: values.kiosk ?? false,
     browser: values.browser,
-    link: values.link === undefined ? {} : parseLinkOption(values.link),
+    browserFlags,
+    cameraDevice,
+    keyGenerated: values.private ?? false,
+    link,
     help: values.help ?? false,
   };
 }

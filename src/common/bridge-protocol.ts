@@ -3,6 +3,9 @@
 
 export type ModeName = 'camera' | 'viewer';
 
+/** The close code of a bridge ended because the app itself stops ("going away"); any other loss is retried. */
+export const BRIDGE_APP_STOPPING_CODE = 1001;
+
 /** A failure carried across the bridge: the error's name and message. */
 export interface BridgeError {
   name: string;

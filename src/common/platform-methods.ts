@@ -13,6 +13,8 @@ export interface PlatformMethods {
   'systemUi.set': { mode: SystemUiMode };
   /** Shows a text-only snackbar on the screen that asked. */
   'snackbar.show': { text: string };
+  /** Takes the screen's snackbar away at once (an earlier failure that no longer holds). */
+  'snackbar.hide': undefined;
 }
 
 export type PlatformMethod = keyof PlatformMethods;

@@ -66,6 +66,7 @@ const MAX_CONNECTIONS = 256;
 const MAX_CONNECTIONS_PER_ADDRESS = 48;
 
 const KEY_NEEDED_TEXT = 'This camera needs a key';
+const CLOSING_TEXT = 'The camera is closing';
 
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
 
@@ -296,7 +297,8 @@ export class WebPort {
       response.end();
       return;
     }
-    if (this.#phase !== 'serving' || !this.#mjpeg.add(response, this.#freshFrame())) {
+    if (this.#phase !== 'serving') return plain(response, 503, CLOSING_TEXT);
+    if (!this.#mjpeg.add(response, this.#freshFrame())) {
       plain(response, 503, `At most ${this.#options.maxMjpegClients} MJPEG streams at once`, {
         'Retry-After': '5',
       });
@@ -314,7 +316,8 @@ export class WebPort {
     }
     const fresh = this.#freshFrame();
     if (fresh) return sendJpeg(response, fresh);
-    if (this.#phase !== 'serving' || this.#snapshots.isFull) {
+    if (this.#phase !== 'serving') return plain(response, 503, CLOSING_TEXT);
+    if (this.#snapshots.isFull) {
       plain(response, 503, 'Too many snapshots at once', { 'Retry-After': '1' });
       return;
     }

@@ -1,5 +1,6 @@
 import type { WebSocket, RawData } from 'ws';
 import {
+  BRIDGE_APP_STOPPING_CODE,
   decodeBinary,
   type BridgeError,
   type NodeMessage,
@@ -230,7 +231,7 @@ export class BridgeSession {
       this.#socket.readyState === this.#socket.OPEN ||
       this.#socket.readyState === this.#socket.CONNECTING
     ) {
-      this.#socket.close(1001, 'Lumora is closing');
+      this.#socket.close(BRIDGE_APP_STOPPING_CODE, 'Lumora is closing');
     }
     const listeners = [...this.#onClosed];
     this.#onClosed.clear();

@@ -2,7 +2,12 @@ import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { browserFlags, findBrowser, openBrowserWindow } from './browser-launcher';
+import {
+  browserFlags,
+  findBrowser,
+  openBrowserWindow,
+  windowUnavailable,
+} from './browser-launcher';
 
 // A stand-in browser: a script that writes its arguments and waits, or ends at once.
 
@@ -56,11 +61,147 @@ describe('browser window', () => {
       `for a; do case "$a" in --user-data-dir=*) echo "\${a#*=}" > ${profileFile};; esac; done`,
     );
     const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
-    await window.exited;
+    expect(await window.exited).toEqual({
+      requested: true,
+      description: 'the browser window was closed',
+    });
     const profile = (await readFile(profileFile, 'utf8')).trim();
     expect(profile).toMatch(/lumora-profile-/);
     expect(await exists(profile)).toBe(false);
     await window.close();
+  });
+
+  it.each([
+    ['a crash', 'echo "[1:2:ERROR:pad.cc:3] crash pad noise" >&2; kill -SEGV $$', /by SIGSEGV$/],
+    [
+      'a failure code',
+      'echo "[9:9:ERROR:ozone.cc:1] Missing X server or \\$DISPLAY" >&2; exit 1',
+      /code 1 \(Missing X server or \$DISPLAY\)$/,
+    ],
+  ])('a browser that ends by %s is a failure, said in one line', async (_name, body, text) => {
+    const exe = await script('chromium', body);
+    const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
+    const exit = await window.exited;
+    expect(exit.requested).toBe(false);
+    expect(exit.description).toMatch(text);
+  });
+
+  it('close ends every process of the browser, not only the first', async () => {
+    const helperFile = path.join(dir, 'helper');
+    // A helper process of the browser, as Chromium's renderers and GPU process are.
+    const exe = await script('chromium', `sleep 30 & echo $! > ${helperFile}; wait`);
+    const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
+    await expect.poll(() => readFile(helperFile, 'utf8').catch(() => '')).toMatch(/\d+/);
+    const helper = Number(await readFile(helperFile, 'utf8'));
+    await window.close();
+    expect((await window.exited).requested).toBe(true);
+    // Gone, or only waiting for init to reap it.
+    const state = () =>
+      readFile(`/proc/${helper}/stat`, 'utf8').then(
+        (stat) => stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3),
+        () => 'gone',
+      );
+    await expect.poll(state).toMatch(/^(gone|Z|X)$/);
+  });
+
+  it.each([
+    [{ DISPLAY: ':0' }, 'linux', null],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', null],
+    [{}, 'linux', /no display/],
+    [{}, 'darwin', null],
+  ] as const)('a window can open with %j on %s', (env, platform, reason) => {
+    const found = windowUnavailable(env, platform);
+    if (reason === null) expect(found).toBeNull();
+    else expect(found).toMatch(reason);
+  });
+
+  it('headless: grants the camera to the page origin alone over the DevTools pipe, then opens the page', async () => {
+    const log = path.join(dir, 'devtools.log');
+    // A stand-in that answers DevTools commands on fds 3 and 4, as Chromium does with --remote-debugging-pipe.
+    const fake = path.join(dir, 'fake-browser.mjs');
+    await writeFile(
+      fake,
+      `import fs from 'node:fs';
+const out = fs.createWriteStream(null, { fd: 4 });
+let buffer = '';
+fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');
+fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
+  buffer += chunk;
+  let end;
+  while ((end = buffer.indexOf('\\0')) >= 0) {
+    const message = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(message) + '\\n');
+    const result = message.method === 'Target.createTarget' ? { targetId: 'page-1' } : {};
+    out.write(JSON.stringify({ id: message.id, result }) + '\\0');
+  }
+}).on('end', () => process.exit(0));
+`,
+    );
+    const exe = await script('chromium', `exec ${process.execPath} ${fake} "$@"`);
+    const window = await openBrowserWindow({
+      url: 'http://127.0.0.1:4000/#token=t&open=camera',
+      executable: exe,
+      headless: true,
+      grantCameraTo: 'http://127.0.0.1:4000',
+    });
+    const [argsLine, ...messages] = (await readFile(log, 'utf8')).trim().split('\n');
+    const args = JSON.parse(argsLine!) as string[];
+    expect(args).toContain('--headless');
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((a) => a.startsWith('--app='))).toBe(false);
+    // Never a global grant: no fake-UI flag, no blanket permission.
+    expect(args.some((a) => a.startsWith('--use-fake-ui-for-media-stream'))).toBe(false);
+    const sent = messages.map((line) => JSON.parse(line) as { method: string; params: unknown });
+    expect(sent.map((m) => m.method)).toEqual([
+      'Browser.setPermission',
+      'Browser.setPermission',
+      'Target.createTarget',
+      'Target.setDiscoverTargets',
+    ]);
+    expect(sent[0]!.params).toEqual({
+      permission: { name: 'camera' },
+      setting: 'granted',
+      origin: 'http://127.0.0.1:4000',
+    });
+    expect(sent[1]!.params).toMatchObject({
+      permission: { name: 'camera', panTiltZoom: true },
+      origin: 'http://127.0.0.1:4000',
+    });
+    expect(sent[2]!.params).toEqual({ url: 'http://127.0.0.1:4000/#token=t&open=camera' });
+    await window.close();
+    expect((await window.exited).requested).toBe(true);
+  });
+
+  it('takes away the singleton folder the profile links to, and nothing else of the temporary folder', async () => {
+    const singletonFile = path.join(dir, 'singleton');
+    const tmp = os.tmpdir();
+    const exe = await script(
+      'chromium',
+      `for a; do case "$a" in --user-data-dir=*) p="\${a#*=}";; esac; done
+s=$(mktemp -d ${tmp}/org.chromium.Chromium.XXXXXX)
+ln -s "$s/SingletonSocket" "$p/SingletonSocket"
+echo "$s" > ${singletonFile}`,
+    );
+    const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
+    await window.exited;
+    const singleton = (await readFile(singletonFile, 'utf8')).trim();
+    expect(singleton.startsWith(tmp)).toBe(true);
+    expect(await exists(singleton)).toBe(false);
+  });
+
+  it('--kiosk: the app window fills the screen', async () => {
+    const argsFile = path.join(dir, 'args');
+    const exe = await script('chromium', `printf '%s\\n' "$@" > ${argsFile}`);
+    const window = await openBrowserWindow({
+      url: 'http://127.0.0.1:1/',
+      executable: exe,
+      kiosk: true,
+    });
+    await window.exited;
+    const args = (await readFile(argsFile, 'utf8')).split('\n');
+    expect(args).toContain('--kiosk');
+    expect(args).toContain('--app=http://127.0.0.1:1/');
   });
 
   it('fails clearly when the browser cannot start', async () => {

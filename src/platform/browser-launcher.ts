@@ -1,11 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipe } from './devtools-pipe';
 
-// Opens the page in a Chromium-family app window with a profile folder of its
-// own, so the window is one process that ends when the user closes it.
+// Opens the page in a Chromium-family browser with a profile folder of its own:
+// an app window, or headless for a machine with no screen. The browser runs in
+// a process group of its own, so the app alone decides when it ends (Ctrl-C in
+// the terminal reaches the app, which disposes its screens first), and it is
+// tied to the app by its DevTools pipe, so it ends with the app however the app ends.
 
 export const BROWSER_NAMES = [
   'chromium',
@@ -16,8 +21,12 @@ export const BROWSER_NAMES = [
 
 /** How long a browser gets to end after SIGTERM before it is killed. */
 const TERMINATE_GRACE_MS = 5000;
+/** Lines of the browser's own error output kept to explain an early end. */
+const KEPT_ERROR_LINES = 20;
+/** Signals that mean someone asked the browser to end: not a failure. */
+const STOP_SIGNALS = new Set(['SIGTERM', 'SIGINT', 'SIGHUP']);
 
-/** The flags every window gets: nothing reaches out, and hidden pages keep their frames and timers. */
+/** The flags of an app window on `url`: nothing reaches out, and hidden pages keep their frames and timers. */
 export function browserFlags(
   url: string,
   profileDir: string,
@@ -57,38 +66,130 @@ export function findBrowser(pathVariable = process.env.PATH ?? ''): string | und
   return undefined;
 }
 
+/** Why no window can open here (no display to show it on), or null when one can. */
+export function windowUnavailable(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (platform === 'darwin' || platform === 'win32') return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return 'there is no display to open a window on ($DISPLAY is not set)';
+}
+
+export interface BrowserExit {
+  /** True when the browser ended because it was asked to (window closed, a stop signal). */
+  requested: boolean;
+  /** What happened, short enough for one line. */
+  description: string;
+}
+
 export interface BrowserWindow {
   readonly pid: number;
-  /** Settles when the browser has ended (the user closed the window) and its profile is gone. */
-  readonly exited: Promise<void>;
-  /** Ends the browser (SIGTERM, then SIGKILL after a grace period) and removes its profile. Safe twice. */
+  /** Settles when the browser has ended and its profile is gone. */
+  readonly exited: Promise<BrowserExit>;
+  /** Ends the browser (SIGTERM, then SIGKILL to its group after a grace period) and removes its profile. Safe twice. */
   close(): Promise<void>;
 }
 
 export interface LaunchOptions {
   url: string;
   executable: string;
+  /** No window: the page runs in headless Chromium. */
+  headless?: boolean;
+  /** The window fills the screen. */
+  kiosk?: boolean;
   extraArgs?: string[];
-  /** Where the browser's output goes; ignored by default (it is noisy and never ours). */
-  stdio?: 'ignore' | 'inherit';
+  /**
+   * The one origin that may use the camera without a prompt, granted through
+   * the DevTools protocol (headless: nobody could answer a prompt).
+   */
+  grantCameraTo?: string;
+  /** Where the browser's error output goes: kept (to explain an early end) by default. */
+  stdio?: 'pipe' | 'inherit';
 }
 
-function waitForExit(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
+function exitDescription(code: number | null, signal: NodeJS.Signals | null): BrowserExit {
+  if (signal) {
+    return {
+      requested: STOP_SIGNALS.has(signal),
+      description: `the browser was ended by ${signal}`,
+    };
+  }
+  return {
+    requested: code === 0,
+    description:
+      code === 0 ? 'the browser window was closed' : `the browser ended with code ${code}`,
+  };
+}
+
+/** Keeps the last lines of a stream (the browser's own explanation of a failure). */
+function keepLastLines(stream: Readable | null): () => string | undefined {
+  const lines: string[] = [];
+  let rest = '';
+  stream?.setEncoding('utf8');
+  stream?.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop() ?? '';
+    for (const line of parts) {
+      // D-Bus complaints are Chromium's everyday noise on a server, never the reason.
+      if (line.trim() === '' || /dbus|D-Bus/.test(line)) continue;
+      // Chromium's log prefix ([pid:tid:time:LEVEL:file:line]) says nothing to a person.
+      lines.push(line.replace(/^\[[^\]]*\]\s*/, '').trim());
+      if (lines.length > KEPT_ERROR_LINES) lines.shift();
+    }
   });
+  stream?.on('error', () => {});
+  return () => lines.at(-1);
+}
+
+/**
+ * Chromium keeps the socket that makes a profile single-instance in a folder of
+ * the temporary directory, linked from the profile, and does not always remove
+ * it: the folder the profile's own link names goes with the profile.
+ */
+async function removeSingletonDir(profileDir: string): Promise<void> {
+  let target: string;
+  try {
+    target = await readlink(path.join(profileDir, 'SingletonSocket'));
+  } catch {
+    return; // no link: nothing of ours outside the profile
+  }
+  const dir = path.dirname(path.resolve(profileDir, target));
+  if (path.dirname(dir) !== path.resolve(os.tmpdir())) return;
+  if (!/^[\w.-]+\.Chrom(e|ium)\.\w+$/.test(path.basename(dir))) return;
+  await rm(dir, { recursive: true, force: true });
+}
+
+function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group has already gone.
+  }
 }
 
 export async function openBrowserWindow(options: LaunchOptions): Promise<BrowserWindow> {
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-profile-'));
-  const child = spawn(
-    options.executable,
-    [...browserFlags(options.url, profileDir), ...(options.extraArgs ?? [])],
-    {
-      stdio: options.stdio ?? 'ignore',
-    },
-  );
+  const headless = options.headless ?? false;
+  const windowFlags = browserFlags(options.url, profileDir);
+  const args = [
+    // Headless, the page is opened over the DevTools pipe once the camera is granted.
+    ...(headless
+      ? [...windowFlags.filter((f) => !f.startsWith('--app=')), '--headless']
+      : windowFlags),
+    '--remote-debugging-pipe',
+    ...(options.kiosk ? ['--kiosk'] : []),
+    ...(options.extraArgs ?? []),
+  ];
+  const child = spawn(options.executable, args, {
+    stdio: ['ignore', 'ignore', options.stdio === 'inherit' ? 'inherit' : 'pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const lastErrorLine = keepLastLines(child.stderr);
   const started = await new Promise<Error | undefined>((resolve) => {
     child.once('spawn', () => resolve(undefined));
     child.once('error', (error) => resolve(error));
@@ -100,25 +201,92 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
     );
   }
   const pid = child.pid;
+  const devtools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let closeAsked = false;
+  let failure: string | undefined;
+
+  const ended = new Promise<BrowserExit>((resolve) => {
+    child.once('exit', (code, signal) => {
+      // Helpers of a browser that did not end cleanly (a crash) go with it.
+      signalGroup(pid, 'SIGKILL');
+      devtools.close();
+      const exit = exitDescription(code, signal);
+      if (closeAsked) exit.requested = true;
+      if (failure) Object.assign(exit, { requested: false, description: failure });
+      else if (!exit.requested && code !== null) {
+        // An exit code is the browser's own decision: its last words say why ("Missing X server").
+        const why = lastErrorLine();
+        if (why) exit.description += ` (${why})`;
+      }
+      resolve(exit);
+    });
+  });
   // Chromium may still be writing its profile for a moment after exit; retry the removal.
-  const exited = waitForExit(child).then(() =>
-    rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
-  );
+  const exited = ended.then(async (exit) => {
+    await removeSingletonDir(profileDir);
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    return exit;
+  });
+
   let closing: Promise<void> | undefined;
-  return {
-    pid,
-    exited,
-    close() {
-      closing ??= (async () => {
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGTERM');
-          const timer = setTimeout(() => child.kill('SIGKILL'), TERMINATE_GRACE_MS);
-          await waitForExit(child);
-          clearTimeout(timer);
-        }
-        await exited;
-      })();
-      return closing;
-    },
+  const close = () => {
+    closing ??= (async () => {
+      closeAsked = true;
+      if (isRunning(child)) {
+        // The browser ends its own helpers in order; the group is swept once it has gone.
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => signalGroup(pid, 'SIGKILL'), TERMINATE_GRACE_MS);
+        await ended;
+        clearTimeout(timer);
+      }
+      await exited;
+    })();
+    return closing;
   };
+
+  if (headless) {
+    try {
+      await openHeadlessPage(devtools, options.url, options.grantCameraTo, (why) => {
+        if (closeAsked) return;
+        failure = why;
+        void close();
+      });
+    } catch (error) {
+      await close();
+      throw new Error(
+        `could not open the page in ${options.executable}: ${(error as Error).message}`,
+      );
+    }
+  }
+  return { pid, exited, close };
+}
+
+/**
+ * Grants the camera to the page's origin alone, then opens the page, and
+ * watches it: a crashed page has nobody to reload it, so it counts as the
+ * browser failing.
+ */
+async function openHeadlessPage(
+  devtools: DevToolsPipe,
+  url: string,
+  grantCameraTo: string | undefined,
+  onCrash: (why: string) => void,
+): Promise<void> {
+  if (grantCameraTo) {
+    for (const permission of [{ name: 'camera' }, { name: 'camera', panTiltZoom: true }]) {
+      await devtools.send('Browser.setPermission', {
+        permission,
+        setting: 'granted',
+        origin: grantCameraTo,
+      });
+    }
+  }
+  const { targetId } = await devtools.send<{ targetId: string }>('Target.createTarget', { url });
+  devtools.on('Target.targetCrashed', (params) => {
+    if (params.targetId === targetId) onCrash('the page crashed in the headless browser');
+  });
+  devtools.on('Target.targetDestroyed', (params) => {
+    if (params.targetId === targetId) onCrash('the page was closed in the headless browser');
+  });
+  await devtools.send('Target.setDiscoverTargets', { discover: true });
 }

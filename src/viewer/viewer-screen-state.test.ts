@@ -293,6 +293,22 @@ describe('connecting', () => {
     expect(frameServer.clientCount).toBe(1);
   });
 
+  it('a connection that opens after a failed attempt takes the failure snackbar away', async () => {
+    const camera = await cameraServer();
+    let refuse = true;
+    camera.server.options.verifyClient = () => !refuse;
+    const { host, state } = viewer(camera.port);
+    state.setAddressInput(LOOPBACK);
+    void state.connect();
+    await vi.waitFor(() => expect(host.snackbars()).toHaveLength(1));
+    expect(host.methods()).not.toContain('snackbar.hide');
+    refuse = false;
+    void state.connect();
+    await vi.waitFor(() => expect(state.connected).toBe(true));
+    const methods = host.methods();
+    expect(methods.lastIndexOf('snackbar.hide')).toBeGreaterThan(methods.indexOf('snackbar.show'));
+  });
+
   it('drops a second attempt while one runs, and gives up an unanswered upgrade at 5 s', async () => {
     const silent = await silentServer();
     const { host, state } = viewer(silent.port);

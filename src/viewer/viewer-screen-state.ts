@@ -292,6 +292,8 @@ export class ViewerScreenState {
     void this.#connectionTimers.replace(timers);
     this.#phase = 'connected';
     this.#host.redraw();
+    // An earlier attempt's "Connection failed" must not stay over a live picture.
+    this.#platform('snackbar.hide');
     this.#platform('wakeLock.enable');
   }
 

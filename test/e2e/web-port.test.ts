@@ -336,3 +336,84 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
     await expect.poll(() => screenViewers(camera!.page), { timeout: 15_000 }).toBe(0);
   });
 });
+
+describe.skipIf(skipReason !== null)('private mode with real clients', () => {
+  const KEY = 'k3y-for-this-camera_0123';
+  const WRONG = 'k3y-for-this-camera_0124';
+  let net: TestNetwork;
+  let camera: Camera | undefined;
+  let host: string;
+
+  beforeAll(async () => {
+    net = await TestNetwork.create({ hosts: ['camera', 'viewer'] });
+    camera = await startCamera(net, ['--key', KEY]);
+    host = net.address('camera');
+  });
+
+  afterAll(async () => {
+    await stopCamera(camera);
+    await net?.dispose();
+  });
+
+  /** The status code curl got for `url`, with any extra curl arguments. */
+  async function statusOf(url: string, ...args: string[]): Promise<string> {
+    const result = await net.exec('viewer', 'curl', [
+      '-sS',
+      '--max-time',
+      '3',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code}',
+      ...args,
+      url,
+    ]);
+    return result.stdout;
+  }
+  const upgrade = [
+    '-H',
+    'Connection: Upgrade',
+    '-H',
+    'Upgrade: websocket',
+    '-H',
+    'Sec-WebSocket-Version: 13',
+    '-H',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+  ];
+
+  it('without the key, or with a wrong one of the same length, every picture is 401 and nobody is counted', async () => {
+    for (const query of ['', `?key=${WRONG}`]) {
+      expect(await statusOf(`http://${host}:${STREAM_PORT}/stream${query}`, ...upgrade)).toBe(
+        '401',
+      );
+      expect(await statusOf(`http://${host}:${WEB_PORT}/stream.mjpeg${query}`)).toBe('401');
+      expect(await statusOf(`http://${host}:${WEB_PORT}/snapshot.jpg${query}`)).toBe('401');
+    }
+    const probe = await net.exec(
+      'viewer',
+      'ffprobe',
+      ['-v', 'error', `http://${host}:${WEB_PORT}/stream.mjpeg?key=${WRONG}`],
+      10_000,
+    );
+    expect(probe.code).not.toBe(0);
+    expect(probe.stderr).toMatch(/401/);
+    const status = await net.exec('viewer', 'curl', ['-sS', `http://${host}:${STREAM_PORT}/`]);
+    expect(status.stdout).toBe('{"clients":0}');
+    expect(await screenViewers(camera!.page)).toBe(0);
+    // The page itself holds no picture: anyone gets it (it asks for the key itself).
+    expect(await statusOf(`http://${host}:${WEB_PORT}/`)).toBe('200');
+  });
+
+  it('with the key, the stream, MJPEG and snapshots all work, and the printed links carry it', async () => {
+    expect(camera!.app.lines).toContain(`Lumora camera: http://${host}:${WEB_PORT}/#key=${KEY}`);
+    expect(await statusOf(`http://${host}:${WEB_PORT}/snapshot.jpg?key=${KEY}`)).toBe('200');
+    const watched = await webClient<{ ws: number[]; mjpeg: number[] }>(net, 'viewer', [
+      'watch',
+      host,
+      '3',
+      KEY,
+    ]);
+    expect(median(watched.ws)).toBeGreaterThan(10);
+    expect(median(watched.mjpeg)).toBeGreaterThan(10);
+  });
+});

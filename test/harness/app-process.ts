@@ -1,4 +1,5 @@
-// Starts the whole app (`src/app/main.ts --no-open`) as a child process for
+// Starts the whole app (`node --import tsx src/app/main.ts --no-open`, no
+// process in between, so `pid` is the app's own) as a child process for
 // end-to-end tests, and stops it by PID.
 //
 //   const app = await startApp({ link: { streamPort: 18080, interfaces: [...] } });
@@ -9,7 +10,10 @@
 //
 // Options: `link` (the test-only --link JSON: partial link options with
 // `interfaces` as a literal interface list), `extraArgs`, `command` (a prefix
-// such as ['ip', 'netns', 'exec', NS]), `env` (merged over process.env).
+// such as ['ip', 'netns', 'exec', NS]), `env` (merged over process.env; a
+// variable set to undefined is removed), `open` (let the app open its browser:
+// no --no-open), `npm` (run it as a user does, `npm start -- ...`), `group`
+// (its own process group, so a test can send Ctrl-C's SIGINT to the group).
 // The page must be built first (the e2e project's global setup does it).
 
 import { spawn } from 'node:child_process';
@@ -17,7 +21,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
-const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
 const mainFile = path.join(projectRoot, 'src', 'app', 'main.ts');
 
 /** How long the app may take to print its address (a cold tsx start plus start-up). */
@@ -25,13 +28,16 @@ const START_TIMEOUT_MS = 30_000;
 /** How long the app gets to end after SIGINT before it is killed. */
 const STOP_GRACE_MS = 5000;
 
-const URL_LINE = /^Lumora: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)$/;
+const URL_LINE = /^Lumora: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+(?:&[\w=&-]+)?)$/;
 
 export interface StartAppOptions {
   link?: object;
   extraArgs?: string[];
   command?: string[];
   env?: NodeJS.ProcessEnv;
+  open?: boolean;
+  npm?: boolean;
+  group?: boolean;
 }
 
 export interface AppProcess {
@@ -45,13 +51,19 @@ export interface AppProcess {
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppProcess> {
-  const args = [tsx, mainFile, '--no-open', ...(options.extraArgs ?? [])];
-  if (options.link) args.push('--link', JSON.stringify(options.link));
+  const appArgs = [...(options.open ? [] : ['--no-open']), ...(options.extraArgs ?? [])];
+  if (options.link) appArgs.push('--link', JSON.stringify(options.link));
+  const args = options.npm
+    ? ['npm', 'start', '--', ...appArgs]
+    : [process.execPath, '--import', 'tsx', mainFile, ...appArgs];
   const argv = [...(options.command ?? []), ...args];
+  const env = { ...process.env, ...options.env };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
   const child = spawn(argv[0] as string, argv.slice(1), {
     cwd: projectRoot,
-    env: { ...process.env, ...options.env },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group ?? false,
   });
   const lines: string[] = [];
   const exited = new Promise<number | string>((resolve) => {

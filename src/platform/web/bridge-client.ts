@@ -1,4 +1,5 @@
 import {
+  BRIDGE_APP_STOPPING_CODE,
   decodeBinary,
   encodeBinary,
   type BinaryHeader,
@@ -14,12 +15,20 @@ import { PlatformDispatch } from './platform-dispatch';
 
 type BinaryListener = (header: BinaryHeader, body: Uint8Array) => void;
 
+/** How long a lost bridge is tried again before the page says the app has stopped. */
+export const RECONNECT_WINDOW_MS = 5000;
+/** A single attempt that neither opens nor fails by then is given up (a frozen app). */
+const ATTEMPT_TIMEOUT_MS = 2000;
+/** Pause between attempts: short, the app is on this machine. */
+const RETRY_DELAY_MS = 250;
+
 export interface BridgeClientOptions {
   /** ws://host/bridge?token=... */
   url: string;
   dispatch: PlatformDispatch;
   /** For tests; the browser's WebSocket otherwise. */
   createSocket?: (url: string) => WebSocket;
+  reconnectWindowMs?: number;
 }
 
 /** The bridge URL for the page at `location`, with the token from its fragment. */
@@ -38,7 +47,12 @@ export class BridgeClient {
   #binaryListeners = new Map<number, Map<string, Set<BinaryListener>>>();
   #closedListeners = new Set<(screen: number) => void>();
   #lostListeners = new Set<() => void>();
-  #lost = false;
+  #connectedListeners = new Set<(again: boolean) => void>();
+  #stoppedListeners = new Set<() => void>();
+  /** The page let go (pagehide) or the app has stopped: no more sockets. */
+  #ended = false;
+  #stopped = false;
+  #everOpened = false;
   /** Messages sent before the socket opened (a tap during start-up), flushed on open. */
   #queued: string[] = [];
 
@@ -46,26 +60,92 @@ export class BridgeClient {
     this.#options = options;
   }
 
+  /** True while no socket is open (before the first, between attempts, after the end). */
   get lost(): boolean {
-    return this.#lost;
+    return this.#socket?.readyState !== WebSocket.OPEN;
   }
 
-  /** Opens the socket; resolves once it is open, fails if it never opens. */
+  /** True once the app has gone for good: the page can only say so. */
+  get stopped(): boolean {
+    return this.#stopped;
+  }
+
+  /**
+   * Opens the socket; resolves once it is open, fails if the app cannot be
+   * reached. A socket lost later is opened again while the app still runs.
+   */
   connect(): Promise<void> {
+    return this.#attemptUntil(Date.now() + this.#windowMs).then((opened) => {
+      if (!opened) throw new Error('The Lumora app refused or closed the connection');
+    });
+  }
+
+  get #windowMs(): number {
+    return this.#options.reconnectWindowMs ?? RECONNECT_WINDOW_MS;
+  }
+
+  /** Tries until a socket opens or the deadline passes; false (and stopped) if none did. */
+  async #attemptUntil(deadline: number): Promise<boolean> {
+    for (;;) {
+      if (this.#ended) return false;
+      const outcome = await this.#attempt();
+      if (outcome === 'open') return true;
+      if (outcome === 'stopping' || Date.now() + RETRY_DELAY_MS > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+    }
+    this.#stop();
+    return false;
+  }
+
+  async #reconnect(): Promise<void> {
+    const deadline = Date.now() + this.#windowMs;
+    // Lets the page's own reaction to the loss (history going back home) finish first.
+    await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+    await this.#attemptUntil(deadline);
+  }
+
+  /** One socket: 'open' once it opens (its later loss is handled here too), else why it failed. */
+  #attempt(): Promise<'open' | 'failed' | 'stopping'> {
     const socket = (this.#options.createSocket ?? ((url) => new WebSocket(url)))(this.#options.url);
     socket.binaryType = 'arraybuffer';
     this.#socket = socket;
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       let opened = false;
+      let givenUp = false;
+      const timer = setTimeout(() => {
+        givenUp = true;
+        resolve('failed');
+        socket.close();
+      }, ATTEMPT_TIMEOUT_MS);
       socket.addEventListener('open', () => {
+        clearTimeout(timer);
+        if (this.#ended || givenUp) {
+          socket.close();
+          resolve('failed');
+          return;
+        }
         opened = true;
+        const again = this.#everOpened;
+        this.#everOpened = true;
         for (const text of this.#queued.splice(0)) socket.send(text);
-        resolve();
+        resolve('open');
+        for (const listener of [...this.#connectedListeners]) listener(again);
       });
-      socket.addEventListener('message', (event: MessageEvent) => this.#onMessage(event.data));
-      socket.addEventListener('close', () => {
-        if (!opened) reject(new Error('The Lumora app refused or closed the connection'));
+      socket.addEventListener('message', (event: MessageEvent) => {
+        if (this.#socket === socket) this.#onMessage(event.data);
+      });
+      socket.addEventListener('close', (event: CloseEvent) => {
+        clearTimeout(timer);
+        const stopping = event.code === BRIDGE_APP_STOPPING_CODE;
+        if (!opened) {
+          resolve(stopping ? 'stopping' : 'failed');
+          return;
+        }
+        // Closed by the page itself (pagehide): nothing to tell, nothing to reopen.
+        if (this.#socket !== socket || this.#ended) return;
         this.#onLost();
+        if (stopping) this.#stop();
+        else void this.#reconnect();
       });
     });
   }
@@ -135,15 +215,27 @@ export class BridgeClient {
 
   /** The socket is gone: Node has disposed every screen of this page. */
   onLost(listener: () => void): () => void {
-    if (this.#lost) queueMicrotask(listener);
     this.#lostListeners.add(listener);
     return () => this.#lostListeners.delete(listener);
   }
 
+  /** A socket opened; `again` is true when it replaces a lost one. */
+  onConnected(listener: (again: boolean) => void): () => void {
+    this.#connectedListeners.add(listener);
+    return () => this.#connectedListeners.delete(listener);
+  }
+
+  /** The app has gone (it stopped, or the lost bridge could not be opened again). */
+  onStopped(listener: () => void): () => void {
+    if (this.#stopped) queueMicrotask(listener);
+    this.#stoppedListeners.add(listener);
+    return () => this.#stoppedListeners.delete(listener);
+  }
+
   /** The page is going away: let the platforms go of every screen and end the socket (Node disposes). */
   close(): void {
-    if (this.#lost) return;
-    this.#lost = true;
+    if (this.#ended) return;
+    this.#ended = true;
     for (const screen of [...this.#open]) {
       this.#open.delete(screen);
       this.#forget(screen);
@@ -167,8 +259,8 @@ export class BridgeClient {
   #send(message: PageMessage): void {
     const socket = this.#socket;
     if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
-    else if (socket?.readyState === WebSocket.CONNECTING)
-      this.#queued.push(JSON.stringify(message));
+    // Before the first socket and between attempts: sent once one opens.
+    else if (!this.#ended) this.#queued.push(JSON.stringify(message));
   }
 
   #forget(screen: number): void {
@@ -225,11 +317,17 @@ export class BridgeClient {
   }
 
   #onLost(): void {
-    if (this.#lost) return;
-    this.#lost = true;
     const screens = [...this.#open];
     this.#open.clear();
+    this.#queued = [];
     for (const screen of screens) this.#forget(screen);
     for (const listener of [...this.#lostListeners]) listener();
+  }
+
+  #stop(): void {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    this.#ended = true;
+    for (const listener of [...this.#stoppedListeners]) listener();
   }
 }

@@ -198,4 +198,16 @@ describe('snackbar', () => {
     expect(bars()).toEqual(['other']);
     expect(() => show({}, context(2))).toThrow(TypeError);
   });
+
+  it("hide takes away only the asking screen's snackbar at once", async () => {
+    const host = document.createElement('div');
+    const platform = createSnackbarPlatform(host);
+    await platform.handlers['snackbar.show']!({ text: 'Connection failed: refused' }, context(1));
+    await platform.handlers['snackbar.show']!({ text: 'other' }, context(2));
+    await platform.handlers['snackbar.hide']!(undefined, context(1));
+    await platform.handlers['snackbar.hide']!(undefined, context(1));
+    expect([...host.querySelectorAll('mdui-snackbar')].map((b) => b.textContent)).toEqual([
+      'other',
+    ]);
+  });
 });

@@ -36,6 +36,7 @@ export function createSnackbarPlatform(host: HTMLElement = document.body): PageP
         shown.set(screen, bar);
         bar.open = true;
       },
+      'snackbar.hide': (_params, { screen }) => remove(screen),
     },
     release: remove,
   };

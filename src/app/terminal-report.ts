@@ -1,0 +1,131 @@
+import type { CameraSnapshot } from '../common/camera-snapshot';
+import type { ModeName } from '../common/bridge-protocol';
+import type { ViewerSnapshot } from '../common/viewer-snapshot';
+import { JPEG_KIND } from '../common/viewer-snapshot';
+import type { ScreenWatcher } from './screen-watch';
+import type { Terminal } from './terminal';
+
+// What the terminal says about the mode screens: the camera's addresses and
+// browser links, a failure as the screen shows it, viewers and frame rates in
+// the status line; for a viewer, its connection and the frames it has shown.
+// Nothing per frame.
+
+export interface ScreenReportOptions {
+  terminal: Terminal;
+  /**
+   * Called when a screen reaches a state only a person could get it out of
+   * (a failed camera, a lost connection); headless, nobody can, so the app ends.
+   */
+  onDeadEnd?: (why: string) => void;
+}
+
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? '' : 's'}`;
+}
+
+/** What the camera screen shows where its addresses go when it has none. */
+export const NO_NETWORK_LINE =
+  'Lumora camera: No network (no address other devices could reach; join a network)';
+
+function cameraWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatcher {
+  let addresses: string | undefined;
+  const links = new Set<string>();
+  let failed = false;
+  let webError = '';
+  let viewers: number | undefined;
+  return {
+    changed(data) {
+      const s = data as CameraSnapshot;
+      if (s.errorText && !failed) {
+        failed = true;
+        terminal.status('');
+        terminal.line(`Lumora camera: ${s.errorText}`);
+        onDeadEnd?.(s.errorText);
+        return;
+      }
+      // Serving starts with the running phase; the addresses are known from then on.
+      if (failed || s.phase !== 'running') return;
+      const joined = s.addressLines.join('\n');
+      if (joined !== addresses) {
+        addresses = joined;
+        for (const line of s.addressLines) terminal.line(`Lumora camera: ${line}`);
+        if (s.addressLines.length === 0) terminal.line(NO_NETWORK_LINE);
+      }
+      for (const link of s.browserLinks ?? []) {
+        if (links.has(link)) continue;
+        links.add(link);
+        terminal.line(`Lumora camera: ${link}`);
+      }
+      if (s.browserViewError && s.browserViewError !== webError) {
+        webError = s.browserViewError;
+        terminal.line(`Lumora camera: ${s.browserViewError}`);
+      }
+      if (s.clientCount !== viewers) {
+        viewers = s.clientCount;
+        if (!terminal.isTTY) terminal.line(`Lumora camera: ${plural(viewers, 'viewer')}`);
+      }
+      terminal.status(`Lumora camera: ${plural(s.clientCount, 'viewer')} · ${s.fps} fps`);
+    },
+    closed() {
+      terminal.status('');
+      if (addresses !== undefined && !failed) terminal.line('Lumora camera: closed');
+    },
+  };
+}
+
+function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatcher {
+  let frames = 0;
+  let connectedTo: string | undefined;
+  let searched = false;
+  let ended = false;
+  const deadEnd = (why: string) => {
+    if (ended) return;
+    ended = true;
+    onDeadEnd?.(why);
+  };
+  return {
+    sent(header) {
+      if (header.kind === JPEG_KIND) frames += 1;
+    },
+    requested(method, params) {
+      if (method !== 'snackbar.show') return;
+      const text = (params as { text?: unknown } | undefined)?.text;
+      if (typeof text !== 'string') return;
+      terminal.status('');
+      terminal.line(`Lumora viewer: ${text}`);
+      deadEnd(text);
+    },
+    changed(data) {
+      const s = data as ViewerSnapshot;
+      if (s.searching) searched = true;
+      if (s.connected && connectedTo === undefined) {
+        connectedTo = s.addressInput;
+        frames = 0;
+        terminal.line(`Lumora viewer: connected to ${connectedTo}`);
+      } else if (!s.connected && connectedTo !== undefined) {
+        terminal.status('');
+        terminal.line(
+          `Lumora viewer: the connection to ${connectedTo} ended after ${plural(frames, 'frame')}`,
+        );
+        connectedTo = undefined;
+        deadEnd('the connection ended');
+      } else if (searched && !s.searching && !s.connecting && !s.connected) {
+        searched = false;
+        terminal.line('Lumora viewer: no camera found');
+        deadEnd('no camera found');
+      }
+      if (connectedTo !== undefined) {
+        terminal.status(
+          `Lumora viewer: ${connectedTo} · ${s.fps} fps · ${plural(frames, 'frame')} shown`,
+        );
+      }
+    },
+    closed() {
+      terminal.status('');
+    },
+  };
+}
+
+export function screenReports(options: ScreenReportOptions): (mode: ModeName) => ScreenWatcher {
+  return (mode) => (mode === 'camera' ? cameraWatcher(options) : viewerWatcher(options));
+}

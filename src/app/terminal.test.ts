@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CameraSnapshot } from '../common/camera-snapshot';
+import type { ViewerSnapshot } from '../common/viewer-snapshot';
+import { defaultViewerCameraState } from '../common/protocol';
+import { STATUS_INTERVAL_MS, Terminal } from './terminal';
+import { NO_NETWORK_LINE, screenReports } from './terminal-report';
+
+// What a person (or a service's log) reads: lines, and in a TTY one status line.
+
+function output(isTTY: boolean) {
+  const writes: string[] = [];
+  return { stream: { isTTY, write: (text: string) => writes.push(text) }, writes };
+}
+
+const camera = (fields: Partial<CameraSnapshot>): CameraSnapshot => ({
+  phase: 'running',
+  errorText: '',
+  previewHandle: null,
+  addressLines: [],
+  clientCount: 0,
+  fps: 0,
+  cameraCount: 1,
+  flashOn: false,
+  browserLinks: [],
+  browserViewError: '',
+  ...fields,
+});
+
+const viewer = (fields: Partial<ViewerSnapshot>): ViewerSnapshot => ({
+  phase: 'idle',
+  addressInput: '',
+  addressRevision: 0,
+  connected: false,
+  searching: false,
+  connecting: false,
+  fps: 0,
+  quarterTurns: 0,
+  mirrored: false,
+  hasFrame: false,
+  ...defaultViewerCameraState,
+  ...fields,
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('terminal', () => {
+  it('without a TTY: plain lines only, no escape codes, no status line', () => {
+    const { stream, writes } = output(false);
+    const terminal = new Terminal(stream);
+    terminal.status('Lumora camera: 1 viewer · 30 fps');
+    terminal.line('Lumora camera: 10.0.0.5 (eth0)');
+    terminal.end();
+    expect(writes.join('')).toBe('Lumora camera: 10.0.0.5 (eth0)\n');
+  });
+
+  it('in a TTY: the status line is rewritten in place, at most once a second, under the lines', () => {
+    vi.useFakeTimers();
+    const { stream, writes } = output(true);
+    const terminal = new Terminal(stream);
+    terminal.status('A · 1 fps');
+    terminal.status('A · 2 fps');
+    terminal.status('A · 3 fps');
+    expect(writes.join('')).toBe('\r\x1b[2KA · 1 fps');
+    terminal.line('a line');
+    expect(writes.join('')).toBe('\r\x1b[2KA · 1 fps\r\x1b[2Ka line\nA · 1 fps');
+    vi.advanceTimersByTime(STATUS_INTERVAL_MS);
+    expect(writes.at(-1)).toBe('\r\x1b[2KA · 3 fps');
+    terminal.end();
+    expect(writes.at(-1)).toBe('\r\x1b[2K');
+  });
+});
+
+describe('what the terminal says about the screens', () => {
+  it('camera: addresses and browser links once each, viewer counts on change, nothing per frame', () => {
+    const { stream, writes } = output(false);
+    const watch = screenReports({ terminal: new Terminal(stream) })('camera');
+    watch.changed!(camera({ phase: 'starting' }));
+    const running = {
+      addressLines: ['10.0.0.5 (eth0)', '192.168.1.9 (wlan0)'],
+      browserLinks: ['http://10.0.0.5:8082/#key=k', 'http://192.168.1.9:8082/#key=k'],
+    };
+    watch.changed!(camera(running));
+    for (let fps = 1; fps <= 30; fps++) watch.changed!(camera({ ...running, clientCount: 1, fps }));
+    watch.changed!(camera({ ...running, browserViewError: 'Browser view: port 8082 is in use' }));
+    watch.closed!();
+    expect(writes.join('').split('\n')).toEqual([
+      'Lumora camera: 10.0.0.5 (eth0)',
+      'Lumora camera: 192.168.1.9 (wlan0)',
+      'Lumora camera: http://10.0.0.5:8082/#key=k',
+      'Lumora camera: http://192.168.1.9:8082/#key=k',
+      'Lumora camera: 0 viewers',
+      'Lumora camera: 1 viewer',
+      'Lumora camera: Browser view: port 8082 is in use',
+      'Lumora camera: 0 viewers',
+      'Lumora camera: closed',
+      '',
+    ]);
+  });
+
+  it('camera: running with no address says so, as the screen does', () => {
+    const { stream, writes } = output(false);
+    const watch = screenReports({ terminal: new Terminal(stream) })('camera');
+    watch.changed!(camera({}));
+    expect(writes.join('').split('\n')[0]).toBe(NO_NETWORK_LINE);
+  });
+
+  it('camera: a failure is one line, as the screen shows it, and a dead end when headless', () => {
+    const { stream, writes } = output(false);
+    const deadEnds: string[] = [];
+    const watch = screenReports({
+      terminal: new Terminal(stream),
+      onDeadEnd: (why) => deadEnds.push(why),
+    })('camera');
+    const failed = camera({
+      errorText: 'Error: listen EADDRINUSE: address already in use 0.0.0.0:8080',
+    });
+    watch.changed!(failed);
+    watch.changed!(failed);
+    watch.closed!();
+    expect(writes.join('')).toBe(
+      'Lumora camera: Error: listen EADDRINUSE: address already in use 0.0.0.0:8080\n',
+    );
+    expect(deadEnds).toEqual([failed.errorText]);
+  });
+
+  it('viewer: connection, frames shown, its end; a failed attempt is its snackbar text', () => {
+    const { stream, writes } = output(false);
+    const deadEnds: string[] = [];
+    const watch = screenReports({
+      terminal: new Terminal(stream),
+      onDeadEnd: (why) => deadEnds.push(why),
+    })('viewer');
+    watch.changed!(viewer({ searching: true }));
+    watch.changed!(viewer({ connecting: true, addressInput: '10.0.0.5' }));
+    watch.changed!(viewer({ connected: true, addressInput: '10.0.0.5' }));
+    for (let i = 0; i < 42; i++) watch.sent!({ kind: 'jpeg', seq: i + 1 });
+    watch.changed!(viewer({ addressInput: '10.0.0.5' }));
+    expect(writes.join('').split('\n')).toEqual([
+      'Lumora viewer: connected to 10.0.0.5',
+      'Lumora viewer: the connection to 10.0.0.5 ended after 42 frames',
+      '',
+    ]);
+    expect(deadEnds).toEqual(['the connection ended']);
+
+    const second = output(false);
+    const other = screenReports({ terminal: new Terminal(second.stream) })('viewer');
+    other.requested!('snackbar.show', { text: 'Connection failed: ECONNREFUSED' });
+    other.changed!(viewer({ searching: true }));
+    other.changed!(viewer({}));
+    expect(second.writes.join('')).toBe(
+      'Lumora viewer: Connection failed: ECONNREFUSED\nLumora viewer: no camera found\n',
+    );
+  });
+});

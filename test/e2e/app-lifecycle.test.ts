@@ -1,0 +1,262 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Duplex } from 'node:stream';
+import { pageDir } from '../../src/app/page-build';
+import { PageServer } from '../../src/app/page-server';
+import type { ModeScreenFactories } from '../../src/platform/screen-host';
+import { startApp, type AppProcess } from '../harness/app-process';
+import { launchBrowser } from '../harness/browser';
+import { descendants, leftovers, processTable, profileOf } from '../harness/process-tree';
+import { freePort } from '../support/free-port';
+
+// The app's life as its page and its window see it: a mode opened from the
+// command line over the home screen, a bridge lost and found again, the page
+// of an app that has gone, and the real window under Xvfb, ended every way a
+// desktop ends it.
+
+const run = promisify(execFile);
+const PORTRAIT = { width: 412, height: 915 };
+const FAKE_CAMERA = '--use-fake-device-for-media-stream=fps=30';
+const GRANT_CAMERA = '--use-fake-ui-for-media-stream';
+
+async function loopbackLink() {
+  return {
+    streamPort: await freePort(),
+    beaconPort: await freePort(),
+    webPort: await freePort(),
+    bindAddress: '127.0.0.1',
+    broadcastAddress: '127.255.255.255',
+    interfaces: [
+      { name: 'lo-test', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] },
+    ],
+  };
+}
+
+describe('the page of a running app, and of one that has gone', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser({ args: [FAKE_CAMERA, GRANT_CAMERA] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('--camera opens the camera screen over home; back returns home; a killed app says it has stopped', async () => {
+    const app = await startApp({ link: await loopbackLink(), extraArgs: ['--camera'] });
+    try {
+      expect(app.url).toMatch(/&open=camera$/);
+      const page = await browser.newPage({ viewport: PORTRAIT });
+      await page.goto(app.url);
+      await page.locator('.page-layer[data-mode="camera"]').waitFor();
+      await page.locator('video.camera-screen__preview').waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() => app.lines, { timeout: 10_000 })
+        .toContain('Lumora camera: 127.0.0.1 (lo-test)');
+      await page.goBack();
+      await page.locator('.page-layer[data-mode="camera"]').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: /^Camera\./ }).waitFor();
+      await expect.poll(() => app.lines).toContain('Lumora camera: closed');
+
+      process.kill(app.pid, 'SIGKILL');
+      await app.exited;
+      await page.getByText('Lumora has stopped').waitFor({ timeout: 15_000 });
+      expect(await page.getByRole('button', { name: /^Camera\./ }).count()).toBe(0);
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('a page of an app that stops cleanly says so at once', async () => {
+    const app = await startApp({ link: await loopbackLink() });
+    const page = await browser.newPage({ viewport: PORTRAIT });
+    await page.goto(app.url);
+    await page.getByRole('button', { name: /^Viewer\./ }).waitFor();
+    await app.stop();
+    expect(await app.exited).toBe(0);
+    await page.getByText('Lumora has stopped').waitFor({ timeout: 2000 });
+    await page.close();
+  });
+});
+
+describe('a page that loses its bridge while the app runs', () => {
+  const lives: { mode: string; disposed: boolean }[] = [];
+  const factory = (mode: string) => () => {
+    const life = { mode, disposed: false };
+    lives.push(life);
+    return {
+      snapshot: () => undefined,
+      handleAction: () => {},
+      dispose: () => {
+        life.disposed = true;
+      },
+    };
+  };
+  const factories: ModeScreenFactories = { camera: factory('camera'), viewer: factory('viewer') };
+  let server: PageServer;
+  let browser: Browser;
+  const sockets: Duplex[] = [];
+
+  beforeAll(async () => {
+    server = new PageServer({ root: pageDir, factories });
+    // Keeps each bridge connection's socket, so the test can cut one as a failing link would.
+    const upgrade = server.bridge.handleUpgrade.bind(server.bridge);
+    server.bridge.handleUpgrade = (request, socket, head) => {
+      sockets.push(socket);
+      upgrade(request, socket, head);
+    };
+    await server.listen();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('reconnects, and the mode screen that was open comes back (the old one disposed)', async () => {
+    const page: Page = await browser.newPage({ viewport: PORTRAIT });
+    await page.goto(`${server.url}&open=viewer`);
+    await expect.poll(() => lives.map((l) => l.mode)).toEqual(['viewer']);
+    await page.locator('.page-layer[data-mode="viewer"]').waitFor();
+    sockets.at(-1)!.destroy();
+    await expect.poll(() => lives.length, { timeout: 10_000 }).toBe(2);
+    expect(lives.map((l) => [l.mode, l.disposed])).toEqual([
+      ['viewer', true],
+      ['viewer', false],
+    ]);
+    await page.locator('.page-layer[data-mode="viewer"]').waitFor();
+    expect(await page.getByText('Lumora has stopped').count()).toBe(0);
+    // Back still returns home, over the new session.
+    await page.goBack();
+    await expect.poll(() => lives[1]!.disposed).toBe(true);
+    await page.getByRole('button', { name: /^Camera\./ }).waitFor();
+    await page.close();
+  });
+});
+
+function missingTool(): string | null {
+  for (const tool of ['Xvfb', 'xwininfo', 'xdotool']) {
+    const dirs = (process.env.PATH ?? '').split(':').filter(Boolean);
+    if (!dirs.some((dir) => existsSync(path.join(dir, tool)))) {
+      return `${tool} is missing (scripts/install.sh installs it)`;
+    }
+  }
+  return null;
+}
+
+const noXvfb = missingTool();
+if (noXvfb) console.warn(`app-lifecycle: window tests skipped, ${noXvfb}`);
+
+/** A virtual X display of its own (Xvfb picks a free display number and tells it on a pipe). */
+async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
+  const child: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = child.stdio[3] as Readable;
+    pipe.setEncoding('utf8');
+    pipe.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    void exited.then(() => reject(new Error('Xvfb ended before it gave its display')));
+  });
+  return {
+    display: `:${number}`,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function windowNames(display: string): Promise<string> {
+  const { stdout } = await run('xwininfo', ['-root', '-tree', '-display', display]);
+  return stdout;
+}
+
+describe.skipIf(noXvfb !== null)('the app window under Xvfb', () => {
+  let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+  });
+
+  afterAll(async () => {
+    await xvfb?.stop();
+  });
+
+  /** Closes the window as a person does: focus it and press Ctrl+W. */
+  const closeWindow = async () => {
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    const { stdout } = await run('xdotool', ['search', '--name', '^Lumora$'], { env });
+    const id = stdout.trim().split('\n')[0]!;
+    await run('xdotool', ['windowfocus', '--sync', id, 'key', 'ctrl+w'], { env });
+  };
+
+  it.each([
+    [
+      'closing the window',
+      () => closeWindow(),
+      0,
+      'Lumora stopped (the browser window was closed).',
+    ],
+    [
+      'SIGHUP to the app',
+      (app: AppProcess) => process.kill(app.pid, 'SIGHUP'),
+      0,
+      'Lumora stopped (SIGHUP).',
+    ],
+    [
+      'SIGTERM to the app',
+      (app: AppProcess) => process.kill(app.pid, 'SIGTERM'),
+      0,
+      'Lumora stopped (SIGTERM).',
+    ],
+    [
+      'a crash of the browser',
+      (_app: AppProcess, browserPid: number) => process.kill(browserPid, 'SIGSEGV'),
+      1,
+      'Lumora stopped: the browser was ended by SIGSEGV.',
+    ],
+  ] as const)(
+    'the app opens a window titled "Lumora"; %s ends the app and leaves nothing',
+    async (_name, end, code, lastLine) => {
+      const app = await startApp({
+        open: true,
+        // As a desktop user starts it; the other ways out are signals to the app itself.
+        npm: code === 0 && lastLine.includes('window'),
+        link: await loopbackLink(),
+        env: { DISPLAY: xvfb.display },
+      });
+      try {
+        await expect
+          .poll(() => windowNames(xvfb.display), { timeout: 20_000 })
+          .toMatch(/"Lumora": \(/);
+        const tree = descendants(await processTable(), app.pid);
+        const browser = tree.find((p) => p.args.includes('--app=') && !p.args.includes('--type='));
+        expect(browser).toBeDefined();
+        const profile = profileOf(tree);
+        await end(app, browser!.pid);
+        expect(await app.exited).toBe(code);
+        await expect.poll(() => leftovers(tree, profile), { timeout: 10_000 }).toEqual([]);
+        expect(app.lines.at(-1)).toBe(lastLine);
+        expect(await windowNames(xvfb.display)).not.toMatch(/"Lumora"/);
+      } finally {
+        await app.stop();
+      }
+    },
+  );
+});

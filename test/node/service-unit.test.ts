@@ -1,0 +1,40 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { parseCli } from '../../src/app/cli-options';
+import { STOP_LIMIT_MS } from '../../src/app/stop-requests';
+
+// The systemd unit in deploy/: what it runs must be a headless camera the app
+// accepts, stopped by SIGTERM to the app itself, given time to stop, restarted on failure.
+
+async function unit(): Promise<Map<string, string>> {
+  const text = await readFile('deploy/lumora-camera.service', 'utf8');
+  const entries = new Map<string, string>();
+  for (const line of text.split('\n')) {
+    const match = /^([A-Za-z]+)=(.*)$/.exec(line.trim());
+    if (match) entries.set(match[1]!, match[2]!);
+  }
+  return entries;
+}
+
+describe('deploy/lumora-camera.service', () => {
+  it('runs the app itself as a headless camera, with options the app accepts', async () => {
+    const exec = (await unit()).get('ExecStart')!.split(/\s+/);
+    const main = exec.indexOf('src/app/main.ts');
+    expect(exec.slice(0, main)).toEqual(['/usr/bin/env', 'node', '--import', 'tsx']);
+    const cli = parseCli(exec.slice(main + 1));
+    expect(cli.start).toEqual({ mode: 'camera' });
+    expect(cli.headless).toBe(true);
+  });
+
+  it('stops with SIGTERM to the app alone, with time to stop; restarts on failure; logs, no TTY', async () => {
+    const u = await unit();
+    expect(u.get('KillSignal')).toBe('SIGTERM');
+    expect(u.get('KillMode')).toBe('mixed');
+    expect(Number(u.get('TimeoutStopSec')) * 1000).toBeGreaterThan(STOP_LIMIT_MS);
+    expect(u.get('Restart')).toBe('on-failure');
+    expect(u.get('StandardOutput')).toBe('journal');
+    expect(u.has('TTYPath')).toBe(false);
+    expect(u.get('StandardInput') ?? 'null').toBe('null');
+    expect(u.get('User')).not.toBe('root');
+  });
+});
