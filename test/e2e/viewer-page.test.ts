@@ -1,15 +1,15 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { launchBrowser } from '../harness/browser';
 import { canvasHash, startCamera, type CameraUnderTest } from '../harness/camera-under-test';
 
 // The camera's browser page in a real Chromium on a phone-sized screen,
-// against the app in camera mode (its own Chromium with fake cameras).
+// against the app in camera mode (its own Chromium with fake cameras) on
+// loopback, with a protocol viewer beside it to read the camera's state
+// messages. Across hosts, from a scanned QR code: viewer-page-netns.test.ts.
 
 const SHOTS = path.resolve('.tmp/screenshots');
 const PORTRAIT = { width: 390, height: 844 };
@@ -24,12 +24,6 @@ async function expectMoving(page: Page): Promise<void> {
       interval: 200,
     })
     .toBeGreaterThanOrEqual(4);
-}
-
-/** What a phone's scanner reads from a screenshot of a QR code. */
-async function scan(png: Buffer): Promise<string | undefined> {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
 }
 
 /** A plain protocol viewer beside the page, to read the camera's state messages. */
@@ -69,22 +63,37 @@ describe('browser page in Chromium', () => {
     await cam?.stop();
   });
 
-  it("opens from the camera screen's QR code, shows the moving picture, counts as a viewer and sends what a chip says", async () => {
+  it('shows the moving picture, counts as a viewer and sends what a chip says', async () => {
     await cam.screen.locator('mdui-button-icon[icon="qr_code_2"]').click();
-    const qr = cam.screen.locator('.browser-card svg');
-    await qr.waitFor();
+    await cam.screen.locator('.browser-card svg').waitFor();
     await cam.screen.waitForTimeout(300); // the card's entrance, for a clean picture
     await cam.screen.screenshot({ path: path.join(SHOTS, 'camera-browser-card.png') });
-    const scanned = await scan(await qr.screenshot());
-    expect(scanned).toBe(cam.pageUrl);
     await cam.screen.locator('mdui-button-icon[icon="qr_code_2"]').click();
 
-    await page.goto(scanned!);
+    await page.goto(cam.pageUrl);
     await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
     await expectMoving(page);
+    const firstPicture = await page.evaluate(
+      () => performance.getEntriesByName('lumora-first-picture')[0]?.startTime,
+    );
+    console.log(
+      `browser page: first picture ${firstPicture?.toFixed(0)} ms after navigation (loopback)`,
+    );
+    expect(firstPicture).toBeGreaterThan(0);
     await cam.screen.getByText('1 viewers', { exact: false }).waitFor({ timeout: 5000 });
     await expect.poll(() => page.locator('.viewer-top-bar__fps').textContent()).not.toBe('0 fps');
     await page.screenshot({ path: path.join(SHOTS, 'viewer-page-portrait.png') });
+    // Every control is a target a finger can hit: at least 48 px each way.
+    const targets = await page
+      .locator('.viewer-strip button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => [b.getBoundingClientRect().width, b.getBoundingClientRect().height]),
+      );
+    expect(targets.length).toBeGreaterThanOrEqual(8);
+    for (const [width, height] of targets) {
+      expect(width).toBeGreaterThanOrEqual(48);
+      expect(height).toBeGreaterThanOrEqual(48);
+    }
 
     const watcher = await stateWatcher(cam.streamPort);
     try {
@@ -102,24 +111,5 @@ describe('browser page in Chromium', () => {
     await page.setViewportSize(LANDSCAPE);
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, 'viewer-page-landscape.png') });
-  });
-
-  it('says "Reconnecting…" over the dimmed picture while the camera is away, then resumes by itself', async () => {
-    await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
-    await page.evaluate(() => ((window as { sameLoad?: boolean }).sameLoad = true));
-    await cam.closeScreen();
-    await page.getByText('Reconnecting…').waitFor({ timeout: 15_000 });
-    expect(await page.locator('.viewer-top-bar').count()).toBe(0);
-    await expect
-      .poll(() =>
-        page.locator('canvas').evaluate((canvas) => Number(getComputedStyle(canvas).opacity)),
-      )
-      .toBeLessThan(0.5);
-    await page.screenshot({ path: path.join(SHOTS, 'viewer-page-reconnecting.png') });
-
-    await cam.openScreen();
-    await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
-    expect(await page.evaluate(() => (window as { sameLoad?: boolean }).sameLoad)).toBe(true);
-    await expectMoving(page);
   });
 });

@@ -83,18 +83,24 @@ export function ControlStrip({
         <IconButton icon="rotate_right" label="Rotate" onTap={rotate} />
         <IconButton icon="flip" label="Mirror" onTap={mirror} />
         <div className="viewer-strip__grow" />
-        {zoomPresets.length > 1 &&
-          zoomPresets.map((preset) =>
-            chip(zoomLabel(preset), zoomSelected(camera.zoom, preset), () =>
-              send(zoomCommand(preset)),
+        {/* Each group of chips keeps together when a narrow strip wraps; it draws no box. */}
+        {zoomPresets.length > 1 && (
+          <div className="viewer-strip__group">
+            {zoomPresets.map((preset) =>
+              chip(zoomLabel(preset), zoomSelected(camera.zoom, preset), () =>
+                send(zoomCommand(preset)),
+              ),
+            )}
+          </div>
+        )}
+        <div className="viewer-strip__gap" />
+        <div className="viewer-strip__group">
+          {qualityPresets.map((quality) =>
+            chip(qualityLabel(quality), camera.quality === quality, () =>
+              send(qualityCommand(quality)),
             ),
           )}
-        <div className="viewer-strip__gap" />
-        {qualityPresets.map((quality) =>
-          chip(qualityLabel(quality), camera.quality === quality, () =>
-            send(qualityCommand(quality)),
-          ),
-        )}
+        </div>
       </div>
     </div>
   );

@@ -18,6 +18,8 @@ export interface PictureProps {
   quarterTurns: number;
   mirrored: boolean;
   createBackend?: () => JpegDecodeBackend;
+  /** Told after each new picture is drawn. */
+  onDrawn?: () => void;
 }
 
 export function Picture({
@@ -25,9 +27,10 @@ export function Picture({
   quarterTurns,
   mirrored,
   createBackend = defaultBackend,
+  onDrawn,
 }: PictureProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const view = useRef({ quarterTurns, mirrored, paint: () => {} });
+  const view = useRef({ quarterTurns, mirrored, onDrawn, paint: () => {} });
   useEffect(() => {
     const current = view.current;
     const canvas = canvasRef.current;
@@ -52,6 +55,7 @@ export function Picture({
       shown?.close();
       shown = picture;
       paint();
+      current.onDrawn?.();
     });
     framesRef.current = (bytes) => decoder.push(bytes);
     const resize = new ResizeObserver(paint);
@@ -65,6 +69,11 @@ export function Picture({
       current.paint = () => {};
     };
   }, [framesRef, createBackend]);
+
+  // The newest listener is told of the pictures drawn after each render.
+  useEffect(() => {
+    view.current.onDrawn = onDrawn;
+  }, [onDrawn]);
 
   // The turn and mirror reach the painter after each render that changes them.
   useEffect(() => {

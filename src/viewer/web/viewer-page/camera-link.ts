@@ -48,6 +48,8 @@ export class CameraLink {
   #opened = false;
   #everLive = false;
   #failures = 0;
+  /** Between a loss and the next attempt (the key check, the delay). */
+  #between = false;
   #framesThisSecond = 0;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #stallTimer: ReturnType<typeof setTimeout> | null = null;
@@ -70,7 +72,7 @@ export class CameraLink {
   };
 
   start(): void {
-    if (this.#closed || this.#socket !== null || this.#retryTimer !== null) return;
+    if (this.#closed || this.#socket !== null || this.#between) return;
     this.#connect();
   }
 
@@ -95,6 +97,7 @@ export class CameraLink {
 
   #connect(): void {
     this.#retryTimer = null;
+    this.#between = false;
     this.#opened = false;
     let ws: WebSocket;
     try {
@@ -146,6 +149,7 @@ export class CameraLink {
   async #lost(ws: WebSocket | null): Promise<void> {
     if (this.#closed || ws !== this.#socket) return;
     const opened = this.#opened;
+    this.#between = true;
     this.#socket = null;
     this.#opened = false;
     if (ws) this.#detach(ws);

@@ -74,6 +74,14 @@ function useWakeLock(active: boolean): void {
   }, [active]);
 }
 
+/** The performance mark of the page's first picture on screen, for measuring the time to it. */
+export const FIRST_PICTURE_MARK = 'lumora-first-picture';
+
+function markFirstPicture(): void {
+  if (performance.getEntriesByName(FIRST_PICTURE_MARK).length === 0)
+    performance.mark(FIRST_PICTURE_MARK);
+}
+
 export interface ViewerPageProps {
   link: CameraLink;
   frames: RefObject<FrameSink | null>;
@@ -115,6 +123,7 @@ export function ViewerPage({
         quarterTurns={quarterTurns}
         mirrored={mirrored}
         createBackend={createBackend}
+        onDrawn={markFirstPicture}
       />
       {view.status === 'live' ? (
         <TopBar
