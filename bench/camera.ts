@@ -324,7 +324,7 @@ async function main(): Promise<void> {
       });
     });
     await server.close();
-    app.dispose();
+    await app.dispose();
     // Chromium's own children may still be writing there a moment after it ends.
     await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

@@ -207,8 +207,8 @@ async function main() {
     );
   }
   rmSync(scratch, { recursive: true, force: true });
-  native?.dispose();
-  portable.dispose();
+  await native?.dispose();
+  await portable.dispose();
 }
 
 await main();

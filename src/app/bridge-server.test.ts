@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { PageServer } from './page-server';
 import { decodeBinary, encodeBinary, type NodeMessage } from '../common/bridge-protocol';
@@ -80,14 +80,8 @@ class PageSide {
   }
 }
 
-/** Resolves once `check` holds, polling for a bounded time. */
-async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+/** How long the bridge may take to pass a message on, on a busy machine. */
+const WITHIN = { timeout: 2_000 };
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -95,7 +89,6 @@ let root: string;
 let server: PageServer;
 let log: Recorded[];
 let errors: unknown[];
-const sockets: WebSocket[] = [];
 
 async function startServer(factories?: ModeScreenFactories): Promise<void> {
   server = new PageServer({
@@ -104,6 +97,8 @@ async function startServer(factories?: ModeScreenFactories): Promise<void> {
     factories: factories ?? recordingFactories(log),
     reportError: (error) => errors.push(error),
   });
+  const started = server;
+  onTestFinished(() => started.close());
   await server.listen();
 }
 
@@ -117,7 +112,7 @@ function open(
   const ws = new WebSocket(`ws://127.0.0.1:${port}${overrides.path ?? '/bridge'}${query}`, {
     headers,
   });
-  sockets.push(ws);
+  onTestFinished(() => ws.terminate());
   // Refusals and the clean-up terminate raise errors the tests read in other ways.
   ws.on('error', () => {});
   return ws;
@@ -141,14 +136,10 @@ beforeEach(async () => {
   await writeFile(path.join(root, 'index.html'), '<!doctype html><title>Lumora</title>');
   await mkdir(path.join(root, 'assets'));
   await writeFile(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+  const folder = root;
+  onTestFinished(() => rm(folder, { recursive: true, force: true }));
   log = [];
   errors = [];
-});
-
-afterEach(async () => {
-  for (const ws of sockets.splice(0)) ws.terminate();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 describe('upgrade checks', () => {
@@ -204,12 +195,12 @@ describe('screens', () => {
 
     page.send({ t: 'action', screen: 7, name: 'rotate', args: [1, 'x'] });
     page.send({ t: 'action', screen: 99, name: 'rotate', args: [] });
-    await until(() => rec.actions.length === 1);
+    await expect.poll(() => rec.actions.length, WITHIN).toBe(1);
     expect(rec.actions).toEqual([['rotate', [1, 'x']]]);
 
     page.send({ t: 'pop', screen: 7 });
     page.send({ t: 'pop', screen: 7 });
-    await until(() => rec.disposed > 0);
+    await expect.poll(() => rec.disposed, WITHIN).toBeGreaterThan(0);
     expect(rec.host.shown).toBe(false);
     // Redraws after closing go nowhere.
     rec.host.redraw();
@@ -244,9 +235,9 @@ describe('screens', () => {
     const b = await connect();
     a.send({ t: 'push', screen: 1, mode: 'camera' });
     b.send({ t: 'push', screen: 1, mode: 'viewer' });
-    await until(() => log.length === 2);
+    await expect.poll(() => log.length, WITHIN).toBe(2);
     a.ws.close();
-    await until(() => log.some((r) => r.disposed === 1));
+    await expect.poll(() => log.some((r) => r.disposed === 1), WITHIN).toBe(true);
     expect(log.map((r) => r.disposed).sort()).toEqual([0, 1]);
     await server.close();
     expect(log.map((r) => r.disposed)).toEqual([1, 1]);
@@ -296,7 +287,7 @@ describe('screens', () => {
     page.send({ t: 'action', screen: 1, name: 'explode', args: [] });
     page.ws.send(new Uint8Array([1, 2]));
     page.send({ t: 'action', screen: 1, name: 'ok', args: [] });
-    await until(() => log[0]!.actions.length === 1);
+    await expect.poll(() => log[0]!.actions.length, WITHIN).toBe(1);
     expect(errors).toHaveLength(1);
     expect(log).toHaveLength(1);
   });
@@ -372,7 +363,7 @@ describe('binary messages', () => {
     page.ws.send(encodeBinary({ screen: 2, kind: 'yuv', width: 2 }, [new Uint8Array([5, 6, 7])]));
     // For a screen that does not exist: dropped.
     page.ws.send(encodeBinary({ screen: 8, kind: 'yuv' }, [new Uint8Array([1])]));
-    await until(() => rec.binaries.length === 1);
+    await expect.poll(() => rec.binaries.length, WITHIN).toBe(1);
     expect(rec.binaries).toEqual([[{ screen: 2, kind: 'yuv', width: 2 }, [5, 6, 7]]]);
   });
 });

@@ -1,16 +1,15 @@
-import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
+import { FakeCapture } from '../../test/support/fake-capture';
 import { freePort } from '../../test/support/free-port';
+import { RawPeer } from '../../test/support/stream-peers';
 import { createCameraMode } from '../camera/camera-mode';
 import type { CameraDeps } from '../camera/camera-deps';
 import type { NodeMessage } from '../common/bridge-protocol';
 import type { CameraSnapshot } from '../common/camera-snapshot';
-import { DisposableStore } from '../common/disposables';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
-import type { CaptureComponent, OpenCamera } from '../platform/capture';
 import { createViewerMode } from '../viewer/viewer-mode';
 import { PageServer } from './page-server';
 
@@ -21,49 +20,12 @@ import { PageServer } from './page-server';
 const HOST = '127.0.0.1';
 const TOKEN = 'reopen-test-token';
 
-let cleanup = new DisposableStore();
-afterEach(async () => {
-  const done = cleanup;
-  cleanup = new DisposableStore();
-  await done.dispose();
-});
-
-/** A capture component with one camera that opens at once; `opened` counts the openings. */
-function capture(opened: { count: number } = { count: 0 }): CaptureComponent {
-  return {
-    requestPermission: async () => true,
-    listCameras: async () => [{ name: '0', lensDirection: 'back' }],
-    open: async (info) => {
-      opened.count += 1;
-      let released = false;
-      const camera: OpenCamera = {
-        info,
-        handle: 'h',
-        get ready() {
-          return !released;
-        },
-        get released() {
-          return released;
-        },
-        minZoom: async () => 1,
-        maxZoom: async () => 1,
-        setZoom: async () => {},
-        setTorch: async () => {},
-        startStream: () => {},
-        stopStream: () => {},
-        release: async () => void (released = true),
-      };
-      return camera;
-    },
-  };
-}
-
 /** The page's end of the bridge: pushes and pops screens, keeps the last snapshot of each. */
 async function page(server: PageServer) {
   const ws = new WebSocket(`ws://${HOST}:${server.port}/bridge?token=${TOKEN}`, {
     headers: { Host: `${HOST}:${server.port}`, Origin: `http://${HOST}:${server.port}` },
   });
-  cleanup.defer(() => ws.terminate());
+  onTestFinished(() => ws.terminate());
   const snapshots = new Map<number, CameraSnapshot>();
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;
@@ -78,25 +40,9 @@ async function page(server: PageServer) {
 }
 
 /** Completes the opening handshake on the stream port, then never reads or answers again. */
-async function silentViewer(port: number): Promise<net.Socket> {
-  const socket = net.connect(port, HOST);
-  cleanup.defer(() => socket.destroy());
-  socket.on('error', () => {});
-  socket.write(
-    `GET /stream HTTP/1.1\r\nHost: ${HOST}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-  );
-  await new Promise<void>((resolve) => {
-    let seen = '';
-    socket.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('latin1');
-      if (seen.includes('\r\n\r\n')) {
-        socket.pause();
-        resolve();
-      }
-    });
-  });
-  return socket;
+async function silentViewer(port: number): Promise<void> {
+  const peer = await RawPeer.upgraded(port);
+  peer.socket.pause();
 }
 
 /** The camera screen redraws its viewer count on its one-second tick. */
@@ -105,7 +51,13 @@ async function viewerShown(screens: Awaited<ReturnType<typeof page>>): Promise<v
 }
 
 async function app() {
-  const opened = { count: 0 };
+  // One camera for every screen, so its log counts the openings of all of them.
+  const camera = new FakeCapture();
+  const opened = {
+    get count() {
+      return camera.log.filter((line) => line.startsWith('open ')).length;
+    },
+  };
   const streamPort = await freePort();
   const deps: CameraDeps = {
     link: linkOptions({
@@ -118,7 +70,7 @@ async function app() {
       ]),
     }),
     encodeFrame: async () => null,
-    capture: () => capture(opened),
+    capture: () => camera,
     reportFailure: () => {},
   };
   const errors: unknown[] = [];
@@ -129,7 +81,7 @@ async function app() {
     reportError: (error) => errors.push(error),
   });
   await server.listen();
-  cleanup.defer(() => server.close());
+  onTestFinished(() => server.close());
   return { server, streamPort, errors, opened };
 }
 

@@ -29,7 +29,7 @@ describe('start-up', () => {
     // Camera mode then meets the failure as text it can show.
     const capture = app.deps.capture({} as never);
     await expect(capture.listCameras()).rejects.toThrow(/no camera service/);
-    app.dispose();
+    await app.dispose();
   });
 
   it('serves the encoder on the channel the frame encoder calls, until disposed', async () => {
@@ -46,8 +46,7 @@ describe('start-up', () => {
     });
     expect(seen).toBeInstanceOf(MethodChannels);
     await expect(app.deps.encodeFrame(frame, 50)).resolves.toEqual(new Uint8Array([0xff, 0xd8]));
-    app.dispose();
-    app.dispose();
+    await Promise.all([app.dispose(), app.dispose()]);
     expect(disposed).toBe(1);
     await expect(app.deps.encodeFrame(frame, 50)).rejects.toThrow(/no handler/);
   });

@@ -1,15 +1,11 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CameraDeps } from './camera-deps';
 import { DiscoveryBeacon } from '../link/discovery-beacon';
 import type { EventChannel } from '../link/event-stream';
 import { FrameServer } from '../link/frame-server';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
-import type { CameraInfo } from '../common/camera-info';
-import type { CaptureComponent, OpenCamera } from '../platform/capture';
-import type { ScreenHost } from '../platform/screen-host';
 import {
   CameraScreenState,
   NO_CAMERAS_TEXT,
@@ -17,107 +13,15 @@ import {
   type CameraScreenPieces,
 } from './camera-screen-state';
 import type { YuvFrame } from '../common/yuv-frame';
+import { deferred } from '../../test/support/deferred';
+import { FakeCapture, type CaptureGate } from '../../test/support/fake-capture';
+import { FakeScreenHost } from '../../test/support/fake-screen-host';
 import { freePort } from '../../test/support/free-port';
+import { StreamViewer } from '../../test/support/stream-peers';
+import { smallFrame } from '../../test/support/yuv-frames';
 
 // Fakes stand in only for what a test machine lacks (a camera, the encoder);
 // the frame server, the beacon and the viewers are real, on loopback.
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-type Gate = 'permission' | 'list' | 'open';
-
-class FakeCapture implements CaptureComponent {
-  granted = true;
-  cameras: CameraInfo[] = [{ name: '0', lensDirection: 'back' }];
-  zoomRanges = new Map<string, [number, number]>();
-  openError: Error | undefined;
-  torchError: Error | undefined;
-  stopError: Error | undefined;
-  zoomError: Error | undefined;
-  /** Steps the test holds open until it calls `release(gate)`. */
-  gates = new Map<Gate, ReturnType<typeof deferred<void>>>();
-  reached = new Set<Gate>();
-  log: string[] = [];
-  held = 0;
-  maxHeld = 0;
-  streams = 0;
-  onFrame: ((frame: YuvFrame) => void) | undefined;
-
-  hold(gate: Gate): void {
-    this.gates.set(gate, deferred<void>());
-  }
-  release(gate: Gate): void {
-    this.gates.get(gate)?.resolve();
-  }
-  async #pass(gate: Gate): Promise<void> {
-    this.reached.add(gate);
-    await this.gates.get(gate)?.promise;
-  }
-
-  async requestPermission(): Promise<boolean> {
-    await this.#pass('permission');
-    return this.granted;
-  }
-
-  async listCameras(): Promise<CameraInfo[]> {
-    await this.#pass('list');
-    return this.cameras;
-  }
-
-  async open(info: CameraInfo): Promise<OpenCamera> {
-    this.log.push(`open ${info.name}`);
-    await this.#pass('open');
-    if (this.openError) throw this.openError;
-    this.held += 1;
-    this.maxHeld = Math.max(this.maxHeld, this.held);
-    const [min, max] = this.zoomRanges.get(info.name) ?? [1, 1];
-    let released = false;
-    return {
-      info,
-      handle: `h-${info.name}`,
-      get ready() {
-        return !released;
-      },
-      get released() {
-        return released;
-      },
-      minZoom: async () => min,
-      maxZoom: async () => max,
-      setZoom: async (factor) => {
-        this.log.push(`zoom ${factor}`);
-        if (this.zoomError) throw this.zoomError;
-      },
-      setTorch: async (on) => {
-        this.log.push(`torch ${on}`);
-        if (this.torchError) throw this.torchError;
-      },
-      startStream: (onFrame) => {
-        this.streams += 1;
-        this.onFrame = onFrame;
-      },
-      stopStream: () => {
-        if (this.stopError) throw this.stopError;
-        this.streams -= 1;
-        this.onFrame = undefined;
-      },
-      release: async () => {
-        // Every call is logged, so a second release of one camera shows.
-        this.log.push(`release ${info.name}`);
-        if (released) return;
-        released = true;
-        this.held -= 1;
-      },
-    };
-  }
-}
 
 /** An encoder whose results the test hands out one at a time. */
 class FakeEncoder {
@@ -136,29 +40,7 @@ class FakeEncoder {
   };
 }
 
-class FakeHost implements ScreenHost {
-  shown = true;
-  redraws = 0;
-  requests: string[] = [];
-  redraw(): void {
-    this.redraws += 1;
-  }
-  async request<T>(method: string): Promise<T> {
-    this.requests.push(method);
-    return undefined as T;
-  }
-  sendBinary(): void {}
-}
-
-const frame: YuvFrame = {
-  width: 2,
-  height: 2,
-  planes: [
-    { bytes: new Uint8Array(4), rowStride: 2, pixelStride: 1 },
-    { bytes: new Uint8Array(1), rowStride: 1, pixelStride: 1 },
-    { bytes: new Uint8Array(1), rowStride: 1, pixelStride: 1 },
-  ],
-};
+const frame = smallFrame();
 
 /** Resolves true when something accepts a TCP connection on the port. */
 function listening(port: number): Promise<boolean> {
@@ -171,38 +53,9 @@ function listening(port: number): Promise<boolean> {
   }).finally(() => undefined) as Promise<boolean>;
 }
 
-async function waitFor(test: () => boolean, what: string, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-class Viewer {
-  texts: Record<string, unknown>[] = [];
-  frames: Buffer[] = [];
-  closed = false;
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) this.frames.push(data);
-      else this.texts.push(JSON.parse(data.toString()) as Record<string, unknown>);
-    });
-    socket.on('close', () => (this.closed = true));
-  }
-  static async connect(port: number): Promise<Viewer> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/stream`);
-    const viewer = new Viewer(socket);
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    return viewer;
-  }
-  get last(): Record<string, unknown> | undefined {
-    return this.texts.at(-1);
-  }
-}
+/** Resolves once `test` holds, checked often: several tests race a timer or a held step. */
+const waitFor = (test: () => boolean, what: string) =>
+  expect.poll(test, { timeout: 3_000, interval: 5, message: what }).toBe(true);
 
 interface Rig {
   state: CameraScreenState;
@@ -210,18 +63,20 @@ interface Rig {
   failures: unknown[];
   capture: FakeCapture;
   encoder: FakeEncoder;
-  host: FakeHost;
+  host: FakeScreenHost;
   server: FrameServer;
   streamPort: number;
   beaconPort: number;
 }
 
 const beaconPortFor = new WeakMap<FrameServer, number>();
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  vi.useRealTimers();
-});
+/** Fake interval timers for this test only (the fps tick), real ones again when it finishes. */
+function fakeIntervals(): void {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  onTestFinished(() => {
+    vi.useRealTimers();
+  });
+}
 
 async function rig(
   setup: (capture: FakeCapture) => void = () => {},
@@ -231,7 +86,7 @@ async function rig(
   const capture = new FakeCapture();
   setup(capture);
   const encoder = new FakeEncoder();
-  const host = new FakeHost();
+  const host = new FakeScreenHost();
   const beaconPort = await freePort();
   const port = streamPort ?? (await freePort());
   const link = linkOptions({
@@ -254,7 +109,7 @@ async function rig(
   const server = new FrameServer({ port, host: '127.0.0.1' });
   beaconPortFor.set(server, beaconPort);
   const state = new CameraScreenState(host, deps, pieces(server));
-  cleanups.push(async () => {
+  onTestFinished(async () => {
     await state.dispose();
     await server.stop();
   });
@@ -268,27 +123,21 @@ async function running(setup?: (capture: FakeCapture) => void): Promise<Rig> {
   return r;
 }
 
-async function viewer(r: Rig): Promise<Viewer> {
-  const v = await Viewer.connect(r.streamPort);
-  cleanups.push(() => v.socket.terminate());
-  return v;
+function viewer(r: Rig): Promise<StreamViewer> {
+  return StreamViewer.connect(r.streamPort);
 }
 
 /** Sends `text` and returns the state messages it caused, once its work is done. */
-async function command(r: Rig, v: Viewer, text: string): Promise<Record<string, unknown>[]> {
+async function command(r: Rig, v: StreamViewer, text: string): Promise<Record<string, unknown>[]> {
   let seen = false;
   const sub = r.server.commands.subscribe((t) => (seen ||= t === text));
   const before = v.texts.length;
   v.socket.send(text);
   await waitFor(() => seen, `command ${text}`);
-  sub.dispose();
+  await sub.dispose();
   await r.state.settled();
-  // The pong travels behind every message the command's work sent.
-  await new Promise((resolve) => {
-    v.socket.once('pong', resolve);
-    v.socket.ping();
-  });
-  return v.texts.slice(before);
+  await v.drained();
+  return v.messages().slice(before);
 }
 
 describe('start sequence', () => {
@@ -299,7 +148,7 @@ describe('start sequence', () => {
     expect(r.state.activeCamera?.info.name).toBe('0');
     expect(r.state.isStreaming).toBe(true);
     expect(r.capture.streams).toBe(1);
-    expect(r.host.requests).toEqual(['wakeLock.enable']);
+    expect(r.host.methods()).toEqual(['wakeLock.enable']);
     expect(await listening(r.streamPort)).toBe(true);
   });
 
@@ -323,14 +172,14 @@ describe('start sequence', () => {
     expect(r.host.redraws).toBeGreaterThan(0);
     expect(Boolean(r.state.activeCamera)).toBe(open);
     expect(r.capture.streams).toBe(0);
-    expect(r.host.requests).toEqual([]);
+    expect(r.host.methods()).toEqual([]);
     expect(await listening(r.streamPort)).toBe(false);
   });
 
   it('port taken: the bind error shows, the camera stays open and does not stream', async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    onTestFinished(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
     const taken = (blocker.address() as net.AddressInfo).port;
     const r = await rig(undefined, undefined, taken);
     await r.state.init();
@@ -345,7 +194,7 @@ describe('start sequence', () => {
 
 describe('frame pipeline', () => {
   it('encodes nothing without a viewer, one frame at a time with one, drops during an encode', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fakeIntervals();
     const r = await running();
     r.capture.onFrame!(frame);
     expect(r.encoder.qualities).toEqual([]);
@@ -385,12 +234,10 @@ describe('frame pipeline', () => {
   });
 
   it('counts only the frames that went to a viewer', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fakeIntervals();
     const r = await running();
     // Reads every frame but never answers a ping, so pacing soon skips it.
-    const socket = new WebSocket(`ws://127.0.0.1:${r.streamPort}/stream`, { autoPong: false });
-    const v = new Viewer(socket);
-    cleanups.push(() => socket.terminate());
+    const v = await StreamViewer.connect(r.streamPort, { autoPong: false });
     await waitFor(() => v.texts.length === 1, 'first state');
     const jpeg = new Uint8Array(4096).fill(9);
     for (let i = 0; i < 30; i++) {
@@ -426,7 +273,7 @@ describe('state messages', () => {
     });
     const a = await viewer(r);
     await waitFor(() => a.texts.length === 1, 'first state');
-    expect(a.texts[0]).toEqual({
+    expect(a.messages()[0]).toEqual({
       cameras: 2,
       current: 0,
       flash: false,
@@ -591,7 +438,7 @@ describe('dispose', () => {
     const closing = r.state.dispose();
     expect(r.state.dispose()).toBe(closing);
     expect(r.state.phase).toBe('closed');
-    expect(r.host.requests).toEqual(['wakeLock.enable', 'wakeLock.disable']);
+    expect(r.host.methods()).toEqual(['wakeLock.enable', 'wakeLock.disable']);
     expect(r.capture.held).toBe(0);
     expect(r.capture.streams).toBe(0);
     // Finished once the port is free.
@@ -668,16 +515,16 @@ describe('dispose', () => {
     ]);
   });
 
-  type Stage = Gate | 'bind' | 'beacon';
+  type Stage = CaptureGate | 'bind' | 'beacon';
   it.each<Stage>(['permission', 'list', 'open', 'bind', 'beacon'])(
     'closed while waiting for %s: nothing is left running',
     async (stage) => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      fakeIntervals();
       const screen: { state?: CameraScreenState } = {};
       /** Closes the screen just after `start` began, while it waits. */
       const closingDuring = (start: () => Promise<void>) => (): Promise<void> => {
         const started = start();
-        screen.state!.dispose();
+        void screen.state!.dispose(); // runs on beside the start it interrupts
         return started;
       };
       const r = await rig(
@@ -720,7 +567,7 @@ describe('dispose', () => {
       const started = r.state.init();
       if (stage === 'permission' || stage === 'list' || stage === 'open') {
         await waitFor(() => r.capture.reached.has(stage), stage);
-        r.state.dispose();
+        void r.state.dispose(); // it waits for the held step, released next
         r.capture.release(stage);
       }
       await started;
@@ -730,7 +577,7 @@ describe('dispose', () => {
       expect(r.capture.streams).toBe(0);
       expect(r.state.errorText).toBe('');
       expect(vi.getTimerCount()).toBe(0);
-      expect(r.host.requests.filter((m) => m === 'wakeLock.enable')).toEqual([]);
+      expect(r.host.methods().filter((m) => m === 'wakeLock.enable')).toEqual([]);
       expect(await listening(r.streamPort)).toBe(false);
     },
   );

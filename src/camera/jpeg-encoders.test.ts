@@ -252,18 +252,17 @@ describe('registerJpegEncoder', () => {
     expect(lines[0]).toMatch(/no such file.*apt-get install libturbojpeg0-dev/);
 
     const inFlight = encodeJpeg(frame, 50, channels);
-    registration.dispose();
-    registration.dispose();
+    await Promise.all([registration.dispose(), registration.dispose()]);
     await expect(inFlight).rejects.toThrow(/closed/);
     await expect(encodeJpeg(frame, 50, channels)).rejects.toThrow(/no handler on channel/);
   });
 
-  it('leaves the channel to its first owner', () => {
+  it('leaves the channel to its first owner', async () => {
     const channels = new MethodChannels();
     const first = registerJpegEncoder(channels, { forceFallback: true });
     expect(() => registerJpegEncoder(channels, { forceFallback: true })).toThrow(/already/);
-    first.dispose();
-    registerJpegEncoder(channels, { forceFallback: true }).dispose();
+    await first.dispose();
+    await registerJpegEncoder(channels, { forceFallback: true }).dispose();
   });
 
   it.skipIf(!nativeExpected)('finds the addon built at install', () => {

@@ -1,5 +1,5 @@
 import dgram from 'node:dgram';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { DiscoveryBeacon, type DiscoveryBeaconOptions } from './discovery-beacon';
 import { fixedInterfaces } from './link-options';
 import type { NetworkInterface } from './network-interfaces';
@@ -14,18 +14,15 @@ interface Arrival {
   at: number;
 }
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
 /** UDP sockets bound on each target address, one shared port, recording arrivals in order. */
 async function listeners(targets: string[]): Promise<{ port: number; arrivals: Arrival[] }> {
   const arrivals: Arrival[] = [];
   let port = 0;
   for (const address of targets) {
     const socket = dgram.createSocket('udp4');
-    cleanups.push(() => socket.close());
+    onTestFinished(() => {
+      socket.close();
+    });
     await new Promise<void>((resolve) => socket.bind(port, address, () => resolve()));
     port = socket.address().port;
     socket.on('message', (payload, from) =>
@@ -46,7 +43,7 @@ function beacon(options: DiscoveryBeaconOptions): DiscoveryBeacon {
     bindAddress: '127.0.0.1',
     ...options,
   });
-  cleanups.push(() => b.stop());
+  onTestFinished(() => b.stop());
   return b;
 }
 
@@ -54,13 +51,8 @@ const v4 = (address: string, internal = false) => ({ address, family: 'IPv4' as 
 const v6 = (address: string) => ({ address, family: 'IPv6' as const, internal: false });
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(condition: () => boolean, limitMs = 3_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await wait(5);
-  }
-}
+/** How long a burst may take to arrive on a busy machine; checked often, as bursts come every 50 ms. */
+const WITHIN = { timeout: 3_000, interval: 5 };
 
 describe('DiscoveryBeacon bursts', () => {
   it('sends the all-hosts datagram, then a.b.c.255 per IPv4 address in list order', async () => {
@@ -79,7 +71,7 @@ describe('DiscoveryBeacon bursts', () => {
     ];
     const b = beacon({ port, listInterfaces: fixedInterfaces(interfaces), periodMs: 300 });
     await b.start();
-    await until(() => arrivals.length >= 10);
+    await expect.poll(() => arrivals.length, WITHIN).toBeGreaterThanOrEqual(10);
     b.stop();
     const burst = ['127.0.0.1', '127.0.1.255', '127.0.2.255', '127.0.2.255', '127.16.5.255'];
     expect(arrivals.slice(0, 10).map((a) => a.to)).toEqual([...burst, ...burst]);
@@ -102,7 +94,7 @@ describe('DiscoveryBeacon bursts', () => {
       },
     });
     await b.start();
-    await until(() => arrivals.length >= 4);
+    await expect.poll(() => arrivals.length, WITHIN).toBeGreaterThanOrEqual(4);
     expect(calls).toBeGreaterThanOrEqual(4);
   });
 
@@ -115,7 +107,7 @@ describe('DiscoveryBeacon bursts', () => {
       listInterfaces: () => new Promise((resolve) => (release = resolve)),
     });
     await b.start();
-    await until(() => arrivals.length === 1);
+    await expect.poll(() => arrivals.length, WITHIN).toBe(1);
     b.stop();
     release([{ name: 'eth0', addresses: [v4('127.0.1.7')] }]);
     await wait(200);

@@ -1,36 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { FrameServer, type FrameServerOptions } from './frame-server';
+import { RawPeer } from '../../test/support/stream-peers';
 
 const HOST = '127.0.0.1';
-const servers: FrameServer[] = [];
-const sockets: { destroy(): void }[] = [];
-
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.destroy();
-  await Promise.all(servers.splice(0).map((server) => server.stop()));
-});
-
 async function started(options: FrameServerOptions = {}): Promise<FrameServer> {
   const server = new FrameServer({ port: 0, host: HOST, ...options });
-  servers.push(server);
+  onTestFinished(() => server.stop());
   await server.start();
   return server;
 }
 
-function until(condition: () => boolean, what: string, limitMs = 5_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (condition()) return resolve();
-      if (Date.now() > deadline) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(poll, 5);
-    };
-    poll();
-  });
-}
+/** Resolves once `condition` holds, checked often: pacing tests race the frames. */
+const until = (condition: () => boolean, what: string, timeout = 5_000) =>
+  expect.poll(condition, { timeout, interval: 5, message: what }).toBe(true);
 
 const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -43,7 +28,7 @@ interface Viewer {
 
 async function viewer(server: FrameServer, path = '/stream'): Promise<Viewer> {
   const ws = new WebSocket(`ws://${HOST}:${server.port}${path}`);
-  sockets.push({ destroy: () => ws.terminate() });
+  onTestFinished(() => ws.terminate());
   const v: Viewer = {
     ws,
     texts: [],
@@ -66,7 +51,9 @@ async function viewer(server: FrameServer, path = '/stream'): Promise<Viewer> {
 function rawExchange(port: number, request: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, HOST);
-    sockets.push(socket);
+    onTestFinished(() => {
+      socket.destroy();
+    });
     let answer = '';
     socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
     socket.on('error', reject);
@@ -77,7 +64,7 @@ function rawExchange(port: number, request: string): Promise<string> {
 
 /** A viewer made by hand: completes the opening handshake and then does only what the test says. */
 async function rawViewer(port: number): Promise<net.Socket> {
-  return (await rawOpening(port)).socket;
+  return (await RawPeer.upgraded(port)).socket;
 }
 
 /**
@@ -89,7 +76,9 @@ async function rawOpening(
   extraHeaders = '',
 ): Promise<{ socket: net.Socket; head: string; rest: Buffer }> {
   const socket = net.connect(port, HOST);
-  sockets.push(socket);
+  onTestFinished(() => {
+    socket.destroy();
+  });
   socket.on('error', () => {});
   const key = randomBytes(16).toString('base64');
   socket.write(
@@ -275,7 +264,7 @@ describe('opening the stream', () => {
     // Without it a ws viewer deflates every command, however small, and we inflate each in turn.
     const server = await started();
     const ws = new WebSocket(`ws://${HOST}:${server.port}/stream?x=1`);
-    sockets.push({ destroy: () => ws.terminate() });
+    onTestFinished(() => ws.terminate());
     const accepted = new Promise<string | undefined>((resolve) =>
       ws.once('upgrade', (response) => resolve(response.headers['sec-websocket-extensions'])),
     );
@@ -380,7 +369,7 @@ describe('messages', () => {
 
   it('with no viewer, sending does nothing and throws nothing', async () => {
     const idle = new FrameServer({ port: 0, host: HOST });
-    servers.push(idle);
+    onTestFinished(() => idle.stop());
     idle.sendText('x');
     idle.sendFrame(new Uint8Array(10));
     const server = await started();
@@ -576,11 +565,15 @@ describe('lifecycle', () => {
     const server = await started();
     const port = server.port;
     const idle = net.connect(port, HOST);
-    sockets.push(idle);
+    onTestFinished(() => {
+      idle.destroy();
+    });
     idle.on('error', () => {});
     await new Promise((resolve) => idle.once('connect', resolve));
     const keptAlive = net.connect(port, HOST);
-    sockets.push(keptAlive);
+    onTestFinished(() => {
+      keptAlive.destroy();
+    });
     keptAlive.on('error', () => {});
     keptAlive.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
     await new Promise((resolve) => keptAlive.once('data', resolve));
@@ -591,10 +584,10 @@ describe('lifecycle', () => {
   it('a second server on the same port fails with the system error', async () => {
     const server = await started();
     const second = new FrameServer({ port: server.port, host: HOST });
-    servers.push(second);
+    onTestFinished(() => second.stop());
     await expect(second.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
     const anyAddress = new FrameServer({ port: server.port, host: '0.0.0.0' });
-    servers.push(anyAddress);
+    onTestFinished(() => anyAddress.stop());
     await expect(anyAddress.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
   });
 
@@ -603,7 +596,7 @@ describe('lifecycle', () => {
     const port = probe.port;
     await probe.stop();
     const server = new FrameServer({ port, host: HOST });
-    servers.push(server);
+    onTestFinished(() => server.stop());
     const starting = server.start();
     await server.stop();
     await starting;
@@ -627,7 +620,7 @@ describe('lifecycle', () => {
   it('turns away a viewer that arrives while stop runs', async () => {
     const server = await started();
     const ws = new WebSocket(`ws://${HOST}:${server.port}/stream`);
-    sockets.push({ destroy: () => ws.terminate() });
+    onTestFinished(() => ws.terminate());
     ws.on('error', () => {});
     const closed = new Promise((resolve) => ws.once('close', resolve));
     const stopping = server.stop();

@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   openTcpHandles,
   udpPortFree,
@@ -14,6 +14,7 @@ import {
   discoverViaBroadcast,
   discoverViaProbe,
 } from './server-discovery';
+import { freeUdpPort } from '../../test/support/free-port';
 
 // Loopback only: the viewer's "interfaces" are 127.x addresses marked
 // non-internal, so its /24 probe touches 127.x.y.1-254 and nothing else.
@@ -24,33 +25,25 @@ const iface = (name: string, ...addresses: string[]): NetworkInterface => ({
   addresses: addresses.map((a) => v4(a)),
 });
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
 /** A TCP listener on `host` (a stand-in for a camera's stream port); all on one shared port. */
 async function listenOn(hosts: string[]): Promise<number> {
   let port = 0;
   for (const host of hosts) {
     const server = net.createServer((socket) => socket.on('error', () => {}));
-    cleanups.push(() => server.close());
+    onTestFinished(() => {
+      server.close();
+    });
     await new Promise<void>((resolve) => server.listen(port, host, () => resolve()));
     port = (server.address() as net.AddressInfo).port;
   }
   return port;
 }
 
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
-/** Sends `payloads` to 127.0.0.1:`port` from `from`, one every `everyMs`, for as long as the test runs. */
-function sender(from: string, port: number, payloads: Buffer[], everyMs: number): void {
+/**
+ * Sends `payloads` to 127.0.0.1:`port` from `from`, one every `everyMs`, for as
+ * long as the test runs; the returned function stops it sooner.
+ */
+function sender(from: string, port: number, payloads: Buffer[], everyMs: number): () => void {
   const socket = dgram.createSocket('udp4');
   socket.on('error', () => {});
   let i = 0;
@@ -60,10 +53,15 @@ function sender(from: string, port: number, payloads: Buffer[], everyMs: number)
     send();
     timer = setInterval(send, everyMs);
   });
-  cleanups.push(() => {
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
     clearInterval(timer);
     socket.close();
-  });
+  };
+  onTestFinished(stop);
+  return stop;
 }
 
 const BEACON = Buffer.from('LUMORA');
@@ -144,7 +142,9 @@ describe('discoverViaProbe', () => {
       socket.on('error', () => {});
       socket.on('data', () => expect.fail('the probe must send nothing'));
     });
-    cleanups.push(() => counter.close());
+    onTestFinished(() => {
+      counter.close();
+    });
     await new Promise<void>((resolve) => counter.listen(port, '127.0.5.10', () => resolve()));
     const found = await discoverViaProbe({
       listInterfaces: fixedInterfaces([iface('a', '127.0.5.9')]),
@@ -177,8 +177,7 @@ describe('discoverViaBroadcast', () => {
   it('ends after the silence, which every foreign datagram restarts', async () => {
     const port = await freeUdpPort();
     const started = Date.now();
-    sender('127.0.0.6', port, [Buffer.from('other')], 100);
-    const stopChatter = cleanups.pop()!;
+    const stopChatter = sender('127.0.0.6', port, [Buffer.from('other')], 100);
     setTimeout(stopChatter, 600);
     const found = await discoverViaBroadcast({
       beaconPort: port,
@@ -209,18 +208,22 @@ describe('discoverViaBroadcast', () => {
     const options = { beaconPort: port, bindAddress: '0.0.0.0', inactivityMs: 2_000 };
     const both = Promise.all([discoverViaBroadcast(options), discoverViaBroadcast(options)]);
     const socket = dgram.createSocket('udp4');
-    cleanups.push(() => socket.close());
+    onTestFinished(() => {
+      socket.close();
+    });
     await new Promise<void>((resolve) => socket.bind(0, '127.0.0.8', () => resolve()));
     socket.setBroadcast(true);
     const timer = setInterval(() => socket.send(BEACON, port, '127.255.255.255', () => {}), 50);
-    cleanups.push(() => clearInterval(timer));
+    onTestFinished(() => clearInterval(timer));
     expect(await both).toEqual(['127.0.0.8', '127.0.0.8']);
   });
 
   it('gives null at once when the port cannot be bound', async () => {
     const port = await freeUdpPort();
     const holder = dgram.createSocket('udp4'); // no address reuse: nobody else may bind
-    cleanups.push(() => holder.close());
+    onTestFinished(() => {
+      holder.close();
+    });
     await new Promise<void>((resolve) => holder.bind(port, '127.0.0.1', () => resolve()));
     const started = Date.now();
     expect(await discoverViaBroadcast({ beaconPort: port, bindAddress: '127.0.0.1' })).toBeNull();

@@ -1,7 +1,7 @@
 import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { browserFlags, findBrowser, openBrowserWindow } from './browser-launcher';
 
 // A stand-in browser: a script that writes its arguments and waits, or ends at once.
@@ -9,11 +9,9 @@ import { browserFlags, findBrowser, openBrowserWindow } from './browser-launcher
 let dir: string;
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-launcher-'));
-});
-
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  const made = await mkdtemp(path.join(os.tmpdir(), 'lumora-launcher-'));
+  dir = made;
+  onTestFinished(() => rm(made, { recursive: true, force: true }));
 });
 
 async function script(name: string, body: string): Promise<string> {
@@ -34,11 +32,10 @@ describe('browser window', () => {
     const argsFile = path.join(dir, 'args');
     const exe = await script('chromium', `printf '%s\\n' "$@" > ${argsFile}; exec sleep 30`);
     const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/#token=x', executable: exe });
-    let args: string[] = [];
-    for (let i = 0; i < 100 && args.length === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      args = (await readFile(argsFile, 'utf8').catch(() => '')).split('\n').filter(Boolean);
-    }
+    const readArgs = async () =>
+      (await readFile(argsFile, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+    await expect.poll(readArgs, { timeout: 2_000, interval: 20 }).not.toEqual([]);
+    const args = await readArgs();
     expect(args).toContain('--app=http://127.0.0.1:1/#token=x');
     expect(args).toContain('--disable-background-timer-throttling');
     const profile = args

@@ -46,7 +46,7 @@ async function startBridge() {
   teardown.push(
     () =>
       new Promise<void>((resolve) => {
-        bridge.close();
+        void bridge.close(); // the HTTP server's close below is what teardown waits for
         httpServer.closeAllConnections();
         httpServer.close(() => resolve());
       }),
@@ -228,7 +228,7 @@ describe('frame lanes', () => {
     const bridge = await startBridge();
     const lanes = bridge.sender();
     await vi.waitFor(() => expect(lanes.ready).toBe(true));
-    bridge.session().close();
+    void bridge.session().close(); // its sockets closing is what the test waits for
     await vi.waitFor(() => expect(bridge.sockets.every((s) => s.readyState !== s.OPEN)).toBe(true));
     // The key died with the session: reconnecting lanes are refused.
     await new Promise((resolve) => setTimeout(resolve, 300));

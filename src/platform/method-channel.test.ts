@@ -41,11 +41,11 @@ describe('MethodChannels', () => {
     const channels = new MethodChannels();
     const first = channels.register('app/x', async () => 'first');
     expect(() => channels.register('app/x', async () => 'second')).toThrow(/already has a handler/);
-    first.dispose();
+    await first.dispose();
     await expect(channels.invoke('app/x', 'm', null)).rejects.toThrow(/no handler/);
     channels.register('app/x', async () => 'second');
     // A late second release of the old registration leaves the new one alone.
-    first.dispose();
+    await first.dispose();
     expect(await channels.invoke('app/x', 'm', null)).toBe('second');
   });
 });

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterEach, expect, it, vi } from 'vitest';
+import { expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { ViewerDeps } from './viewer-deps';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
@@ -9,37 +9,16 @@ import {
   unansweringListener,
 } from '../../test/support/unanswering-listener';
 import { freePort } from '../../test/support/free-port';
-import type { BinaryHeader } from '../common/bridge-protocol';
-import { DisposableStore } from '../common/disposables';
-import type { ScreenHost } from '../platform/screen-host';
 import { createViewerMode } from './viewer-mode';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
-
-let cleanup = new DisposableStore();
-afterEach(async () => {
-  const done = cleanup;
-  cleanup = new DisposableStore();
-  await done.dispose();
-});
-
-class FakeScreenHost implements ScreenHost {
-  shown = true;
-  binaries: { header: Omit<BinaryHeader, 'screen'>; bytes: number[] }[] = [];
-  redraw(): void {}
-  request<T>(): Promise<T> {
-    return Promise.resolve(undefined as T);
-  }
-  sendBinary(header: Omit<BinaryHeader, 'screen'>, parts: Uint8Array[]): void {
-    this.binaries.push({ header, bytes: parts.flatMap((part) => [...part]) });
-  }
-}
+import { FakeScreenHost } from '../../test/support/fake-screen-host';
 
 it('sends the page one frame at a time, the newest once the last was taken', async () => {
   let camera: ServerSocket | undefined;
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (socket) => (camera = socket));
   await new Promise((resolve) => server.once('listening', resolve));
-  cleanup.defer(() => {
+  onTestFinished(() => {
     camera?.terminate();
     server.close();
   });
@@ -47,7 +26,7 @@ it('sends the page one frame at a time, the newest once the last was taken', asy
   const deps = { link: linkOptions({ streamPort: port }) } as ViewerDeps;
   const host = new FakeScreenHost();
   const mode = createViewerMode(deps, { discover: async () => null })(host);
-  cleanup.defer(() => mode.dispose());
+  onTestFinished(() => mode.dispose());
 
   await vi.waitFor(() => expect((mode.snapshot() as ViewerSnapshot).searching).toBe(false));
   mode.handleAction('setAddress', [' 127.0.0.1 ']);
@@ -87,7 +66,7 @@ it('closing the screen ends its search at once, leaving no socket', async () => 
   });
   const before = openTcpHandles();
   const mode = createViewerMode({ link, reportFailure: () => {} })(new FakeScreenHost());
-  cleanup.defer(() => mode.dispose());
+  onTestFinished(() => mode.dispose());
   await vi.waitFor(async () => expect(await udpPortFree(beaconPort, '127.0.0.1')).toBe(false));
   await vi.waitFor(() => expect(openTcpHandles()).toBeGreaterThan(before));
   expect((mode.snapshot() as ViewerSnapshot).phase).toBe('searching');

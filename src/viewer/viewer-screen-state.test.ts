@@ -1,41 +1,14 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { DisposableStore } from '../common/disposables';
 import { MAX_FRAME_BYTES, ViewerScreenState } from './viewer-screen-state';
+import { FakeScreenHost } from '../../test/support/fake-screen-host';
+import { freePort } from '../../test/support/free-port';
 
 // The viewer's state object against camera-side servers on loopback.
 
 const LOOPBACK = '127.0.0.1';
-
-class FakeHost {
-  shown = true;
-  redraws = 0;
-  requests: { method: string; params: unknown }[] = [];
-  redraw(): void {
-    this.redraws += 1;
-  }
-  request(method: string, params?: unknown): Promise<unknown> {
-    this.requests.push({ method, params });
-    return Promise.resolve(undefined);
-  }
-  methods(): string[] {
-    return this.requests.map((r) => r.method);
-  }
-  snackbars(): string[] {
-    return this.requests
-      .filter((r) => r.method === 'snackbar.show')
-      .map((r) => (r.params as { text: string }).text);
-  }
-}
-
-let cleanup = new DisposableStore();
-afterEach(async () => {
-  const done = cleanup;
-  cleanup = new DisposableStore();
-  await done.dispose();
-});
 
 /** A camera-side ws server on an ephemeral loopback port. */
 async function cameraServer(
@@ -57,7 +30,7 @@ async function cameraServer(
     });
     options.onConnection?.(socket);
   });
-  cleanup.defer(() => {
+  onTestFinished(() => {
     for (const client of server.clients) client.terminate();
     server.close();
   });
@@ -74,7 +47,7 @@ async function silentServer() {
     socket.resume();
   });
   await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  cleanup.defer(() => {
+  onTestFinished(() => {
     for (const socket of sockets) socket.destroy();
     server.close();
   });
@@ -100,19 +73,11 @@ async function deafCamera() {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  cleanup.defer(() => {
+  onTestFinished(() => {
     for (const socket of sockets) socket.destroy();
     server.close();
   });
   return { port: (server.address() as net.AddressInfo).port, sockets };
-}
-
-async function unusedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function viewer(
@@ -123,14 +88,14 @@ function viewer(
     closeGraceMs?: number;
   } = {},
 ) {
-  const host = new FakeHost();
+  const host = new FakeScreenHost();
   const state = new ViewerScreenState(host, {
     streamPort: port,
     discover: options.discover ?? (async () => null),
     pingIntervalMs: options.pingIntervalMs,
     closeGraceMs: options.closeGraceMs,
   });
-  cleanup.defer(() => state.dispose());
+  onTestFinished(() => state.dispose());
   return { host, state };
 }
 
@@ -245,7 +210,7 @@ describe('opening and discovery', () => {
       discover: () => new Promise((resolve) => (finish = resolve)),
     });
     state.open();
-    state.dispose();
+    void state.dispose(); // the search it ends is released below
     const redraws = host.redraws;
     finish(LOOPBACK);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -260,10 +225,10 @@ describe('connecting', () => {
     const camera = await cameraServer();
     const { host, state } = viewer(camera.port);
     state.setAddressInput('   ');
-    state.connect();
+    void state.connect();
     expect(state.connecting).toBe(false);
     state.setAddressInput(`  ${LOOPBACK} \t`);
-    state.connect();
+    void state.connect(); // runs on; the test watches the state
     expect(state.connecting).toBe(true);
     await connected(state);
     expect(state.addressInput).toBe(`  ${LOOPBACK} \t`);
@@ -271,10 +236,10 @@ describe('connecting', () => {
   });
 
   it('fails quickly when nothing listens, keeping the address', async () => {
-    const port = await unusedPort();
+    const port = await freePort();
     const { host, state } = viewer(port);
     state.setAddressInput(LOOPBACK);
-    state.connect();
+    void state.connect();
     await vi.waitFor(() => expect(host.snackbars()).toHaveLength(1), { timeout: 5_000 });
     expect(host.snackbars()[0]).toMatch(/^Connection failed: .*ECONNREFUSED/);
     expect(state.connecting).toBe(false);
@@ -314,7 +279,7 @@ describe('connecting', () => {
     const attempt = connectTo(state, LOOPBACK);
     await vi.waitFor(() => expect(silent.sockets).toHaveLength(1));
     const ended = new Promise((resolve) => silent.sockets[0]!.once('close', resolve));
-    state.dispose();
+    void state.dispose(); // the attempt it cuts is awaited next
     await attempt;
     await ended;
     expect(host.snackbars()).toEqual([]);
@@ -357,7 +322,7 @@ describe('connected', () => {
     const camera = await cameraServer();
     const { host, state } = viewer(camera.port);
     state.setAddressInput(LOOPBACK);
-    state.connect();
+    void state.connect();
     await connected(state);
     const gone = new Promise((resolve) => camera.clients[0]!.once('close', resolve));
     state.disconnect();

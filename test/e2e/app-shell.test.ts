@@ -181,13 +181,8 @@ describe('the page on a recording bridge', () => {
     await server?.close();
   });
 
-  async function until(check: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 5000;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+  const until = (check: () => boolean, what: string) =>
+    expect.poll(check, { timeout: 5_000, interval: 20, message: what }).toBe(true);
 
   async function openHome(): Promise<Page> {
     const page = await browser.newPage({ viewport: PORTRAIT });

@@ -1,10 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
 import { freePort } from '../support/free-port';
+import { StreamViewer } from '../support/stream-peers';
 
 // Camera mode end to end: the app in its own process, the page in headless
 // Chromium with its fake cameras, and a real viewer socket on loopback.
@@ -49,49 +49,29 @@ async function openCameraMode(browser: Browser, url: string, panTiltZoom: boolea
   return page;
 }
 
-class Viewer {
-  texts: Record<string, unknown>[] = [];
-  frames: Buffer[] = [];
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) this.frames.push(data);
-      else this.texts.push(JSON.parse(data.toString()) as Record<string, unknown>);
-    });
-  }
-
-  static async connect(port: number): Promise<Viewer> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/stream`);
-    // Listening before the open: the first state message may come in the handshake's own read.
-    const viewer = new Viewer(socket);
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    return viewer;
-  }
-
-  async until<T>(take: () => T | undefined, what: string, ms = 15_000): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
+/** Waits (at most `ms`) until `take` gives a value, and returns it. */
+function until<T>(take: () => T | undefined, what: string, ms = 15_000): Promise<T> {
+  return vi.waitFor(
+    () => {
       const value = take();
-      if (value !== undefined) return value;
-      if (Date.now() > end) throw new Error(`viewer saw no ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+      if (value === undefined) throw new Error(`viewer saw no ${what}`);
+      return value;
+    },
+    { timeout: ms, interval: 20 },
+  );
+}
 
-  /** Sends a command and returns the state message it caused. */
-  async command(text: string): Promise<Record<string, unknown>> {
-    const before = this.texts.length;
-    this.socket.send(text);
-    return this.until(() => this.texts[before], `state message after ${text}`);
-  }
+/** Sends a command and returns the state message it caused. */
+function command(viewer: StreamViewer, text: string): Promise<Record<string, unknown>> {
+  const before = viewer.texts.length;
+  viewer.socket.send(text);
+  return until(() => viewer.messages()[before], `state message after ${text}`);
+}
 
-  /** The next frame arriving from now on. */
-  async nextFrame(): Promise<Buffer> {
-    const before = this.frames.length;
-    return this.until(() => this.frames[before], 'frame');
-  }
+/** The next frame arriving from now on. */
+function nextFrame(viewer: StreamViewer): Promise<Buffer> {
+  const before = viewer.frames.length;
+  return until(() => viewer.frames[before], 'frame');
 }
 
 /**
@@ -128,9 +108,9 @@ describe('camera mode in Chromium', () => {
   it('streams state and full-range 720p JPEG frames to a viewer and obeys its commands', async () => {
     await page.getByText('127.0.0.1 (lo-cam)').waitFor({ timeout: 20_000 });
     await page.locator('video.camera-screen__preview').waitFor({ timeout: 20_000 });
-    const viewer = await Viewer.connect(streamPort);
+    const viewer = await StreamViewer.connect(streamPort);
     try {
-      const first = await viewer.until(() => viewer.texts[0], 'state message');
+      const first = await until(() => viewer.messages()[0], 'state message');
       expect(first).toMatchObject({
         cameras: 3,
         current: 0,
@@ -143,7 +123,7 @@ describe('camera mode in Chromium', () => {
       });
       expect(typeof first.name).toBe('string');
 
-      const frame = await picture(await viewer.nextFrame());
+      const frame = await picture(await nextFrame(viewer));
       expect(frame).toMatchObject({ width: 1280, height: 720, format: 'jpeg' });
       expect(frame.min).toBeLessThan(8);
       expect(frame.max).toBeGreaterThan(247);
@@ -151,30 +131,30 @@ describe('camera mode in Chromium', () => {
       await page.getByText('1 viewers', { exact: false }).waitFor({ timeout: 5000 });
       await page.screenshot({ path: SCREENSHOT });
 
-      expect(await viewer.command('quality:70')).toMatchObject({ quality: 70 });
-      expect(await viewer.command('zoom:2.0')).toMatchObject({ zoom: 2 });
-      expect(await viewer.command('zoom:9')).toMatchObject({ zoom: 4 });
+      expect(await command(viewer, 'quality:70')).toMatchObject({ quality: 70 });
+      expect(await command(viewer, 'zoom:2.0')).toMatchObject({ zoom: 2 });
+      expect(await command(viewer, 'zoom:9')).toMatchObject({ zoom: 4 });
       // The fake camera has no torch: the change fails and the torch reads off.
-      expect(await viewer.command('toggle_flash')).toMatchObject({ flash: false });
+      expect(await command(viewer, 'toggle_flash')).toMatchObject({ flash: false });
 
       // Camera 1 delivers frames with no pixel format; they still arrive, converted.
-      expect(await viewer.command('switch_camera')).toMatchObject({ current: 1, zoom: 1 });
-      const converted = await picture(await viewer.nextFrame());
+      expect(await command(viewer, 'switch_camera')).toMatchObject({ current: 1, zoom: 1 });
+      const converted = await picture(await nextFrame(viewer));
       expect(converted).toMatchObject({ width: 1280, height: 720 });
-      expect(await viewer.command('switch_camera')).toMatchObject({ current: 2 });
-      expect(await picture(await viewer.nextFrame())).toMatchObject({ width: 1280, height: 720 });
+      expect(await command(viewer, 'switch_camera')).toMatchObject({ current: 2 });
+      expect(await picture(await nextFrame(viewer))).toMatchObject({ width: 1280, height: 720 });
     } finally {
       viewer.socket.terminate();
     }
   });
 
   it('the screen button switches the camera and the back button ends every viewer', async () => {
-    const viewer = await Viewer.connect(streamPort);
+    const viewer = await StreamViewer.connect(streamPort);
     const closed = new Promise((resolve) => viewer.socket.once('close', resolve));
-    const { current } = await viewer.until(() => viewer.texts[0], 'state message');
+    const { current } = await until(() => viewer.messages()[0], 'state message');
     const before = viewer.texts.length;
     await page.locator('mdui-button-icon[icon="flip_camera_android"]').click();
-    const switched = await viewer.until(() => viewer.texts[before], 'state after the tap');
+    const switched = await until(() => viewer.messages()[before], 'state after the tap');
     expect(switched).toMatchObject({ current: ((current as number) + 1) % 3 });
     await page.locator('.camera-controls mdui-button-icon[icon="arrow_back"]').click();
     await closed;

@@ -1,9 +1,10 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { DiscoveryBeacon } from '../../src/link/discovery-beacon';
 import { fixedInterfaces } from '../../src/link/link-options';
 import { discoverServer, discoverViaBroadcast } from '../../src/link/server-discovery';
+import { freeUdpPort } from '../support/free-port';
 
 // Discovery while other datagrams keep arriving on the beacon port, faster
 // than its five-second silence limit: it must still end, and still pick the
@@ -31,14 +32,6 @@ const NOISE: Buffer[] = [
   Buffer.alloc(1400, 0x4c),
 ];
 
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, LISTEN, resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
 /** Sends the noise payloads in turn to the port until stopped. */
 async function noise(port: number): Promise<{ sent: () => number; stop: () => Promise<void> }> {
   const socket = dgram.createSocket('udp4');
@@ -61,11 +54,6 @@ async function noise(port: number): Promise<{ sent: () => number; stop: () => Pr
   };
 }
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 // Nothing to probe: the probe half gives nothing at once and only the broadcast half counts.
 const noInterfaces = fixedInterfaces([]);
 
@@ -73,7 +61,7 @@ describe('discovery under datagram noise', () => {
   it('ends by its overall limit while noise never lets the silence run out', async () => {
     const port = await freeUdpPort();
     const source = await noise(port);
-    cleanups.push(source.stop);
+    onTestFinished(source.stop);
     const began = Date.now();
     const found = await discoverViaBroadcast({
       beaconPort: port,
@@ -91,7 +79,7 @@ describe('discovery under datagram noise', () => {
   it('ends by the default overall limit, well before the noise would stop', async () => {
     const port = await freeUdpPort();
     const source = await noise(port);
-    cleanups.push(source.stop);
+    onTestFinished(source.stop);
     const began = Date.now();
     const found = await discoverServer({
       beaconPort: port,
@@ -108,7 +96,7 @@ describe('discovery under datagram noise', () => {
   it('finds a real beacon among the noise, by the beacon sender’s address', async () => {
     const port = await freeUdpPort();
     const source = await noise(port);
-    cleanups.push(source.stop);
+    onTestFinished(source.stop);
     // Give the noise a head start, so the beacon really arrives among it.
     await new Promise((resolve) => setTimeout(resolve, 200));
     const beacon = new DiscoveryBeacon({
@@ -117,7 +105,7 @@ describe('discovery under datagram noise', () => {
       broadcastAddress: LISTEN,
       listInterfaces: noInterfaces,
     });
-    cleanups.push(() => beacon.stop());
+    onTestFinished(() => beacon.stop());
     const search = discoverServer({
       beaconPort: port,
       bindAddress: LISTEN,
@@ -133,10 +121,10 @@ describe('discovery under datagram noise', () => {
   it('still gives the probe hit when only noise comes in on the beacon port', async () => {
     const port = await freeUdpPort();
     const source = await noise(port);
-    cleanups.push(source.stop);
+    onTestFinished(source.stop);
     const camera = net.createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => camera.listen(0, '127.0.0.4', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => camera.close(() => resolve())));
+    onTestFinished(() => new Promise<void>((resolve) => camera.close(() => resolve())));
     const streamPort = (camera.address() as net.AddressInfo).port;
     const found = await discoverServer({
       beaconPort: port,

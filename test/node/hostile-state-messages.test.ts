@@ -1,5 +1,5 @@
 import type net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import {
   defaultViewerCameraState,
@@ -314,15 +314,10 @@ describe('hostile camera state messages', () => {
 });
 
 describe('hostile camera state messages at a live viewer', () => {
-  const cleanups: (() => void)[] = [];
-  afterEach(() => {
-    for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  });
-
   it('never crashes, stays connected, and redraws only for complete messages', async () => {
     const server = new WebSocketServer({ host: HOST, port: 0, perMessageDeflate: true });
     await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-    cleanups.push(() => {
+    onTestFinished(() => {
       for (const client of server.clients) client.terminate();
       server.close();
     });
@@ -335,7 +330,7 @@ describe('hostile camera state messages at a live viewer', () => {
     };
     const port = (server.address() as net.AddressInfo).port;
     const viewer = new ViewerScreenState(host, { streamPort: port, discover: async () => null });
-    cleanups.push(() => viewer.dispose());
+    onTestFinished(() => viewer.dispose());
     viewer.setAddressInput(HOST);
     await viewer.connect();
     expect(viewer.connected).toBe(true);
@@ -353,12 +348,10 @@ describe('hostile camera state messages at a live viewer', () => {
       camera.send(c.text);
       // A frame after each message marks when the message has been handled.
       camera.send(marker);
-      const until = Date.now() + 5_000;
-      while (viewer.frameSeq === seq && Date.now() < until) {
-        await new Promise((resolve) => setTimeout(resolve, 1));
-      }
       const label = `live case ${i}: ${JSON.stringify(c.text.slice(0, 300))}`;
-      expect(viewer.frameSeq, label).toBe(seq + 1);
+      await expect
+        .poll(() => viewer.frameSeq, { timeout: 5_000, interval: 1, message: label })
+        .toBe(seq + 1);
       expect(viewer.connected, label).toBe(true);
       if (verdict !== null) expected = verdict.state;
       expect(viewer.camera, label).toEqual(expected);

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { FrameServer } from '../../src/link/frame-server';
 import { ViewerScreenState } from '../../src/viewer/viewer-screen-state';
+import { FakeScreenHost } from '../support/fake-screen-host';
+import { StreamViewer } from '../support/stream-peers';
 
 // Peers that vanish without closing. A viewer process that is frozen (SIGSTOP:
 // its socket stays open, nothing is read, no ping is answered) or killed
@@ -18,17 +20,10 @@ const FRAME_EVERY_MS = 33;
 // The other viewer's frames are counted over at least this long after the vanishing.
 const OBSERVE_AT_LEAST_MS = 1_000;
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function waitFor(test: () => boolean, what: string, ms: number): Promise<number> {
+/** Milliseconds until `test` holds, checked every 20 ms, for at most `timeout` ms. */
+async function msUntil(test: () => boolean, message: string, timeout: number): Promise<number> {
   const began = Date.now();
-  while (!test()) {
-    if (Date.now() - began > ms) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await expect.poll(test, { timeout, interval: 20, message }).toBe(true);
   return Date.now() - began;
 }
 
@@ -46,7 +41,7 @@ async function viewerProcess(port: number): Promise<ChildProcess> {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  cleanups.push(() => {
+  onTestFinished(() => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGCONT');
       child.kill('SIGKILL');
@@ -59,27 +54,6 @@ async function viewerProcess(port: number): Promise<ChildProcess> {
   return child;
 }
 
-class Watcher {
-  frames = 0;
-  closed = false;
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (_data, isBinary) => {
-      if (isBinary) this.frames += 1;
-    });
-    socket.on('close', () => (this.closed = true));
-  }
-  static async connect(port: number): Promise<Watcher> {
-    const socket = new WebSocket(`ws://${HOST}:${port}/stream`);
-    const watcher = new Watcher(socket);
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    cleanups.push(() => socket.terminate());
-    return watcher;
-  }
-}
-
 async function streamingServer(pingIntervalMs?: number): Promise<FrameServer> {
   const server = new FrameServer({
     port: 0,
@@ -89,7 +63,7 @@ async function streamingServer(pingIntervalMs?: number): Promise<FrameServer> {
   await server.start();
   const jpeg = new Uint8Array(FRAME_BYTES).fill(0x5a);
   const pump = setInterval(() => server.sendFrame(jpeg), FRAME_EVERY_MS);
-  cleanups.push(async () => {
+  onTestFinished(async () => {
     clearInterval(pump);
     await server.stop();
   });
@@ -108,15 +82,15 @@ describe('a viewer that vanishes', () => {
     'is dropped when %s, and the others keep receiving',
     async (how, signal, pingMs, within) => {
       const server = await streamingServer(pingMs);
-      const watcher = await Watcher.connect(server.port);
+      const watcher = await StreamViewer.connect(server.port);
       const child = await viewerProcess(server.port);
-      await waitFor(() => server.clientCount === 2, 'both viewers', 5_000);
-      await waitFor(() => watcher.frames > 5, 'frames before the viewer vanishes', 5_000);
+      await msUntil(() => server.clientCount === 2, 'both viewers', 5_000);
+      await msUntil(() => watcher.frames.length > 5, 'frames before the viewer vanishes', 5_000);
 
       child.kill(signal);
       const vanished = Date.now();
-      const framesAtVanish = watcher.frames;
-      const took = await waitFor(
+      const framesAtVanish = watcher.frames.length;
+      const took = await msUntil(
         () => server.clientCount === 1,
         'the vanished viewer to be dropped',
         within,
@@ -128,10 +102,10 @@ describe('a viewer that vanishes', () => {
       const left = OBSERVE_AT_LEAST_MS - (Date.now() - vanished);
       if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
       const expected = (Date.now() - vanished) / FRAME_EVERY_MS;
-      expect(watcher.frames - framesAtVanish).toBeGreaterThan(expected / 2);
+      expect(watcher.frames.length - framesAtVanish).toBeGreaterThan(expected / 2);
       expect(watcher.closed).toBe(false);
-      const after = watcher.frames;
-      await waitFor(() => watcher.frames > after + 5, 'frames after the drop', 5_000);
+      const after = watcher.frames.length;
+      await msUntil(() => watcher.frames.length > after + 5, 'frames after the drop', 5_000);
     },
     30_000,
   );
@@ -146,7 +120,7 @@ describe('a camera that vanishes', () => {
     server.on('connection', (socket) => {
       pump = setInterval(() => socket.send(Buffer.from([0xff, 0xd8, 0xff, 0xd9])), FRAME_EVERY_MS);
     });
-    cleanups.push(() => {
+    onTestFinished(() => {
       clearInterval(pump);
       for (const client of server.clients) client.terminate();
       server.close();
@@ -164,20 +138,19 @@ describe('a camera that vanishes', () => {
     'sends the viewer back to its connect screen, with %s',
     async (name, pingMs, within) => {
       const camera = await silentCamera();
-      const host = { redraw() {}, shown: true, request: () => Promise.resolve(undefined) };
-      const viewer = new ViewerScreenState(host, {
+      const viewer = new ViewerScreenState(new FakeScreenHost(), {
         streamPort: camera.port,
         discover: async () => null,
         ...(pingMs ? { pingIntervalMs: pingMs } : {}),
       });
-      cleanups.push(() => viewer.dispose());
+      onTestFinished(() => viewer.dispose());
       viewer.setAddressInput(HOST);
       await viewer.connect();
       expect(viewer.connected).toBe(true);
-      await waitFor(() => viewer.frame !== null, 'a first frame', 5_000);
+      await msUntil(() => viewer.frame !== null, 'a first frame', 5_000);
 
       camera.stopSending();
-      const took = await waitFor(
+      const took = await msUntil(
         () => !viewer.connected,
         'the viewer to leave the live view',
         within,

@@ -141,3 +141,16 @@ export function psnr(a: Uint8Array, b: Uint8Array): number {
   const mse = sum / a.length;
   return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
 }
+
+/** The smallest I420 frame (2x2, all zero), for tests where only a frame's passage counts. */
+export function smallFrame(): YuvFrame {
+  return {
+    width: 2,
+    height: 2,
+    planes: [
+      { bytes: new Uint8Array(4), rowStride: 2, pixelStride: 1 },
+      { bytes: new Uint8Array(1), rowStride: 1, pixelStride: 1 },
+      { bytes: new Uint8Array(1), rowStride: 1, pixelStride: 1 },
+    ],
+  };
+}

@@ -1,36 +1,24 @@
 import 'mdui';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from './home-screen';
 import { applyTheme } from './theme';
+import { mountScreen } from '../../../test/support/web/mount-screen';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
-const onOpenCamera = vi.fn();
-const onOpenViewer = vi.fn();
-
-beforeEach(async () => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () =>
-    root.render(<HomeScreen onOpenCamera={onOpenCamera} onOpenViewer={onOpenViewer} />),
+async function drawHome() {
+  const onOpenCamera = vi.fn();
+  const onOpenViewer = vi.fn();
+  const screen = mountScreen(
+    <HomeScreen onOpenCamera={onOpenCamera} onOpenViewer={onOpenViewer} />,
   );
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  vi.clearAllMocks();
-});
-
-const cards = () => [...container.querySelectorAll<HTMLElement>('mdui-card')];
+  await screen.settle();
+  const cards = () => [...screen.host.querySelectorAll<HTMLElement>('mdui-card')];
+  return { ...screen, onOpenCamera, onOpenViewer, cards };
+}
 
 describe('home screen', () => {
-  it('shows the app bar title without a back arrow, two cards and the hint', () => {
+  it('shows the app bar title without a back arrow, two cards and the hint', async () => {
+    const { host: container, cards } = await drawHome();
     expect(container.querySelector('mdui-top-app-bar-title')?.textContent).toBe('Lumora');
     expect(container.querySelector('mdui-top-app-bar mdui-button-icon')).toBeNull();
     expect(
@@ -92,7 +80,8 @@ describe('home screen', () => {
       (el: HTMLElement) =>
         el.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true })),
     ],
-  ])('%s anywhere on a card opens its mode, once', (_name, tap) => {
+  ])('%s anywhere on a card opens its mode, once', async (_name, tap) => {
+    const { cards, onOpenCamera, onOpenViewer } = await drawHome();
     const [camera, viewer] = cards();
     act(() => tap(camera!));
     expect(onOpenCamera).toHaveBeenCalledTimes(1);
@@ -102,8 +91,11 @@ describe('home screen', () => {
     expect(onOpenCamera).toHaveBeenCalledTimes(1);
   });
 
-  it('other keys do nothing', () => {
-    act(() => cards()[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true })));
+  it('other keys do nothing', async () => {
+    const { cards, onOpenCamera } = await drawHome();
+    act(() => {
+      cards()[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    });
     expect(onOpenCamera).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { useCallback, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import { unsubscriber } from '../../common/disposables';
 import type { BridgeClient } from '../../platform/web/bridge-client';
 import type { ScreenProps } from '../../platform/web/page-contract';
@@ -12,16 +12,25 @@ export interface ModeScreenViewProps {
   back: () => void;
 }
 
+/**
+ * One screen's snapshots. A closed screen's snapshot is gone: it keeps its last
+ * picture while it animates out.
+ */
+function lastSnapshotStore(client: BridgeClient, screen: number) {
+  let last = client.snapshot(screen);
+  return {
+    subscribe: (listener: () => void) => unsubscriber(client.onSnapshot(screen, listener)),
+    snapshot: () => {
+      const live = client.snapshot(screen);
+      if (live !== undefined || client.isOpen(screen)) last = live;
+      return last;
+    },
+  };
+}
+
 export function ModeScreenView({ client, screen, component: Screen, back }: ModeScreenViewProps) {
-  const subscribe = useCallback(
-    (listener: () => void) => unsubscriber(client.onSnapshot(screen, listener)),
-    [client, screen],
-  );
-  const live = useSyncExternalStore(subscribe, () => client.snapshot(screen));
-  // A closed screen's snapshot is gone; it keeps its last picture while it animates out.
-  const last = useRef(live);
-  if (live !== undefined || client.isOpen(screen)) last.current = live;
-  const snapshot = last.current;
+  const store = useMemo(() => lastSnapshotStore(client, screen), [client, screen]);
+  const snapshot = useSyncExternalStore(store.subscribe, store.snapshot);
   const act = useCallback(
     (name: string, ...args: unknown[]) => client.act(screen, name, args),
     [client, screen],

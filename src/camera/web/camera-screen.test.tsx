@@ -1,11 +1,8 @@
-import { act as flush } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CapturePreviews } from '../../platform/web/capture-platform';
 import type { CameraSnapshot } from '../../common/camera-snapshot';
 import { CameraScreen } from './camera-screen';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { mountScreen } from '../../../test/support/web/mount-screen';
 
 const running: CameraSnapshot = {
   phase: 'starting',
@@ -25,38 +22,24 @@ const previews: CapturePreviews = {
   previewStream: (handle) => (handle === 'camera-1' ? fakeStream : undefined),
 };
 
-let root: Root | undefined;
-let host: HTMLElement;
-afterEach(() => {
-  flush(() => root?.unmount());
-  root = undefined;
-  host?.remove();
-});
-
 function draw(snapshot: CameraSnapshot | undefined) {
   const actions: string[] = [];
   const back = vi.fn();
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  flush(() =>
-    root!.render(
-      <CameraScreen
-        screen={1}
-        snapshot={snapshot}
-        act={(name) => actions.push(name)}
-        back={back}
-        onBinary={() => ({ dispose() {} })}
-        previews={previews}
-      />,
-    ),
+  const mounted = mountScreen(
+    <CameraScreen
+      screen={1}
+      snapshot={snapshot}
+      act={(name) => actions.push(name)}
+      back={back}
+      onBinary={() => ({ dispose() {} })}
+      previews={previews}
+    />,
   );
   const icons = () =>
-    [...host.querySelectorAll('.camera-controls mdui-button-icon')].map((b) =>
+    [...mounted.host.querySelectorAll('.camera-controls mdui-button-icon')].map((b) =>
       b.getAttribute('icon'),
     );
-  const text = (selector: string) => host.querySelector(selector)?.textContent;
-  return { actions, back, icons, text };
+  return { ...mounted, actions, back, icons };
 }
 
 describe('CameraScreen', () => {
@@ -64,16 +47,16 @@ describe('CameraScreen', () => {
     const view = draw({ ...running, errorText: 'Camera permission required' });
     expect(view.text('mdui-top-app-bar-title')).toBe('Camera');
     expect(view.text('[role="alert"]')).toBe('Camera permission required');
-    expect(host.querySelector('.camera-info, .camera-controls, video')).toBeNull();
-    (host.querySelector('mdui-top-app-bar mdui-button-icon') as HTMLElement).click();
+    expect(view.host.querySelector('.camera-info, .camera-controls, video')).toBeNull();
+    (view.host.querySelector('mdui-top-app-bar mdui-button-icon') as HTMLElement).click();
     expect(view.back).toHaveBeenCalledOnce();
   });
 
   it('while starting: black view, red dot, no network, no viewers, back and torch', () => {
     const view = draw(undefined);
-    expect(host.querySelector('.camera-screen')).not.toBeNull();
-    expect(host.querySelector('video')).toBeNull();
-    expect(host.querySelector('.camera-info__dot')?.getAttribute('data-live')).toBe('false');
+    expect(view.host.querySelector('.camera-screen')).not.toBeNull();
+    expect(view.host.querySelector('video')).toBeNull();
+    expect(view.host.querySelector('.camera-info__dot')?.getAttribute('data-live')).toBe('false');
     expect(view.text('.camera-info__addresses')).toBe('No network');
     expect(view.text('.camera-info__count')).toBe('0 viewers  0 fps');
     expect(view.icons()).toEqual(['arrow_back', 'flash_off']);
@@ -96,12 +79,14 @@ describe('CameraScreen', () => {
     });
     expect(view.text('.camera-info__addresses')).toBe('192.168.42.129 (usb0)\n10.0.0.2 (wlan0)');
     expect(view.text('.camera-info__count')).toBe('1 viewers  24 fps');
-    expect(host.querySelector('.camera-info__dot')?.getAttribute('data-live')).toBe('true');
+    expect(view.host.querySelector('.camera-info__dot')?.getAttribute('data-live')).toBe('true');
   });
 
   it('each button calls exactly one operation; back leaves', () => {
     const view = draw({ ...running, cameraCount: 2 });
-    const buttons = [...host.querySelectorAll<HTMLElement>('.camera-controls mdui-button-icon')];
+    const buttons = [
+      ...view.host.querySelectorAll<HTMLElement>('.camera-controls mdui-button-icon'),
+    ];
     for (const button of buttons) button.click();
     expect(view.actions).toEqual(['switchCamera', 'toggleFlash']);
     expect(view.back).toHaveBeenCalledOnce();
@@ -112,8 +97,8 @@ describe('CameraScreen', () => {
     ['camera-9', false], // released meanwhile: its stream is gone
     [null, false],
   ])('preview of handle %s shown: %s', (previewHandle, shown) => {
-    draw({ ...running, previewHandle });
-    const video = host.querySelector('video');
+    const view = draw({ ...running, previewHandle });
+    const video = view.host.querySelector('video');
     expect(Boolean(video)).toBe(shown);
     if (video) expect(video.srcObject).toBe(fakeStream);
   });

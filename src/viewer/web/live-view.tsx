@@ -35,7 +35,7 @@ export function LiveView({ snapshot, act, frames, createBackend = defaultBackend
   return (
     <div className="viewer-live">
       <Picture
-        frames={frames}
+        framesRef={frames}
         quarterTurns={snapshot.quarterTurns}
         mirrored={snapshot.mirrored}
         createBackend={createBackend}
@@ -51,20 +51,19 @@ export function LiveView({ snapshot, act, frames, createBackend = defaultBackend
 }
 
 interface PictureProps {
-  frames: RefObject<FrameSink | null>;
+  framesRef: RefObject<FrameSink | null>;
   quarterTurns: number;
   mirrored: boolean;
   createBackend: () => JpegDecodeBackend;
 }
 
 /** A canvas that keeps the last decoded picture until a newer one is ready. */
-function Picture({ frames, quarterTurns, mirrored, createBackend }: PictureProps) {
+function Picture({ framesRef, quarterTurns, mirrored, createBackend }: PictureProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const view = useRef({ quarterTurns, mirrored, paint: () => {} });
-  view.current.quarterTurns = quarterTurns;
-  view.current.mirrored = mirrored;
 
   useEffect(() => {
+    const current = view.current;
     const canvas = canvasRef.current;
     const context = canvas?.getContext('2d') ?? null;
     let shown: DecodedPicture | null = null;
@@ -79,29 +78,33 @@ function Picture({ frames, quarterTurns, mirrored, createBackend }: PictureProps
         canvas.width = pixelWidth;
         canvas.height = pixelHeight;
       }
-      const { quarterTurns: turns, mirrored: flip } = view.current;
+      const { quarterTurns: turns, mirrored: flip } = current;
       drawPicture(context, shown, width, height, ratio, turns, flip);
     };
-    view.current.paint = paint;
+    current.paint = paint;
     const decoder = new LatestJpegDecoder(createBackend(), (picture) => {
       shown?.close();
       shown = picture;
       paint();
     });
-    frames.current = (bytes) => decoder.push(bytes);
+    framesRef.current = (bytes) => decoder.push(bytes);
     const resize = new ResizeObserver(paint);
     if (canvas) resize.observe(canvas);
     return () => {
       resize.disconnect();
-      frames.current = null;
+      framesRef.current = null;
       decoder.close();
       shown?.close();
       shown = null;
-      view.current.paint = () => {};
+      current.paint = () => {};
     };
-  }, [frames, createBackend]);
+  }, [framesRef, createBackend]);
 
-  useEffect(() => view.current.paint(), [quarterTurns, mirrored]);
+  // The turn and mirror reach the painter after each render that changes them.
+  useEffect(() => {
+    Object.assign(view.current, { quarterTurns, mirrored });
+    view.current.paint();
+  }, [quarterTurns, mirrored]);
 
   return <canvas ref={canvasRef} className="viewer-live__picture" aria-label="Camera picture" />;
 }

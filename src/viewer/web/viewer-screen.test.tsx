@@ -1,21 +1,16 @@
 import 'mdui';
 import { act as flush } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BinaryHeader } from '../../common/bridge-protocol';
 import type { ViewerSnapshot } from '../../common/viewer-snapshot';
 import { LatestJpegDecoder, type DecodedPicture, type JpegDecodeBackend } from './jpeg-decoder';
 import { pictureLayout } from './picture-layout';
 import { availableZoomPresets } from './presets';
 import { ViewerScreen } from './viewer-screen';
+import { mountScreen, prop } from '../../../test/support/web/mount-screen';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // jsdom has no 2D canvas; the picture itself is checked in a real browser.
 HTMLCanvasElement.prototype.getContext = () => null;
-
-/** A component property as React set it (web components get properties, not attributes). */
-const prop = (element: Element | null | undefined, name: string) =>
-  (element as unknown as Record<string, unknown> | null | undefined)?.[name];
 
 const idle: ViewerSnapshot = {
   phase: 'idle',
@@ -39,14 +34,6 @@ const idle: ViewerSnapshot = {
 };
 const live: ViewerSnapshot = { ...idle, connected: true };
 
-let root: Root | undefined;
-let host: HTMLElement;
-afterEach(() => {
-  flush(() => root?.unmount());
-  root = undefined;
-  host?.remove();
-});
-
 type BinaryListener = (header: BinaryHeader, body: Uint8Array) => void;
 
 function draw(snapshot: ViewerSnapshot | undefined) {
@@ -57,29 +44,19 @@ function draw(snapshot: ViewerSnapshot | undefined) {
     binary.set(kind, listener);
     return { dispose: () => void binary.delete(kind) };
   };
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  const render = (next: ViewerSnapshot | undefined) =>
-    flush(() =>
-      root!.render(
-        <ViewerScreen screen={1} snapshot={next} act={act} back={() => {}} onBinary={onBinary} />,
-      ),
-    );
-  render(snapshot);
+  const screen = (next: ViewerSnapshot | undefined) => (
+    <ViewerScreen screen={1} snapshot={next} act={act} back={() => {}} onBinary={onBinary} />
+  );
+  const mounted = mountScreen(screen(snapshot));
+  const { host } = mounted;
+  const render = (next: ViewerSnapshot | undefined) => mounted.render(screen(next));
   const chips = () =>
     [...host.querySelectorAll('.viewer-chip')].map(
       (c) => `${c.textContent}${c.classList.contains('viewer-chip--selected') ? '*' : ''}`,
     );
   const icons = () =>
     [...host.querySelectorAll('.viewer-strip mdui-button-icon')].map((b) => prop(b, 'icon'));
-  // A dispatched click: mdui's own click() needs its shadow parts, drawn a turn later.
-  const tap = (element: Element) =>
-    flush(() => element.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true })));
-  const click = (selector: string) => tap(host.querySelector(selector)!);
-  const clickText = (text: string) =>
-    tap([...host.querySelectorAll('button, mdui-button')].find((b) => b.textContent === text)!);
-  return { actions, binary, render, chips, icons, click, clickText };
+  return { ...mounted, actions, binary, render, chips, icons };
 }
 
 describe('availableZoomPresets', () => {
@@ -169,8 +146,8 @@ describe('top bar', () => {
     { lens: 'back', name: '', want: ['24 fps'] },
     { lens: '', name: '0', want: ['24 fps', ' 0'] },
   ])('lens "$lens", name "$name"', ({ lens, name, want }) => {
-    draw({ ...live, fps: 24, remoteLens: lens, remoteName: name });
-    const bar = host.querySelector('[data-testid="top-bar"]')!;
+    const view = draw({ ...live, fps: 24, remoteLens: lens, remoteName: name });
+    const bar = view.host.querySelector('[data-testid="top-bar"]')!;
     expect(bar.querySelector('.viewer-top-bar__mark')).not.toBeNull();
     expect(
       [...bar.querySelectorAll('span:not(.viewer-top-bar__mark)')].map((s) => s.textContent),
@@ -180,21 +157,21 @@ describe('top bar', () => {
 
 describe('connect screen', () => {
   it('while searching shows only the progress and its text', () => {
-    draw(undefined);
-    expect(host.querySelector('mdui-circular-progress')).not.toBeNull();
-    expect(host.textContent).toContain('Searching for camera...');
-    expect(host.querySelector('mdui-text-field')).toBeNull();
-    expect(host.querySelector('mdui-button')).toBeNull();
-    expect(host.querySelector('mdui-top-app-bar-title')?.textContent).toBe('Viewer');
+    const view = draw(undefined);
+    expect(view.host.querySelector('mdui-circular-progress')).not.toBeNull();
+    expect(view.host.textContent).toContain('Searching for camera...');
+    expect(view.host.querySelector('mdui-text-field')).toBeNull();
+    expect(view.host.querySelector('mdui-button')).toBeNull();
+    expect(view.host.querySelector('mdui-top-app-bar-title')?.textContent).toBe('Viewer');
   });
 
   it('idle: the field, Connect and Search; typing and submit reach the state object', () => {
     const view = draw(idle);
-    const field = host.querySelector('mdui-text-field')!;
+    const field = view.host.querySelector('mdui-text-field')!;
     expect(prop(field, 'label')).toBe('Camera IP address');
     expect(prop(field, 'variant')).toBe('outlined');
     expect(['numeric', 'decimal']).toContain(prop(field, 'inputmode'));
-    const [connect, search] = [...host.querySelectorAll('mdui-button')] as HTMLElement[];
+    const [connect, search] = [...view.host.querySelectorAll('mdui-button')] as HTMLElement[];
     expect(prop(connect, 'icon')).toBe('play_arrow');
     expect(connect!.textContent).toBe('Connect');
     expect(prop(search, 'icon')).toBe('search');
@@ -202,7 +179,7 @@ describe('connect screen', () => {
       field.value = '10.0.0.2';
       field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
     });
-    flush(() => host.querySelector('form')!.requestSubmit());
+    flush(() => view.host.querySelector('form')!.requestSubmit());
     view.clickText('Connect');
     view.clickText('Search');
     expect(view.actions).toEqual([
@@ -215,7 +192,7 @@ describe('connect screen', () => {
 
   it('a found address replaces the field; an echo of typing does not', () => {
     const view = draw(idle);
-    const field = () => host.querySelector('mdui-text-field')!;
+    const field = () => view.host.querySelector('mdui-text-field')!;
     flush(() => {
       field().value = '10.0.0.23';
       field().dispatchEvent(new Event('input', { bubbles: true, composed: true }));
@@ -228,7 +205,7 @@ describe('connect screen', () => {
 
   it('connecting: "Connecting..." with a spinner, both buttons disabled and inert', () => {
     const view = draw({ ...idle, connecting: true, addressInput: '10.0.0.2' });
-    const [connect, search] = [...host.querySelectorAll('mdui-button')] as HTMLElement[];
+    const [connect, search] = [...view.host.querySelectorAll('mdui-button')] as HTMLElement[];
     expect(connect!.textContent).toBe('Connecting...');
     expect(prop(connect, 'loading')).toBe(true);
     expect(prop(connect, 'disabled')).toBe(true);

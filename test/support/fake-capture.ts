@@ -1,0 +1,110 @@
+import type { CameraInfo } from '../../src/common/camera-info';
+import type { YuvFrame } from '../../src/common/yuv-frame';
+import type { CaptureComponent, OpenCamera } from '../../src/platform/capture';
+import { deferred, type Deferred } from './deferred';
+
+/** The capture steps a test may hold open. */
+export type CaptureGate = 'permission' | 'list' | 'open';
+
+/**
+ * A capture component for machines with no camera: the cameras, their zoom
+ * ranges and every failure are the test's to set; it logs what it was asked.
+ */
+export class FakeCapture implements CaptureComponent {
+  granted = true;
+  cameras: CameraInfo[] = [{ name: '0', lensDirection: 'back' }];
+  /** Zoom range per camera name; [1, 1] when absent. */
+  zoomRanges = new Map<string, [number, number]>();
+  openError: Error | undefined;
+  torchError: Error | undefined;
+  stopError: Error | undefined;
+  zoomError: Error | undefined;
+  readonly gates = new Map<CaptureGate, Deferred<void>>();
+  readonly reached = new Set<CaptureGate>();
+  readonly log: string[] = [];
+  /** Cameras open now, and the most ever open at once. */
+  held = 0;
+  maxHeld = 0;
+  /** Streams started less streams stopped (a state object that stops twice shows here). */
+  streams = 0;
+  /** Where the running stream's frames go; `push` sends one. */
+  onFrame: ((frame: YuvFrame) => void) | undefined;
+  /** The camera opened last. */
+  current: OpenCamera | undefined;
+
+  /** Holds a step open until `release(gate)`. */
+  hold(gate: CaptureGate): void {
+    this.gates.set(gate, deferred<void>());
+  }
+
+  release(gate: CaptureGate): void {
+    this.gates.get(gate)?.resolve();
+  }
+
+  /** Delivers a frame to the running stream, if one runs. */
+  push(frame: YuvFrame): void {
+    this.onFrame?.(frame);
+  }
+
+  async #pass(gate: CaptureGate): Promise<void> {
+    this.reached.add(gate);
+    await this.gates.get(gate)?.promise;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    await this.#pass('permission');
+    return this.granted;
+  }
+
+  async listCameras(): Promise<CameraInfo[]> {
+    await this.#pass('list');
+    return this.cameras;
+  }
+
+  async open(info: CameraInfo): Promise<OpenCamera> {
+    this.log.push(`open ${info.name}`);
+    await this.#pass('open');
+    if (this.openError) throw this.openError;
+    this.held += 1;
+    this.maxHeld = Math.max(this.maxHeld, this.held);
+    const [min, max] = this.zoomRanges.get(info.name) ?? [1, 1];
+    let released = false;
+    const camera: OpenCamera = {
+      info,
+      handle: `h-${info.name}`,
+      get ready() {
+        return !released;
+      },
+      get released() {
+        return released;
+      },
+      minZoom: async () => min,
+      maxZoom: async () => max,
+      setZoom: async (factor) => {
+        this.log.push(`zoom ${factor}`);
+        if (this.zoomError) throw this.zoomError;
+      },
+      setTorch: async (on) => {
+        this.log.push(`torch ${on}`);
+        if (this.torchError) throw this.torchError;
+      },
+      startStream: (onFrame) => {
+        this.streams += 1;
+        this.onFrame = onFrame;
+      },
+      stopStream: () => {
+        if (this.stopError) throw this.stopError;
+        this.streams -= 1;
+        this.onFrame = undefined;
+      },
+      release: async () => {
+        if (released) return;
+        released = true;
+        this.held -= 1;
+        this.log.push(`release ${info.name}`);
+      },
+    };
+    this.current = camera;
+    return camera;
+  }
+}
