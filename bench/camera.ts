@@ -220,6 +220,7 @@ async function main(): Promise<void> {
     link: {
       streamPort: await freePort(),
       beaconPort: await freePort(),
+      webPort: await freePort(),
       bindAddress: '127.0.0.1',
       broadcastAddress: '127.255.255.255',
       listInterfaces: async () => [],

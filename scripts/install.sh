@@ -8,6 +8,12 @@ if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
 
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
+# The browser page's tests in other engines: Firefox, and WebKit (Epiphany) in an X server.
+command -v firefox-esr >/dev/null 2>&1 || need+=(firefox-esr)
+command -v epiphany >/dev/null 2>&1 || need+=(epiphany-browser)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+command -v import >/dev/null 2>&1 || need+=(imagemagick)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 [ -e /usr/include/turbojpeg.h ] || need+=(libturbojpeg0-dev)
 # node-gyp builds the JPEG addon with these.
 command -v g++ >/dev/null 2>&1 || need+=(g++)
@@ -15,6 +21,9 @@ command -v make >/dev/null 2>&1 || need+=(make)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v vde_switch >/dev/null 2>&1 || need+=(vde2)
+# Real clients of the camera's web port in the end-to-end tests.
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+command -v curl >/dev/null 2>&1 || need+=(curl)
 # The real app window's tests: a virtual display, its window list, a key press to close it.
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)

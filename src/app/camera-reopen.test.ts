@@ -62,6 +62,8 @@ async function app() {
   const deps: CameraDeps = {
     link: linkOptions({
       streamPort,
+      // The web port opens with camera mode: never on its fixed port in the machine's namespace.
+      webPort: 0,
       beaconPort: await freePort(),
       bindAddress: HOST,
       broadcastAddress: '127.255.255.255',

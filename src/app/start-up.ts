@@ -7,6 +7,7 @@ import { MethodChannels } from '../platform/method-channel';
 import { registerJpegEncoder } from '../platform/jpeg/register-jpeg-encoder';
 import { createFailureLog, type ReportFailure } from '../platform/failure-log';
 import type { AppDeps } from './app-deps';
+import { ensureViewerPageBuilt } from './page-build';
 
 // The start-up sequence before the first screen: the capture component, then
 // the frame encoder on its channel. Nothing here opens a socket or a camera.
@@ -23,6 +24,8 @@ export interface StartUpOptions {
   log?: (line: string) => void;
   /** The log of failures nobody waits for; one per app, writing to stderr by default. */
   reportFailure?: ReportFailure;
+  /** The camera's browser page folder, built first when stale. */
+  viewerPage?: () => Promise<string>;
 }
 
 export interface StartedUp extends Disposable {
@@ -67,6 +70,7 @@ export function startUp(options: StartUpOptions = {}): StartedUp {
       encodeFrame: createFrameEncoder(channels),
       capture,
       reportFailure,
+      viewerPage: options.viewerPage ?? ensureViewerPageBuilt,
     },
     dispose: () => store.dispose(),
   };

@@ -10,4 +10,6 @@ export interface CameraDeps {
   capture: CaptureFactory;
   /** Where failures nobody waits for go (a frame that failed to encode); stderr by default. */
   reportFailure?: ReportFailure;
+  /** The built browser viewer page's folder (built first if needed), served on the web port; none serves no page. */
+  viewerPage?: () => Promise<string>;
 }

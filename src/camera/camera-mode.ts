@@ -2,19 +2,22 @@ import type { CameraDeps } from './camera-deps';
 import { FrameServer } from '../link/frame-server';
 import type { ModeScreenFactory, ModeScreenState } from '../platform/screen-host';
 import type { CameraSnapshot } from '../common/camera-snapshot';
-import { CameraScreenState } from './camera-screen-state';
+import { CameraScreenState, createWebPort } from './camera-screen-state';
 
 /** Camera mode on the app shell: one state object per pushed camera screen. */
 export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
   return (host): ModeScreenState => {
     const capture = deps.capture(host);
-    const { streamPort, bindAddress } = deps.link;
-    const frameServer = new FrameServer({ port: streamPort, host: bindAddress });
-    const state = new CameraScreenState(host, deps, { capture, frameServer });
-    // Frames leave the page only while a viewer is there to see them; the
-    // subscription ends when the frame server stops.
-    capture.setFrameDemand?.(() => frameServer.clientCount > 0);
+    const { streamPort, bindAddress, accessKey } = deps.link;
+    const frameServer = new FrameServer({ port: streamPort, host: bindAddress, accessKey });
+    const webPort = createWebPort(deps);
+    const state = new CameraScreenState(host, deps, { capture, frameServer, webPort });
+    // Frames leave the page only while somebody is there to see them: a
+    // WebSocket viewer, an MJPEG client or a waiting snapshot. The
+    // subscriptions end when their servers stop.
+    capture.setFrameDemand?.(() => frameServer.clientCount > 0 || webPort.wantsFrames);
     const arrivals = frameServer.clientConnected.subscribe(() => capture.framesWanted?.());
+    const webDemand = webPort.frameWanted.subscribe(() => capture.framesWanted?.());
     void state.init();
     return {
       snapshot(): CameraSnapshot {
@@ -28,8 +31,8 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
           fps: state.fps,
           cameraCount: state.cameras.length,
           flashOn: state.flashOn,
-          browserLinks: [],
-          browserViewError: '',
+          browserLinks: [...state.browserLinks],
+          browserViewError: state.browserViewError,
         };
       },
       handleAction(name) {
@@ -42,6 +45,7 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
       /** Completes once the camera, the port and every viewer are let go of. */
       dispose() {
         void arrivals.dispose();
+        void webDemand.dispose();
         return state.dispose();
       },
     };

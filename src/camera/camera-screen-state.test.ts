@@ -19,6 +19,8 @@ import { FakeScreenHost } from '../../test/support/fake-screen-host';
 import { freePort } from '../../test/support/free-port';
 import { StreamViewer } from '../../test/support/stream-peers';
 import { smallFrame } from '../../test/support/yuv-frames';
+import { MjpegReader, rawRequest } from '../../test/support/http-peers';
+import { WebPort } from '../link/web-port';
 
 // Fakes stand in only for what a test machine lacks (a camera, the encoder);
 // the frame server, the beacon and the viewers are real, on loopback.
@@ -54,8 +56,8 @@ function listening(port: number): Promise<boolean> {
 }
 
 /** Resolves once `test` holds, checked often: several tests race a timer or a held step. */
-const waitFor = (test: () => boolean, what: string) =>
-  expect.poll(test, { timeout: 3_000, interval: 5, message: what }).toBe(true);
+const waitFor = (test: () => boolean, what: string, timeout = 3_000) =>
+  expect.poll(test, { timeout, interval: 5, message: what }).toBe(true);
 
 interface Rig {
   state: CameraScreenState;
@@ -91,6 +93,7 @@ async function rig(
   const port = streamPort ?? (await freePort());
   const link = linkOptions({
     streamPort: port,
+    webPort: 0,
     beaconPort,
     bindAddress: '127.0.0.1',
     broadcastAddress: '127.255.255.255',
@@ -259,6 +262,101 @@ describe('frame pipeline', () => {
     await command(r, v, 'quality:70');
     r.capture.onFrame!(frame);
     expect(r.encoder.qualities).toEqual([70]);
+  });
+});
+
+describe('browser view', () => {
+  const webPortOf = (r: Rig) => Number(new URL(r.state.browserLinks[0]!).port);
+  const mjpeg = async (r: Rig) => {
+    const reader = await MjpegReader.open({ port: webPortOf(r), path: '/stream.mjpeg' });
+    onTestFinished(() => reader.close());
+    return reader;
+  };
+
+  it('opens beside the frame server: a link per address, one encode for WebSocket and MJPEG alike', async () => {
+    const r = await running();
+    const port = webPortOf(r);
+    expect(r.state.browserLinks).toEqual([
+      `http://127.0.0.1:${port}/`,
+      `http://127.0.0.2:${port}/`,
+    ]);
+    expect(r.state.browserViewError).toBe('');
+    r.capture.onFrame!(frame);
+    expect(r.encoder.qualities).toEqual([]);
+
+    const reader = await mjpeg(r);
+    await waitFor(() => r.state.clientCount === 1, 'the MJPEG client counted');
+    r.capture.onFrame!(frame);
+    expect(r.encoder.qualities).toEqual([50]);
+    const first = new Uint8Array(3000).map((_, i) => i * 7);
+    r.encoder.pending[0]!.resolve(first);
+    expect([...(await reader.nextPart()).bytes]).toEqual([...first]);
+    // A frame only an MJPEG client took still counts as sent.
+    await waitFor(() => r.state.fps === 1, 'the frame counted', 2500);
+
+    const v = await viewer(r);
+    expect(r.state.clientCount).toBe(2);
+    // The frame server's status document counts its WebSocket viewers only.
+    expect(await (await fetch(`http://127.0.0.1:${r.streamPort}/`)).text()).toBe('{"clients":1}');
+    r.capture.onFrame!(frame);
+    const second = new Uint8Array(3000).map((_, i) => i * 3);
+    r.encoder.pending[1]!.resolve(second);
+    const [part] = await Promise.all([
+      reader.nextPart(),
+      waitFor(() => v.frames.length === 1, 'the frame'),
+    ]);
+    expect(Buffer.compare(part.bytes, v.frames[0]!)).toBe(0);
+    expect(r.encoder.qualities).toHaveLength(2);
+  });
+
+  it('a snapshot with nobody watching has one frame encoded, and then encoding stops again', async () => {
+    const r = await running();
+    const answer = rawRequest(
+      { port: webPortOf(r) },
+      'GET /snapshot.jpg HTTP/1.1\r\nHost: camera\r\nConnection: close\r\n\r\n',
+    );
+    await waitFor(() => {
+      r.capture.onFrame!(frame);
+      return r.encoder.pending.length === 1;
+    }, 'the snapshot to want a frame');
+    const jpeg = new Uint8Array(2000).fill(9);
+    r.encoder.pending[0]!.resolve(jpeg);
+    const snapshot = await answer;
+    expect(snapshot.status).toBe(200);
+    expect([...snapshot.body]).toEqual([...jpeg]);
+    await waitFor(() => !r.state.isEncoding, 'the encode to settle');
+    r.capture.onFrame!(frame);
+    expect(r.encoder.pending).toHaveLength(1);
+    expect(r.state.clientCount).toBe(0);
+  });
+
+  it('a taken web port leaves the camera running, with one line saying why', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const r = await rig(undefined, (server) => ({
+      frameServer: server,
+      webPort: new WebPort({ port: taken, host: '127.0.0.1' }),
+    }));
+    await r.state.init();
+    expect(r.state.phase).toBe('running');
+    expect(r.state.errorText).toBe('');
+    expect(r.state.browserViewError).toBe(`Browser view off: port ${taken} is in use`);
+    expect(r.state.browserLinks).toEqual([]);
+    const v = await viewer(r);
+    r.capture.onFrame!(frame);
+    r.encoder.pending[0]!.resolve(new Uint8Array(100));
+    await waitFor(() => v.frames.length === 1, 'a frame to the WebSocket viewer');
+  });
+
+  it('closes with the screen: once dispose settles, the web port is free', async () => {
+    const r = await running();
+    const port = webPortOf(r);
+    const reader = await mjpeg(r);
+    await r.state.dispose();
+    expect(await listening(port)).toBe(false);
+    await reader.until(() => reader.closed);
   });
 });
 

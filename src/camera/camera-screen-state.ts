@@ -3,6 +3,7 @@ import { DiscoveryBeacon } from '../link/discovery-beacon';
 import type { EventStream } from '../link/event-stream';
 import { FrameServer } from '../link/frame-server';
 import { usableIPv4 } from '../link/network-interfaces';
+import { browserLink, describeWebPortFailure, WebPort } from '../link/web-port';
 import { parseCommand, writeCameraState } from '../common/protocol';
 import type { CameraInfo } from '../common/camera-info';
 import type { CaptureComponent, OpenCamera } from '../platform/capture';
@@ -41,6 +42,19 @@ export interface CameraFrameServer {
   sendText(text: string): void;
 }
 
+/** The parts of the web port (browser view, MJPEG, snapshots) camera mode uses. */
+export interface CameraWebPort {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  readonly port: number;
+  /** MJPEG clients: viewers too, on the screen's count. */
+  readonly mjpegClientCount: number;
+  /** An MJPEG client or a waiting snapshot wants the next frame. */
+  readonly wantsFrames: boolean;
+  /** True when an MJPEG client or a snapshot took the frame. */
+  sendFrame(bytes: Uint8Array): boolean;
+}
+
 export interface CameraBeacon {
   start(): Promise<void>;
   stop(): void;
@@ -52,6 +66,7 @@ export interface CameraScreenPieces {
   capture?: CaptureComponent;
   frameServer?: CameraFrameServer;
   beacon?: CameraBeacon;
+  webPort?: CameraWebPort;
 }
 
 /** The open camera, owned: disposing it releases the device. */
@@ -74,19 +89,36 @@ function failureText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** The web port the app's options describe. */
+export function createWebPort(deps: CameraDeps): WebPort {
+  const { link } = deps;
+  return new WebPort({
+    port: link.webPort,
+    host: link.bindAddress,
+    streamPort: link.streamPort,
+    accessKey: link.accessKey,
+    pageDir: deps.viewerPage ?? null,
+  });
+}
+
 /** The logic of camera mode: camera, frame pipeline, viewers, commands. */
 export class CameraScreenState {
   readonly #frameServer: CameraFrameServer;
   readonly #beacon: CameraBeacon;
+  readonly #webPort: CameraWebPort;
   #phase: CameraPhase = 'starting';
   #isEncoding = false;
   #flashOn = false;
   #errorText = '';
   #addressLines: string[] = [];
+  #browserLinks: string[] = [];
+  #browserViewError = '';
   #cameras: CameraInfo[] = [];
   #currentIndex = 0;
   #fps = 0;
   #framesSentAtLastTick = 0;
+  /** Frames that went to MJPEG clients or snapshots but to no WebSocket viewer. */
+  #framesOnlyToWeb = 0;
   #zoom = OPENING_ZOOM;
   #minZoom = 1.0;
   #maxZoom = 1.0;
@@ -116,7 +148,9 @@ export class CameraScreenState {
     this.#deps = deps;
     const { link } = deps;
     this.#frameServer =
-      pieces.frameServer ?? new FrameServer({ port: link.streamPort, host: link.bindAddress });
+      pieces.frameServer ??
+      new FrameServer({ port: link.streamPort, host: link.bindAddress, accessKey: link.accessKey });
+    this.#webPort = pieces.webPort ?? createWebPort(deps);
     this.#beacon =
       pieces.beacon ??
       new DiscoveryBeacon({
@@ -140,6 +174,7 @@ export class CameraScreenState {
       this.#activeCamera,
       toDisposable(() => this.#beacon.stop()),
       toDisposable(() => this.#frameServer.stop()),
+      toDisposable(() => this.#webPort.stop()),
       this.#wakeLock,
     );
   }
@@ -165,6 +200,12 @@ export class CameraScreenState {
   get addressLines(): readonly string[] {
     return this.#addressLines;
   }
+  get browserLinks(): readonly string[] {
+    return this.#browserLinks;
+  }
+  get browserViewError(): string {
+    return this.#browserViewError;
+  }
   get cameras(): readonly CameraInfo[] {
     return this.#cameras;
   }
@@ -186,8 +227,9 @@ export class CameraScreenState {
   get quality(): number {
     return this.#quality;
   }
+  /** Every viewer: WebSocket viewers (the page's among them) and MJPEG clients. */
   get clientCount(): number {
-    return this.#frameServer.clientCount;
+    return this.#frameServer.clientCount + this.#webPort.mjpegClientCount;
   }
 
   /** Settles once every piece of camera work asked for so far has run (tests wait on it). */
@@ -262,17 +304,24 @@ export class CameraScreenState {
     // dispose may have stopped the server while it was binding; stop it again so nothing keeps the port.
     // Closed while binding: closing has stopped the server, which lets go of the port once bound.
     if (!this.#shown) return;
+    await this.#startWebPort();
+    if (!this.#shown) return;
     await this.#beacon.start();
     if (!this.#shown) return this.#beacon.stop();
-    const lines = await this.#networkAddresses();
+    const addresses = await this.#networkAddresses();
     if (!this.#shown) return;
-    this.#addressLines = lines;
+    this.#addressLines = addresses.map(({ name, address }) => `${address} (${name})`);
+    if (this.#browserViewError === '') {
+      const { port } = this.#webPort;
+      const key = this.#deps.link.accessKey;
+      this.#browserLinks = addresses.map(({ address }) => browserLink(address, port, key));
+    }
     const serving = this.#serving;
     serving.add(this.#frameServer.commands.subscribe((text) => this.#handleCommand(text)));
     serving.add(this.#frameServer.clientConnected.subscribe(() => this.#broadcastState()));
     const fpsTimer = setInterval(() => {
       if (!this.#shown) return;
-      const sent = this.#frameServer.framesSent;
+      const sent = this.#frameServer.framesSent + this.#framesOnlyToWeb;
       this.#fps = sent - this.#framesSentAtLastTick;
       this.#framesSentAtLastTick = sent;
       this.#redraw();
@@ -283,9 +332,18 @@ export class CameraScreenState {
     this.#startStreaming();
   }
 
-  async #networkAddresses(): Promise<string[]> {
-    const interfaces = await this.#deps.link.listInterfaces();
-    return usableIPv4(interfaces).map(({ name, address }) => `${address} (${name})`);
+  /** The browser view is an extra: when it cannot open, the camera runs on without it and says why. */
+  async #startWebPort(): Promise<void> {
+    try {
+      await this.#webPort.start();
+    } catch (error) {
+      const why = describeWebPortFailure(error, this.#webPort.port);
+      this.#browserViewError = `Browser view off: ${why}`;
+    }
+  }
+
+  async #networkAddresses(): Promise<{ name: string; address: string }[]> {
+    return usableIPv4(await this.#deps.link.listInterfaces());
   }
 
   #startStreaming(): void {
@@ -310,7 +368,7 @@ export class CameraScreenState {
   /** Back-pressure: one encode in flight, none while nobody watches. */
   #onFrame(frame: YuvFrame): void {
     if (this.#isEncoding) return;
-    if (this.#frameServer.clientCount === 0) return;
+    if (this.#frameServer.clientCount === 0 && !this.#webPort.wantsFrames) return;
     this.#isEncoding = true;
     let encoding: Promise<Uint8Array | null>;
     try {
@@ -321,7 +379,11 @@ export class CameraScreenState {
     encoding
       .then((jpeg) => {
         if (!jpeg) return;
+        // One encode for every kind of viewer: the same bytes to all.
+        const sentBefore = this.#frameServer.framesSent;
         this.#frameServer.sendFrame(jpeg);
+        const toWeb = this.#webPort.sendFrame(jpeg);
+        if (toWeb && this.#frameServer.framesSent === sentBefore) this.#framesOnlyToWeb += 1;
       })
       .catch(this.#reportFailure)
       .finally(() => {

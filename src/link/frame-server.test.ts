@@ -308,6 +308,40 @@ describe('opening the stream', () => {
   });
 });
 
+describe('private mode', () => {
+  const KEY = 'Zm9yLXRoZS1jYW1lcmEtb25seQ';
+  const WRONG = 'Zm9yLXRoZS1jYW1lcmEtb25seR';
+  const upgrade = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+
+  it.each([['/stream'], ['/stream?key='], [`/stream?key=${WRONG}`], [`/stream?Key=${KEY}`]])(
+    'refuses %s with 401 and counts no viewer',
+    async (target) => {
+      const server = await started({ accessKey: KEY });
+      let connected = 0;
+      server.clientConnected.subscribe(() => connected++);
+      const answer = await rawExchange(server.port, upgrade(target));
+      expect(answer).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n/);
+      expect(answer).toMatch(/\r\n\r\nThis camera needs a key\n$/);
+      expect(answer).not.toContain(KEY);
+      await tick();
+      expect(connected).toBe(0);
+      expect(await (await fetch(`http://${HOST}:${server.port}/`)).text()).toBe('{"clients":0}');
+    },
+  );
+
+  it('admits the key on "/stream", and the status document stays open to all', async () => {
+    const server = await started({ accessKey: KEY });
+    const v = await viewer(server, `/stream?key=${KEY}`);
+    server.sendText('hello');
+    await until(() => v.texts.length === 1, 'the text');
+    expect(await (await fetch(`http://${HOST}:${server.port}/status`)).text()).toBe(
+      '{"clients":1}',
+    );
+  });
+});
+
 describe('messages', () => {
   it('sends every state message to all, the newcomer included, from the connection listener', async () => {
     const server = await started();

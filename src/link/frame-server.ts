@@ -2,6 +2,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
+import { AccessKey } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
 import { FramePacer } from './frame-pacer';
 import { defaultLinkOptions } from './link-options';
@@ -21,6 +22,8 @@ export interface FrameServerOptions {
   maxViewerMessageBytes?: number;
   /** How long `stop` waits for the viewers' closing handshakes before cutting those still open. */
   closeTimeoutMs?: number;
+  /** Private mode: a "/stream" upgrade needs this key as its `key` parameter; null admits anyone. */
+  accessKey?: string | null;
 }
 
 // A vanished viewer is dropped within two intervals, about 8 s.
@@ -39,6 +42,13 @@ const WS_FIN_PING = 0x89;
 const BAD_OPENING =
   'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n' +
   'Content-Type: text/plain; charset=utf-8\r\nContent-Length: 11\r\n\r\nBad Request';
+const KEY_NEEDED_TEXT = 'This camera needs a key\n';
+const KEY_NEEDED_ANSWER =
+  'HTTP/1.1 401 Unauthorized\r\n' +
+  'Content-Type: text/plain; charset=utf-8\r\n' +
+  `Content-Length: ${KEY_NEEDED_TEXT.length}\r\n` +
+  'Connection: close\r\n\r\n' +
+  KEY_NEEDED_TEXT;
 
 interface Viewer {
   socket: WebSocket;
@@ -72,6 +82,7 @@ export class FrameServer {
   readonly #commands = new EventChannel<string>();
   readonly #connections = new EventChannel<void>();
   readonly #wss: WebSocketServer;
+  readonly #key: AccessKey;
   #httpServer: http.Server | undefined;
   #clients: Viewer[] = [];
   #framesSent = 0;
@@ -93,8 +104,10 @@ export class FrameServer {
       pingIntervalMs: PING_INTERVAL_MS,
       maxViewerMessageBytes: MAX_VIEWER_MESSAGE_BYTES,
       closeTimeoutMs: CLOSE_TIMEOUT_MS,
+      accessKey: null,
       ...options,
     };
+    this.#key = new AccessKey(this.#options.accessKey);
     // closeTimeout is a ws option its type declarations do not list yet.
     const wsOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
@@ -207,6 +220,11 @@ export class FrameServer {
       // ws would answer 405; like every other invalid opening of "/stream", this gets 400.
       socket.once('finish', () => socket.destroy());
       socket.end(BAD_OPENING);
+      return;
+    }
+    if (!this.#key.admits(request.url)) {
+      socket.once('finish', () => socket.destroy());
+      socket.end(KEY_NEEDED_ANSWER);
       return;
     }
     // An invalid opening is answered with 400 by ws itself, and adds no viewer.

@@ -71,6 +71,7 @@ export function createViewerMode(
         ...(deps.reportFailure ? { reportFailure: deps.reportFailure } : {}),
         ...options,
         streamPort: link.streamPort,
+        accessKey: link.accessKey,
       },
     );
     state.open();

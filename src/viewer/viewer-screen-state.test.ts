@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { MAX_FRAME_BYTES, ViewerScreenState } from './viewer-screen-state';
+import { FrameServer } from '../link/frame-server';
+import {
+  KEY_NEEDED_TEXT,
+  KEY_REFUSED_TEXT,
+  MAX_FRAME_BYTES,
+  ViewerScreenState,
+} from './viewer-screen-state';
 import { FakeScreenHost } from '../../test/support/fake-screen-host';
 import { freePort } from '../../test/support/free-port';
 
@@ -85,6 +91,7 @@ function viewer(
   options: {
     discover?: () => Promise<string | null>;
     pingIntervalMs?: number;
+    accessKey?: string;
     closeGraceMs?: number;
   } = {},
 ) {
@@ -93,6 +100,7 @@ function viewer(
     streamPort: port,
     discover: options.discover ?? (async () => null),
     pingIntervalMs: options.pingIntervalMs,
+    accessKey: options.accessKey,
     closeGraceMs: options.closeGraceMs,
   });
   onTestFinished(() => state.dispose());
@@ -249,14 +257,39 @@ describe('connecting', () => {
 
   it('reports a refused upgrade and a URL that does not parse', async () => {
     const camera = await cameraServer();
-    camera.server.options.verifyClient = () => false;
+    camera.server.options.verifyClient = (_info, done) => done(false, 403);
     const { host, state } = viewer(camera.port);
     void connectTo(state, LOOPBACK);
     await vi.waitFor(() => expect(host.snackbars()).toHaveLength(1));
-    expect(host.snackbars()[0]).toMatch(/^Connection failed: .*401/);
+    expect(host.snackbars()[0]).toMatch(/^Connection failed: .*403/);
     await connectTo(state, 'no such host/');
     expect(host.snackbars()).toHaveLength(2);
     expect(state.connecting).toBe(false);
+  });
+
+  it('a private camera: its key goes in the query; a 401 says the key is needed or refused', async () => {
+    const frameServer = new FrameServer({ port: 0, host: LOOPBACK, accessKey: 'the key&=' });
+    onTestFinished(() => frameServer.stop());
+    await frameServer.start();
+    for (const [accessKey, text] of [
+      [undefined, KEY_NEEDED_TEXT],
+      ['the kez&=', KEY_REFUSED_TEXT],
+    ] as const) {
+      const { host, state } = viewer(frameServer.port, { accessKey });
+      void connectTo(state, LOOPBACK);
+      await vi.waitFor(() => expect(host.snackbars()).toEqual([text]));
+      expect(state.connected).toBe(false);
+    }
+    expect(frameServer.clientCount).toBe(0);
+    const { state } = viewer(frameServer.port, { accessKey: 'the key&=' });
+    void connectTo(state, LOOPBACK);
+    await connected(state);
+    expect(frameServer.clientCount).toBe(1);
+    // A failure that quotes the whole URL shows no key.
+    const typo = viewer(frameServer.port, { accessKey: 'the key&=' });
+    await connectTo(typo.state, 'no such host/');
+    expect(typo.host.snackbars()).toEqual([expect.stringMatching(/^Connection failed: .*\?key=…/)]);
+    expect(typo.host.snackbars()[0]).not.toMatch(/the%20key/);
   });
 
   it('a connection that opens after a failed attempt takes the failure snackbar away', async () => {

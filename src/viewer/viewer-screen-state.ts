@@ -56,11 +56,20 @@ export interface ViewerScreenStateOptions {
   openSocket?: (url: string) => WebSocket;
   streamPort?: number;
   pingIntervalMs?: number;
+  /** A private camera's key, sent as the `key` parameter of "/stream"; null sends none. */
+  accessKey?: string | null;
   /** How long a closing connection may wait for the camera's answer before it is cut. */
   closeGraceMs?: number;
   /** Where failures nobody waits for go; stderr by default. */
   reportFailure?: ReportFailure;
 }
+
+/** What the snackbar says when the camera refuses the stream for want of its key (HTTP 401). */
+export const KEY_NEEDED_TEXT = 'The camera needs a key: start the viewer with --key KEY';
+export const KEY_REFUSED_TEXT = 'The camera refused this key';
+
+/** The camera answered 401: private mode, and our key is missing or wrong. */
+class KeyRefused extends Error {}
 
 function defaultOpenSocket(url: string): WebSocket {
   return new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
@@ -110,6 +119,7 @@ export class ViewerScreenState {
   readonly #openSocket: (url: string) => WebSocket;
   readonly #streamPort: number;
   readonly #pingIntervalMs: number;
+  readonly #accessKey: string | null;
   readonly #closeGraceMs: number;
   readonly #reportFailure: ReportFailure;
 
@@ -143,6 +153,7 @@ export class ViewerScreenState {
     this.#discover = options.discover ?? ((signal) => discoverServer({ streamPort, signal }));
     this.#openSocket = options.openSocket ?? defaultOpenSocket;
     this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+    this.#accessKey = options.accessKey ?? null;
     this.#closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
     const report = options.reportFailure ?? createFailureLog();
     this.#reportFailure = report;
@@ -281,11 +292,19 @@ export class ViewerScreenState {
     if (!this.#shown || this.connecting || this.connected) return;
     this.#phase = 'connecting';
     this.#host.redraw();
-    const error = await this.#open(viewerUrl(address, this.#streamPort));
+    const key = this.#accessKey === null ? '' : `?key=${encodeURIComponent(this.#accessKey)}`;
+    const error = await this.#open(viewerUrl(address, this.#streamPort) + key);
     if (error === null || !this.#shown) return;
     this.#phase = 'idle';
     this.#host.redraw();
-    this.#platform('snackbar.show', { text: 'Connection failed: ' + describe(error) });
+    // An address that does not parse comes back inside the whole URL: the key never goes on screen.
+    const failure = key === '' ? describe(error) : describe(error).replaceAll(key, '?key=…');
+    const text = !(error instanceof KeyRefused)
+      ? 'Connection failed: ' + failure
+      : key === ''
+        ? KEY_NEEDED_TEXT
+        : KEY_REFUSED_TEXT;
+    this.#platform('snackbar.show', { text });
   }
 
   /** Runs on the open event itself, so no message that follows it is missed. */
@@ -422,6 +441,15 @@ export class ViewerScreenState {
     ws.on('error', (error) => {
       if (isAttempt()) this.#attempt?.settle(error);
       else if (isCurrent()) this.#onDisconnected();
+    });
+    ws.on('unexpected-response', (request, response) => {
+      const status = response.statusCode ?? 0;
+      response.resume();
+      request.destroy();
+      if (!isAttempt()) return;
+      this.#attempt?.settle(
+        status === 401 ? new KeyRefused() : new Error(`Unexpected server response: ${status}`),
+      );
     });
     ws.on('close', () => {
       if (isAttempt()) this.#attempt?.settle(new Error('the connection closed while opening'));

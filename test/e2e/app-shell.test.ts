@@ -19,6 +19,7 @@ const shotDir = path.resolve('.tmp', 'screenshots');
 /** Keeps everything on loopback should a mode screen reach for the network. */
 const LOOPBACK_LINK = {
   streamPort: 28180,
+  webPort: 28182,
   beaconPort: 28181,
   bindAddress: '127.0.0.1',
   broadcastAddress: '127.255.255.255',

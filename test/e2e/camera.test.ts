@@ -18,6 +18,7 @@ async function startCameraApp(): Promise<{ app: AppProcess; streamPort: number }
   const app = await startApp({
     link: {
       streamPort,
+      webPort: await freePort(),
       beaconPort: await freePort(),
       bindAddress: '127.0.0.1',
       broadcastAddress: '127.255.255.255',

@@ -248,7 +248,12 @@ describe('a flood of command texts at the real camera state', () => {
       listInterfaces: fixedInterfaces([]),
     });
     const deps: CameraDeps = {
-      link: linkOptions({ streamPort: 0, bindAddress: HOST, listInterfaces: fixedInterfaces([]) }),
+      link: linkOptions({
+        streamPort: 0,
+        webPort: 0,
+        bindAddress: HOST,
+        listInterfaces: fixedInterfaces([]),
+      }),
       encodeFrame: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
       capture: () => capture,
     };

@@ -1,6 +1,7 @@
-import { ensurePageBuilt } from '../../src/app/page-build';
+import { ensurePageBuilt, ensureViewerPageBuilt } from '../../src/app/page-build';
 
-// End-to-end tests serve the built page: build it once, before any of them.
+// End-to-end tests serve the built pages: build them once, before any of them.
 export default async function buildPageOnce(): Promise<void> {
   await ensurePageBuilt();
+  await ensureViewerPageBuilt();
 }

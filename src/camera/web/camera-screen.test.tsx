@@ -1,3 +1,5 @@
+import jsQR from 'jsqr';
+import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import type { CapturePreviews } from '../../platform/web/capture-platform';
 import type { CameraSnapshot } from '../../common/camera-snapshot';
@@ -39,7 +41,8 @@ function draw(snapshot: CameraSnapshot | undefined) {
     [...mounted.host.querySelectorAll('.camera-controls mdui-button-icon')].map((b) =>
       b.getAttribute('icon'),
     );
-  return { ...mounted, actions, back, icons };
+  const toggleCard = () => mounted.click('mdui-button-icon[icon="qr_code_2"]');
+  return { ...mounted, actions, back, icons, toggleCard };
 }
 
 describe('CameraScreen', () => {
@@ -59,13 +62,13 @@ describe('CameraScreen', () => {
     expect(view.host.querySelector('.camera-info__dot')?.getAttribute('data-live')).toBe('false');
     expect(view.text('.camera-info__addresses')).toBe('No network');
     expect(view.text('.camera-info__count')).toBe('0 viewers  0 fps');
-    expect(view.icons()).toEqual(['arrow_back', 'flash_off']);
+    expect(view.icons()).toEqual(['arrow_back', 'flash_off', 'qr_code_2']);
   });
 
   it.each([
-    [1, false, ['arrow_back', 'flash_off']],
-    [2, true, ['arrow_back', 'flip_camera_android', 'flash_on']],
-    [3, false, ['arrow_back', 'flip_camera_android', 'flash_off']],
+    [1, false, ['arrow_back', 'flash_off', 'qr_code_2']],
+    [2, true, ['arrow_back', 'flip_camera_android', 'flash_on', 'qr_code_2']],
+    [3, false, ['arrow_back', 'flip_camera_android', 'flash_off', 'qr_code_2']],
   ])('%i camera(s), torch %s: buttons %j', (cameraCount, flashOn, icons) => {
     expect(draw({ ...running, cameraCount, flashOn }).icons()).toEqual(icons);
   });
@@ -101,5 +104,68 @@ describe('CameraScreen', () => {
     const video = view.host.querySelector('video');
     expect(Boolean(video)).toBe(shown);
     if (video) expect(video.srcObject).toBe(fakeStream);
+  });
+});
+
+/** What a scanner reads from the card's QR code: the SVG drawn to pixels, then decoded. */
+async function scan(svg: SVGElement): Promise<string | undefined> {
+  const { data, info } = await sharp(Buffer.from(svg.outerHTML), { density: 300 })
+    .resize(400, 400, { kernel: 'nearest' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+}
+
+describe('the browser view card', () => {
+  const links = [
+    'http://192.168.42.129:8082/#key=Zm9vYmFyLXNlY3JldC1rZXktMTIz',
+    'http://10.0.0.2:8082/#key=Zm9vYmFyLXNlY3JldC1rZXktMTIz',
+  ];
+
+  it('the QR button toggles the card: its title, the links, and a QR code of the first', async () => {
+    const view = draw({ ...running, browserLinks: links });
+    expect(view.host.querySelector('.browser-card')).toBeNull();
+    view.toggleCard();
+    const card = view.host.querySelector('.browser-card')!;
+    expect(card.querySelector('.browser-card__title')?.textContent).toBe('Watch in any browser');
+    // The key stays off the screen's text; the QR code carries it.
+    expect([...card.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'http://192.168.42.129:8082/#key=••••••',
+      'http://10.0.0.2:8082/#key=••••••',
+    ]);
+    expect(card.textContent).not.toContain('Zm9v');
+    expect(await scan(card.querySelector('svg')!)).toBe(links[0]);
+    expect(view.actions).toEqual([]);
+    view.toggleCard();
+    expect(view.host.querySelector('.browser-card')).toBeNull();
+  });
+
+  it.each([
+    {
+      links: [],
+      error: 'Browser view off: port 8082 is in use',
+      want: 'Browser view off: port 8082 is in use',
+    },
+    { links: [], error: '', want: 'No network' },
+    { links: [], error: '', addresses: ['10.0.0.2 (wlan0)'], want: 'Starting the browser view…' },
+  ])('without links: "$want"', ({ links: none, error, addresses = [], want }) => {
+    const view = draw({
+      ...running,
+      browserLinks: none,
+      browserViewError: error,
+      addressLines: addresses,
+    });
+    view.toggleCard();
+    expect(view.text('.browser-card__error')).toBe(want);
+    expect(view.host.querySelector('.browser-card svg')).toBeNull();
+    expect(view.text('.camera-info__browser-error')).toBe(error === '' ? undefined : error);
+  });
+
+  it("a public camera's link is shown and encoded as it is", async () => {
+    const view = draw({ ...running, browserLinks: ['http://10.0.0.2:8082/'] });
+    view.toggleCard();
+    expect(view.text('.browser-card li')).toBe('http://10.0.0.2:8082/');
+    expect(await scan(view.host.querySelector('.browser-card svg')!)).toBe('http://10.0.0.2:8082/');
   });
 });

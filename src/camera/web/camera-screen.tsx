@@ -1,14 +1,15 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { capturePlatform, type CapturePreviews } from '../../platform/web/capture-platform';
 import type { ScreenProps } from '../../platform/web/page-contract';
 import type { CameraSnapshot } from '../../common/camera-snapshot';
+import { BROWSER_CARD_TITLE, BrowserViewCard, NO_NETWORK_TEXT } from './browser-view-card';
 import './camera-screen.css';
 
 // The camera screen: drawn whole from the state object's last snapshot, with
 // the error view once the start failed, else the preview under the info bar
 // and the control row.
 
-export const NO_NETWORK_TEXT = 'No network';
+export { NO_NETWORK_TEXT };
 
 export interface CameraScreenProps extends ScreenProps<CameraSnapshot> {
   /** Where the live preview of a camera handle comes from. */
@@ -77,7 +78,12 @@ function InfoBar({ snapshot }: { snapshot: CameraSnapshot }) {
         aria-hidden="true"
       ></mdui-icon>
       <div className="camera-info__gap" />
-      <div className="camera-info__addresses">{addresses}</div>
+      <div className="camera-info__text">
+        <div className="camera-info__addresses">{addresses}</div>
+        {snapshot.browserViewError !== '' && (
+          <div className="camera-info__browser-error">{snapshot.browserViewError}</div>
+        )}
+      </div>
       <div className="camera-info__count">
         {`${snapshot.clientCount} viewers  ${snapshot.fps} fps`}
       </div>
@@ -89,10 +95,14 @@ function Controls({
   snapshot,
   act,
   back,
+  cardShown,
+  toggleCard,
 }: {
   snapshot: CameraSnapshot;
   act: ScreenProps<CameraSnapshot>['act'];
   back: () => void;
+  cardShown: boolean;
+  toggleCard: () => void;
 }) {
   return (
     <div className="camera-controls">
@@ -116,6 +126,13 @@ function Controls({
         aria-label="Torch"
         onClick={() => act('toggleFlash')}
       ></mdui-button-icon>
+      <mdui-button-icon
+        variant={cardShown ? 'tonal' : 'filled'}
+        icon="qr_code_2"
+        aria-label={BROWSER_CARD_TITLE}
+        aria-pressed={cardShown}
+        onClick={toggleCard}
+      ></mdui-button-icon>
     </div>
   );
 }
@@ -127,6 +144,8 @@ export function CameraScreen({
   previews = capturePlatform,
 }: CameraScreenProps) {
   const fields = snapshot ?? STARTING;
+  // What the screen shows on top is the page's own choice; the state object has no part in it.
+  const [cardShown, setCardShown] = useState(false);
   if (fields.errorText !== '') return <ErrorView text={fields.errorText} back={back} />;
   const stream = fields.previewHandle ? previews.previewStream(fields.previewHandle) : undefined;
   return (
@@ -134,7 +153,22 @@ export function CameraScreen({
       {stream && <Preview stream={stream} />}
       <div className="camera-screen__controls">
         <InfoBar snapshot={fields} />
-        <Controls snapshot={fields} act={act} back={back} />
+        {cardShown && (
+          <div className="camera-screen__card">
+            <BrowserViewCard
+              links={fields.browserLinks}
+              error={fields.browserViewError}
+              hasNetwork={fields.addressLines.length > 0}
+            />
+          </div>
+        )}
+        <Controls
+          snapshot={fields}
+          act={act}
+          back={back}
+          cardShown={cardShown}
+          toggleCard={() => setCardShown((shown) => !shown)}
+        />
       </div>
     </div>
   );

@@ -1,0 +1,392 @@
+import http from 'node:http';
+import type net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { AccessKey } from './access-key';
+import { EventChannel, type EventStream } from './event-stream';
+import { defaultLinkOptions } from './link-options';
+import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
+import { loadPageFiles, type PageFile } from './page-files';
+import { SnapshotRequests } from './snapshot-requests';
+
+// The camera's browser view, beside the frame server: the viewer page and its
+// assets, an MJPEG stream and single snapshots, over plain HTTP. It knows
+// nothing of cameras: it is handed each encoded frame and says when it wants
+// frames. Every limit below keeps one misbehaving client from costing the
+// camera or the other viewers anything beyond its own connection.
+
+export const MJPEG_PATH = '/stream.mjpeg';
+export const SNAPSHOT_PATH = '/snapshot.jpg';
+
+export interface WebPortOptions {
+  /** TCP port; 0 lets the system pick one (see `port`). */
+  port?: number;
+  host?: string;
+  /** The frame server's port, written into the page so that it dials the right one. */
+  streamPort?: number;
+  /**
+   * The built viewer page's folder, or how to get it (it may need building
+   * first), read at `start`; null serves no page ("/" is then 404).
+   */
+  pageDir?: string | null | (() => Promise<string>);
+  /** Private mode: the MJPEG stream and snapshots need this key; null admits anyone. */
+  accessKey?: string | null;
+  maxMjpegClients?: number;
+  /** How long a snapshot waits for a frame when nobody was watching. */
+  snapshotTimeoutMs?: number;
+  /** An MJPEG client whose socket takes no whole part for this long is dropped. */
+  stallTimeoutMs?: number;
+  /** How long a client may take to send its request headers. */
+  headersTimeoutMs?: number;
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+}
+
+// Tools and browsers at once, on a small camera; each stream costs a socket and its buffer.
+const MAX_MJPEG_CLIENTS = 32;
+// A camera that was idle needs a moment to deliver its first frame again; more means it is stuck.
+const SNAPSHOT_TIMEOUT_MS = 3_000;
+// A frame this young is the current picture (somebody is watching); an older one is stale.
+const SNAPSHOT_FRESH_MS = 250;
+// Each waiting snapshot holds only a connection; this bounds them all the same.
+const MAX_WAITING_SNAPSHOTS = 64;
+// A client that takes no whole part for this long has stopped reading; a slow one takes one now and then.
+const STALL_TIMEOUT_MS = 10_000;
+// A browser sends its headers at once; a client that drips them must not hold the connection.
+const HEADERS_TIMEOUT_MS = 5_000;
+const REQUEST_TIMEOUT_MS = 10_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+// How often node:http enforces the two time-outs above; its default is 30 s.
+const TIMEOUT_CHECK_MS = 1_000;
+// Our requests have short headers; 8 KB is what browsers stay within.
+const MAX_HEADER_BYTES = 8_192;
+const MAX_URL_LENGTH = 2_048;
+// All clients together: a flood is turned away at accept, before it costs a parser.
+const MAX_CONNECTIONS = 256;
+// One host may hold this many: a few browsers and tools, well below a flood.
+const MAX_CONNECTIONS_PER_ADDRESS = 48;
+
+const KEY_NEEDED_TEXT = 'This camera needs a key';
+const CLOSING_TEXT = 'The camera is closing';
+
+type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
+
+/** The address of the browser view on one of the camera's addresses; in private mode the key rides in the fragment, which no request carries. */
+export function browserLink(address: string, port: number, accessKey: string | null): string {
+  const key = accessKey === null ? '' : `#key=${encodeURIComponent(accessKey)}`;
+  return `http://${address}:${port}/${key}`;
+}
+
+/** One short line for a web port that could not open, e.g. "port 8082 is in use". */
+export function describeWebPortFailure(error: unknown, port: number): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE') return `port ${port} is in use`;
+  if (code === 'EACCES') return `port ${port} is not allowed`;
+  if (code === 'EADDRNOTAVAIL') return `its address is not available`;
+  // A failed page build can say a lot; the screen and the terminal show one line.
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0]!.trim();
+}
+
+function pathOf(target: string): string {
+  const query = target.indexOf('?');
+  return query < 0 ? target : target.slice(0, query);
+}
+
+function plain(
+  response: http.ServerResponse,
+  status: number,
+  text: string,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
+  const body = `${text}\n`;
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  response.end(body);
+}
+
+function acceptsGzip(request: http.IncomingMessage): boolean {
+  const header = request.headers['accept-encoding'];
+  return typeof header === 'string' && /\bgzip\b(?!\s*;\s*q\s*=\s*0(?:\.0*)?\b)/i.test(header);
+}
+
+function servePageFile(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  file: PageFile,
+): void {
+  const headers: http.OutgoingHttpHeaders = {
+    'Content-Type': file.contentType,
+    'Cache-Control': file.cacheControl,
+    ETag: file.etag,
+  };
+  if (file.gzip) headers.Vary = 'Accept-Encoding';
+  const match = request.headers['if-none-match'];
+  if (typeof match === 'string' && match.split(',').some((tag) => tag.trim() === file.etag)) {
+    response.writeHead(304, headers);
+    response.end();
+    return;
+  }
+  const body = file.gzip && acceptsGzip(request) ? file.gzip : file.body;
+  if (body === file.gzip) headers['Content-Encoding'] = 'gzip';
+  headers['Content-Length'] = body.byteLength;
+  response.writeHead(200, headers);
+  response.end(body);
+}
+
+export class WebPort {
+  readonly #options: Required<WebPortOptions>;
+  readonly #key: AccessKey;
+  readonly #mjpeg: MjpegClients;
+  readonly #snapshots: SnapshotRequests;
+  readonly #frameWanted = new EventChannel<void>();
+  #page = new Map<string, PageFile>();
+  #server: http.Server | undefined;
+  readonly #sockets = new Set<net.Socket>();
+  readonly #perAddress = new Map<string, number>();
+  #phase: Phase = 'created';
+  #starting: Promise<void> | undefined;
+  #stopping: Promise<void> | undefined;
+  #latest: Uint8Array | undefined;
+  #latestAt = 0;
+
+  /** One event whenever a client starts wanting frames (an MJPEG client, a waiting snapshot). */
+  readonly frameWanted: EventStream<void> = this.#frameWanted;
+
+  constructor(options: WebPortOptions = {}) {
+    this.#options = {
+      port: defaultLinkOptions.webPort,
+      host: defaultLinkOptions.bindAddress,
+      streamPort: defaultLinkOptions.streamPort,
+      pageDir: null,
+      accessKey: null,
+      maxMjpegClients: MAX_MJPEG_CLIENTS,
+      snapshotTimeoutMs: SNAPSHOT_TIMEOUT_MS,
+      stallTimeoutMs: STALL_TIMEOUT_MS,
+      headersTimeoutMs: HEADERS_TIMEOUT_MS,
+      maxConnections: MAX_CONNECTIONS,
+      maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
+      ...options,
+    };
+    this.#key = new AccessKey(this.#options.accessKey);
+    this.#mjpeg = new MjpegClients({
+      maxClients: this.#options.maxMjpegClients,
+      stallTimeoutMs: this.#options.stallTimeoutMs,
+    });
+    this.#snapshots = new SnapshotRequests({
+      maxWaiting: MAX_WAITING_SNAPSHOTS,
+      timeoutMs: this.#options.snapshotTimeoutMs,
+    });
+  }
+
+  /** The bound port while serving (useful with port 0), else the configured one. */
+  get port(): number {
+    const address = this.#server?.address();
+    return address && typeof address === 'object' ? address.port : this.#options.port;
+  }
+
+  get mjpegClientCount(): number {
+    return this.#mjpeg.count;
+  }
+
+  /** Whether anybody here wants the next frame: an MJPEG client or a waiting snapshot. */
+  get wantsFrames(): boolean {
+    return this.#mjpeg.count > 0 || this.#snapshots.waitingCount > 0;
+  }
+
+  /** Reads the page folder, then binds; fails with the reading's or the system's error. */
+  start(): Promise<void> {
+    if (this.#phase !== 'created') {
+      return Promise.reject(new Error(`WebPort cannot start: it is ${this.#phase}`));
+    }
+    this.#phase = 'starting';
+    this.#starting = this.#bind().catch((error: unknown) => {
+      if (this.#phase === 'starting') this.#phase = 'failed';
+      throw error;
+    });
+    return this.#starting;
+  }
+
+  async #bind(): Promise<void> {
+    const { pageDir } = this.#options;
+    if (pageDir !== null) {
+      const dir = typeof pageDir === 'string' ? pageDir : await pageDir();
+      if (this.#phase !== 'starting') return;
+      this.#page = await loadPageFiles(dir, this.#options.streamPort);
+    }
+    if (this.#phase !== 'starting') return;
+    const server = http.createServer(
+      {
+        maxHeaderSize: MAX_HEADER_BYTES,
+        headersTimeout: this.#options.headersTimeoutMs,
+        requestTimeout: Math.max(REQUEST_TIMEOUT_MS, this.#options.headersTimeoutMs),
+        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+        connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+      },
+      (request, response) => this.#handleRequest(request, response),
+    );
+    server.maxConnections = this.#options.maxConnections;
+    server.on('connection', (socket: net.Socket) => this.#admit(socket));
+    // Nothing here upgrades; without this node:http would hand such a request to nobody.
+    server.on('upgrade', (_request: http.IncomingMessage, socket: Duplex) => {
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port: this.#options.port, host: this.#options.host, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', () => {});
+    this.#server = server;
+    if (this.#phase !== 'starting') return; // stop() came during the bind; it closes the server
+    this.#phase = 'serving';
+  }
+
+  /** Counts the connection against its address; one address beyond its share is cut at once. */
+  #admit(socket: net.Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const count = (this.#perAddress.get(address) ?? 0) + 1;
+    if (count > this.#options.maxConnectionsPerAddress || this.#phase !== 'serving') {
+      socket.destroy();
+      return;
+    }
+    this.#perAddress.set(address, count);
+    this.#sockets.add(socket);
+    socket.once('close', () => {
+      this.#sockets.delete(socket);
+      const left = (this.#perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.#perAddress.set(address, left);
+      else this.#perAddress.delete(address);
+    });
+  }
+
+  #handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+    response.on('error', () => {});
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    const target = request.url ?? '';
+    if (target.length > MAX_URL_LENGTH) {
+      plain(response, 414, 'URI Too Long', { Connection: 'close' });
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      plain(response, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const length = request.headers['content-length'];
+    if ((length !== undefined && length !== '0') || request.headers['transfer-encoding']) {
+      // Nothing here takes a body; reading one would only cost us.
+      plain(response, 413, 'A request here has no body', { Connection: 'close' });
+      return;
+    }
+    const path = pathOf(target);
+    if (path === MJPEG_PATH) return this.#stream(request, response);
+    if (path === SNAPSHOT_PATH) return this.#snapshot(request, response);
+    const file = this.#page.get(path);
+    if (file) return servePageFile(request, response, file);
+    plain(response, 404, 'Not Found');
+  }
+
+  #stream(request: http.IncomingMessage, response: http.ServerResponse): void {
+    if (!this.#key.admits(request.url)) return plain(response, 401, KEY_NEEDED_TEXT);
+    if (request.method === 'HEAD') {
+      response.writeHead(200, { 'Content-Type': MJPEG_CONTENT_TYPE, 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
+    if (this.#phase !== 'serving') return plain(response, 503, CLOSING_TEXT);
+    if (!this.#mjpeg.add(response, this.#freshFrame())) {
+      plain(response, 503, `At most ${this.#options.maxMjpegClients} MJPEG streams at once`, {
+        'Retry-After': '5',
+      });
+      return;
+    }
+    this.#frameWanted.emit();
+  }
+
+  #snapshot(request: http.IncomingMessage, response: http.ServerResponse): void {
+    if (!this.#key.admits(request.url)) return plain(response, 401, KEY_NEEDED_TEXT);
+    if (request.method === 'HEAD') {
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
+    const fresh = this.#freshFrame();
+    if (fresh) return sendJpeg(response, fresh);
+    if (this.#phase !== 'serving') return plain(response, 503, CLOSING_TEXT);
+    if (this.#snapshots.isFull) {
+      plain(response, 503, 'Too many snapshots at once', { 'Retry-After': '1' });
+      return;
+    }
+    const waiting = this.#snapshots.next();
+    response.once('close', waiting.cancel);
+    this.#frameWanted.emit();
+    void waiting.frame.then((bytes) => {
+      if (response.destroyed || response.writableEnded) return;
+      if (bytes) sendJpeg(response, bytes);
+      else {
+        const seconds = this.#options.snapshotTimeoutMs / 1000;
+        plain(response, 503, `No picture from the camera within ${seconds} s`);
+      }
+    });
+  }
+
+  #freshFrame(): Uint8Array | undefined {
+    if (!this.#latest || performance.now() - this.#latestAt > SNAPSHOT_FRESH_MS) return undefined;
+    return this.#latest;
+  }
+
+  /**
+   * Hands one encoded frame to every MJPEG client that can take it and to
+   * every waiting snapshot; never waits or throws. Gives whether any of them
+   * took it. The bytes are not copied: do not change them afterwards.
+   */
+  sendFrame(bytes: Uint8Array): boolean {
+    if (this.#phase !== 'serving') return false;
+    this.#latest = bytes;
+    this.#latestAt = performance.now();
+    const streamed = this.#mjpeg.send(bytes);
+    const snapshots = this.#snapshots.deliver(bytes);
+    return streamed || snapshots;
+  }
+
+  /** Ends the streams and snapshots, then closes the port and every connection. Safe to call again. */
+  stop(): Promise<void> {
+    this.#stopping ??= this.#shutDown();
+    return this.#stopping;
+  }
+
+  async #shutDown(): Promise<void> {
+    const wasStarting = this.#phase === 'starting';
+    this.#phase = 'stopping';
+    await this.#frameWanted.close();
+    if (wasStarting) await this.#starting?.catch(() => {});
+    this.#mjpeg.close();
+    this.#snapshots.close();
+    const server = this.#server;
+    if (server) {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of this.#sockets) socket.destroy();
+      });
+      this.#server = undefined;
+    }
+    this.#latest = undefined;
+    this.#page = new Map();
+    this.#phase = 'stopped';
+  }
+}
+
+function sendJpeg(response: http.ServerResponse, bytes: Uint8Array): void {
+  response.writeHead(200, {
+    'Content-Type': 'image/jpeg',
+    'Content-Length': bytes.byteLength,
+    'Cache-Control': 'no-store',
+  });
+  response.end(bytes);
+}

@@ -1,0 +1,107 @@
+import type { ReactElement } from 'react';
+import { SWITCH_CAMERA_COMMAND, TOGGLE_FLASH_COMMAND } from '../../common/protocol';
+import type { ViewerCameraState } from '../../common/protocol';
+import { chip } from './chip';
+import {
+  availableZoomPresets,
+  qualityCommand,
+  qualityLabel,
+  qualityPresets,
+  zoomCommand,
+  zoomLabel,
+  zoomSelected,
+} from './presets';
+import './live-view.css';
+
+// The live view's bars, shared by the app's viewer and the camera's browser
+// page. Each draws its icon buttons its own way (the app with mdui, the page
+// with plain buttons), so the strip takes the button as a component.
+
+export interface TopBarProps {
+  fps: number;
+  remoteLens: string;
+  remoteName: string;
+}
+
+export function TopBar({ fps, remoteLens, remoteName }: TopBarProps) {
+  return (
+    <div className="viewer-top-bar" data-testid="top-bar">
+      <span className="viewer-top-bar__mark" aria-label="Connected" />
+      <span className="viewer-top-bar__fps">{`${fps} fps`}</span>
+      {remoteName !== '' && (
+        <span className="viewer-top-bar__camera">{`${remoteLens} ${remoteName}`}</span>
+      )}
+    </div>
+  );
+}
+
+export interface StripButton {
+  /** A Material icon name. */
+  icon: string;
+  label: string;
+  onTap(): void;
+}
+
+export type IconButtonComponent = (props: StripButton) => ReactElement;
+
+export interface ControlStripProps {
+  camera: ViewerCameraState;
+  /** Sends one command text to the camera. */
+  send(text: string): void;
+  /** The strip's first button: the app's close, the page's full screen. */
+  leading: StripButton | null;
+  rotate(): void;
+  mirror(): void;
+  IconButton: IconButtonComponent;
+}
+
+export function ControlStrip({
+  camera,
+  send,
+  leading,
+  rotate,
+  mirror,
+  IconButton,
+}: ControlStripProps) {
+  const zoomPresets = availableZoomPresets(camera.minZoom, camera.maxZoom);
+  return (
+    <div className="viewer-strip">
+      <div className="viewer-strip__row" data-testid="control-strip">
+        {leading && <IconButton {...leading} />}
+        {camera.remoteCameraCount >= 2 && (
+          <IconButton
+            icon="flip_camera_android"
+            label="Switch camera"
+            onTap={() => send(SWITCH_CAMERA_COMMAND)}
+          />
+        )}
+        <IconButton
+          icon={camera.flashOn ? 'flash_on' : 'flash_off'}
+          label="Torch"
+          onTap={() => send(TOGGLE_FLASH_COMMAND)}
+        />
+        <IconButton icon="rotate_right" label="Rotate" onTap={rotate} />
+        <IconButton icon="flip" label="Mirror" onTap={mirror} />
+        <div className="viewer-strip__grow" />
+        {/* Each group of chips keeps together when a narrow strip wraps; it draws no box. */}
+        {zoomPresets.length > 1 && (
+          <div className="viewer-strip__group">
+            {zoomPresets.map((preset) =>
+              chip(zoomLabel(preset), zoomSelected(camera.zoom, preset), () =>
+                send(zoomCommand(preset)),
+              ),
+            )}
+          </div>
+        )}
+        <div className="viewer-strip__gap" />
+        <div className="viewer-strip__group">
+          {qualityPresets.map((quality) =>
+            chip(qualityLabel(quality), camera.quality === quality, () =>
+              send(qualityCommand(quality)),
+            ),
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import { createRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { FrameSink } from '../picture';
+import { CameraLink, type KeyCheck } from './camera-link';
+import { fragmentKey, pagePort, snapshotUrl, streamUrl } from './page-address';
+import { ViewerPage } from './viewer-page';
+import './viewer-page.css';
+
+// The browser page's start: where the camera is, its key, the link, the view.
+
+/** The key check gives up after this, and the page simply tries again later. */
+const KEY_CHECK_TIMEOUT_MS = 3_000;
+
+const key = fragmentKey(location.hash);
+
+const checkKey: KeyCheck = async () => {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), KEY_CHECK_TIMEOUT_MS);
+  try {
+    const answer = await fetch(snapshotUrl(location.origin, key), {
+      method: 'HEAD',
+      cache: 'no-store',
+      signal: abort.signal,
+    });
+    return answer.status === 401 ? 'refused' : 'not-refused';
+  } catch {
+    return 'not-refused';
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+const frames = createRef<FrameSink>() as { current: FrameSink | null };
+const link = new CameraLink({
+  url: streamUrl(location.hostname, pagePort(document), key),
+  hasKey: key !== '',
+  checkKey,
+  onFrame: (bytes) => frames.current?.(bytes),
+});
+
+// A new key in the address (pasted or corrected) starts over with it.
+window.addEventListener('hashchange', () => {
+  if (fragmentKey(location.hash) !== key) location.reload();
+});
+window.addEventListener('pagehide', () => link.close());
+// Back from the browser's page cache with a closed link: start afresh.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) location.reload();
+});
+
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <ViewerPage link={link} frames={frames} />,
+);
+link.start();

@@ -1,0 +1,151 @@
+import { useCallback, useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+import type { JpegDecodeBackend } from '../jpeg-decoder';
+import { ControlStrip, TopBar, type StripButton } from '../live-view-parts';
+import { Picture, type FrameSink } from '../picture';
+import type { CameraLink, LinkStatus } from './camera-link';
+import { PageIconButton } from './page-icons';
+
+// The camera's browser page: the app's live view drawn with plain elements,
+// over a link of its own. Turn and mirror are the page's; while the link is
+// down the last picture stays, dimmed, under a notice, and no live mark shows.
+
+export const NOTICES: Record<Exclude<LinkStatus, 'live'>, string> = {
+  connecting: 'Connecting…',
+  reconnecting: 'Reconnecting…',
+  'needs-key':
+    'This camera needs a key. Open the address with its key: scan the QR code on the camera screen.',
+  'wrong-key':
+    'The key in this address is not the camera’s key. Scan the QR code on the camera screen again.',
+};
+
+/** The page's full-screen switch; absent where the browser offers none (iPhone Safari). */
+export interface FullScreen {
+  readonly available: boolean;
+  readonly active: boolean;
+  toggle(): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export const documentFullScreen: FullScreen = {
+  get available() {
+    return document.fullscreenEnabled === true;
+  },
+  get active() {
+    return document.fullscreenElement != null;
+  },
+  toggle() {
+    // Refusals (no recent tap, a policy) leave the page as it is.
+    if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
+    else document.documentElement.requestFullscreen().catch(() => {});
+  },
+  subscribe(listener) {
+    document.addEventListener('fullscreenchange', listener);
+    return () => document.removeEventListener('fullscreenchange', listener);
+  },
+};
+
+/** Keeps the phone's screen on while the picture is live, where the browser allows it. */
+function useWakeLock(active: boolean): void {
+  useEffect(() => {
+    const wakeLock = (
+      navigator as { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }
+    ).wakeLock;
+    if (!active || !wakeLock) return;
+    let lock: { release(): Promise<void> } | null = null;
+    let ended = false;
+    const take = () => {
+      if (document.visibilityState !== 'visible') return;
+      wakeLock.request('screen').then(
+        (taken) => {
+          if (ended) void taken.release().catch(() => {});
+          else lock = taken;
+        },
+        () => {},
+      );
+    };
+    take();
+    // The browser drops the lock when the page is hidden; it is taken again on return.
+    document.addEventListener('visibilitychange', take);
+    return () => {
+      ended = true;
+      document.removeEventListener('visibilitychange', take);
+      void lock?.release().catch(() => {});
+    };
+  }, [active]);
+}
+
+/** The performance mark of the page's first picture on screen, for measuring the time to it. */
+export const FIRST_PICTURE_MARK = 'lumora-first-picture';
+
+function markFirstPicture(): void {
+  if (performance.getEntriesByName(FIRST_PICTURE_MARK).length === 0)
+    performance.mark(FIRST_PICTURE_MARK);
+}
+
+export interface ViewerPageProps {
+  link: CameraLink;
+  frames: RefObject<FrameSink | null>;
+  fullScreen?: FullScreen;
+  createBackend?: () => JpegDecodeBackend;
+}
+
+export function ViewerPage({
+  link,
+  frames,
+  fullScreen = documentFullScreen,
+  createBackend,
+}: ViewerPageProps) {
+  const view = useSyncExternalStore(link.subscribe, () => link.view);
+  const fullScreenActive = useSyncExternalStore(fullScreen.subscribe, () => fullScreen.active);
+  const [quarterTurns, setQuarterTurns] = useState(0);
+  const [mirrored, setMirrored] = useState(false);
+  const rotate = useCallback(() => setQuarterTurns((turns) => (turns + 1) % 4), []);
+  const mirror = useCallback(() => setMirrored((on) => !on), []);
+  const live = view.status === 'live';
+  const keyRefused = view.status === 'needs-key' || view.status === 'wrong-key';
+  useWakeLock(live);
+
+  const leading: StripButton | null = fullScreen.available
+    ? {
+        icon: fullScreenActive ? 'fullscreen_exit' : 'fullscreen',
+        label: fullScreenActive ? 'Leave full screen' : 'Full screen',
+        onTap: () => fullScreen.toggle(),
+      }
+    : null;
+
+  return (
+    <div
+      className={`viewer-live viewer-page${live ? '' : ' viewer-page--stale'}`}
+      data-status={view.status}
+    >
+      <Picture
+        framesRef={frames}
+        quarterTurns={quarterTurns}
+        mirrored={mirrored}
+        createBackend={createBackend}
+        onDrawn={markFirstPicture}
+      />
+      {view.status === 'live' ? (
+        <TopBar
+          fps={view.fps}
+          remoteLens={view.camera.remoteLens}
+          remoteName={view.camera.remoteName}
+        />
+      ) : (
+        <div className="viewer-page__notice" role="status">
+          {NOTICES[view.status]}
+        </div>
+      )}
+      {!keyRefused && (
+        <ControlStrip
+          camera={view.camera}
+          send={link.send}
+          leading={leading}
+          rotate={rotate}
+          mirror={mirror}
+          IconButton={PageIconButton}
+        />
+      )}
+    </div>
+  );
+}
