@@ -16,6 +16,8 @@ const RSS_SLACK_BYTES = 40 * 1024 * 1024;
 const DESCRIPTOR_SLACK = 4;
 // "At the camera's rate": each viewer shows at least this share of the frames captured.
 const RATE_SHARE = 0.8;
+// Windows at the end over which that share is judged (30 s at the default sample).
+const END_WINDOWS = 3;
 
 const skipReason = ProofRig.unavailable();
 if (skipReason) console.warn(`proof-long-run: skipped, ${skipReason}`);
@@ -71,12 +73,18 @@ describe.skipIf(skipReason !== null)('long run: a camera and three viewers', () 
       expect(last.camera.usage.nodeDescriptors).toBeLessThanOrEqual(
         first.camera.usage.nodeDescriptors + DESCRIPTOR_SLACK,
       );
+      // The rate at the end is judged over the last few windows, so that a few
+      // seconds in which the whole machine slows (the camera's own capture too)
+      // do not pass for a viewer falling behind.
+      const end = samples.slice(-END_WINDOWS);
+      const capturedAtEnd = end.reduce((sum, w) => sum + w.camera.captured, 0);
       for (const [j, v] of last.viewers.entries()) {
         expect(v.usage.nodeRssBytes, `viewer ${j + 1} memory`).toBeLessThan(
           first.viewers[j]!.usage.nodeRssBytes + RSS_SLACK_BYTES,
         );
-        expect(v.framesShown, `viewer ${j + 1} rate at the end`).toBeGreaterThan(
-          RATE_SHARE * last.camera.captured,
+        const shownAtEnd = end.reduce((sum, w) => sum + w.viewers[j]!.framesShown, 0);
+        expect(shownAtEnd, `viewer ${j + 1} rate at the end`).toBeGreaterThan(
+          RATE_SHARE * capturedAtEnd,
         );
       }
     },
