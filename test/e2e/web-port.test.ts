@@ -191,26 +191,30 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
     const stream = (JSON.parse(probe.stdout) as { streams: object[] }).streams[0];
     expect(stream).toEqual({ codec_name: 'mjpeg', width: 1280, height: 720 });
 
-    const reading = net.exec(
-      'viewer',
-      'ffmpeg',
-      [
-        '-hide_banner',
-        '-nostdin',
-        '-v',
-        'error',
-        '-use_wallclock_as_timestamps',
-        '1',
-        '-i',
-        `${base}/stream.mjpeg`,
-        '-t',
-        '3',
-        '-f',
-        'framecrc',
-        '-',
-      ],
-      20_000,
-    );
+    const readMjpeg = () =>
+      net.exec(
+        'viewer',
+        'ffmpeg',
+        [
+          '-hide_banner',
+          '-nostdin',
+          '-v',
+          'error',
+          '-use_wallclock_as_timestamps',
+          '1',
+          '-i',
+          `${base}/stream.mjpeg`,
+          '-t',
+          '3',
+          '-f',
+          'framecrc',
+          '-',
+        ],
+        20_000,
+      );
+    // A camera's first seconds run slow (its browser warming up): measure the steady stream.
+    await readMjpeg();
+    const reading = readMjpeg();
     // While ffmpeg reads, the screen counts it; the frame server's status document does not.
     await expect.poll(() => screenViewers(camera!.page), { timeout: 5_000 }).toBe(1);
     const status = await net.exec('viewer', 'curl', [
