@@ -19,6 +19,9 @@ const FAKE_CAMERA = '--use-fake-device-for-media-stream=fps=30';
 const GRANT_CAMERA = '--use-fake-ui-for-media-stream';
 const WEB_PORT = 8082;
 const STREAM_PORT = 8080;
+// How long a first MJPEG reader may take to see the camera at its steady rate, and that rate.
+const WARM_UP_SECONDS = 10;
+const STEADY_FPS = 25;
 /** Decoded 1280x720 frames in ffmpeg's yuvj420p: what framecrc reports as each frame's size. */
 const DECODED_720P_BYTES = (1280 * 720 * 3) / 2;
 // Bytes per page, the unit of resident memory in /proc/<pid>/stat.
@@ -191,7 +194,7 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
     const stream = (JSON.parse(probe.stdout) as { streams: object[] }).streams[0];
     expect(stream).toEqual({ codec_name: 'mjpeg', width: 1280, height: 720 });
 
-    const readMjpeg = () =>
+    const readMjpeg = (seconds = 3) =>
       net.exec(
         'viewer',
         'ffmpeg',
@@ -205,15 +208,22 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
           '-i',
           `${base}/stream.mjpeg`,
           '-t',
-          '3',
+          String(seconds),
           '-f',
           'framecrc',
           '-',
         ],
         20_000,
       );
-    // A camera's first seconds run slow (its browser warming up): measure the steady stream.
-    await readMjpeg();
+    // A camera's first seconds run slow (its browser warming up): measure the
+    // steady stream, once the camera screen shows its rate to a first reader.
+    const warmUp = readMjpeg(WARM_UP_SECONDS);
+    await expect
+      .poll(() => shownFps(camera!.page, '.camera-info__count'), {
+        timeout: WARM_UP_SECONDS * 1000,
+      })
+      .toBeGreaterThanOrEqual(STEADY_FPS);
+    await warmUp;
     const reading = readMjpeg();
     // While ffmpeg reads, the screen counts it; the frame server's status document does not.
     await expect.poll(() => screenViewers(camera!.page), { timeout: 5_000 }).toBe(1);
