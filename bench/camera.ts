@@ -180,6 +180,8 @@ const arrived = { count: 0, latenciesUs: [] as number[] };
  * window would charge the app with the benchmark's own copying and collections.
  */
 const SAMPLE_FRAMES = 30;
+/** Passes of the reference over the samples; the first is not counted. */
+const RAW_ROUNDS = 10;
 const samples: YuvFrame[] = [];
 const sampleRoom: Uint8Array[] = [];
 let sampling = false;
@@ -202,14 +204,18 @@ function keepSample(frame: YuvFrame): void {
 }
 
 /**
- * The reference: libjpeg-turbo's time for the same frames, by the addon's
- * synchronous call in a tight loop (median ms per frame).
+ * The reference: libjpeg-turbo's CPU time for the same frames, by the addon's
+ * synchronous call in a tight loop (ms per frame). CPU time, not the loop's
+ * wall time, since the app's figure is CPU time too and a shared machine
+ * stretches wall time by preemption; the wall-time median is given beside it.
  */
-function rawEncodeMs(frames: YuvFrame[]): number {
+function rawEncodeMs(frames: YuvFrame[]): { cpu: number; wall: number } {
   const loaded = loadNativeAddon();
-  if (!('addon' in loaded) || frames.length === 0) return NaN;
+  if (!('addon' in loaded) || frames.length === 0) return { cpu: NaN, wall: NaN };
   const times: number[] = [];
-  for (let round = 0; round < 5; round++) {
+  let cpuStart = 0;
+  for (let round = 0; round < RAW_ROUNDS; round++) {
+    if (round === 1) cpuStart = cpuMs(); // the first round warms caches and tables
     for (const frame of frames) {
       const [y, u, v] = frame.planes as [
         YuvFrame['planes'][0],
@@ -231,7 +237,7 @@ function rawEncodeMs(frames: YuvFrame[]): number {
       if (round > 0) times.push(performance.now() - start);
     }
   }
-  return percentile(times, 50);
+  return { cpu: (cpuMs() - cpuStart) / times.length, wall: percentile(times, 50) };
 }
 const sent = { count: 0, latenciesUs: [] as number[] };
 
@@ -335,7 +341,8 @@ async function main(): Promise<void> {
           `capture-to-send median ${percentile(latencyMs, 50).toFixed(1)} ms, p95 ${percentile(latencyMs, 95).toFixed(1)} ms ` +
           `(capture-to-Node median ${percentile(toNodeMs, 50).toFixed(1)} ms), ` +
           `Node CPU ${perFrame.toFixed(2)} ms per frame (${(cpu / seconds / 10).toFixed(1)} % of one core), ` +
-          `raw encode of the same frames ${raw.toFixed(2)} ms: ${(perFrame / raw).toFixed(2)}x (target at most 2x)`,
+          `raw encode of the same frames ${raw.cpu.toFixed(2)} ms CPU (${raw.wall.toFixed(2)} ms wall): ` +
+          `${(perFrame / raw.cpu).toFixed(2)}x (target at most 2x)`,
       );
     }
   } finally {
