@@ -51,12 +51,15 @@ describe('frame pacer', () => {
 
   // A path with a bottleneck of `bytesPerMs`, a round trip of `roundTripMs`
   // (half each way) and uniform jitter of ±`jitterMs` each way, fed 30 frames/s
-  // for a simulated `seconds`. Gives each delivered frame's age on arrival.
+  // for a simulated `seconds`. With `lateAnswers`, every other period of
+  // `periodMs` the camera reads each answer late by `loMs` to `hiMs` (a host
+  // short of CPU). Gives each delivered frame's age on arrival.
   function simulate(path: {
     bytesPerMs: number;
     roundTripMs: number;
     jitterMs: number;
     seconds: number;
+    lateAnswers?: { periodMs: number; loMs: number; hiMs: number };
   }) {
     const random = prng(7);
     const pacer = new FramePacer<Frame>();
@@ -71,7 +74,12 @@ describe('frame pacer', () => {
       // TCP delivers in order, whatever the jitter of single packets.
       lastArrival = Math.max(lastArrival, bottleneckFreeAt + path.roundTripMs / 2 + jitter());
       delivered.push({ at: lastArrival, ageMs: lastArrival - frame.createdAt });
-      lastAck = Math.max(lastAck, lastArrival + path.roundTripMs / 2 + jitter());
+      let answeredAt = lastArrival + path.roundTripMs / 2 + jitter();
+      const late = path.lateAnswers;
+      if (late && Math.floor(answeredAt / late.periodMs) % 2 === 1) {
+        answeredAt += late.loMs + (late.hiMs - late.loMs) * random();
+      }
+      lastAck = Math.max(lastAck, answeredAt);
       acks.push({ at: lastAck, seq: frame.seq });
     };
     const frameEvery = 1000 / 30;
@@ -117,6 +125,31 @@ describe('frame pacer', () => {
       70,
     ],
     ['a fast link', { bytesPerMs: 1_000_000, roundTripMs: 0.2, jitterMs: 0 }, 29.9, 1, 1],
+    // Late answers are no queue: a window of one would give a frame per late answer.
+    [
+      'a fast link to a camera that reads answers late at times',
+      {
+        bytesPerMs: 1_000_000,
+        roundTripMs: 0.2,
+        jitterMs: 0,
+        lateAnswers: { periodMs: 5000, loMs: 20, hiMs: 60 },
+      },
+      29,
+      1,
+      30,
+    ],
+    [
+      'a 100 ms round trip to a camera that reads answers late at times',
+      {
+        bytesPerMs: 100_000,
+        roundTripMs: 100,
+        jitterMs: 10,
+        lateAnswers: { periodMs: 20_000, loMs: 20, hiMs: 60 },
+      },
+      24,
+      55,
+      90,
+    ],
   ])(
     'on %s: keeps the rate up and the queue short, without growth',
     (_, path, fps, median, p99) => {

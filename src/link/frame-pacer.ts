@@ -2,10 +2,13 @@
 // frames in flight (sent, not yet acknowledged); a frame that finds the window
 // full waits in a single slot that the next newer frame takes over, and goes
 // out as soon as an acknowledgement opens the window. The window grows while
-// frames have to wait and the path shows no queue, and shrinks as soon as
-// frames take longer than the path's own round trip: on a link slower than the
-// stream it settles at one frame, so the link's queue holds at most one frame
-// and the picture stays as fresh as the link allows.
+// frames have to wait, and shrinks as soon as frames take longer than the
+// path's own round trip: on a link slower than the stream it settles at one
+// frame, so the link's queue holds at most one frame and the picture stays as
+// fresh as the link allows. A larger window is kept only if it did not make
+// the round trip longer than the smaller one had it: when answers come late
+// for a reason of their own (a camera short of CPU reads them late), a window
+// of one would cut the stream to a frame per round trip for nothing.
 
 /** Frames a viewer may have in flight whatever the path; a peer that never answers stops here. */
 export const MAX_FRAMES_IN_FLIGHT = 30;
@@ -50,6 +53,9 @@ export class FramePacer<F extends PacedFrame> {
   #holdOffMs = PROBE_HOLD_OFF_MS;
   #lastChangeGrew = false;
   #changedAt = -Infinity;
+  #lastChangeShrank = false;
+  /** The current delay just before the last change of window. */
+  #delayBeforeChange = Infinity;
 
   /** Frames sent and not yet acknowledged. */
   get inFlight(): number {
@@ -149,30 +155,57 @@ export class FramePacer<F extends PacedFrame> {
     for (let i = 0; i < BASE_BUCKETS; i++) base = Math.min(base, this.#bucketMin[i]!);
     let current = Infinity;
     for (let i = 0; i < RECENT_SAMPLES; i++) current = Math.min(current, this.#recent[i]!);
-    const queue = current - base;
-    if (queue > QUEUE_LIMIT_MS) {
-      if (this.#lastChangeGrew) {
-        this.#holdOffMs = Math.min(2 * this.#holdOffMs, LONGEST_HOLD_OFF_MS);
+    if (this.#lastChangeShrank) {
+      this.#lastChangeShrank = false;
+      // A smaller window that did not shorten the delay was not what made it:
+      // the larger one comes back, and the delay is the path's round trip.
+      if (this.#delayBeforeChange - current < QUEUE_LIMIT_MS / 2) {
+        this.#rebase(slot, current);
+        this.#change(this.#window + 1, false, now, current);
+        return;
       }
-      if (this.#window > 1) this.#change(this.#window - 1, false, now);
+    }
+    if (this.#lastChangeGrew) {
+      // A larger window is judged against the smaller one's delay just before.
+      if (current - this.#delayBeforeChange > QUEUE_LIMIT_MS) {
+        this.#holdOffMs = Math.min(2 * this.#holdOffMs, LONGEST_HOLD_OFF_MS);
+        this.#change(this.#window - 1, false, now, current);
+        this.#shrunkAt = now;
+        return;
+      }
+      // It held: the delay is not of this path's making, and is its round trip from now on.
+      this.#holdOffMs = PROBE_HOLD_OFF_MS;
+      this.#lastChangeGrew = false;
+      if (current - base > QUEUE_LIMIT_MS) base = this.#rebase(slot, current);
+    }
+    const queue = current - base;
+    if (queue > QUEUE_LIMIT_MS && this.#window > 1) {
+      this.#change(this.#window - 1, false, now, current);
+      this.#lastChangeShrank = true;
       this.#shrunkAt = now;
       return;
     }
-    if (this.#lastChangeGrew) {
-      this.#holdOffMs = PROBE_HOLD_OFF_MS; // the larger window held
-      this.#lastChangeGrew = false;
-    }
+    // A window of one with a long delay is tried larger now and then, since
+    // only the larger window's own delay tells a queue from late answers.
     if (
       this.#limitedSinceChange &&
-      queue < QUEUE_LIMIT_MS / 2 &&
+      (queue < QUEUE_LIMIT_MS / 2 || this.#window === 1) &&
       now - this.#shrunkAt >= this.#holdOffMs &&
       this.#window < MAX_FRAMES_IN_FLIGHT
     ) {
-      this.#change(this.#window + 1, true, now);
+      this.#change(this.#window + 1, true, now, current);
     }
   }
 
-  #change(window: number, grew: boolean, now: number): void {
+  /** Takes `delay` as the path's own round trip from now on; gives it back. */
+  #rebase(slot: number, delay: number): number {
+    this.#bucketMin.fill(Infinity);
+    this.#bucketMin[slot] = delay;
+    return delay;
+  }
+
+  #change(window: number, grew: boolean, now: number, delay: number): void {
+    this.#delayBeforeChange = delay;
     this.#window = window;
     this.#changedAt = now;
     this.#samplesSinceChange = 0;
