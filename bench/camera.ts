@@ -271,11 +271,11 @@ async function main(): Promise<void> {
     capture: (host: Parameters<typeof app.deps.capture>[0]) => {
       const capture = app.deps.capture(host);
       const handle = capture.handleBinary?.bind(capture);
-      capture.handleBinary = (header, body) => {
+      capture.handleBinary = (header, body, hold) => {
         arrived.count += 1;
         if (typeof header.timestampUs === 'number')
           arrived.latenciesUs.push(nowUs() - header.timestampUs);
-        handle?.(header, body);
+        handle?.(header, body, hold);
       };
       return capture;
     },
