@@ -277,6 +277,25 @@ describe('screens', () => {
     expect(page.messages).toEqual([]);
   });
 
+  it('a redraw that changes no field sends nothing; the next change is sent', async () => {
+    await startServer();
+    const page = await connect();
+    page.send({ t: 'push', screen: 1, mode: 'camera' });
+    await page.take((m) => 't' in m && m.t === 'snapshot');
+    const rec = log[0]!;
+    rec.data = { n: 0 };
+    rec.host.redraw();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.messages).toEqual([]);
+    rec.data = { n: 1 };
+    rec.host.redraw();
+    expect(await page.take((m) => 't' in m && m.t === 'snapshot')).toEqual({
+      t: 'snapshot',
+      screen: 1,
+      data: { n: 1 },
+    });
+  });
+
   it('a throwing action is reported and the session goes on; malformed messages are dropped', async () => {
     await startServer();
     const page = await connect();

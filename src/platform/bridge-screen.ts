@@ -42,6 +42,8 @@ export class BridgeScreen implements ScreenHost {
   #shown = true;
   #disposing = false;
   #redrawQueued: ReturnType<typeof setImmediate> | undefined;
+  /** The last snapshot sent, as JSON. */
+  #lastSnapshot: string | undefined;
   #pending = new Map<number, Pending>();
   #closed: Promise<void> | undefined;
 
@@ -87,6 +89,10 @@ export class BridgeScreen implements ScreenHost {
         this.#link.reportError(error);
         return;
       }
+      // A redraw that changed nothing (a viewer's every frame) costs the page no render.
+      const text = JSON.stringify(data);
+      if (text === this.#lastSnapshot) return;
+      this.#lastSnapshot = text;
       this.#link.send({ t: 'snapshot', screen: this.id, data });
     });
   }

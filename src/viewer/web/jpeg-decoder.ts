@@ -13,7 +13,7 @@ export interface JpegDecodeBackend {
   dispose(): void;
 }
 
-function picture(image: VideoFrame | ImageBitmap, width: number, height: number): DecodedPicture {
+function picture(image: ImageBitmap, width: number, height: number): DecodedPicture {
   return { image, width, height, close: () => image.close() };
 }
 
@@ -30,7 +30,7 @@ export function mainThreadBackend(): JpegDecodeBackend {
 
 interface WorkerReply {
   id: number;
-  image?: VideoFrame | ImageBitmap;
+  image?: ImageBitmap;
   width?: number;
   height?: number;
   error?: string;
