@@ -115,6 +115,23 @@ describe('frame lanes', () => {
     expect(lanes.send(header(2), second)).toBe(true);
     await vi.waitFor(() => expect(bridge.frames).toHaveLength(2));
     expect(bridge.frames[1]!.body.equals(second)).toBe(true);
+
+    // Each band is prepared just before it goes, every byte once: what Node
+    // assembles is the prepared body.
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    const third = pattern(FRAME_LANES * 1000 + 5, 3);
+    const prepared = third.map((byte) => byte ^ 0xff);
+    const parts: [number, number][] = [];
+    const prepare = (from: number, to: number) => {
+      parts.push([from, to]);
+      for (let i = from; i < to; i++) third[i] = third[i]! ^ 0xff;
+    };
+    expect(lanes.send(header(3), third, prepare)).toBe(true);
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(3));
+    expect(bridge.frames[2]!.body.equals(prepared)).toBe(true);
+    expect(parts).toEqual(
+      laneBands(third.byteLength, FRAME_LANES).map((b) => [b.offset, b.offset + b.length]),
+    );
   });
 
   it('reopen a lane Node lost, and frames arrive again', async () => {

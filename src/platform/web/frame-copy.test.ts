@@ -63,7 +63,11 @@ describe.each<[string, () => FrameMemory]>([
   ['WebAssembly memory', () => new SimdMemory()],
   ['table memory', () => new TableMemory()],
 ])('copyFrame into %s', (_, createMemory) => {
-  const copyFrameIn = (frame: FrameSource) => copyFrame(frame, createMemory());
+  const copyFrameIn = async (frame: FrameSource) => {
+    const copied = await copyFrame(frame, createMemory());
+    copied.finish(0, copied.bytes.byteLength);
+    return copied;
+  };
 
   it('expands limited-range I420 to full range', async () => {
     const frame = fakeFrame(
@@ -79,6 +83,20 @@ describe.each<[string, () => FrameMemory]>([
     expect(bytesOf(copied.bytes, copied.planes[1])).toEqual([1]);
     expect(bytesOf(copied.bytes, copied.planes[2])).toEqual([255]);
     expect(CHROMA_TO_FULL.table[128]).toBe(128);
+  });
+
+  it('expands a frame finished in parts, one across the luma and chroma boundary, as a whole', async () => {
+    const samples = [16, 100, 235, 7, 60, 200, 250, 128, /* U */ 16, 240, /* V */ 30, 128];
+    const frame = fakeFrame('I420', 4, 2, (buffer) => buffer.set(samples), false);
+    const copied = await copyFrame(frame, createMemory());
+    for (const [from, to] of [
+      [0, 5],
+      [5, 9],
+      [9, 12],
+    ] as const)
+      copied.finish(from, to);
+    const tables = samples.map((v, i) => (i < 8 ? LUMA_TO_FULL : CHROMA_TO_FULL).table[v]);
+    expect([...copied.bytes]).toEqual(tables);
   });
 
   it('leaves full-range planes as they are', async () => {

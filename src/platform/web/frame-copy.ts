@@ -3,8 +3,8 @@ import { CHROMA_TO_FULL, LUMA_TO_FULL, type FrameMemory } from './range-expand';
 
 // Copies a VideoFrame out as full-range YUV 4:2:0 planes in one buffer: I420
 // and NV12 as they come, every other format converted to I420. Camera frames
-// marked limited range (16 to 235) are expanded, since JPEG viewers assume full
-// range and the picture would otherwise look washed out.
+// marked limited range (16 to 235) are expanded (by the copy's `finish`), since
+// JPEG viewers assume full range and the picture would otherwise look washed out.
 
 export interface CopiedFrame {
   width: number;
@@ -12,7 +12,16 @@ export interface CopiedFrame {
   planes: [FramePlaneLayout, FramePlaneLayout, FramePlaneLayout];
   /** The planes' bytes; a frame copied into a FrameMemory is valid until its next copy. */
   bytes: Uint8Array;
+  /**
+   * Brings `bytes` from `from` to `to` to full range where the camera gave
+   * limited range (nothing to do otherwise). Every byte must go through it
+   * once before the frame is used: a caller sending the frame in parts
+   * expands each part just before it goes.
+   */
+  finish(from: number, to: number): void;
 }
+
+const finished = () => {};
 
 /** The parts of a VideoFrame this module reads (a test can hand in its own). */
 export type FrameSource = Pick<VideoFrame, 'format' | 'visibleRect' | 'colorSpace' | 'copyTo'> &
@@ -101,7 +110,7 @@ export function rgbaToI420(
       out[vAt + cy * cw + cx] = Math.min(255, Math.max(0, Math.round(v)));
     }
   }
-  return { width, height, planes, bytes: out };
+  return { width, height, planes, bytes: out, finish: finished };
 }
 
 async function copyAsPixels(
@@ -131,7 +140,7 @@ async function copyAsPixels(
   }
 }
 
-/** Copies `frame` out; YUV 4:2:0 frames go into `memory` and are expanded there. */
+/** Copies `frame` out; YUV 4:2:0 frames go into `memory`, to be expanded there by `finish`. */
 export async function copyFrame(frame: FrameSource, memory: FrameMemory): Promise<CopiedFrame> {
   const rect = frame.visibleRect;
   if (!rect) throw new Error('frame has no visible area');
@@ -147,12 +156,15 @@ export async function copyFrame(frame: FrameSource, memory: FrameMemory): Promis
         ? planes.map((p) => ({ offset: p.offset, stride: p.rowStride }))
         : planes.slice(0, 2).map((p) => ({ offset: p.offset, stride: p.rowStride }));
     await frame.copyTo(bytes, { layout });
-    if (frame.colorSpace?.fullRange === false) {
-      const lumaEnd = planes[1].offset;
-      memory.expand(bytes.subarray(0, lumaEnd), LUMA_TO_FULL);
-      memory.expand(bytes.subarray(lumaEnd), CHROMA_TO_FULL);
+    if (frame.colorSpace?.fullRange !== false) {
+      return { width, height, planes, bytes, finish: finished };
     }
-    return { width, height, planes, bytes };
+    const lumaEnd = planes[1].offset;
+    const finish = (from: number, to: number) => {
+      if (from < lumaEnd) memory.expand(bytes.subarray(from, Math.min(to, lumaEnd)), LUMA_TO_FULL);
+      if (to > lumaEnd) memory.expand(bytes.subarray(Math.max(from, lumaEnd), to), CHROMA_TO_FULL);
+    };
+    return { width, height, planes, bytes, finish };
   }
   const order: PixelOrder = format === 'BGRA' || format === 'BGRX' ? 'BGRA' : 'RGBA';
   return rgbaToI420(await copyAsPixels(frame, width, height), width, height, order);
