@@ -5,7 +5,8 @@ import { WebSocket } from 'ws';
 // Prints one JSON line: frames and bytes each viewer received after the warm-up.
 
 const [port, count, seconds] = process.argv.slice(2).map(Number) as [number, number, number];
-const WARM_UP_MS = 1000;
+// Frames before the count: the camera's hot paths get compiled meanwhile.
+const WARM_UP_MS = 3000;
 const CONNECT_TIMEOUT_MS = 5000;
 
 const sockets: WebSocket[] = [];

@@ -21,7 +21,12 @@ import { freePort } from '../test/support/free-port';
 // the CPU camera mode costs while no viewer is connected.
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-const PHASE_SECONDS = 5;
+// Long enough to count the steady state: in a phase's first seconds V8 still
+// compiles the hot paths and collects start-up garbage (5 s phases read about
+// 0.8 ms per frame more than 20 s ones).
+const PHASE_SECONDS = 15;
+/** Idle time before the count; the viewers' warm-up is set in camera-viewers.ts. */
+const IDLE_SECONDS = 5;
 const VIEWER_COUNTS = [1, 10];
 // Bounds on every wait, so a broken run ends instead of hanging.
 const CAMERA_START_TIMEOUT_MS = 30_000;
@@ -149,8 +154,10 @@ function runViewers(
       rest = lines.pop() ?? '';
       for (const line of lines) {
         const message = JSON.parse(line) as { event: string; frames: number[]; bytes: number[] };
-        if (message.event === 'counting')
+        if (message.event === 'counting') {
+          sampling = false;
           mark = { startedAt: Date.now(), cpuStart: cpuMs(), sentStart: sent.count };
+        }
         if (message.event === 'done') {
           clearTimeout(timer);
           resolve({ frames: message.frames, bytes: message.bytes, ...mark });
@@ -166,27 +173,49 @@ function runViewers(
 
 /** Frames the page handed over, and frames encoded and sent, with their capture-to-send latency. */
 const arrived = { count: 0, latenciesUs: [] as number[] };
-/** Copies of frames as the encoder got them, for the raw-encode reference. */
+/**
+ * Copies of frames as the encoder got them, for the raw-encode reference. They
+ * are taken during the viewers' warm-up, before the CPU count starts, into
+ * room kept for the whole run: copies made or dropped inside the counted
+ * window would charge the app with the benchmark's own copying and collections.
+ */
 const SAMPLE_FRAMES = 30;
+/** Passes of the reference over the samples; the first is not counted. */
+const RAW_ROUNDS = 10;
 const samples: YuvFrame[] = [];
+const sampleRoom: Uint8Array[] = [];
+let sampling = false;
 
 function keepSample(frame: YuvFrame): void {
-  if (samples.length >= SAMPLE_FRAMES) return;
+  if (!sampling || samples.length >= SAMPLE_FRAMES) return;
+  const size = frame.planes.reduce((sum, plane) => sum + plane.bytes.byteLength, 0);
+  let room = sampleRoom[samples.length];
+  if (!room || room.byteLength < size) room = sampleRoom[samples.length] = new Uint8Array(size);
+  let offset = 0;
   samples.push({
     ...frame,
-    planes: frame.planes.map((plane) => ({ ...plane, bytes: new Uint8Array(plane.bytes) })),
+    planes: frame.planes.map((plane) => {
+      const bytes = room.subarray(offset, offset + plane.bytes.byteLength);
+      bytes.set(plane.bytes);
+      offset += plane.bytes.byteLength;
+      return { ...plane, bytes };
+    }),
   });
 }
 
 /**
- * The reference: libjpeg-turbo's time for the same frames, by the addon's
- * synchronous call in a tight loop (median ms per frame).
+ * The reference: libjpeg-turbo's CPU time for the same frames, by the addon's
+ * synchronous call in a tight loop (ms per frame). CPU time, not the loop's
+ * wall time, since the app's figure is CPU time too and a shared machine
+ * stretches wall time by preemption; the wall-time median is given beside it.
  */
-function rawEncodeMs(frames: YuvFrame[]): number {
+function rawEncodeMs(frames: YuvFrame[]): { cpu: number; wall: number } {
   const loaded = loadNativeAddon();
-  if (!('addon' in loaded) || frames.length === 0) return NaN;
+  if (!('addon' in loaded) || frames.length === 0) return { cpu: NaN, wall: NaN };
   const times: number[] = [];
-  for (let round = 0; round < 5; round++) {
+  let cpuStart = 0;
+  for (let round = 0; round < RAW_ROUNDS; round++) {
+    if (round === 1) cpuStart = cpuMs(); // the first round warms caches and tables
     for (const frame of frames) {
       const [y, u, v] = frame.planes as [
         YuvFrame['planes'][0],
@@ -208,7 +237,7 @@ function rawEncodeMs(frames: YuvFrame[]): number {
       if (round > 0) times.push(performance.now() - start);
     }
   }
-  return percentile(times, 50);
+  return { cpu: (cpuMs() - cpuStart) / times.length, wall: percentile(times, 50) };
 }
 const sent = { count: 0, latenciesUs: [] as number[] };
 
@@ -242,11 +271,11 @@ async function main(): Promise<void> {
     capture: (host: Parameters<typeof app.deps.capture>[0]) => {
       const capture = app.deps.capture(host);
       const handle = capture.handleBinary?.bind(capture);
-      capture.handleBinary = (header, body) => {
+      capture.handleBinary = (header, body, hold) => {
         arrived.count += 1;
         if (typeof header.timestampUs === 'number')
           arrived.latenciesUs.push(nowUs() - header.timestampUs);
-        handle?.(header, body);
+        handle?.(header, body, hold);
       };
       return capture;
     },
@@ -283,7 +312,7 @@ async function main(): Promise<void> {
     const idleCpu = cpuMs();
     const idleArrived = arrived.count;
     const idleStart = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, PHASE_SECONDS * 1000));
+    await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
     const idleSeconds = (Date.now() - idleStart) / 1000;
     console.log(
       `no viewer: ${((cpuMs() - idleCpu) / idleSeconds / 10).toFixed(1)} % of one core, ` +
@@ -293,6 +322,7 @@ async function main(): Promise<void> {
 
     for (const count of VIEWER_COUNTS) {
       samples.length = 0;
+      sampling = true;
       sent.latenciesUs = [];
       arrived.latenciesUs = [];
       const result = await runViewers(link.streamPort, count);
@@ -311,7 +341,8 @@ async function main(): Promise<void> {
           `capture-to-send median ${percentile(latencyMs, 50).toFixed(1)} ms, p95 ${percentile(latencyMs, 95).toFixed(1)} ms ` +
           `(capture-to-Node median ${percentile(toNodeMs, 50).toFixed(1)} ms), ` +
           `Node CPU ${perFrame.toFixed(2)} ms per frame (${(cpu / seconds / 10).toFixed(1)} % of one core), ` +
-          `raw encode of the same frames ${raw.toFixed(2)} ms: ${(perFrame / raw).toFixed(2)}x (target at most 2x)`,
+          `raw encode of the same frames ${raw.cpu.toFixed(2)} ms CPU (${raw.wall.toFixed(2)} ms wall): ` +
+          `${(perFrame / raw.cpu).toFixed(2)}x (target at most 2x)`,
       );
     }
   } finally {

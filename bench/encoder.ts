@@ -148,11 +148,15 @@ async function main() {
   console.log('columns: median ms, p90 ms, KB/frame, event-loop ms/frame (run alone)');
   console.log('"new" copies the planes into new buffers, as encodeJpeg does without copy room');
   console.log(
+    '"held" reads a frame its source holds in place, as camera mode encodes the page\'s frames',
+  );
+  console.log(
     '"C loop": libjpeg-turbo in a tight loop from C, run just before and after the others\n',
   );
   const ratios: string[] = [];
   for (const layout of LAYOUTS) {
     const { frame, picture } = makeFrame({ width: WIDTH, height: HEIGHT, layout });
+    const heldFrame: YuvFrame = { ...frame, hold: () => () => {} };
     const input = path.join(scratch, `${layout}.yuv`);
     writeFileSync(input, referenceInput(picture, layout));
     for (const quality of QUALITIES) {
@@ -163,6 +167,8 @@ async function main() {
         paths['raw native'] = () => addon.encodeSync(argsOf(frame, quality));
         paths['encodeJpeg, new'] = () => encodeJpeg(frame, quality, nativeChannels);
         paths['encodeJpeg'] = () => nativeEncoder(frame, quality);
+        // As camera mode gets frames from the page: held by their source, read in place.
+        paths['encodeJpeg, held'] = () => nativeEncoder(heldFrame, quality);
       }
       const fallback = () => portableEncoder(frame, quality);
       const before = reference && runReference(reference, input, layout, quality);
@@ -179,19 +185,24 @@ async function main() {
           kb: before.kb,
         };
       }
-      if ('addon' in loaded) figures['encodeJpeg, alone'] = await alone(paths['encodeJpeg']!);
+      if ('addon' in loaded) {
+        figures['encodeJpeg, alone'] = await alone(paths['encodeJpeg']!);
+        figures['held, alone'] = await alone(paths['encodeJpeg, held']!);
+      }
       figures['fallback']!.loopMs = (await alone(fallback)).loopMs;
       for (const [name, f] of Object.entries(figures))
         console.log(`${label} ${name.padEnd(18)} ${format(f)}`);
       const raw = figures['raw native'];
       const whole = figures['encodeJpeg'];
       const lone = figures['encodeJpeg, alone'];
+      const held = figures['held, alone'];
       const c = figures['C loop'];
       if (raw && whole && lone) {
         ratios.push(
           `${label} ` +
             (c
               ? `encodeJpeg alone/C ${(lone.median / c.median).toFixed(2)}x ` +
+                (held ? `held alone/C ${(held.median / c.median).toFixed(2)}x ` : '') +
                 `(C ${c.median.toFixed(2)} ms, encodeJpeg ${lone.median.toFixed(2)} ms), ` +
                 `interleaved/C ${(whole.median / c.median).toFixed(2)}x, `
               : '') +

@@ -39,8 +39,8 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
         if (name === 'switchCamera') void state.switchCamera();
         else if (name === 'toggleFlash') void state.toggleFlash();
       },
-      handleBinary(header, body) {
-        capture.handleBinary?.(header, body);
+      handleBinary(header, body, hold) {
+        capture.handleBinary?.(header, body, hold);
       },
       /** Completes once the camera, the port and every viewer are let go of. */
       dispose() {

@@ -147,4 +147,41 @@ describe('encodeJpeg', () => {
     calls[2]!.settle(true);
     await Promise.all([second, third]);
   });
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('reads a held frame in place and lets it go once the encode %s', async (_case, ok) => {
+    let settle: (ok: boolean) => void = () => {};
+    const { channels, calls } = recordingChannels(
+      () =>
+        new Promise((resolve, reject) => {
+          settle = (yes) => (yes ? resolve(new Uint8Array(1)) : reject(new Error('failed')));
+        }),
+    );
+    const frame = nv12Frame();
+    const releases: string[] = [];
+    frame.hold = () => {
+      releases.push('held');
+      return () => releases.push('released');
+    };
+    const pending = createFrameEncoder(channels)(frame, 50);
+    await expect.poll(() => calls.length).toBe(1);
+    // The channel gets the frame's own planes, uncopied, while the source holds them.
+    expect(calls[0]!.args.y).toBe(frame.planes[0]!.bytes);
+    expect(calls[0]!.args.v).toBe(frame.planes[2]!.bytes);
+    expect(releases).toEqual(['held']);
+    settle(ok);
+    await (ok ? pending : expect(pending).rejects.toThrow('failed'));
+    expect(releases).toEqual(['held', 'released']);
+  });
+
+  it('copies a frame whose source is too late to hold it', async () => {
+    const { channels, calls } = recordingChannels(() => new Uint8Array(1));
+    const frame = nv12Frame();
+    frame.hold = () => undefined;
+    await createFrameEncoder(channels)(frame, 50);
+    expect(calls[0]!.args.y).not.toBe(frame.planes[0]!.bytes);
+    expect([...(calls[0]!.args.y as Uint8Array)]).toEqual([...frame.planes[0]!.bytes]);
+  });
 });

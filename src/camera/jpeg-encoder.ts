@@ -31,7 +31,8 @@ export class PlaneCopies {
 /**
  * Encodes `frame` at `quality` percent. The planes are copied before this
  * returns, so the caller may reuse the frame's buffers at once; with `copies`
- * the copies go into reused room instead of new buffers.
+ * the copies go into reused room instead of new buffers. A frame whose source
+ * can hold it is read in place instead, held until the encode has settled.
  */
 export async function encodeJpeg(
   frame: YuvFrame,
@@ -45,9 +46,11 @@ export async function encodeJpeg(
   }
   const yLength = y.bytes.length;
   const uLength = u.bytes.length;
-  const room = copies?.take(yLength + uLength + v.bytes.length);
+  const release = frame.hold?.();
+  const room = release ? undefined : copies?.take(yLength + uLength + v.bytes.length);
   // Copies, not views: Buffer#slice would only make another view.
   const copy = (bytes: Uint8Array, offset: number) => {
+    if (release) return bytes;
     if (!room) return new Uint8Array(bytes);
     const part = room.subarray(offset, offset + bytes.length);
     part.set(bytes);
@@ -69,6 +72,7 @@ export async function encodeJpeg(
     result = await channels.invoke(JPEG_CHANNEL, ENCODE_JPEG_METHOD, args);
   } finally {
     if (room) copies?.give(room);
+    release?.();
   }
   if (result === null || result === undefined) return null;
   if (result instanceof Uint8Array) return result;

@@ -82,18 +82,25 @@ describe('frame demand', () => {
     const [info] = await capture.listCameras();
     const camera = await capture.open(info!);
     const delivered: number[] = [];
-    camera.startStream((frame) => delivered.push(frame.width));
+    const holds: unknown[] = [];
+    camera.startStream((frame) => {
+      delivered.push(frame.width);
+      holds.push(frame.hold);
+    });
+    const hold = () => undefined;
     const wants = () => requests.filter(([m]) => m === 'capture.setFramesWanted').map(([, p]) => p);
 
     capture.handleBinary!(header(i420), body);
     capture.handleBinary!(header(i420), body);
     capture.framesWanted!();
     viewers = 1;
-    capture.handleBinary!(header(i420), body);
+    capture.handleBinary!(header(i420), body, hold);
     capture.framesWanted!();
 
     // Every frame still reaches the stream's callback; only changes are sent.
     expect(delivered).toEqual([4, 4, 4]);
+    // A frame the bridge can hold carries that hold on to its reader.
+    expect(holds).toEqual([undefined, undefined, hold]);
     expect(wants()).toEqual([
       { handle: 'camera-1', wanted: false },
       { handle: 'camera-1', wanted: true },

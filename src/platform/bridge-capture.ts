@@ -205,11 +205,12 @@ export function createBridgeCapture(
       return camera;
     },
 
-    handleBinary(header, body) {
+    handleBinary(header, body, hold) {
       if (header.kind !== FRAME_KIND) return;
       const camera = open.get(String(header.handle));
       if (!camera) return;
       const frame = frameFromMessage(header, body);
+      if (frame && hold) frame.hold = hold;
       if (frame) camera.deliver(frame);
       if (wanted && !wanted()) camera.setFramesWanted(false);
     },

@@ -10,6 +10,7 @@ import {
 } from '../common/bridge-protocol';
 import { BridgeScreen, type ScreenLink } from './bridge-screen';
 import { FrameLaneReceiver } from './frame-lane-receiver';
+import type { FrameHold } from '../common/yuv-frame';
 import { toDisposable, type Disposable } from '../common/disposables';
 import { ClosingScreens } from './closing-screens';
 import type { ModeScreenFactories } from './screen-host';
@@ -89,7 +90,7 @@ export class BridgeSession {
   #link: ScreenLink;
   #onClosed = new Set<() => void>();
   readonly #closing: ClosingScreens;
-  #frames = new FrameLaneReceiver((header, body) => this.#route(header, body));
+  #frames = new FrameLaneReceiver((header, body, hold) => this.#route(header, body, hold));
 
   constructor(socket: WebSocket, options: BridgeSessionOptions) {
     this.#socket = socket;
@@ -200,9 +201,9 @@ export class BridgeSession {
     this.#route(decoded.header, decoded.body);
   }
 
-  #route(header: BinaryHeader, body: Uint8Array): void {
+  #route(header: BinaryHeader, body: Uint8Array, hold?: FrameHold): void {
     if (this.#closed) return;
-    this.#guard(() => this.#screens.get(header.screen)?.state?.handleBinary?.(header, body));
+    this.#guard(() => this.#screens.get(header.screen)?.state?.handleBinary?.(header, body, hold));
   }
 
   #guard(run: () => void): void {

@@ -1,4 +1,4 @@
-import type { YuvFrame } from '../common/yuv-frame';
+import type { FrameHold, YuvFrame } from '../common/yuv-frame';
 import type { BinaryHeader } from '../common/bridge-protocol';
 import type { ScreenHost } from './screen-host';
 import type { CameraInfo } from '../common/camera-info';
@@ -30,8 +30,11 @@ export interface CaptureComponent {
   listCameras(): Promise<CameraInfo[]>;
   /** Opens at the high preset (1280x720), no audio, YUV 4:2:0 frames; completes once ready. */
   open(camera: CameraInfo): Promise<OpenCamera>;
-  /** A binary message from the screen's page side: where frames arrive when the page plays the camera. */
-  handleBinary?(header: BinaryHeader, body: Uint8Array): void;
+  /**
+   * A binary message from the screen's page side: where frames arrive when
+   * the page plays the camera. With `hold` the body can be lent on past the call.
+   */
+  handleBinary?(header: BinaryHeader, body: Uint8Array, hold?: FrameHold): void;
   /**
    * Tells the component whether anybody wants frames right now. A frame that
    * arrives while `wanted()` is false pauses the transfer of frames (the

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { BinaryHeader } from '../common/bridge-protocol';
+import type { FrameHold } from '../common/yuv-frame';
 import {
   FRAME_LANES,
   MAX_FRAME_BODY_BYTES,
@@ -12,7 +13,10 @@ import { FrameLaneSocket, READ_BYTES } from './frame-lane-socket';
 // frame straight into one reused buffer, hands the whole frame on, and
 // acknowledges it on lane 0. Nothing of the size of a frame is allocated per
 // frame, and no socket chunk is held past its own read, so frames leave no
-// garbage for the collector to chase.
+// garbage for the collector to chase. A taker may hold a frame past the call
+// (the encoder reads it in place): the frame is acknowledged only once it is
+// let go, and until then no byte of another frame goes into the buffer (the
+// page sends none before the acknowledgement; any it sends anyway is dropped).
 
 interface Band {
   next: number;
@@ -50,7 +54,7 @@ function parseBegin(text: string): LaneBegin | undefined {
 }
 
 export class FrameLaneReceiver {
-  readonly #deliver: (header: BinaryHeader, body: Uint8Array) => void;
+  readonly #deliver: (header: BinaryHeader, body: Uint8Array, hold: FrameHold) => void;
   readonly #lanes: (FrameLaneSocket | undefined)[] = Array.from(
     { length: FRAME_LANES },
     () => undefined,
@@ -66,13 +70,16 @@ export class FrameLaneReceiver {
   #header: BinaryHeader | undefined;
   #bands: (Band | undefined)[] = [];
   #finished = 0;
+  /** The buffer is held by the taker of the last frame. */
+  #lent = false;
   #closed = false;
 
   /**
-   * `deliver` gets a view into the reused buffer, valid only during the call:
-   * whoever keeps the frame copies it first (the frame encoder call does).
+   * `deliver` gets a view into the reused buffer, valid during the call, and
+   * `hold`, which keeps it valid until released; whoever keeps the frame
+   * longer without holding it copies it.
    */
-  constructor(deliver: (header: BinaryHeader, body: Uint8Array) => void) {
+  constructor(deliver: (header: BinaryHeader, body: Uint8Array, hold: FrameHold) => void) {
     this.#deliver = deliver;
   }
 
@@ -147,6 +154,10 @@ export class FrameLaneReceiver {
       this.#reject(begin.seq);
       return;
     }
+    if (this.#lent) {
+      this.#reject(begin.seq);
+      return;
+    }
     if (begin.seq !== this.#seq) {
       // A new frame: whatever was left of the last one is dropped.
       this.#drop();
@@ -169,10 +180,25 @@ export class FrameLaneReceiver {
     const header = this.#header;
     const body = this.#room.subarray(0, this.#total);
     this.#drop();
+    let calling = true;
+    let held = false;
+    const hold: FrameHold = () => {
+      if (!calling || held) return undefined;
+      held = true;
+      this.#lent = true;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        this.#lent = false;
+        this.#ack(seq);
+      };
+    };
     try {
-      if (header) this.#deliver(header, body);
+      if (header) this.#deliver(header, body, hold);
     } finally {
-      this.#ack(seq);
+      calling = false;
+      if (!held) this.#ack(seq);
     }
   }
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { BinaryHeader, NodeMessage } from '../common/bridge-protocol';
 import { FRAME_LANES, FRAME_LANE_PATH, laneBands } from '../common/frame-lanes';
+import type { FrameHold } from '../common/yuv-frame';
 import { READ_BYTES } from './frame-lane-socket';
 import { BridgeServer } from './bridge-server';
 import type { BridgeSession } from './bridge-session';
@@ -25,13 +26,17 @@ afterEach(async () => {
   for (const step of teardown.splice(0).reverse()) await step();
 });
 
-async function startBridge() {
+/** `take` sees each frame as the screen gets it, with its hold. */
+async function startBridge(take?: ModeScreenState['handleBinary']) {
   const frames: Frame[] = [];
   const screen = (): ModeScreenState => ({
     snapshot: () => ({}),
     handleAction: () => {},
     // The body is only lent for the call: keep a copy.
-    handleBinary: (header, body) => void frames.push({ header, body: Buffer.from(body) }),
+    handleBinary: (header, body, hold) => {
+      frames.push({ header, body: Buffer.from(body) });
+      take?.(header, body, hold);
+    },
     dispose: () => {},
   });
   const factories: ModeScreenFactories = { camera: screen, viewer: screen };
@@ -73,13 +78,17 @@ async function startBridge() {
     `&key=${encodeURIComponent(overrides.key ?? hello)}&lane=`;
   const sockets: WebSocket[] = [];
   /** The worker's sender, with sockets that carry what a browser sends (its Origin). */
-  const sender = (headers: Record<string, string> = { Origin: origin }) => {
-    const lanes = new FrameLaneSender(laneUrl(), (url) => {
-      const socket = new WebSocket(url, { headers });
-      socket.on('error', () => {});
-      sockets.push(socket);
-      return socket as unknown as globalThis.WebSocket;
-    });
+  const sender = (headers: Record<string, string> = { Origin: origin }, now?: () => number) => {
+    const lanes = new FrameLaneSender(
+      laneUrl(),
+      (url) => {
+        const socket = new WebSocket(url, { headers });
+        socket.on('error', () => {});
+        sockets.push(socket);
+        return socket as unknown as globalThis.WebSocket;
+      },
+      now,
+    );
     teardown.push(() => lanes.close());
     return lanes;
   };
@@ -132,6 +141,37 @@ describe('frame lanes', () => {
     expect(parts).toEqual(
       laneBands(third.byteLength, FRAME_LANES).map((b) => [b.offset, b.offset + b.length]),
     );
+  });
+
+  it('keep a held frame whole: no acknowledgement, and no byte of a frame sent anyway, until it is let go', async () => {
+    let held: { body: Uint8Array; release: (() => void) | undefined } | undefined;
+    let lateHold: FrameHold | undefined;
+    const bridge = await startBridge((_header, body, hold) => {
+      if (!held) held = { body, release: hold?.() };
+      else lateHold = hold;
+    });
+    let clock = 0;
+    const lanes = bridge.sender(undefined, () => clock);
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    const first = pattern(READ_BYTES + 999, 1);
+    expect(lanes.send(header(1), first)).toBe(true);
+    await vi.waitFor(() => expect(held?.release).toBeTypeOf('function'));
+
+    // The page gives up waiting and sends another frame of the same size: Node drops it.
+    clock += 60_000;
+    expect(lanes.send(header(2), pattern(first.length, 2))).toBe(true);
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    expect(bridge.frames).toHaveLength(1);
+    expect(Buffer.from(held!.body).equals(first)).toBe(true);
+
+    held!.release!();
+    held!.release!(); // once only
+    const third = pattern(50, 3);
+    await vi.waitFor(() => expect(lanes.send(header(3), third)).toBe(true));
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(2));
+    expect(bridge.frames[1]!.body.equals(third)).toBe(true);
+    // A hold asked for after the call is refused: the body may already be another frame's.
+    expect(lateHold!()).toBeUndefined();
   });
 
   it('reopen a lane Node lost, and frames arrive again', async () => {

@@ -1,4 +1,5 @@
 import type { BinaryHeader, ModeName } from '../common/bridge-protocol';
+import type { FrameHold } from '../common/yuv-frame';
 
 // What a mode screen's state object gets from the app shell on the Node side,
 // and what it must offer. The shell creates one per pushed mode screen and
@@ -20,8 +21,11 @@ export interface ModeScreenState {
   snapshot(): unknown;
   /** A tap in the page: one operation of the state object. Unknown names are ignored. */
   handleAction(name: string, args: unknown[]): void;
-  /** A binary message from this screen's page side (e.g. a captured frame). */
-  handleBinary?(header: BinaryHeader, body: Uint8Array): void;
+  /**
+   * A binary message from this screen's page side (e.g. a captured frame),
+   * valid during the call; with `hold` its body can be kept unchanged longer.
+   */
+  handleBinary?(header: BinaryHeader, body: Uint8Array, hold?: FrameHold): void;
   /** An event reported by a platform piece in the page. */
   handleEvent?(name: string, data: unknown): void;
   /**
