@@ -27,7 +27,8 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const PHASE_SECONDS = 15;
 /** Idle time before the count; the viewers' warm-up is set in camera-viewers.ts. */
 const IDLE_SECONDS = 5;
-const VIEWER_COUNTS = [1, 10];
+// 50 gives the fan-out of the whole camera path, encode included, beside bench:fanout's.
+const VIEWER_COUNTS = [1, 10, 50];
 // Bounds on every wait, so a broken run ends instead of hanging.
 const CAMERA_START_TIMEOUT_MS = 30_000;
 const DEVTOOLS_TIMEOUT_MS = 15_000;
@@ -320,6 +321,7 @@ async function main(): Promise<void> {
         `${sent.count} encoded`,
     );
 
+    let onePerFrame: number | undefined;
     for (const count of VIEWER_COUNTS) {
       samples.length = 0;
       sampling = true;
@@ -342,8 +344,12 @@ async function main(): Promise<void> {
           `(capture-to-Node median ${percentile(toNodeMs, 50).toFixed(1)} ms), ` +
           `Node CPU ${perFrame.toFixed(2)} ms per frame (${(cpu / seconds / 10).toFixed(1)} % of one core), ` +
           `raw encode of the same frames ${raw.cpu.toFixed(2)} ms CPU (${raw.wall.toFixed(2)} ms wall): ` +
-          `${(perFrame / raw.cpu).toFixed(2)}x (target at most 2x)`,
+          `${(perFrame / raw.cpu).toFixed(2)}x (target at most 2x)` +
+          (onePerFrame === undefined
+            ? ''
+            : `; CPU per frame ${(perFrame / onePerFrame).toFixed(2)}x that with 1 viewer`),
       );
+      if (count === 1) onePerFrame = perFrame;
     }
   } finally {
     chromium.kill('SIGTERM');
