@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type UserConfig } from 'vite';
+import { watModules } from './scripts/vite-wat.ts';
 
 // Two pages, each built into its own folder with every asset bundled (nothing
 // from a network): the app's own page, served by the Node process on
@@ -27,6 +28,7 @@ function pageConfig(root: string, outDir: string, alias: Record<string, string> 
   return {
     root,
     resolve: { alias },
+    plugins: [watModules()],
     base: './',
     logLevel: 'warn',
     build: {
@@ -35,7 +37,7 @@ function pageConfig(root: string, outDir: string, alias: Record<string, string> 
       target: 'es2023',
       chunkSizeWarningLimit: 2048,
     },
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => [watModules()] },
   };
 }
 

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { watModules } from './scripts/vite-wat.ts';
 
 // Three kinds of test: Node-side units on real loopback sockets, page components
 // under jsdom, and end-to-end runs in a real headless Chromium.
@@ -15,6 +16,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [watModules()],
         test: {
           name: 'page',
           environment: 'jsdom',

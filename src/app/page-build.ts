@@ -12,7 +12,7 @@ export const pageDir = path.join(projectRoot, 'dist', 'page');
 export const viewerPageDir = path.join(projectRoot, 'dist', 'viewer-page');
 
 /** What the pages are built from: the sources (pages import shared modules too) and the build setup. */
-const INPUTS = ['src', 'vite.config.ts', 'package-lock.json'];
+const INPUTS = ['src', 'vite.config.ts', 'scripts/vite-wat.ts', 'package-lock.json'];
 
 interface PageTarget {
   dir: string;

@@ -2,8 +2,11 @@ import type { BinaryHeader } from './bridge-protocol';
 
 // Captured frames, page to Node, on sockets of their own: the capture worker
 // opens FRAME_LANES WebSockets beside the bridge and sends each frame's body
-// split over them, since one loopback WebSocket from Chromium carries a 720p
-// frame in about 12 ms and four side by side in about 7. Node reads the pieces
+// split over them. Chromium hands a socket's outgoing bytes to its network
+// process through a pipe of about 128 KB, refilled by the worker's thread each
+// time it drains: a message that fits the pipe goes in one step, so the lanes
+// are enough for a 720p frame's bands to fit (about 3.5 ms on loopback against
+// 4.5 ms with four lanes of 345 KB, and 9.5 ms with one). Node reads the pieces
 // straight into one reused buffer and acknowledges each frame; the worker sends
 // the next one only after that (one frame in flight).
 //
@@ -14,8 +17,8 @@ import type { BinaryHeader } from './bridge-protocol';
 
 export const FRAME_LANE_PATH = '/frames';
 
-/** Sockets per camera stream: four carried a 720p frame fastest on loopback (two: 11 ms, eight: no better). */
-export const FRAME_LANES = 4;
+/** Sockets per camera stream: a 720p frame's bands (115 KB) each fit one pipe of the browser's; 16 were no faster. */
+export const FRAME_LANES = 12;
 
 /** Largest frame body a lane may announce: a 4K YUV 4:2:0 frame with room to spare. */
 export const MAX_FRAME_BODY_BYTES = 32 * 1024 * 1024;

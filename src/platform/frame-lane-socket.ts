@@ -12,10 +12,11 @@ import { maskBytes as maskInto } from './mask-bytes';
 
 /**
  * Bytes of one read: the kernel hands over at most this much at a time. A
- * lane's band of a 720p frame is about 350 KB; 64 KB reads took 29 reads per
- * frame and 1 MB reads 17, with 0.4 ms less of the main thread per frame.
+ * lane's band of a 720p frame is 115 KB (twelve lanes), so one read can take
+ * a whole band with its begin line; larger reads (1 MB) were needed only
+ * while four lanes carried 350 KB each.
  */
-export const READ_BYTES = 1024 * 1024;
+export const READ_BYTES = 256 * 1024;
 /** Longest text message a lane sends (a begin line with its header); longer ends the lane. */
 const MAX_TEXT_BYTES = 8 * 1024;
 const HANDSHAKE_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';

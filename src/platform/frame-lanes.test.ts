@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { BinaryHeader, NodeMessage } from '../common/bridge-protocol';
-import { FRAME_LANES, FRAME_LANE_PATH } from '../common/frame-lanes';
+import { FRAME_LANES, FRAME_LANE_PATH, laneBands } from '../common/frame-lanes';
 import type { FrameHold } from '../common/yuv-frame';
 import { READ_BYTES } from './frame-lane-socket';
 import { BridgeServer } from './bridge-server';
@@ -124,6 +124,23 @@ describe('frame lanes', () => {
     expect(lanes.send(header(2), second)).toBe(true);
     await vi.waitFor(() => expect(bridge.frames).toHaveLength(2));
     expect(bridge.frames[1]!.body.equals(second)).toBe(true);
+
+    // Each band is prepared just before it goes, every byte once: what Node
+    // assembles is the prepared body.
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    const third = pattern(FRAME_LANES * 1000 + 5, 3);
+    const prepared = third.map((byte) => byte ^ 0xff);
+    const parts: [number, number][] = [];
+    const prepare = (from: number, to: number) => {
+      parts.push([from, to]);
+      for (let i = from; i < to; i++) third[i] = third[i]! ^ 0xff;
+    };
+    expect(lanes.send(header(3), third, prepare)).toBe(true);
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(3));
+    expect(bridge.frames[2]!.body.equals(prepared)).toBe(true);
+    expect(parts).toEqual(
+      laneBands(third.byteLength, FRAME_LANES).map((b) => [b.offset, b.offset + b.length]),
+    );
   });
 
   it('keep a held frame whole: no acknowledgement, and no byte of a frame sent anyway, until it is let go', async () => {
@@ -219,23 +236,26 @@ describe('frame lanes', () => {
     const bridge = await startBridge();
     const lanes = bridge.sender();
     await vi.waitFor(() => expect(lanes.ready).toBe(true));
-    const [zero, one, two, three] = bridge.sockets as [WebSocket, WebSocket, WebSocket, WebSocket];
-    const body = pattern(4 * 1000, 8);
-    const band = (lane: number) => body.subarray(lane * 1000, (lane + 1) * 1000);
-    const begin = (lane: number) =>
-      JSON.stringify({
-        seq: 5,
-        offset: lane * 1000,
-        length: 1000,
-        total: 4000,
-        ...(lane === 0 ? { header: header(5) } : {}),
-      });
-    for (const [lane, socket] of [zero, one, two, three].entries()) {
-      socket.send(begin(lane));
+    const sockets = bridge.sockets as WebSocket[];
+    const [, one, two, three] = sockets as [WebSocket, WebSocket, WebSocket, WebSocket];
+    const body = pattern(FRAME_LANES * 1000, 8);
+    const bands = laneBands(body.byteLength, FRAME_LANES);
+    for (const [lane, socket] of sockets.entries()) {
+      const { offset, length } = bands[lane]!;
+      const band = body.subarray(offset, offset + length);
+      socket.send(
+        JSON.stringify({
+          seq: 5,
+          offset,
+          length,
+          total: body.byteLength,
+          ...(lane === 0 ? { header: header(5) } : {}),
+        }),
+      );
       // A browser splits long messages into continuation frames.
-      socket.send(band(lane).subarray(0, 1), { fin: false });
-      socket.send(band(lane).subarray(1, 777), { fin: false });
-      socket.send(band(lane).subarray(777), { fin: true });
+      socket.send(band.subarray(0, 1), { fin: false });
+      socket.send(band.subarray(1, 777), { fin: false });
+      socket.send(band.subarray(777), { fin: true });
     }
     await vi.waitFor(() => expect(bridge.frames).toHaveLength(1));
     expect(bridge.frames[0]!.body.equals(body)).toBe(true);
@@ -257,7 +277,7 @@ describe('frame lanes', () => {
     expect(await ended).toBe(true);
     // The sender reopens both, and frames flow again.
     await vi.waitFor(() => expect(lanes.ready).toBe(true), { timeout: 3000 });
-    expect(lanes.send(header(6), band(0))).toBe(true);
+    expect(lanes.send(header(6), body.subarray(0, 1000))).toBe(true);
     await vi.waitFor(() => expect(bridge.frames).toHaveLength(2));
   });
 

@@ -22,4 +22,15 @@ describe('unmasking', () => {
     maskInJs(js.subarray(offset), mask, back, 0, length);
     expect(back).toEqual(source.subarray(0, length));
   });
+
+  // The native loop would write past the buffer: the call is refused instead.
+  it.each([
+    ['past the end of the output', 30, 8, 37],
+    ['longer than the source', 0, 38, 40],
+    ['at a negative offset', -1, 4, 37],
+  ])('refuses a piece %s', (_, offset, length, outputLength) => {
+    const output = new Uint8Array(outputLength);
+    expect(() => maskBytes(source, mask, output, offset, length)).toThrow(RangeError);
+    expect(output.every((byte) => byte === 0)).toBe(true);
+  });
 });

@@ -67,8 +67,12 @@ describe.skipIf(skipReason !== null)('camera and viewer on two hosts', () => {
     await view.getByRole('button', { name: /^Viewer\./ }).click();
     await liveView(view).waitFor({ timeout: 20_000 });
     await expect.poll(() => fpsOf(view), { timeout: 5000 }).toBeGreaterThan(5);
-    const first = await fpsOf(view);
-    await expect.poll(() => fpsOf(view), { timeout: 5000 }).not.toBe(first);
+    // The picture keeps changing (the fake camera's frames move); the rate
+    // alone may well read a steady 30.
+    const first = await liveView(view).screenshot();
+    await expect
+      .poll(async () => (await liveView(view).screenshot()).equals(first), { timeout: 5000 })
+      .toBe(false);
     await view.screenshot({ path: `${SHOTS}/lumora-two-hosts-live.png` });
 
     const chip70 = view.getByRole('button', { name: '70%' });

@@ -4,6 +4,7 @@ import { FRAME_KIND, type FrameMessageHeader } from '../../common/capture-method
 import type { WorkerRequest } from './capture-worker-messages';
 import { copyFrame } from './frame-copy';
 import { FrameLaneSender } from './frame-lane-sender';
+import { createFrameMemory } from './range-expand';
 
 // Reads the camera's frames off the window's thread, copies each one out and
 // sends it to Node on the frame lanes itself. A frame is copied only when the
@@ -15,6 +16,8 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let reader: ReadableStreamDefaultReader<VideoFrame> | undefined;
 let lanes: FrameLaneSender | undefined;
 let stopped = false;
+/** Where every frame is copied to (and expanded), reused frame after frame. */
+const memory = createFrameMemory();
 let wanted = true;
 
 async function pump(
@@ -36,7 +39,7 @@ async function pump(
     const frame = result.value;
     try {
       if (stopped || !wanted || !sender.ready) continue;
-      const copied = await copyFrame(frame);
+      const copied = await copyFrame(frame, memory);
       const header: FrameMessageHeader & BinaryHeader = {
         screen,
         kind: FRAME_KIND,
@@ -46,7 +49,7 @@ async function pump(
         timestampUs: frame.timestamp,
         planes: copied.planes,
       };
-      sender.send(header, new Uint8Array(copied.buffer));
+      sender.send(header, copied.bytes, copied.finish);
     } catch {
       // A frame that cannot be copied is skipped; the next one may well work.
     } finally {

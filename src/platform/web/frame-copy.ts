@@ -1,34 +1,31 @@
 import type { FramePlaneLayout } from '../../common/capture-methods';
+import { CHROMA_TO_FULL, LUMA_TO_FULL, type FrameMemory } from './range-expand';
 
 // Copies a VideoFrame out as full-range YUV 4:2:0 planes in one buffer: I420
 // and NV12 as they come, every other format converted to I420. Camera frames
-// marked limited range (16 to 235) are expanded, since JPEG viewers assume full
-// range and the picture would otherwise look washed out.
+// marked limited range (16 to 235) are expanded (by the copy's `finish`), since
+// JPEG viewers assume full range and the picture would otherwise look washed out.
 
 export interface CopiedFrame {
   width: number;
   height: number;
   planes: [FramePlaneLayout, FramePlaneLayout, FramePlaneLayout];
-  buffer: ArrayBuffer;
+  /** The planes' bytes; a frame copied into a FrameMemory is valid until its next copy. */
+  bytes: Uint8Array;
+  /**
+   * Brings `bytes` from `from` to `to` to full range where the camera gave
+   * limited range (nothing to do otherwise). Every byte must go through it
+   * once before the frame is used: a caller sending the frame in parts
+   * expands each part just before it goes.
+   */
+  finish(from: number, to: number): void;
 }
+
+const finished = () => {};
 
 /** The parts of a VideoFrame this module reads (a test can hand in its own). */
 export type FrameSource = Pick<VideoFrame, 'format' | 'visibleRect' | 'colorSpace' | 'copyTo'> &
   CanvasImageSource;
-
-function table(map: (value: number) => number): Uint8Array {
-  const out = new Uint8Array(256);
-  for (let v = 0; v < 256; v++) out[v] = Math.min(255, Math.max(0, Math.round(map(v))));
-  return out;
-}
-
-/** Limited to full range, BT.601: luma 16..235 and chroma 16..240 to 0..255. */
-export const LUMA_TO_FULL = table((v) => ((v - 16) * 255) / 219);
-export const CHROMA_TO_FULL = table((v) => ((v - 128) * 255) / 224 + 128);
-
-function remap(bytes: Uint8Array, lut: Uint8Array): void {
-  for (let i = 0; i < bytes.length; i++) bytes[i] = lut[bytes[i]!]!;
-}
 
 function i420Layout(width: number, height: number) {
   const cw = Math.ceil(width / 2);
@@ -113,7 +110,7 @@ export function rgbaToI420(
       out[vAt + cy * cw + cx] = Math.min(255, Math.max(0, Math.round(v)));
     }
   }
-  return { width, height, planes, buffer: out.buffer };
+  return { width, height, planes, bytes: out, finish: finished };
 }
 
 async function copyAsPixels(
@@ -143,7 +140,8 @@ async function copyAsPixels(
   }
 }
 
-export async function copyFrame(frame: FrameSource): Promise<CopiedFrame> {
+/** Copies `frame` out; YUV 4:2:0 frames go into `memory`, to be expanded there by `finish`. */
+export async function copyFrame(frame: FrameSource, memory: FrameMemory): Promise<CopiedFrame> {
   const rect = frame.visibleRect;
   if (!rect) throw new Error('frame has no visible area');
   const width = rect.width;
@@ -152,18 +150,21 @@ export async function copyFrame(frame: FrameSource): Promise<CopiedFrame> {
   if (format === 'I420' || format === 'NV12') {
     const { planes, total } =
       format === 'I420' ? i420Layout(width, height) : nv12Layout(width, height);
-    const bytes = new Uint8Array(total);
+    const bytes = memory.take(total);
     const layout =
       format === 'I420'
         ? planes.map((p) => ({ offset: p.offset, stride: p.rowStride }))
         : planes.slice(0, 2).map((p) => ({ offset: p.offset, stride: p.rowStride }));
     await frame.copyTo(bytes, { layout });
-    if (frame.colorSpace?.fullRange === false) {
-      const lumaEnd = planes[1].offset;
-      remap(bytes.subarray(0, lumaEnd), LUMA_TO_FULL);
-      remap(bytes.subarray(lumaEnd), CHROMA_TO_FULL);
+    if (frame.colorSpace?.fullRange !== false) {
+      return { width, height, planes, bytes, finish: finished };
     }
-    return { width, height, planes, buffer: bytes.buffer };
+    const lumaEnd = planes[1].offset;
+    const finish = (from: number, to: number) => {
+      if (from < lumaEnd) memory.expand(bytes.subarray(from, Math.min(to, lumaEnd)), LUMA_TO_FULL);
+      if (to > lumaEnd) memory.expand(bytes.subarray(Math.max(from, lumaEnd), to), CHROMA_TO_FULL);
+    };
+    return { width, height, planes, bytes, finish };
   }
   const order: PixelOrder = format === 'BGRA' || format === 'BGRX' ? 'BGRA' : 'RGBA';
   return rgbaToI420(await copyAsPixels(frame, width, height), width, height, order);

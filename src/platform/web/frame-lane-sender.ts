@@ -53,9 +53,15 @@ export class FrameLaneSender {
   /**
    * Sends one frame's header and body over the lanes; false (nothing sent)
    * when not ready. The browser copies what it is given, so `body` may be
-   * reused once this returns.
+   * reused once this returns. `prepare` is called on each band's bytes
+   * (`from` to `to`) just before that band goes, so work on the body (the
+   * range expansion) overlaps the first bands' trip instead of delaying them all.
    */
-  send(header: BinaryHeader, body: Uint8Array): boolean {
+  send(
+    header: BinaryHeader,
+    body: Uint8Array,
+    prepare?: (from: number, to: number) => void,
+  ): boolean {
     if (!this.ready) return false;
     const seq = this.#seq;
     this.#seq = (this.#seq + 1) >>> 0;
@@ -64,8 +70,10 @@ export class FrameLaneSender {
       const socket = this.#sockets[lane]!;
       const begin: LaneBegin = { seq, ...band, total: body.byteLength };
       if (lane === 0) begin.header = header;
+      const end = band.offset + band.length;
+      prepare?.(band.offset, end);
       socket.send(JSON.stringify(begin));
-      socket.send(body.subarray(band.offset, band.offset + band.length));
+      socket.send(body.subarray(band.offset, end));
     }
     this.#inFlight = { seq, at: this.#now() };
     return true;
