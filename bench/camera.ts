@@ -13,6 +13,7 @@ import { browserFlags, findBrowser } from '../src/platform/browser-launcher';
 import { DEFAULT_QUALITY } from '../src/camera/camera-screen-state';
 import { loadNativeAddon } from '../src/platform/jpeg/native-encoder';
 import { freePort } from '../test/support/free-port';
+import { stopChild } from '../test/support/stop-child';
 
 // Camera mode at 720p30 with Chromium's fake camera: the app runs in this
 // process, Chromium is spawned directly (no automation attached, which would
@@ -352,15 +353,7 @@ async function main(): Promise<void> {
       if (count === 1) onePerFrame = perFrame;
     }
   } finally {
-    chromium.kill('SIGTERM');
-    await new Promise((resolve) => {
-      if (chromium.exitCode !== null || chromium.signalCode !== null) return resolve(undefined);
-      const timer = setTimeout(() => chromium.kill('SIGKILL'), 5000);
-      chromium.once('exit', () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      });
-    });
+    await stopChild(chromium);
     await server.close();
     await app.dispose();
     // Chromium's own children may still be writing there a moment after it ends.

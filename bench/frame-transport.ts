@@ -16,6 +16,7 @@ import {
   acceptLaneHandshake,
 } from '../src/platform/frame-lane-socket';
 import { browserFlags, findBrowser } from '../src/platform/browser-launcher';
+import { stopChild } from '../test/support/stop-child';
 
 const SIZE = 1_382_400;
 const mode = process.argv[2] ?? 'ws';
@@ -128,17 +129,25 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
   const profile = await mkdtemp(path.join(os.tmpdir(), 'lumora-transport-'));
+  const executable = findBrowser();
+  if (!executable) throw new Error('no Chromium on PATH');
   const chromium = spawn(
-    findBrowser()!,
+    executable,
     [...browserFlags(`http://127.0.0.1:${port}/`, profile), '--headless', ...extra],
     { stdio: 'ignore' },
   );
   const timer = setTimeout(() => done({ error: 'timeout' }), 60_000);
-  const result = (await finished) as number[] | { error: string };
-  clearTimeout(timer);
-  chromium.kill('SIGTERM');
-  await new Promise((r) => chromium.once('exit', r));
-  await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  let result: number[] | { error: string };
+  try {
+    result = (await finished) as number[] | { error: string };
+  } finally {
+    clearTimeout(timer);
+    // The browser first, then its lanes and the server, so nothing is left listening.
+    await stopChild(chromium);
+    for (const s of socks) s?.terminate();
+    server.close();
+    await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
   if (!Array.isArray(result)) console.log(mode, result);
   else {
     const t = result.slice(20);
@@ -148,8 +157,6 @@ async function main(): Promise<void> {
         `node first-to-last ${median(n).toFixed(2)} ms (${(SIZE / median(t) / 1000).toFixed(0)} MB/s)`,
     );
   }
-  server.close();
-  for (const s of socks) s?.terminate();
 }
 
 main().catch((error: unknown) => {
