@@ -34,11 +34,18 @@ export interface LaneBegin {
   header?: BinaryHeader;
 }
 
+/** Lane `lane`'s band of a body of `total` bytes over `lanes` lanes. */
+export function laneBand(
+  total: number,
+  lanes: number,
+  lane: number,
+): { offset: number; length: number } {
+  const size = Math.ceil(total / lanes);
+  const offset = Math.min(total, lane * size);
+  return { offset, length: Math.min(total, offset + size) - offset };
+}
+
 /** The bands of a body of `total` bytes over `lanes` lanes, in lane order. */
 export function laneBands(total: number, lanes: number): { offset: number; length: number }[] {
-  const size = Math.ceil(total / lanes);
-  return Array.from({ length: lanes }, (_, lane) => {
-    const offset = Math.min(total, lane * size);
-    return { offset, length: Math.min(total, offset + size) - offset };
-  });
+  return Array.from({ length: lanes }, (_, lane) => laneBand(total, lanes, lane));
 }

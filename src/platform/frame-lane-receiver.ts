@@ -1,12 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { BinaryHeader } from '../common/bridge-protocol';
 import type { FrameHold } from '../common/yuv-frame';
-import {
-  FRAME_LANES,
-  MAX_FRAME_BODY_BYTES,
-  laneBands,
-  type LaneBegin,
-} from '../common/frame-lanes';
+import { FRAME_LANES, MAX_FRAME_BODY_BYTES, laneBand, type LaneBegin } from '../common/frame-lanes';
 import { FrameLaneSocket, READ_BYTES } from './frame-lane-socket';
 
 // The Node end of one page session's frame lanes: puts each lane's band of a
@@ -149,7 +144,7 @@ export class FrameLaneReceiver {
       this.#reject();
       return;
     }
-    const expected = laneBands(begin.total, FRAME_LANES)[lane]!;
+    const expected = laneBand(begin.total, FRAME_LANES, lane);
     if (begin.offset !== expected.offset || begin.length !== expected.length) {
       this.#reject(begin.seq);
       return;
