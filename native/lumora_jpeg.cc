@@ -1,17 +1,28 @@
 // YUV 4:2:0 planes straight to a baseline JPEG with libjpeg-turbo, on the
 // libuv thread pool. Every length is checked against the frame's geometry on
-// the JS thread before any byte is read.
+// the JS thread before any byte is read. A large frame is encoded as
+// horizontal strips at once, the first on the libuv thread and the others on
+// the addon's own few threads, then joined with restart markers into one
+// baseline JPEG that decodes to exactly the one-piece encode's picture.
 
 #include <napi.h>
 #include <turbojpeg.h>
 
+#include <algorithm>
 #include <cmath>
+#include <condition_variable>
 #include <cstdint>
 #include <cstdio>
 #include <cstdlib>
 #include <cstring>
+#include <memory>
+#include <mutex>
 #include <string>
+#include <thread>
 #include <vector>
+
+#include "jpeg-splice.h"
+#include "strip-pool.h"
 
 namespace {
 
@@ -19,6 +30,22 @@ namespace {
 constexpr int64_t kMaxSide = 65535;
 // TurboJPEG takes strides as int.
 constexpr int64_t kMaxStride = 0x7fffffff;
+// Luma rows of one 4:2:0 MCU: strips are cut on these.
+constexpr int kMcuRows = 16;
+// Luma columns of one 4:2:0 MCU.
+constexpr int kMcuColumns = 16;
+// DRI holds the restart interval in 16 bits.
+constexpr int64_t kMaxRestartInterval = 65535;
+// Strips of a frame the addon picks itself, each on its own thread: measured
+// at 720p, a fourth strip still cuts the wall time; the pool stays small
+// because the rest of the app needs cores too.
+constexpr int kAutoStrips = 4;
+// Strips a caller may ask for (tests and benchmarks); more than the eight
+// restart markers, so their cycle is used.
+constexpr int kMaxStrips = 16;
+// Frames with fewer pixels stay one piece: below this the hand-over to other
+// threads costs about what the split saves.
+constexpr int64_t kMinSplitPixels = 640 * 360;
 
 struct Frame {
   int width = 0;
@@ -117,13 +144,16 @@ Frame ReadFrame(const Napi::Value& value, Napi::Uint8Array planes[3]) {
   return frame;
 }
 
-// One compressor and its buffers per pool thread, reused for every frame.
+// One compressor and its buffers per thread, reused for every frame. The
+// strip outputs belong to the thread that joins them: a pool thread may take
+// another frame's strip before the joining thread has copied them out.
 struct ThreadScratch {
   tjhandle handle = nullptr;
   std::vector<uint8_t> y;
   std::vector<uint8_t> u;
   std::vector<uint8_t> v;
   std::vector<uint8_t> jpeg;
+  std::vector<uint8_t> strips[kMaxStrips];
   ~ThreadScratch() {
     if (handle != nullptr) tjDestroy(handle);
   }
@@ -177,8 +207,9 @@ void PadLuma(const Frame& frame, std::vector<uint8_t>& dst) {
   }
 }
 
-// Compresses on the calling thread into `out`; returns an error text or empty.
-std::string Compress(const Frame& frame, Jpeg& out) {
+// Compresses `frame` on the calling thread into `out`, grown as needed and
+// kept for the next frame; returns an error text or empty.
+std::string CompressInto(const Frame& frame, std::vector<uint8_t>& out, unsigned long& size) {
   if (scratch.handle == nullptr) {
     scratch.handle = tjInitCompress();
     if (scratch.handle == nullptr) return std::string("encodeJpeg: ") + tjGetErrorStr2(nullptr);
@@ -201,20 +232,151 @@ std::string Compress(const Frame& frame, Jpeg& out) {
   if (capacity == static_cast<unsigned long>(-1)) {
     return std::string("encodeJpeg: ") + tjGetErrorStr2(scratch.handle);
   }
-  if (scratch.jpeg.size() < capacity) scratch.jpeg.resize(capacity);
-  unsigned char* jpeg = scratch.jpeg.data();
-  unsigned long size = capacity;
+  if (out.size() < capacity) out.resize(capacity);
+  unsigned char* jpeg = out.data();
+  size = capacity;
   // Baseline only: progressive is far slower, and a handle once used for it
   // corrupts later baseline output in this library version.
   if (tjCompressFromYUVPlanes(scratch.handle, planes, frame.width, strides, frame.height,
                               TJSAMP_420, &jpeg, &size, frame.quality, TJFLAG_NOREALLOC) != 0) {
     return std::string("encodeJpeg: ") + tjGetErrorStr2(scratch.handle);
   }
+  return {};
+}
+
+std::string CompressWhole(const Frame& frame, Jpeg& out) {
+  unsigned long size = 0;
+  std::string error = CompressInto(frame, scratch.jpeg, size);
+  if (!error.empty()) return error;
   out.data = static_cast<uint8_t*>(std::malloc(size));
   if (out.data == nullptr) return "encodeJpeg: out of memory";
-  std::memcpy(out.data, jpeg, size);
+  std::memcpy(out.data, scratch.jpeg.data(), size);
   out.size = size;
   return {};
+}
+
+// How a frame is cut: `count` strips of `rows` luma rows (a whole number of
+// MCU rows), the last one shorter or equal; one piece when count is 1.
+struct StripPlan {
+  int count = 1;
+  int rows = 0;
+  int restartInterval = 0;
+};
+
+StripPlan PlanStrips(const Frame& frame, int wanted) {
+  const int64_t mcuRows = (frame.height + kMcuRows - 1) / kMcuRows;
+  const int64_t mcuColumns = (frame.width + kMcuColumns - 1) / kMcuColumns;
+  if (wanted < 2 || mcuRows < 2) return {};
+  const int64_t stripMcuRows = (mcuRows + wanted - 1) / wanted;
+  const int64_t count = (mcuRows + stripMcuRows - 1) / stripMcuRows;
+  const int64_t interval = stripMcuRows * mcuColumns;
+  // A strip too wide for one restart interval: one piece.
+  if (count < 2 || interval > kMaxRestartInterval) return {};
+  return {static_cast<int>(count), static_cast<int>(stripMcuRows * kMcuRows),
+          static_cast<int>(interval)};
+}
+
+// Rows [first, first + rows) of `frame`; `first` is even, so chroma rows
+// start exactly at first / 2.
+Frame StripOf(const Frame& frame, int first, int rows) {
+  Frame strip = frame;
+  strip.height = rows;
+  strip.chromaHeight = (rows + 1) / 2;
+  strip.y = frame.y + static_cast<size_t>(first) * static_cast<size_t>(frame.yRowStride);
+  const size_t chroma = static_cast<size_t>(first / 2) * static_cast<size_t>(frame.uvRowStride);
+  strip.u = frame.u + chroma;
+  strip.v = frame.v + chroma;
+  return strip;
+}
+
+// The strips of one frame in flight: the joining thread waits on it.
+class StripBatch {
+ public:
+  explicit StripBatch(int pending) : pending_(pending) {}
+
+  void Done() {
+    std::lock_guard<std::mutex> lock(mutex_);
+    if (--pending_ == 0) done_.notify_one();
+  }
+
+  void Wait() {
+    std::unique_lock<std::mutex> lock(mutex_);
+    done_.wait(lock, [this] { return pending_ == 0; });
+  }
+
+ private:
+  std::mutex mutex_;
+  std::condition_variable done_;
+  int pending_;
+};
+
+class StripTask final : public lumora::StripPool::Task {
+ public:
+  void Set(const Frame& strip, std::vector<uint8_t>* out, StripBatch* batch) {
+    strip_ = strip;
+    out_ = out;
+    batch_ = batch;
+    size_ = 0;
+    error_.clear();
+    outOfMemory_ = false;
+  }
+
+  void Run() noexcept override {
+    try {
+      error_ = CompressInto(strip_, *out_, size_);
+    } catch (...) {
+      // Only allocation throws here.
+      outOfMemory_ = true;
+    }
+    batch_->Done();
+  }
+
+  std::string Error() const { return outOfMemory_ ? "encodeJpeg: out of memory" : error_; }
+  lumora::JpegPiece piece() const { return {out_->data(), size_}; }
+
+ private:
+  Frame strip_;
+  std::vector<uint8_t>* out_ = nullptr;
+  StripBatch* batch_ = nullptr;
+  unsigned long size_ = 0;
+  std::string error_;
+  bool outOfMemory_ = false;
+};
+
+// Encodes the strips at once, the first on this thread, and joins them into
+// `out`. Strips that cannot be joined (another library build's tables or
+// settings) give way to a one-piece encode; any strip's error fails it all.
+std::string CompressStrips(const Frame& frame, const StripPlan& plan, lumora::StripPool* pool,
+                           Jpeg& out) {
+  StripTask tasks[kMaxStrips];
+  StripBatch batch(plan.count);
+  for (int i = plan.count - 1; i >= 0; --i) {
+    const int first = i * plan.rows;
+    const int rows = std::min(plan.rows, frame.height - first);
+    tasks[i].Set(StripOf(frame, first, rows), &scratch.strips[i], &batch);
+    if (i == 0 || pool == nullptr || !pool->Submit(&tasks[i])) tasks[i].Run();
+  }
+  batch.Wait();
+  for (int i = 0; i < plan.count; ++i) {
+    std::string error = tasks[i].Error();
+    if (!error.empty()) return error;
+  }
+  lumora::JpegPiece pieces[kMaxStrips];
+  lumora::PieceLayout layouts[kMaxStrips];
+  for (int i = 0; i < plan.count; ++i) pieces[i] = tasks[i].piece();
+  const size_t size = lumora::PlanSplice(pieces, plan.count, layouts);
+  if (size == 0) return CompressWhole(frame, out);
+  out.data = static_cast<uint8_t*>(std::malloc(size));
+  if (out.data == nullptr) return "encodeJpeg: out of memory";
+  lumora::WriteSplice(pieces, layouts, plan.count, frame.height, plan.restartInterval, out.data);
+  out.size = size;
+  return {};
+}
+
+std::string Compress(const Frame& frame, const StripPlan& plan, lumora::StripPool* pool,
+                     Jpeg& out) {
+  if (plan.count < 2) return CompressWhole(frame, out);
+  return CompressStrips(frame, plan, pool, out);
 }
 
 // Hands the image to JS without another copy; the Buffer frees it when collected.
@@ -224,11 +386,68 @@ Napi::Buffer<uint8_t> Adopt(Napi::Env env, Jpeg& jpeg) {
                                     [](Napi::Env, uint8_t* data) { std::free(data); });
 }
 
+// Threads beside the caller's: one fewer than the automatic strip count, and
+// none on a machine with a single core.
+int HelperThreads() {
+  const int cores = static_cast<int>(std::thread::hardware_concurrency());
+  return std::max(0, std::min(kAutoStrips, cores) - 1);
+}
+
+// What the addon holds per environment: its strip pool, started on the first
+// frame that is cut, stopped and joined when the environment goes away (its
+// queued strips run first). Encodes still on the libuv pool then run their
+// strips themselves, and keep the pool object alive until they are done.
+struct AddonData {
+  std::shared_ptr<lumora::StripPool> pool;
+
+  lumora::StripPool* Pool() {
+    if (!pool) pool = std::make_shared<lumora::StripPool>(HelperThreads());
+    return pool.get();
+  }
+
+  ~AddonData() {
+    if (pool) pool->Stop();
+  }
+};
+
+// The strips a call asks for: `options.strips` (1 for one piece), or the
+// addon's own choice when absent.
+StripPlan PlanFor(Napi::Env env, const Frame& frame, const Napi::Value& options,
+                  int defaultStrips) {
+  int wanted = defaultStrips;
+  if (!options.IsUndefined()) {
+    if (!options.IsObject() || options.IsArray() || options.IsTypedArray()) {
+      throw ArgError{false, "encodeJpeg: the options must be a map"};
+    }
+    Napi::Object map = options.As<Napi::Object>();
+    if (!map.Get("strips").IsUndefined()) {
+      wanted = static_cast<int>(IntegerIn(map, "strips", 1, kMaxStrips));
+    }
+  }
+  if (wanted == 0) {
+    const bool large = static_cast<int64_t>(frame.width) * frame.height >= kMinSplitPixels;
+    wanted = large ? std::min(kAutoStrips, 1 + HelperThreads()) : 1;
+  }
+  StripPlan plan = PlanStrips(frame, wanted);
+  // The pool is started only for a frame that is cut.
+  if (plan.count > 1) env.GetInstanceData<AddonData>()->Pool();
+  return plan;
+}
+
+std::shared_ptr<lumora::StripPool> PoolOf(Napi::Env env, const StripPlan& plan) {
+  if (plan.count < 2) return nullptr;
+  return env.GetInstanceData<AddonData>()->pool;
+}
+
 class EncodeWorker : public Napi::AsyncWorker {
  public:
-  EncodeWorker(Napi::Env env, const Frame& frame, Napi::Uint8Array planes[3])
-      : Napi::AsyncWorker(env, "lumora.encodeJpeg"), frame_(frame), deferred_(env) {
-    // Keeps the planes alive while a pool thread reads them.
+  EncodeWorker(Napi::Env env, const Frame& frame, const StripPlan& plan, Napi::Uint8Array planes[3])
+      : Napi::AsyncWorker(env, "lumora.encodeJpeg"),
+        frame_(frame),
+        plan_(plan),
+        pool_(PoolOf(env, plan)),
+        deferred_(env) {
+    // Keeps the planes alive while pool threads read them.
     for (int i = 0; i < 3; ++i) planes_[i] = Napi::Persistent(planes[i]);
   }
 
@@ -237,7 +456,7 @@ class EncodeWorker : public Napi::AsyncWorker {
  protected:
   void Execute() override {
     try {
-      std::string error = Compress(frame_, jpeg_);
+      std::string error = Compress(frame_, plan_, pool_.get(), jpeg_);
       if (!error.empty()) SetError(error);
     } catch (const std::bad_alloc&) {
       SetError("encodeJpeg: out of memory");
@@ -250,6 +469,8 @@ class EncodeWorker : public Napi::AsyncWorker {
 
  private:
   Frame frame_;
+  StripPlan plan_;
+  std::shared_ptr<lumora::StripPool> pool_;
   Napi::Reference<Napi::Uint8Array> planes_[3];
   Jpeg jpeg_;
   Napi::Promise::Deferred deferred_;
@@ -260,41 +481,48 @@ Napi::Error ToJsError(Napi::Env env, const ArgError& error) {
   return Napi::TypeError::New(env, error.message);
 }
 
-// encode(args): Promise<Buffer>, compressed on the libuv pool.
+// encode(args, options?): Promise<Buffer>, compressed on the libuv pool, cut
+// into strips when the frame is large unless options.strips says otherwise.
 Napi::Value Encode(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   Napi::Uint8Array planes[3];
   Frame frame;
+  StripPlan plan;
   try {
     frame = ReadFrame(info[0], planes);
+    plan = PlanFor(env, frame, info[1], 0);
   } catch (const ArgError& error) {
     auto deferred = Napi::Promise::Deferred::New(env);
     deferred.Reject(ToJsError(env, error).Value());
     return deferred.Promise();
   }
-  auto* worker = new EncodeWorker(env, frame, planes);
+  auto* worker = new EncodeWorker(env, frame, plan, planes);
   Napi::Promise promise = worker->Promise();
   worker->Queue();
   return promise;
 }
 
-// encodeSync(args): Buffer, compressed on the calling thread (benchmarks).
+// encodeSync(args, options?): Buffer, compressed on the calling thread in one
+// piece unless options.strips asks for strips (benchmarks' raw reference).
 Napi::Value EncodeSync(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   Napi::Uint8Array planes[3];
   Frame frame;
+  StripPlan plan;
   try {
     frame = ReadFrame(info[0], planes);
+    plan = PlanFor(env, frame, info[1], 1);
   } catch (const ArgError& error) {
     throw ToJsError(env, error);
   }
   Jpeg jpeg;
-  std::string error = Compress(frame, jpeg);
+  std::string error = Compress(frame, plan, PoolOf(env, plan).get(), jpeg);
   if (!error.empty()) throw Napi::Error::New(env, error);
   return Adopt(env, jpeg);
 }
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
+  env.SetInstanceData<AddonData>(new AddonData());
   exports.Set("encode", Napi::Function::New(env, Encode, "encode"));
   exports.Set("encodeSync", Napi::Function::New(env, EncodeSync, "encodeSync"));
   return exports;
