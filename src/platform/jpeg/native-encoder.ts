@@ -3,10 +3,19 @@
 import { createRequire } from 'node:module';
 import type { JpegBackend } from './jpeg-backend';
 
-/** What the addon exports. `encodeSync` blocks the calling thread: benchmarks only. */
+/** How the addon cuts a frame: `strips` 1 is one piece; 2 to 16 strips encoded at once. */
+export interface NativeEncodeOptions {
+  strips?: number;
+}
+
+/**
+ * What the addon exports. `encode` cuts a large frame into strips of its own
+ * choosing unless told; `encodeSync` blocks the calling thread and encodes one
+ * piece unless told: benchmarks and tests only.
+ */
 export interface NativeJpegAddon {
-  encode(args: unknown): Promise<Uint8Array>;
-  encodeSync(args: unknown): Uint8Array;
+  encode(args: unknown, options?: NativeEncodeOptions): Promise<Uint8Array>;
+  encodeSync(args: unknown, options?: NativeEncodeOptions): Uint8Array;
 }
 
 export const NATIVE_ADDON_PATH = new URL(
