@@ -1,7 +1,8 @@
 // Frame encoder figures at 1280x720: the whole encodeJpeg path (map, channel,
-// thread pool, result), the addon's synchronous call, libjpeg-turbo called in
-// a tight loop from C (bench/turbojpeg-loop.c, compiled here with the
-// system's cc), and the portable fallback. Prints figures; sets no pass mark.
+// thread pool, result), the addon's synchronous call, the addon's pool call
+// in one piece and cut into strips, libjpeg-turbo called in a tight loop from
+// C (bench/turbojpeg-loop.c, compiled here with the system's cc, one piece),
+// and the portable fallback. Prints figures; sets no pass mark.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -21,18 +22,28 @@ const WARM_UP = 30;
 const FRAMES = 300;
 const QUALITIES = [30, 50, 90];
 const LAYOUTS: Layout[] = ['i420', 'nv12'];
+/** Strip counts the addon is asked for beside its one-piece encode. */
+const STRIPS = [2, 3, 4];
 
 interface Figures {
   median: number;
   p90: number;
   kb: number;
+  /** The whole process's CPU per frame, every thread's. */
+  cpuMs?: number;
   loopMs?: number;
 }
 
-function summarise(times: number[], bytes: number): Figures {
+function summarise(times: number[], bytes: number, cpuMs?: number): Figures {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p90: at(0.9), kb: bytes / times.length / 1024 };
+  const figures = { median: at(0.5), p90: at(0.9), kb: bytes / times.length / 1024 };
+  return cpuMs === undefined ? figures : { ...figures, cpuMs: cpuMs / times.length };
+}
+
+function cpuNow(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
 }
 
 /** Builds the C reference; undefined (with the reason printed) where there is no cc or no libturbojpeg. */
@@ -79,15 +90,20 @@ async function measureTogether(paths: Record<string, Encode>): Promise<Record<st
   for (let i = 0; i < WARM_UP; i++) for (const [, encode] of entries) await encode();
   const times = entries.map(() => [] as number[]);
   const bytes = entries.map(() => 0);
+  const cpu = entries.map(() => 0);
   for (let i = 0; i < FRAMES; i++) {
     for (const [k, [, encode]] of entries.entries()) {
+      const cpuStart = cpuNow();
       const start = performance.now();
       const jpeg = await encode();
       times[k]!.push(performance.now() - start);
+      cpu[k]! += cpuNow() - cpuStart;
       bytes[k]! += jpeg?.length ?? 0;
     }
   }
-  return Object.fromEntries(entries.map(([name], k) => [name, summarise(times[k]!, bytes[k]!)]));
+  return Object.fromEntries(
+    entries.map(([name], k) => [name, summarise(times[k]!, bytes[k]!, cpu[k]!)]),
+  );
 }
 
 /** One path run alone in a loop, as the C reference runs: its times and its event-loop time per frame. */
@@ -126,6 +142,7 @@ function argsOf(frame: YuvFrame, quality: number) {
 
 const format = (f: Figures) =>
   `${f.median.toFixed(2).padStart(6)} ${f.p90.toFixed(2).padStart(6)} ${f.kb.toFixed(1).padStart(6)}` +
+  ` ${f.cpuMs === undefined ? '     ' : f.cpuMs.toFixed(2).padStart(5)}` +
   (f.loopMs === undefined ? '' : ` ${f.loopMs.toFixed(2).padStart(5)}`);
 
 async function main() {
@@ -145,15 +162,21 @@ async function main() {
   console.log(
     `frame encoder, ${WIDTH}x${HEIGHT}, ${FRAMES} frames after ${WARM_UP} warm-up, one in flight`,
   );
-  console.log('columns: median ms, p90 ms, KB/frame, event-loop ms/frame (run alone)');
+  console.log(
+    'columns: median ms, p90 ms, KB/frame, process CPU ms/frame (interleaved), event-loop ms/frame (run alone)',
+  );
   console.log('"new" copies the planes into new buffers, as encodeJpeg does without copy room');
   console.log(
     '"held" reads a frame its source holds in place, as camera mode encodes the page\'s frames',
   );
   console.log(
-    '"C loop": libjpeg-turbo in a tight loop from C, run just before and after the others\n',
+    '"pool, one piece" and "pool, N strips": the addon\'s own call on the thread pool, the frame in one piece or cut into N strips encoded at once',
+  );
+  console.log(
+    '"C loop": libjpeg-turbo in a tight loop from C, one piece, run just before and after the others\n',
   );
   const ratios: string[] = [];
+  const stripRatios: string[] = [];
   for (const layout of LAYOUTS) {
     const { frame, picture } = makeFrame({ width: WIDTH, height: HEIGHT, layout });
     const heldFrame: YuvFrame = { ...frame, hold: () => () => {} };
@@ -169,6 +192,10 @@ async function main() {
         paths['encodeJpeg'] = () => nativeEncoder(frame, quality);
         // As camera mode gets frames from the page: held by their source, read in place.
         paths['encodeJpeg, held'] = () => nativeEncoder(heldFrame, quality);
+        paths['pool, one piece'] = () => addon.encode(argsOf(frame, quality), { strips: 1 });
+        for (const strips of STRIPS) {
+          paths[`pool, ${strips} strips`] = () => addon.encode(argsOf(frame, quality), { strips });
+        }
       }
       const fallback = () => portableEncoder(frame, quality);
       const before = reference && runReference(reference, input, layout, quality);
@@ -192,6 +219,20 @@ async function main() {
       figures['fallback']!.loopMs = (await alone(fallback)).loopMs;
       for (const [name, f] of Object.entries(figures))
         console.log(`${label} ${name.padEnd(18)} ${format(f)}`);
+      const piece = figures['pool, one piece'];
+      if (piece) {
+        stripRatios.push(
+          `${label} ` +
+            STRIPS.map((strips) => {
+              const cut = figures[`pool, ${strips} strips`]!;
+              return (
+                `${strips} strips: wall ${(cut.median / piece.median).toFixed(2)}x, ` +
+                `CPU ${(cut.cpuMs! / piece.cpuMs!).toFixed(2)}x, ` +
+                `+${Math.round((cut.kb - piece.kb) * 1024)} B`
+              );
+            }).join('; '),
+        );
+      }
       const raw = figures['raw native'];
       const whole = figures['encodeJpeg'];
       const lone = figures['encodeJpeg, alone'];
@@ -215,6 +256,11 @@ async function main() {
   if (ratios.length > 0) {
     console.log(
       `\nmedian ratios (targets: encodeJpeg at most 1.3x the C loop; fallback at least 5x)\n${ratios.join('\n')}`,
+    );
+  }
+  if (stripRatios.length > 0) {
+    console.log(
+      `\nstrips against one piece, both on the pool (medians)\n${stripRatios.join('\n')}`,
     );
   }
   rmSync(scratch, { recursive: true, force: true });
