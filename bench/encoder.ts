@@ -225,10 +225,11 @@ async function main() {
           `${label} ` +
             STRIPS.map((strips) => {
               const cut = figures[`pool, ${strips} strips`]!;
+              const bytesMore = Math.round((cut.kb - piece.kb) * 1024);
               return (
                 `${strips} strips: wall ${(cut.median / piece.median).toFixed(2)}x, ` +
                 `CPU ${(cut.cpuMs! / piece.cpuMs!).toFixed(2)}x, ` +
-                `+${Math.round((cut.kb - piece.kb) * 1024)} B`
+                `${bytesMore >= 0 ? '+' : ''}${bytesMore} B`
               );
             }).join('; '),
         );
