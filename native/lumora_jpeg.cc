@@ -146,16 +146,13 @@ Frame ReadFrame(const Napi::Value& value, Napi::Uint8Array planes[3]) {
   return frame;
 }
 
-// One compressor and its buffers per thread, reused for every frame. The
-// strip outputs belong to the thread that joins them: a pool thread may take
-// another frame's strip before the joining thread has copied them out.
+// One compressor and its buffers per thread, reused for every frame.
 struct ThreadScratch {
   tjhandle handle = nullptr;
   std::vector<uint8_t> y;
   std::vector<uint8_t> u;
   std::vector<uint8_t> v;
   std::vector<uint8_t> jpeg;
-  std::vector<uint8_t> strips[kMaxStrips];
   ~ThreadScratch() {
     if (handle != nullptr) tjDestroy(handle);
   }
@@ -294,7 +291,7 @@ Frame StripOf(const Frame& frame, int first, int rows) {
 // The strips of one frame in flight: the joining thread waits on it.
 class StripBatch {
  public:
-  explicit StripBatch(int pending) : pending_(pending) {}
+  void Expect(int pending) { pending_ = pending; }
 
   void Done() {
     std::lock_guard<std::mutex> lock(mutex_);
@@ -309,7 +306,7 @@ class StripBatch {
  private:
   std::mutex mutex_;
   std::condition_variable done_;
-  int pending_;
+  int pending_ = 0;
 };
 
 class StripTask final : public lumora::StripPool::Task {
@@ -345,41 +342,91 @@ class StripTask final : public lumora::StripPool::Task {
   bool outOfMemory_ = false;
 };
 
-// Encodes the strips at once, the first on this thread, and joins them into
-// `out`. Strips that cannot be joined (another library build's tables or
-// settings) give way to a one-piece encode; any strip's error fails it all.
-std::string CompressStrips(const Frame& frame, const StripPlan& plan, lumora::StripPool* pool,
-                           Jpeg& out) {
-  StripTask tasks[kMaxStrips];
-  StripBatch batch(plan.count);
-  for (int i = plan.count - 1; i >= 0; --i) {
-    const int first = i * plan.rows;
-    const int rows = std::min(plan.rows, frame.height - first);
-    tasks[i].Set(StripOf(frame, first, rows), &scratch.strips[i], &batch);
-    if (i == 0 || pool == nullptr || !pool->Submit(&tasks[i])) tasks[i].Run();
-  }
-  batch.Wait();
-  for (int i = 0; i < plan.count; ++i) {
-    std::string error = tasks[i].Error();
-    if (!error.empty()) return error;
-  }
-  lumora::JpegPiece pieces[kMaxStrips];
-  lumora::PieceLayout layouts[kMaxStrips];
-  for (int i = 0; i < plan.count; ++i) pieces[i] = tasks[i].piece();
-  const size_t size = lumora::PlanSplice(pieces, plan.count, layouts);
-  if (size == 0) return CompressWhole(frame, out);
-  out.data = static_cast<uint8_t*>(std::malloc(size));
-  if (out.data == nullptr) return "encodeJpeg: out of memory";
-  lumora::WriteSplice(pieces, layouts, plan.count, frame.height, plan.restartInterval, out.data);
-  out.size = size;
-  return {};
-}
+// Room for one frame's strip outputs. It belongs to the frame, not to a
+// thread: a pool thread may take another frame's strip before this frame's
+// strips are joined.
+struct StripRoom {
+  std::vector<uint8_t> strips[kMaxStrips];
+};
 
-std::string Compress(const Frame& frame, const StripPlan& plan, lumora::StripPool* pool,
-                     Jpeg& out) {
-  if (plan.count < 2) return CompressWhole(frame, out);
-  return CompressStrips(frame, plan, pool, out);
-}
+// Spare strip rooms, so a frame in strips allocates nothing once warm.
+class StripRoomStock {
+ public:
+  std::unique_ptr<StripRoom> Take() {
+    std::lock_guard<std::mutex> lock(mutex_);
+    if (spare_.empty()) return std::make_unique<StripRoom>();
+    std::unique_ptr<StripRoom> room = std::move(spare_.back());
+    spare_.pop_back();
+    return room;
+  }
+
+  void Give(std::unique_ptr<StripRoom> room) {
+    std::lock_guard<std::mutex> lock(mutex_);
+    if (room && spare_.size() < kMaxSpareRooms) spare_.push_back(std::move(room));
+  }
+
+ private:
+  // A camera keeps one frame in flight; a few more cover overlap without
+  // holding megabytes for a burst that has passed.
+  static constexpr size_t kMaxSpareRooms = 4;
+  std::mutex mutex_;
+  std::vector<std::unique_ptr<StripRoom>> spare_;
+};
+
+// One frame encoded as strips at once: the thread that joins them encodes
+// the first, the pool the others; any strip's error fails the frame.
+class StripJob {
+ public:
+  // Cuts `frame` as `plan` says; `room` holds the outputs until Finish.
+  void Prepare(const Frame& frame, const StripPlan& plan, StripRoom* room) {
+    frame_ = frame;
+    plan_ = plan;
+    batch_.Expect(plan.count);
+    for (int i = 0; i < plan.count; ++i) {
+      const int first = i * plan.rows;
+      const int rows = std::min(plan.rows, frame.height - first);
+      tasks_[i].Set(StripOf(frame, first, rows), &room->strips[i], &batch_);
+    }
+  }
+
+  // Hands strips 1 and on to the pool; a pool that is stopping (or none)
+  // leaves them to this thread.
+  void Hand(lumora::StripPool* pool) {
+    lumora::StripPool::Task* others[kMaxStrips];
+    for (int i = 1; i < plan_.count; ++i) others[i - 1] = &tasks_[i];
+    if (pool != nullptr && pool->Submit(others, plan_.count - 1)) return;
+    for (int i = 1; i < plan_.count; ++i) tasks_[i].Run();
+  }
+
+  // Encodes the first strip here, waits for the others and joins them into
+  // `out`. Strips that cannot be joined (another library build's tables or
+  // settings) give way to a one-piece encode.
+  std::string Finish(Jpeg& out) {
+    tasks_[0].Run();
+    batch_.Wait();
+    for (int i = 0; i < plan_.count; ++i) {
+      std::string error = tasks_[i].Error();
+      if (!error.empty()) return error;
+    }
+    lumora::JpegPiece pieces[kMaxStrips];
+    lumora::PieceLayout layouts[kMaxStrips];
+    for (int i = 0; i < plan_.count; ++i) pieces[i] = tasks_[i].piece();
+    const size_t size = lumora::PlanSplice(pieces, plan_.count, layouts);
+    if (size == 0) return CompressWhole(frame_, out);
+    out.data = static_cast<uint8_t*>(std::malloc(size));
+    if (out.data == nullptr) return "encodeJpeg: out of memory";
+    lumora::WriteSplice(pieces, layouts, plan_.count, frame_.height, plan_.restartInterval,
+                        out.data);
+    out.size = size;
+    return {};
+  }
+
+ private:
+  Frame frame_;
+  StripPlan plan_;
+  StripBatch batch_;
+  StripTask tasks_[kMaxStrips];
+};
 
 // Hands the image to JS without another copy; the Buffer frees it when collected.
 Napi::Buffer<uint8_t> Adopt(Napi::Env env, Jpeg& jpeg) {
@@ -397,14 +444,15 @@ int HelperThreads() {
 
 // What the addon holds per environment: its strip pool, started on the first
 // frame that is cut, stopped and joined when the environment goes away (its
-// queued strips run first). Encodes still on the libuv pool then run their
-// strips themselves, and keep the pool object alive until they are done.
+// queued strips run first), and the spare strip rooms. Encodes still on the
+// libuv pool then run their strips themselves, and keep both alive until
+// they are done.
 struct AddonData {
   std::shared_ptr<lumora::StripPool> pool;
+  std::shared_ptr<StripRoomStock> rooms = std::make_shared<StripRoomStock>();
 
-  lumora::StripPool* Pool() {
+  void StartPool() {
     if (!pool) pool = std::make_shared<lumora::StripPool>(HelperThreads());
-    return pool.get();
   }
 
   ~AddonData() {
@@ -432,33 +480,43 @@ StripPlan PlanFor(Napi::Env env, const Frame& frame, const Napi::Value& options,
   }
   StripPlan plan = PlanStrips(frame, wanted);
   // The pool is started only for a frame that is cut.
-  if (plan.count > 1) env.GetInstanceData<AddonData>()->Pool();
+  if (plan.count > 1) env.GetInstanceData<AddonData>()->StartPool();
   return plan;
-}
-
-std::shared_ptr<lumora::StripPool> PoolOf(Napi::Env env, const StripPlan& plan) {
-  if (plan.count < 2) return nullptr;
-  return env.GetInstanceData<AddonData>()->pool;
 }
 
 class EncodeWorker : public Napi::AsyncWorker {
  public:
   EncodeWorker(Napi::Env env, const Frame& frame, const StripPlan& plan, Napi::Uint8Array planes[3])
-      : Napi::AsyncWorker(env, "lumora.encodeJpeg"),
-        frame_(frame),
-        plan_(plan),
-        pool_(PoolOf(env, plan)),
-        deferred_(env) {
+      : Napi::AsyncWorker(env, "lumora.encodeJpeg"), frame_(frame), plan_(plan), deferred_(env) {
     // Keeps the planes alive while pool threads read them.
     for (int i = 0; i < 3; ++i) planes_[i] = Napi::Persistent(planes[i]);
+    if (plan.count > 1) {
+      AddonData* data = env.GetInstanceData<AddonData>();
+      pool_ = data->pool;
+      rooms_ = data->rooms;
+      room_ = rooms_->Take();
+      strips_.Prepare(frame_, plan_, room_.get());
+    }
+  }
+
+  ~EncodeWorker() override {
+    if (rooms_) rooms_->Give(std::move(room_));
   }
 
   Napi::Promise Promise() { return deferred_.Promise(); }
 
+  // Queues the frame: its first strip (or the one piece) goes to the libuv
+  // pool, its other strips to the strip pool at the same moment, so that no
+  // strip waits for another thread to wake first.
+  void Start() {
+    Queue();
+    if (room_) strips_.Hand(pool_.get());
+  }
+
  protected:
   void Execute() override {
     try {
-      std::string error = Compress(frame_, plan_, pool_.get(), jpeg_);
+      std::string error = room_ ? strips_.Finish(jpeg_) : CompressWhole(frame_, jpeg_);
       if (!error.empty()) SetError(error);
     } catch (const std::bad_alloc&) {
       SetError("encodeJpeg: out of memory");
@@ -473,6 +531,10 @@ class EncodeWorker : public Napi::AsyncWorker {
   Frame frame_;
   StripPlan plan_;
   std::shared_ptr<lumora::StripPool> pool_;
+  std::shared_ptr<StripRoomStock> rooms_;
+  // Set only for a frame in strips.
+  std::unique_ptr<StripRoom> room_;
+  StripJob strips_;
   Napi::Reference<Napi::Uint8Array> planes_[3];
   Jpeg jpeg_;
   Napi::Promise::Deferred deferred_;
@@ -500,7 +562,7 @@ Napi::Value Encode(const Napi::CallbackInfo& info) {
   }
   auto* worker = new EncodeWorker(env, frame, plan, planes);
   Napi::Promise promise = worker->Promise();
-  worker->Queue();
+  worker->Start();
   return promise;
 }
 
@@ -518,7 +580,22 @@ Napi::Value EncodeSync(const Napi::CallbackInfo& info) {
     throw ToJsError(env, error);
   }
   Jpeg jpeg;
-  std::string error = Compress(frame, plan, PoolOf(env, plan).get(), jpeg);
+  std::string error;
+  try {
+    if (plan.count > 1) {
+      AddonData* data = env.GetInstanceData<AddonData>();
+      std::unique_ptr<StripRoom> room = data->rooms->Take();
+      StripJob job;
+      job.Prepare(frame, plan, room.get());
+      job.Hand(data->pool.get());
+      error = job.Finish(jpeg);
+      data->rooms->Give(std::move(room));
+    } else {
+      error = CompressWhole(frame, jpeg);
+    }
+  } catch (const std::bad_alloc&) {
+    error = "encodeJpeg: out of memory";
+  }
   if (!error.empty()) throw Napi::Error::New(env, error);
   return Adopt(env, jpeg);
 }

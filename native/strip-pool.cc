@@ -24,19 +24,29 @@ StripPool::StripPool(int threads) {
 
 StripPool::~StripPool() { Stop(); }
 
-bool StripPool::Submit(Task* task) {
+bool StripPool::Submit(Task* const* tasks, int count) {
+  if (count <= 0) return true;
   {
     std::lock_guard<std::mutex> lock(mutex_);
     if (stopping_ || started_ == 0) return false;
-    task->next_ = nullptr;
-    if (tail_ == nullptr) {
-      head_ = task;
-    } else {
-      tail_->next_ = task;
+    for (int i = 0; i < count; ++i) {
+      Task* task = tasks[i];
+      task->next_ = nullptr;
+      if (tail_ == nullptr) {
+        head_ = task;
+      } else {
+        tail_->next_ = task;
+      }
+      tail_ = task;
     }
-    tail_ = task;
   }
-  wake_.notify_one();
+  // One wake-up call for all: each one costs the calling thread, which is
+  // the event loop's.
+  if (count == 1) {
+    wake_.notify_one();
+  } else {
+    wake_.notify_all();
+  }
   return true;
 }
 

@@ -34,9 +34,9 @@ class StripPool {
 
   int threads() const { return started_; }
 
-  // Queues `task` for a pool thread; false once the pool is stopping, and
-  // the caller then runs it itself.
-  bool Submit(Task* task);
+  // Queues `count` tasks for the pool threads, waking them with one call;
+  // false once the pool is stopping, and the caller then runs them itself.
+  bool Submit(Task* const* tasks, int count);
 
   // Runs what is queued, then joins every thread. Safe to call twice.
   void Stop();
