@@ -32,8 +32,9 @@ function createConverter(): YuvToRgba | null {
 let context: OffscreenCanvasRenderingContext2D | null = null;
 let quarterTurns = 0;
 const converter = createConverter();
-// Set once a frame comes in a form the converter does not take (4:4:4, grey):
-// a camera keeps its format, so its later frames go straight to bitmaps.
+// Set once a good frame comes in a form the converter does not take (4:4:4,
+// grey) or that ImageDecoder fails on: a camera keeps its format, so its later
+// frames go straight to bitmaps.
 let bitmapsOnly = converter === null;
 // The last picture, kept to redraw at a new turn: in the converter's memory, or this bitmap.
 let lastBitmap: ImageBitmap | null = null;
@@ -78,14 +79,13 @@ function draw(): void {
   fit(width, height)?.putImageData(new ImageData(pixels, width, height), 0, 0);
 }
 
+/** Decodes and loads the frame into the converter; false where its format does not suit it. */
 async function convert(bytes: ArrayBuffer): Promise<boolean> {
   const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg' });
   try {
     const { image } = await decoder.decode();
     try {
-      if (await converter!.load(image)) return true;
-      bitmapsOnly = true;
-      return false;
+      return await converter!.load(image);
     } finally {
       image.close();
     }
@@ -95,11 +95,23 @@ async function convert(bytes: ArrayBuffer): Promise<boolean> {
 }
 
 async function show(bytes: ArrayBuffer): Promise<void> {
-  if (!bitmapsOnly && (await convert(bytes))) {
+  let converted = false;
+  let refused = false;
+  if (!bitmapsOnly) {
+    try {
+      converted = await convert(bytes);
+      refused = !converted;
+    } catch {
+      refused = true; // a broken frame, or a decoder that cannot take JPEG: the bitmap tells
+    }
+  }
+  if (converted) {
     lastBitmap?.close();
     lastBitmap = null;
   } else {
     const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    // The frame was fine, so it was its form (or the decoder) the converter could not take.
+    if (refused) bitmapsOnly = true;
     lastBitmap?.close();
     lastBitmap = bitmap;
   }

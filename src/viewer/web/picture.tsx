@@ -130,16 +130,16 @@ export function Picture({
     if (!host) return;
     const drawn = () => current.onDrawn?.();
     const bitmaps = () => bitmapSurface(host, (createBackend ?? defaultBackend)(), drawn);
-    const use = (surface: Surface) => {
+    const adopt = (surface: Surface) => {
       current.surface = surface;
       surface.view(current.quarterTurns, current.mirrored);
     };
     // A worker that stops hands the picture to a fresh canvas drawn from here.
     const fallBack = () => {
       current.surface?.close();
-      use(bitmaps());
+      adopt(bitmaps());
     };
-    use((createBackend ? null : workerSurface(host, drawn, fallBack)) ?? bitmaps());
+    adopt((createBackend ? null : workerSurface(host, drawn, fallBack)) ?? bitmaps());
     framesRef.current = (bytes) => current.surface?.push(bytes);
     return () => {
       framesRef.current = null;
