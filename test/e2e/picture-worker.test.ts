@@ -116,7 +116,7 @@ describe('picture worker in Chromium', () => {
   it('converts 4:2:0 itself, turns the last picture with no new frame, and keeps it over a broken frame', async () => {
     expect(await show(await halves('4:2:0'))).toEqual({ id: 1, drawn: true });
     expect(await look()).toMatchObject({ ...SIZE, left: 'red', right: 'blue' });
-    turn(1);
+    await turn(1);
     // A quarter turn clockwise: the left half goes to the top.
     await expect.poll(look).toMatchObject({ width: 32, height: 64, top: 'red', bottom: 'blue' });
     expect(await show(Buffer.from('not a JPEG'))).toMatchObject({
@@ -124,16 +124,16 @@ describe('picture worker in Chromium', () => {
       error: expect.any(String),
     });
     await expect.poll(look).toMatchObject({ width: 32, height: 64, top: 'red', bottom: 'blue' });
-    turn(0);
+    await turn(0);
     await expect.poll(look).toMatchObject({ ...SIZE, left: 'red', right: 'blue' });
     await expect.poll(draws).toBe('putImageData putImageData putImageData');
   });
 
   it('leaves 4:4:4 and grey frames to the browser, turned alike, and later frames too', async () => {
-    turn(2);
+    await turn(2);
     expect(await show(await halves('4:4:4'))).toMatchObject({ drawn: true });
     await expect.poll(look).toMatchObject({ ...SIZE, left: 'blue', right: 'red' });
-    turn(3);
+    await turn(3);
     await expect.poll(look).toMatchObject({ width: 32, height: 64, top: 'blue', bottom: 'red' });
     expect(await show(await halves('grey'))).toMatchObject({ drawn: true });
     await expect.poll(look).toMatchObject({ width: 32, height: 64, bottom: 'grey' });
