@@ -73,7 +73,40 @@ const CAMERA_HOOK = `(() => {
   };
 })();`;
 
-/** Viewer page: the index and time of every picture the live view draws. */
+/**
+ * A worker that draws on the picture's canvas (given to it as an OffscreenCanvas
+ * in a message): the index and time of each draw there, sent to the page.
+ */
+const VIEWER_WORKER_HOOK = `(() => {
+  ${SAMPLER}
+  const channel = new BroadcastChannel('lumora-shown');
+  const shown = new WeakSet();
+  self.addEventListener('message', (event) => {
+    const data = event.data;
+    if (!data || typeof data !== 'object') return;
+    for (const value of Object.values(data)) if (value instanceof OffscreenCanvas) shown.add(value);
+  });
+  const proto = OffscreenCanvasRenderingContext2D.prototype;
+  for (const name of ['drawImage', 'putImageData']) {
+    const original = proto[name];
+    proto[name] = function (...args) {
+      const result = original.apply(this, args);
+      try {
+        if (shown.has(this.canvas)) {
+          const at = performance.timeOrigin + performance.now();
+          channel.postMessage([sample(this.canvas), at]);
+        }
+      } catch (error) {}
+      return result;
+    };
+  }
+})();`;
+
+/**
+ * Viewer page: the index and time of every picture the live view draws, on the
+ * page's own canvas or in a worker: each module worker's script runs behind
+ * the worker hook above.
+ */
 const VIEWER_HOOK = `(() => {
   ${SAMPLER}
   const out = (window.__lumoraShown = []);
@@ -87,6 +120,22 @@ const VIEWER_HOOK = `(() => {
       }
     } catch (error) {}
     return result;
+  };
+  new BroadcastChannel('lumora-shown').onmessage = (event) => keep(out, event.data);
+  const workerHook = URL.createObjectURL(
+    new Blob([${JSON.stringify(VIEWER_WORKER_HOOK)}], { type: 'text/javascript' }),
+  );
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      if (options?.type !== 'module') {
+        super(url, options);
+        return;
+      }
+      const script = new URL(url, location.href).href;
+      const source = 'import ' + JSON.stringify(workerHook) + '; import ' + JSON.stringify(script) + ';';
+      super(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), options);
+    }
   };
 })();`;
 

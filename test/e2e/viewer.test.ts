@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
@@ -34,6 +34,8 @@ class ScriptedCamera {
   readonly clients = new Set<WebSocket>();
   state = { cameras: 1, quality: 50 };
   #timer: ReturnType<typeof setInterval> | undefined;
+  /** While set, no frame is sent. */
+  paused = false;
 
   private constructor(
     readonly server: WebSocketServer,
@@ -55,6 +57,7 @@ class ScriptedCamera {
       this.broadcastState();
     });
     this.#timer = setInterval(() => {
+      if (this.paused) return;
       for (const client of this.clients) client.send(frame);
     }, FRAME_INTERVAL_MS);
   }
@@ -225,6 +228,30 @@ describe('viewer mode in Chromium', () => {
     await expect
       .poll(() => arrowDirection(page), { timeout: 5000 })
       .toMatchObject({ points: 'left' });
+  });
+
+  it('with no new frame, a turn and a smaller window redraw the last picture, shrunk to fit', async () => {
+    camera.paused = true;
+    onTestFinished(async () => {
+      camera.paused = false;
+      await page.setViewportSize(VIEWPORT);
+    });
+    await page.waitForTimeout(3 * FRAME_INTERVAL_MS); // the frames already sent are drawn
+    await page.getByLabel('Rotate').click();
+    await expect
+      .poll(() => arrowDirection(page), { timeout: 5000 })
+      .toEqual(shown('down', SHAPE.width, SHAPE.height));
+    await page.getByLabel('Rotate').click();
+    await expect
+      .poll(() => arrowDirection(page), { timeout: 5000 })
+      .toEqual(shown('right', SHAPE.height, SHAPE.width));
+    // The turned picture is 320 wide: in 256 it is shrunk to 4/5, centred.
+    const narrow = { width: 256, height: VIEWPORT.height };
+    await page.setViewportSize(narrow);
+    const scale = narrow.width / ARROW.height;
+    await expect
+      .poll(() => arrowDirection(page), { timeout: 5000 })
+      .toEqual(shown('right', SHAPE.height * scale, SHAPE.width * scale));
   });
 
   it('a camera that ends the connection sends the viewer back to the connect screen', async () => {

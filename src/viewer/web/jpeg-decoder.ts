@@ -8,10 +8,17 @@ export interface DecodedPicture extends Drawable {
   close(): void;
 }
 
-export interface JpegDecodeBackend {
-  decode(bytes: Uint8Array): Promise<DecodedPicture>;
+/** Something a decode gives that must be released when it is not wanted. */
+export interface Closable {
+  close(): void;
+}
+
+export interface DecodeBackend<T extends Closable> {
+  decode(bytes: Uint8Array): Promise<T>;
   dispose(): void;
 }
+
+export type JpegDecodeBackend = DecodeBackend<DecodedPicture>;
 
 function picture(image: ImageBitmap, width: number, height: number): DecodedPicture {
   return { image, width, height, close: () => image.close() };
@@ -97,14 +104,14 @@ export function defaultBackend(): JpegDecodeBackend {
   return mainThreadBackend();
 }
 
-export class LatestJpegDecoder {
-  readonly #backend: JpegDecodeBackend;
-  readonly #onPicture: (picture: DecodedPicture) => void;
+export class LatestJpegDecoder<T extends Closable = DecodedPicture> {
+  readonly #backend: DecodeBackend<T>;
+  readonly #onPicture: (picture: T) => void;
   #busy = false;
   #pending: Uint8Array | null = null;
   #closed = false;
 
-  constructor(backend: JpegDecodeBackend, onPicture: (picture: DecodedPicture) => void) {
+  constructor(backend: DecodeBackend<T>, onPicture: (picture: T) => void) {
     this.#backend = backend;
     this.#onPicture = onPicture;
   }

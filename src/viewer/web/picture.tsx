@@ -1,4 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import { startCanvasWorker } from './canvas-worker';
 import {
   defaultBackend,
   LatestJpegDecoder,
@@ -8,7 +9,10 @@ import {
 import { drawPicture } from './picture-layout';
 
 // The live picture, shared by the app's viewer and the camera's browser page: a
-// canvas that keeps the last decoded picture until a newer one is ready.
+// canvas that keeps the last decoded picture until a newer one is ready. Where
+// the browser lets a worker draw on it, the worker decodes and draws each frame
+// at the picture's own size (turned), and CSS fits and mirrors it; elsewhere
+// the frames come back here as bitmaps, drawn fitted, turned and mirrored.
 
 export type FrameSink = (bytes: Uint8Array) => void;
 
@@ -17,56 +21,130 @@ export interface PictureProps {
   framesRef: RefObject<FrameSink | null>;
   quarterTurns: number;
   mirrored: boolean;
+  /** Decodes to bitmaps drawn on this thread, instead of the drawing worker. */
   createBackend?: () => JpegDecodeBackend;
   /** Told after each new picture is drawn. */
   onDrawn?: () => void;
+}
+
+/** One way of showing frames on a canvas of its own inside `host`. */
+interface Surface {
+  push(bytes: Uint8Array): void;
+  view(quarterTurns: number, mirrored: boolean): void;
+  close(): void;
+}
+
+const PICTURE_CLASS = 'viewer-live__picture';
+
+// Made here, not by React: a canvas given to a worker cannot be drawn on again,
+// so each surface (and each mount) starts from a fresh one.
+function newCanvas(host: HTMLElement, fitted: boolean): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.className = fitted ? `${PICTURE_CLASS} ${PICTURE_CLASS}--fitted` : PICTURE_CLASS;
+  canvas.setAttribute('aria-label', 'Camera picture');
+  host.append(canvas);
+  return canvas;
+}
+
+function workerSurface(host: HTMLElement, onDrawn: () => void, onFail: () => void): Surface | null {
+  const canvas = newCanvas(host, true);
+  const worker = startCanvasWorker(canvas, onFail);
+  if (!worker) {
+    canvas.remove();
+    return null;
+  }
+  const decoder = new LatestJpegDecoder(worker, onDrawn);
+  return {
+    push: (bytes) => decoder.push(bytes),
+    view(quarterTurns, mirrored) {
+      worker.turn(quarterTurns);
+      canvas.style.transform = mirrored ? 'scaleX(-1)' : '';
+    },
+    close() {
+      decoder.close();
+      canvas.remove();
+    },
+  };
+}
+
+function bitmapSurface(
+  host: HTMLElement,
+  backend: JpegDecodeBackend,
+  onDrawn: () => void,
+): Surface {
+  const canvas = newCanvas(host, false);
+  const context = canvas.getContext('2d');
+  let shown: DecodedPicture | null = null;
+  let turns = 0;
+  let flip = false;
+  const paint = () => {
+    if (!context || !shown) return;
+    const ratio = window.devicePixelRatio || 1;
+    const width = canvas.clientWidth;
+    const height = canvas.clientHeight;
+    const pixelWidth = Math.round(width * ratio);
+    const pixelHeight = Math.round(height * ratio);
+    if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
+      canvas.width = pixelWidth;
+      canvas.height = pixelHeight;
+    }
+    drawPicture(context, shown, width, height, ratio, turns, flip);
+  };
+  const decoder = new LatestJpegDecoder(backend, (picture) => {
+    shown?.close();
+    shown = picture;
+    paint();
+    onDrawn();
+  });
+  const resize = new ResizeObserver(paint);
+  resize.observe(canvas);
+  return {
+    push: (bytes) => decoder.push(bytes),
+    view(quarterTurns, mirrored) {
+      turns = quarterTurns;
+      flip = mirrored;
+      paint();
+    },
+    close() {
+      resize.disconnect();
+      decoder.close();
+      shown?.close();
+      shown = null;
+      canvas.remove();
+    },
+  };
 }
 
 export function Picture({
   framesRef,
   quarterTurns,
   mirrored,
-  createBackend = defaultBackend,
+  createBackend,
   onDrawn,
 }: PictureProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const view = useRef({ quarterTurns, mirrored, onDrawn, paint: () => {} });
+  const hostRef = useRef<HTMLDivElement>(null);
+  const view = useRef({ quarterTurns, mirrored, onDrawn, surface: null as Surface | null });
   useEffect(() => {
     const current = view.current;
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d') ?? null;
-    let shown: DecodedPicture | null = null;
-    const paint = () => {
-      if (!canvas || !context || !shown) return;
-      const ratio = window.devicePixelRatio || 1;
-      const width = canvas.clientWidth;
-      const height = canvas.clientHeight;
-      const pixelWidth = Math.round(width * ratio);
-      const pixelHeight = Math.round(height * ratio);
-      if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
-        canvas.width = pixelWidth;
-        canvas.height = pixelHeight;
-      }
-      const { quarterTurns: turns, mirrored: flip } = current;
-      drawPicture(context, shown, width, height, ratio, turns, flip);
+    const host = hostRef.current;
+    if (!host) return;
+    const drawn = () => current.onDrawn?.();
+    const bitmaps = () => bitmapSurface(host, (createBackend ?? defaultBackend)(), drawn);
+    const adopt = (surface: Surface) => {
+      current.surface = surface;
+      surface.view(current.quarterTurns, current.mirrored);
     };
-    current.paint = paint;
-    const decoder = new LatestJpegDecoder(createBackend(), (picture) => {
-      shown?.close();
-      shown = picture;
-      paint();
-      current.onDrawn?.();
-    });
-    framesRef.current = (bytes) => decoder.push(bytes);
-    const resize = new ResizeObserver(paint);
-    if (canvas) resize.observe(canvas);
+    // A worker that stops hands the picture to a fresh canvas drawn from here.
+    const fallBack = () => {
+      current.surface?.close();
+      adopt(bitmaps());
+    };
+    adopt((createBackend ? null : workerSurface(host, drawn, fallBack)) ?? bitmaps());
+    framesRef.current = (bytes) => current.surface?.push(bytes);
     return () => {
-      resize.disconnect();
       framesRef.current = null;
-      decoder.close();
-      shown?.close();
-      shown = null;
-      current.paint = () => {};
+      current.surface?.close();
+      current.surface = null;
     };
   }, [framesRef, createBackend]);
 
@@ -78,8 +156,8 @@ export function Picture({
   // The turn and mirror reach the painter after each render that changes them.
   useEffect(() => {
     Object.assign(view.current, { quarterTurns, mirrored });
-    view.current.paint();
+    view.current.surface?.view(quarterTurns, mirrored);
   }, [quarterTurns, mirrored]);
 
-  return <canvas ref={canvasRef} className="viewer-live__picture" aria-label="Camera picture" />;
+  return <div ref={hostRef} className="viewer-live__stage" />;
 }

@@ -1,0 +1,141 @@
+import { YuvToRgba } from './yuv-to-rgba';
+
+// Decodes each JPEG frame and draws it on the shown canvas, which this worker
+// owns, so no picture crosses back to the page's main thread. The canvas holds
+// the picture turned, one pixel per picture pixel; the page's CSS fits and
+// mirrors it. ImageDecoder's YUV planes are turned into RGB here (about 4 ms
+// decode plus 1 ms conversion at 720p, against about 9 ms for a bitmap from
+// the JPEG); where the browser, the module or the frame's format does not
+// allow that, the browser's own bitmap is drawn instead.
+
+export type PictureWorkerMessage =
+  | { kind: 'canvas'; canvas: OffscreenCanvas }
+  | { kind: 'frame'; id: number; bytes: ArrayBuffer }
+  | { kind: 'turn'; quarterTurns: number };
+
+export type PictureWorkerReply = { id: number; drawn: true } | { id: number; error: string };
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<PictureWorkerMessage>) => void) | null;
+  postMessage(message: PictureWorkerReply): void;
+};
+
+function createConverter(): YuvToRgba | null {
+  if (typeof ImageDecoder !== 'function') return null;
+  try {
+    return new YuvToRgba();
+  } catch {
+    return null; // no WebAssembly SIMD
+  }
+}
+
+let context: OffscreenCanvasRenderingContext2D | null = null;
+let quarterTurns = 0;
+const converter = createConverter();
+// Set once a good frame comes in a form the converter does not take (4:4:4,
+// grey) or that ImageDecoder fails on: a camera keeps its format, so its later
+// frames go straight to bitmaps.
+let bitmapsOnly = converter === null;
+// The last picture, kept to redraw at a new turn: in the converter's memory, or this bitmap.
+let lastBitmap: ImageBitmap | null = null;
+let haveLast = false;
+
+function fit(width: number, height: number): OffscreenCanvasRenderingContext2D | null {
+  if (!context) return null;
+  const { canvas } = context;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  return context;
+}
+
+/** Draws the last picture at the current turn. */
+function draw(): void {
+  if (!haveLast) return;
+  if (lastBitmap) {
+    const { width, height } = lastBitmap;
+    const sideways = quarterTurns % 2 === 1;
+    const target = fit(sideways ? height : width, sideways ? width : height);
+    if (!target) return;
+    // Whole-pixel turns: each picture pixel lands on one canvas pixel, with no resampling.
+    const turns = [
+      [1, 0, 0, 1, 0, 0],
+      [0, 1, -1, 0, height, 0],
+      [-1, 0, 0, -1, width, height],
+      [0, -1, 1, 0, 0, width],
+    ] as const;
+    const [a, b, c, d, e, f] = turns[quarterTurns % 4]!;
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.clearRect(0, 0, target.canvas.width, target.canvas.height);
+    target.setTransform(a, b, c, d, e, f);
+    target.drawImage(lastBitmap, 0, 0);
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    return;
+  }
+  const picture = converter?.render(quarterTurns);
+  if (!picture) return;
+  const { pixels, width, height } = picture;
+  fit(width, height)?.putImageData(new ImageData(pixels, width, height), 0, 0);
+}
+
+/** Decodes and loads the frame into the converter; false where its format does not suit it. */
+async function convert(bytes: ArrayBuffer): Promise<boolean> {
+  const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg' });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return await converter!.load(image);
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+async function show(bytes: ArrayBuffer): Promise<void> {
+  let converted = false;
+  let refused = false;
+  if (!bitmapsOnly) {
+    try {
+      converted = await convert(bytes);
+      refused = !converted;
+    } catch {
+      refused = true; // a broken frame, or a decoder that cannot take JPEG: the bitmap tells
+    }
+  }
+  if (converted) {
+    lastBitmap?.close();
+    lastBitmap = null;
+  } else {
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    // The frame was fine, so it was its form (or the decoder) the converter could not take.
+    if (refused) bitmapsOnly = true;
+    lastBitmap?.close();
+    lastBitmap = bitmap;
+  }
+  haveLast = true;
+  draw();
+}
+
+scope.onmessage = ({ data }) => {
+  switch (data.kind) {
+    case 'canvas':
+      context = data.canvas.getContext('2d');
+      draw();
+      return;
+    case 'turn':
+      quarterTurns = ((data.quarterTurns % 4) + 4) % 4;
+      draw();
+      return;
+    case 'frame': {
+      const { id } = data;
+      show(data.bytes).then(
+        () => scope.postMessage({ id, drawn: true }),
+        (error: unknown) => scope.postMessage({ id, error: String(error) }),
+      );
+      return;
+    }
+  }
+};
