@@ -436,10 +436,14 @@ Napi::Buffer<uint8_t> Adopt(Napi::Env env, Jpeg& jpeg) {
 }
 
 // Threads beside the caller's: one fewer than the automatic strip count, and
-// none on a machine with a single core.
+// none on a machine with a single core. Counted once: every frame asks, and
+// the count reads a file under /sys each time.
 int HelperThreads() {
-  const int cores = static_cast<int>(std::thread::hardware_concurrency());
-  return std::max(0, std::min(kAutoStrips, cores) - 1);
+  static const int helpers = [] {
+    const int cores = static_cast<int>(std::thread::hardware_concurrency());
+    return std::max(0, std::min(kAutoStrips, cores) - 1);
+  }();
+  return helpers;
 }
 
 // What the addon holds per environment: its strip pool, started on the first
