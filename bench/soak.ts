@@ -434,6 +434,9 @@ async function main(): Promise<void> {
     return;
   }
   if (!(MINUTES > 0)) throw new Error('--minutes must be a positive number');
+  const unknown = [...ATTACKS].filter((name) => name !== 'torch' && name !== 'non-reader');
+  if (unknown.length > 0)
+    throw new Error(`unknown attacks ${unknown.join(', ')}: torch, non-reader`);
   const soak = new Soak();
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
