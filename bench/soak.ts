@@ -12,6 +12,7 @@
 //
 //   npm run bench:soak                  15 minutes, the attack from minute 5 to 10
 //   npm run bench:soak -- --minutes 6   (or LUMORA_SOAK_MINUTES=6) a shorter run, the same thirds
+//   npm run bench:soak -- --json FILE  every sample, second by second, written to FILE
 //   npm run bench:soak -- --attacks non-reader   (or LUMORA_SOAK_ATTACKS) one attacker alone:
 //                                       torch, non-reader, or both (the default)
 //
@@ -19,6 +20,7 @@
 // everything it started.
 
 import type { ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { ensurePageBuilt } from '../src/app/page-build';
 import { startApp, type AppProcess } from '../test/harness/app-process';
@@ -31,6 +33,7 @@ const ATTACKS = new Set(
     .split(',')
     .map((name) => name.trim()),
 );
+const JSON_FILE = flagValue('--json');
 const SAMPLE_MS = 10_000;
 const SAMPLE_SECONDS = SAMPLE_MS / 1000;
 const GOOD_VIEWERS = 3;
@@ -479,17 +482,10 @@ async function main(): Promise<void> {
     }
     printPhases(samples);
     printStartEnd(samples);
-    console.log(
-      JSON.stringify(
-        samples.map(({ viewerSeconds, mjpegSeconds, reconnectSeconds, ...rest }) => ({
-          ...rest,
-          viewerMin: viewerSeconds.map(min),
-          viewerMedian: viewerSeconds.map(median),
-          mjpegMin: min(mjpegSeconds),
-          reconnectMedian: median(reconnectSeconds),
-        })),
-      ),
-    );
+    if (JSON_FILE) {
+      await writeFile(JSON_FILE, `${JSON.stringify(samples)}\n`);
+      console.log(`every sample, second by second: ${JSON_FILE}`);
+    }
   } finally {
     if (!stopping) await soak.close();
   }
