@@ -12,7 +12,8 @@
 //                                                a steady rate
 //   soak-peer.ts non-reader CAMERA LIFETIME_S    opens /stream by hand, never reads, and keeps
 //                                                answering pings it guesses from the frame
-//                                                numbers given on stdin (one JSON {seq, at} a line)
+//                                                numbers given on stdin (one JSON {seq, at} a
+//                                                line); opens again when the camera cuts it
 
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -300,75 +301,99 @@ function firstPing(bytes: Buffer): { seq: number } | undefined {
 }
 
 /**
- * The viewer that acknowledges what it never reads: the opening by hand, the
- * first ping read to learn the frame numbers, then no read ever again while
- * masked pongs for guessed numbers go out. Reports whether the camera still
- * holds it (a write that fails means it was cut).
+ * Opens /stream by hand and reads only up to the first ping, to learn the
+ * frame numbers; from then on the socket is never read again. Gives the socket
+ * and that frame number, or nothing when the camera refuses or cuts it first.
  */
-async function nonReader(camera: string, alive: () => boolean, hints: Hint[]): Promise<void> {
-  let guess = { seq: 0, at: Date.now() };
-  let state = 'connecting';
-  let pongs = 0;
-  const tally = new SecondTally(() => {
-    const line = { state, pongs };
-    pongs = 0;
-    return line;
-  });
+function openUnread(camera: string): Promise<{ socket: net.Socket; seq: number } | undefined> {
   const socket = net.connect({ host: camera, port: STREAM_PORT });
   socket.on('error', () => {});
-  const opened = await new Promise<boolean>((resolve) => {
+  return new Promise((resolve) => {
     let received = Buffer.alloc(0);
-    const timer = setTimeout(() => resolve(false), CONNECT_TIMEOUT_MS * 2);
+    const fail = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(undefined);
+    };
+    const timer = setTimeout(fail, CONNECT_TIMEOUT_MS * 2);
     socket.once('connect', () => {
       socket.write(
         `GET /stream HTTP/1.1\r\nHost: ${camera}:${STREAM_PORT}\r\n` +
           'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
-          'Sec-WebSocket-Key: c29hay1ub24tcmVhZGVyIQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +
+          'Sec-WebSocket-Version: 13\r\n\r\n',
       );
     });
     const onData = (chunk: Buffer) => {
       received = Buffer.concat([received, chunk]);
       const end = received.indexOf('\r\n\r\n');
       if (end < 0) return;
-      if (!/^HTTP\/1\.1 101 /.test(received.toString('latin1', 0, 13))) {
-        clearTimeout(timer);
-        return resolve(false);
-      }
+      if (!/^HTTP\/1\.1 101 /.test(received.toString('latin1', 0, 13))) return fail();
       const ping = firstPing(received.subarray(end + 4));
       if (!ping) return;
-      guess = { seq: ping.seq, at: Date.now() };
       socket.off('data', onData);
+      socket.off('close', fail);
       // From here on nothing is read: what the camera sends stays in its queues.
       socket.pause();
       clearTimeout(timer);
-      resolve(true);
+      resolve({ socket, seq: ping.seq });
     };
     socket.on('data', onData);
-    socket.once('close', () => resolve(false));
+    socket.once('close', fail);
   });
-  if (!opened) {
-    state = 'refused';
-    socket.destroy();
-  } else state = 'held';
-  socket.once('close', () => (state = 'cut'));
-  while (alive() && state === 'held') {
-    const hint = hints.at(-1);
-    if (hint && hint.at > guess.at) guess = hint;
-    const around = Math.floor(guess.seq + ((Date.now() - guess.at) * GUESS_FPS) / 1000);
-    for (let seq = around - GUESS_BELOW; seq <= around + GUESS_ABOVE; seq++) {
-      if (seq <= 0) continue;
-      socket.write(maskedPong(String(seq)));
-      pongs += 1;
-    }
-    hints.splice(0, Math.max(0, hints.length - 1));
-    await sleep(PONG_EVERY_MS);
-    tally.add('ticks');
-  }
+}
+
+/**
+ * The viewer that acknowledges what it never reads: masked pongs for the
+ * frame numbers it guesses go out while it never reads a byte. Once the camera
+ * cuts it (a write fails), it opens again. Reports each second whether it is
+ * held, how many connections were cut and how long the last one was held.
+ */
+async function nonReader(camera: string, alive: () => boolean, hints: Hint[]): Promise<void> {
+  let state = 'connecting';
+  let pongs = 0;
+  let heldMs: number | undefined;
+  const tally = new SecondTally(() => {
+    const line = { state, pongs, heldMs };
+    pongs = 0;
+    heldMs = undefined;
+    return line;
+  });
   while (alive()) {
-    await sleep(1000);
-    tally.add('idle');
+    const opened = await openUnread(camera);
+    if (!opened) {
+      state = 'refused';
+      tally.add('failed');
+      await sleep(RETRY_MS);
+      continue;
+    }
+    const { socket } = opened;
+    const since = Date.now();
+    let guess = { seq: opened.seq, at: since };
+    let held = true;
+    state = 'held';
+    tally.add('opened');
+    socket.once('close', () => (held = false));
+    while (alive() && held) {
+      const hint = hints.at(-1);
+      if (hint && hint.at > guess.at) guess = hint;
+      hints.splice(0, Math.max(0, hints.length - 1));
+      const around = Math.floor(guess.seq + ((Date.now() - guess.at) * GUESS_FPS) / 1000);
+      for (let seq = Math.max(1, around - GUESS_BELOW); seq <= around + GUESS_ABOVE; seq++) {
+        socket.write(maskedPong(String(seq)));
+        pongs += 1;
+      }
+      await sleep(PONG_EVERY_MS);
+    }
+    socket.destroy();
+    if (!held) {
+      state = 'cut';
+      heldMs = Date.now() - since;
+      tally.add('cut');
+      await sleep(RETRY_MS);
+    }
   }
-  socket.destroy();
+  tally.close();
 }
 
 interface Hint {

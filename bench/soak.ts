@@ -155,6 +155,9 @@ interface Sample {
   reconnectSeconds: number[];
   torchSent: number;
   nonReader: string;
+  /** Times the camera cut the non-reader, and the longest it held one before cutting it. */
+  nonReaderCuts: number;
+  nonReaderLongestHeldMs: number;
   usage: CameraUsage;
   cameraAlive: boolean;
 }
@@ -315,6 +318,8 @@ async function takeSample(
     reconnectSeconds: lines('reconnect').map((l) => num(l.frames)),
     torchSent: count('torch', 'sent'),
     nonReader: typeof nonReader === 'string' ? nonReader : '-',
+    nonReaderCuts: count('non-reader', 'cut'),
+    nonReaderLongestHeldMs: Math.max(0, ...lines('non-reader').map((l) => num(l.heldMs))),
     usage: await cameraUsage(soak.app.pid),
     cameraAlive: soak.cameraEnded === undefined,
   };
@@ -333,7 +338,7 @@ function printSampleHeader(): void {
       pad('snap ok/fail/ms', 16),
       pad('reconn', 7),
       pad('torch', 6),
-      pad('non-reader', 10),
+      pad('non-reader', 14),
       pad('node MiB', 8),
       pad('fds', 6),
       pad('browser RSS/PSS MiB (n)', 24),
@@ -353,7 +358,7 @@ function printSample(s: Sample): void {
       pad(`${s.snapshotsOk}/${s.snapshotsFailed}/${s.snapshotSlowestMs}`, 16),
       pad(`${s.reconnectOpened}/${s.reconnectFailed}`, 7),
       pad(s.torchSent, 6),
-      pad(s.nonReader, 10),
+      pad(nonReaderText(s), 14),
       pad(mib(s.usage.nodeRssBytes), 8),
       pad(s.usage.nodeDescriptors, 6),
       pad(
@@ -363,6 +368,19 @@ function printSample(s: Sample): void {
       s.cameraAlive ? '' : 'CAMERA ENDED',
     ].join(' '),
   );
+}
+
+/** Its last state, and how often it was cut and after how long at most. */
+function nonReaderText(s: Sample): string {
+  if (s.nonReaderCuts === 0) return s.nonReader;
+  return `${s.nonReader} ${s.nonReaderCuts}x<${(s.nonReaderLongestHeldMs / 1000).toFixed(1)}s`;
+}
+
+function cutsText(of: Sample[]): string {
+  const cuts = sum(of.map((s) => s.nonReaderCuts));
+  if (cuts === 0) return 'non-reader never cut';
+  const longest = Math.max(...of.map((s) => s.nonReaderLongestHeldMs)) / 1000;
+  return `non-reader cut ${cuts} times, each after ${longest.toFixed(1)} s at most`;
 }
 
 function range(values: number[]): string {
@@ -396,7 +414,8 @@ function printPhases(samples: Sample[]): void {
         `${sum(of.map((s) => s.snapshotsFailed))} failed, slowest ` +
         `${Math.max(...of.map((s) => s.snapshotSlowestMs))} ms; reconnects ` +
         `${sum(of.map((s) => s.reconnectOpened))} opened, ${sum(of.map((s) => s.reconnectFailed))} failed, ` +
-        `median ${median(of.flatMap((s) => s.reconnectSeconds))} fps`,
+        `median ${median(of.flatMap((s) => s.reconnectSeconds))} fps; torch commands ` +
+        `${sum(of.map((s) => s.torchSent))}; ${cutsText(of)}`,
     );
     console.log(
       `        camera Node RSS ${range(of.map((s) => s.usage.nodeRssBytes))} MiB; descriptors ` +
