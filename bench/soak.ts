@@ -433,13 +433,15 @@ function printStartEnd(samples: Sample[]): void {
   if (!first || !calm || !last) return;
   const line = (what: string, pick: (u: CameraUsage) => number, unit: (n: number) => string) => {
     const [a, b, c] = [first, calm, last].map((s) => pick(s.usage)) as [number, number, number];
+    const change = (d: number) => `${d >= 0 ? '+' : ''}${unit(d)}`.padStart(8);
     console.log(
       `  ${what.padEnd(20)} ${unit(a).padStart(7)} ${unit(b).padStart(7)} ${unit(c).padStart(7)}` +
-        `   ${c - a >= 0 ? '+' : ''}${unit(c - a)}`,
+        ` ${change(c - a)} ${change(c - b)}`,
     );
   };
   console.log(
-    `\nStart, just before the attack, end (samples at ${first.at}, ${calm.at}, ${last.at} s), end - start`,
+    `\nStart, just before the attack, end (samples at ${first.at}, ${calm.at}, ${last.at} s); ` +
+      'end less start, end less just before',
   );
   line('camera Node RSS MiB', (u) => u.nodeRssBytes, mib);
   line('camera descriptors', (u) => u.nodeDescriptors, String);
