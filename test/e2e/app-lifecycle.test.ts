@@ -210,6 +210,8 @@ describe('a headless camera whose page crashes', () => {
         .toContain('Lumora camera: 127.0.0.1 (lo-test)');
       const tree = descendants(await processTable(), app.pid);
       const profile = profileOf(tree);
+      const token = new URLSearchParams(new URL(app.url).hash.slice(1)).get('token')!;
+      expect(tree.filter((p) => p.args.includes(token)).map((p) => p.args)).toEqual([]);
       // Every page renderer (not the browser's own UI), as a crash would take them.
       const renderers = tree.filter(
         (p) => p.args.includes('--type=renderer') && !p.args.includes('--top-chrome-webui'),
@@ -335,6 +337,9 @@ describe.skipIf(noXvfb !== null)('the app window under Xvfb', () => {
         const tree = descendants(await processTable(), app.pid);
         const browser = tree.find((p) => p.args.includes('--app=') && !p.args.includes('--type='));
         expect(browser).toBeDefined();
+        // Any local user reads command lines: the page's token is on none of the browser's.
+        const token = new URLSearchParams(new URL(app.url).hash.slice(1)).get('token')!;
+        expect(tree.filter((p) => p.args.includes(token)).map((p) => p.args)).toEqual([]);
         const profile = profileOf(tree);
         await end(app, browser!.pid);
         expect(await app.exited).toBe(code);
