@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, readlink, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { makeProfileDir, removeDeadProfiles, removeProfileDir } from './browser-profile';
 import { openHeadlessPage, openInAppWindow, WINDOW_START_PAGE } from './devtools-page';
 import { DevToolsPipe } from './devtools-pipe';
 
@@ -145,24 +144,6 @@ function keepLastLines(stream: Readable | null): () => string | undefined {
   return () => lines.findLast((line) => /display/i.test(line)) ?? lines.at(-1);
 }
 
-/**
- * Chromium keeps the socket that makes a profile single-instance in a folder of
- * the temporary directory, linked from the profile, and does not always remove
- * it: the folder the profile's own link names goes with the profile.
- */
-async function removeSingletonDir(profileDir: string): Promise<void> {
-  let target: string;
-  try {
-    target = await readlink(path.join(profileDir, 'SingletonSocket'));
-  } catch {
-    return; // no link: nothing of ours outside the profile
-  }
-  const dir = path.dirname(path.resolve(profileDir, target));
-  if (path.dirname(dir) !== path.resolve(os.tmpdir())) return;
-  if (!/^[\w.-]+\.Chrom(e|ium)\.\w+$/.test(path.basename(dir))) return;
-  await rm(dir, { recursive: true, force: true });
-}
-
 function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
@@ -176,7 +157,9 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
 }
 
 export async function openBrowserWindow(options: LaunchOptions): Promise<BrowserWindow> {
-  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-profile-'));
+  // Runs that were killed left their profiles; this start is when they go.
+  await removeDeadProfiles().catch(() => {});
+  const profileDir = await makeProfileDir();
   const headless = options.headless ?? false;
   const windowFlags = browserFlags(WINDOW_START_PAGE, profileDir);
   const args = [
@@ -198,7 +181,7 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
     child.once('error', (error) => resolve(error));
   });
   if (started || child.pid === undefined) {
-    await rm(profileDir, { recursive: true, force: true });
+    await removeProfileDir(profileDir);
     throw new Error(
       `could not start the browser ${options.executable}: ${started?.message ?? 'no process'}`,
     );
@@ -227,10 +210,8 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
       resolve(exit);
     });
   });
-  // Chromium may still be writing its profile for a moment after exit; retry the removal.
   const exited = ended.then(async (exit) => {
-    await removeSingletonDir(profileDir);
-    await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await removeProfileDir(profileDir);
     return exit;
   });
 

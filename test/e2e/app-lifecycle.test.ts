@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -11,7 +12,13 @@ import { PageServer } from '../../src/app/page-server';
 import type { ModeScreenFactories } from '../../src/platform/screen-host';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
-import { descendants, leftovers, processTable, profileOf } from '../harness/process-tree';
+import {
+  descendants,
+  leftovers,
+  processTable,
+  profileOf,
+  stillRunning,
+} from '../harness/process-tree';
 import { freePort } from '../support/free-port';
 
 // The app's life as its page and its window see it: a mode opened from the
@@ -20,6 +27,11 @@ import { freePort } from '../support/free-port';
 // desktop ends it.
 
 const run = promisify(execFile);
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
 const PORTRAIT = { width: 412, height: 915 };
 const FAKE_CAMERA = '--use-fake-device-for-media-stream=fps=30';
 const GRANT_CAMERA = '--use-fake-ui-for-media-stream';
@@ -224,6 +236,55 @@ describe('a headless camera whose page crashes', () => {
     } finally {
       await app.stop();
     }
+  });
+});
+
+describe('an app killed outright', () => {
+  it('leaves its browser profile only until the next start', async () => {
+    const start = async () =>
+      startApp({
+        open: true,
+        link: await loopbackLink(),
+        extraArgs: ['--camera', '--headless', `--browser-flag=${FAKE_CAMERA}`],
+      });
+    /** The profile of the app's browser, once the browser has started. */
+    const profileOfApp = async (app: AppProcess) => {
+      let profile = '';
+      await expect
+        .poll(
+          async () => {
+            const tree = descendants(await processTable(), app.pid);
+            profile = tree.some((p) => p.args.includes('--user-data-dir=')) ? profileOf(tree) : '';
+            return profile;
+          },
+          { timeout: 20_000 },
+        )
+        .not.toBe('');
+      return profile;
+    };
+
+    const killed = await start();
+    let profile: string;
+    try {
+      profile = await profileOfApp(killed);
+      const tree = descendants(await processTable(), killed.pid);
+      process.kill(killed.pid, 'SIGKILL');
+      await killed.exited;
+      // Its browser follows it (its DevTools pipe closed); the profile stays behind.
+      await expect.poll(() => stillRunning(tree), { timeout: 10_000 }).toEqual([]);
+      expect(await exists(profile)).toBe(true);
+    } finally {
+      await killed.stop();
+    }
+
+    const next = await start();
+    try {
+      expect(await profileOfApp(next)).not.toBe(profile);
+      expect(await exists(profile)).toBe(false);
+    } finally {
+      await next.stop();
+    }
+    expect(await next.exited).toBe(0);
   });
 });
 
