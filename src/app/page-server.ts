@@ -57,6 +57,8 @@ export class PageServer {
   async listen(port = 0): Promise<void> {
     // On loopback gzip only costs start-up time.
     this.#files = await readPageFolder(this.#root, { gzip: false });
+    // Closed while the page was read: nothing may be left listening.
+    if (this.#closing) return;
     await new Promise<void>((resolve, reject) => {
       this.#server.once('error', reject);
       this.#server.listen(port, this.#host, () => {

@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
+import { constants } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -233,6 +234,36 @@ describe('a headless camera whose page crashes', () => {
       expect(await app.exited).toBe(1);
       expect(app.lines.at(-1)).toBe('Lumora stopped: the page crashed in the headless browser.');
       await expect.poll(() => leftovers(tree, profile), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+/** Whether the process has a handler of its own for `signal` (SigCgt in /proc/PID/status). */
+async function catchesSignal(pid: number, signal: NodeJS.Signals): Promise<boolean> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const mask = /^SigCgt:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+  return (
+    mask !== undefined && (BigInt(`0x${mask}`) >> BigInt(constants.signals[signal] - 1)) % 2n === 1n
+  );
+}
+
+describe('a stop asked for during start-up', () => {
+  it('SIGTERM as soon as the app watches for it, while it still loads, ends it cleanly with 0', async () => {
+    const app = await startApp({ link: await loopbackLink(), awaitAddress: false });
+    try {
+      // Node catches SIGTERM itself (to restore the terminal, then dies of it); SIGHUP is
+      // caught only once the app's own watch, which takes all three stop signals, is in place.
+      await expect
+        .poll(() => catchesSignal(app.pid, 'SIGHUP'), { timeout: 20_000, interval: 5 })
+        .toBe(true);
+      process.kill(app.pid, 'SIGTERM');
+      expect(await app.exited).toBe(0);
+      // Stopped before it served anything: no address, no "running", only the stop.
+      expect(app.lines.filter((line) => line.startsWith('Lumora'))).toEqual([
+        'Lumora stopped (SIGTERM).',
+      ]);
     } finally {
       await app.stop();
     }
