@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readPageFolder, servePageFile, type PageFile } from '../link/page-files';
-import { BRIDGE_PATH, BridgeServer, newToken, pageHosts } from '../platform/bridge-server';
+import { BRIDGE_PATH, BridgeServer, newToken, pageHosts } from '../platform/bridge/bridge-server';
 import type { ModeScreenFactories } from '../platform/screen-host';
 
 // Serves the built page on 127.0.0.1 (an ephemeral port, so two instances can

@@ -6,7 +6,7 @@ import {
   type BrowserExit,
   type BrowserWindow,
   type LaunchOptions,
-} from '../platform/browser-launcher';
+} from '../platform/browser/browser-launcher';
 import { preferCamera } from './camera-preference';
 import { CliError, parseCli, USAGE, type CliOptions } from './cli-options';
 import { createModeScreens } from './mode-screens';
