@@ -24,6 +24,7 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
           flashOn: state.flashOn,
           browserLinks: [...state.browserLinks],
           browserViewError: state.browserViewError,
+          zoomNote: state.zoomNote,
         };
       },
       handleAction(name) {

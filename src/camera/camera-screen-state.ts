@@ -34,6 +34,8 @@ export const SILENT_TICKS_LOST = 3;
 
 export const PERMISSION_TEXT = 'Camera permission required';
 export const NO_CAMERAS_TEXT = 'No cameras found';
+export const ZOOM_WITHHELD_TEXT =
+  'No zoom: the browser offers zoom only with the camera pan-tilt-zoom permission, which was not granted';
 
 /** The parts of the frame server camera mode uses. */
 export interface CameraFrameServer {
@@ -132,6 +134,7 @@ export class CameraScreenState {
   #addressLines: string[] = [];
   #browserLinks: string[] = [];
   #browserViewError = '';
+  #zoomNote = '';
   #cameras: CameraInfo[] = [];
   #currentIndex = 0;
   #fps = 0;
@@ -233,6 +236,10 @@ export class CameraScreenState {
   }
   get browserViewError(): string {
     return this.#browserViewError;
+  }
+  /** Why the active camera offers no zoom, when the browser withholds it; else empty. */
+  get zoomNote(): string {
+    return this.#zoomNote;
   }
   get cameras(): readonly CameraInfo[] {
     return this.#cameras;
@@ -340,6 +347,7 @@ export class CameraScreenState {
     }
     const adopted = own(opened, () => this.#captureLost(opened, LOST_ENDED));
     this.#activeCamera.replace(adopted).catch(this.#reportFailure);
+    this.#zoomNote = opened.zoomWithheld === true ? ZOOM_WITHHELD_TEXT : '';
     this.#minZoom = await opened.minZoom();
     this.#maxZoom = await opened.maxZoom();
     this.#redraw();

@@ -17,6 +17,8 @@ export interface OpenedCamera {
   maxZoom: number;
   /** The camera reports a torch. */
   torch: boolean;
+  /** No zoom is offered, and the pan-tilt-zoom permission, which the browser offers zoom with, was not granted. */
+  zoomWithheld: boolean;
 }
 
 export interface CaptureMethods {

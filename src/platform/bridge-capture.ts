@@ -93,6 +93,7 @@ class BridgeCamera implements OpenCamera {
     readonly handle: string,
     private readonly zoomRange: { min: number; max: number },
     readonly hasTorch: boolean,
+    readonly zoomWithheld: boolean,
     private readonly forget: (camera: BridgeCamera) => void,
     private readonly reportFailure: ReportFailure,
   ) {}
@@ -217,6 +218,7 @@ export function createBridgeCapture(
         opened.handle,
         validZoomRange(opened.minZoom, opened.maxZoom),
         opened.torch === true,
+        opened.zoomWithheld === true,
         (released) => open.delete(released.handle),
         reportFailure,
       );

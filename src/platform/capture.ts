@@ -16,6 +16,8 @@ export interface OpenCamera {
   readonly released: boolean;
   /** The camera reports a torch; turning on one it lacks fails without touching capture. */
   readonly hasTorch: boolean;
+  /** No zoom is offered because the browser withholds it for want of the pan-tilt-zoom permission. */
+  readonly zoomWithheld?: boolean;
   minZoom(): Promise<number>;
   maxZoom(): Promise<number>;
   setZoom(factor: number): Promise<void>;

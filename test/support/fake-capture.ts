@@ -21,6 +21,8 @@ export class FakeCapture implements CaptureComponent {
   zoomError: Error | undefined;
   /** Whether the cameras report a torch. */
   torch = true;
+  /** Whether the browser withholds the cameras' zoom for want of its permission. */
+  zoomWithheld = false;
   readonly gates = new Map<CaptureGate, Deferred<void>>();
   readonly reached = new Set<CaptureGate>();
   readonly log: string[] = [];
@@ -92,6 +94,7 @@ export class FakeCapture implements CaptureComponent {
         return released;
       },
       hasTorch: this.torch,
+      zoomWithheld: this.zoomWithheld,
       onEnded: (listener) => {
         ended.add(listener);
         return { dispose: () => void ended.delete(listener) };

@@ -22,7 +22,10 @@ class FakeTrack extends EventTarget {
   }
 }
 
-function rig(capabilities: Record<string, unknown> = {}) {
+function rig(
+  capabilities: Record<string, unknown> = {},
+  panTiltZoom: PermissionState | undefined = 'granted',
+) {
   const asked: MediaStreamConstraints[] = [];
   const tracks: FakeTrack[] = [];
   const workers: { posted: WorkerRequest['type'][]; terminated: boolean }[] = [];
@@ -38,6 +41,7 @@ function rig(capabilities: Record<string, unknown> = {}) {
   const platform = createCapturePlatform({
     mediaDevices: () => media,
     firstFrame: async () => {},
+    panTiltZoom: async () => panTiltZoom,
     trackProcessor: () =>
       class {
         readonly readable = {};
@@ -88,6 +92,19 @@ describe('page capture', () => {
     await r.call('capture.release', { handle });
     expect(r.workers[0]).toMatchObject({ terminated: true });
     expect(r.tracks.every((track) => track.stopped)).toBe(true);
+  });
+
+  it.each([
+    // [capabilities, pan-tilt-zoom permission, withheld]
+    [{}, 'prompt', true],
+    [{}, 'denied', true],
+    [{}, 'granted', false],
+    [{}, undefined, false],
+    [{ zoom: { min: 100, max: 400 } }, 'granted', false],
+  ] as const)('zoom %o with the permission %s: withheld %s', async (caps, permission, withheld) => {
+    const r = rig(caps, permission);
+    const opened = (await r.call('capture.open', { deviceId: 'd0' })) as Record<string, unknown>;
+    expect(opened.zoomWithheld).toBe(withheld);
   });
 
   it.each([

@@ -44,6 +44,8 @@ export interface CapturePieces {
   trackProcessor: () => TrackProcessorConstructor | undefined;
   /** Resolves once the stream shows a first picture. */
   firstFrame: (stream: MediaStream) => Promise<void>;
+  /** The state of the camera's pan-tilt-zoom permission, or undefined where it cannot be read. */
+  panTiltZoom: () => Promise<PermissionState | undefined>;
 }
 
 /** Where the camera screen finds the live preview of a handle. */
@@ -158,6 +160,14 @@ const defaultPieces: CapturePieces = {
     (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
       .MediaStreamTrackProcessor,
   firstFrame: waitForFirstFrame,
+  panTiltZoom: async () => {
+    try {
+      const descriptor = { name: 'camera', panTiltZoom: true } as unknown as PermissionDescriptor;
+      return (await navigator.permissions.query(descriptor)).state;
+    } catch {
+      return undefined; // no such permission here: nothing to say about it
+    }
+  },
 };
 
 export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): CapturePlatform {
@@ -301,11 +311,15 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
         throw error;
       }
       camera.zoom = zoomScaleOf(track);
+      // Chromium offers a camera's zoom only with the pan-tilt-zoom permission: say so, rather than show no zoom.
+      const permission = camera.zoom ? 'granted' : await pieces.panTiltZoom();
+      if (cameras.get(handle) !== camera) throw domError('AbortError', 'The camera was released');
       return {
         handle,
         minZoom: camera.zoom?.min ?? 1,
         maxZoom: camera.zoom?.max ?? 1,
         torch: hasTorch(track),
+        zoomWithheld: permission === 'prompt' || permission === 'denied',
       };
     },
 
