@@ -130,6 +130,15 @@ describe.each([
   });
 
   it.skipIf(torch)(
+    'without the pan-tilt-zoom permission the screen says why there is no zoom',
+    async () => {
+      await expect
+        .poll(() => rig.page.locator('.camera-info__zoom-note').textContent(), { timeout: 10_000 })
+        .toMatch(/pan-tilt-zoom permission/);
+    },
+  );
+
+  it.skipIf(torch)(
     'a killed video capture process is noticed: the camera is reopened and streams again',
     async () => {
       const viewer = await watching(rig.streamPort);
