@@ -1,12 +1,12 @@
-import type { LensDirection } from '../../common/camera-info';
+import type { LensDirection } from '../../../common/camera-info';
 import {
   CAMERA_ENDED_EVENT,
   type CameraEndedEvent,
   type CameraEntry,
   type CaptureMethods,
   type OpenedCamera,
-} from '../../common/capture-methods';
-import type { PagePlatform, PlatformContext, PlatformHandler } from './page-contract';
+} from '../../../common/capture-methods';
+import type { PagePlatform, PlatformContext, PlatformHandler } from '../../web/page-contract';
 import type { WorkerRequest } from './capture-worker-messages';
 
 // The capture component, played by the browser: getUserMedia for the camera and

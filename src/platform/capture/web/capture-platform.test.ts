@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCapturePlatform } from './capture-platform';
-import type { PlatformContext } from './page-contract';
+import type { PlatformContext } from '../../web/page-contract';
 import type { WorkerRequest } from './capture-worker-messages';
 
 // The page's capture over stand-ins for the browser's camera: what it asks of

@@ -1,8 +1,8 @@
-import type { FrameHold, YuvFrame } from '../common/yuv-frame';
-import type { BinaryHeader } from '../common/bridge-protocol';
-import type { ScreenHost } from './screen-host';
-import type { CameraInfo } from '../common/camera-info';
-import type { Disposable } from '../common/disposables';
+import type { FrameHold, YuvFrame } from '../../common/yuv-frame';
+import type { BinaryHeader } from '../../common/bridge-protocol';
+import type { ScreenHost } from '../screen-host';
+import type { CameraInfo } from '../../common/camera-info';
+import type { Disposable } from '../../common/disposables';
 
 // The device's capture component as camera mode sees it. The page plays it
 // (getUserMedia and friends); the Node side reaches it over the bridge.

@@ -1,7 +1,7 @@
-import type { YuvFrame, YuvPlane } from '../common/yuv-frame';
-import type { BinaryHeader } from '../common/bridge-protocol';
-import type { CameraInfo } from '../common/camera-info';
-import type { CaptureComponent, OpenCamera } from './capture';
+import type { YuvFrame, YuvPlane } from '../../common/yuv-frame';
+import type { BinaryHeader } from '../../common/bridge-protocol';
+import type { CameraInfo } from '../../common/camera-info';
+import type { CaptureComponent, OpenCamera } from './capture-component';
 import {
   CAMERA_ENDED_EVENT,
   FRAME_KIND,
@@ -10,10 +10,10 @@ import {
   type CaptureMethods,
   type FrameMessageHeader,
   type FramePlaneLayout,
-} from '../common/capture-methods';
-import type { ScreenHost } from './screen-host';
-import { createFailureLog, type ReportFailure } from './failure-log';
-import { toDisposable, type Disposable } from '../common/disposables';
+} from '../../common/capture-methods';
+import type { ScreenHost } from '../screen-host';
+import { createFailureLog, type ReportFailure } from '../failure-log';
+import { toDisposable, type Disposable } from '../../common/disposables';
 
 // The Node side of the capture component: every camera operation is a request
 // to the page, and frames come back as binary messages from its worker.
