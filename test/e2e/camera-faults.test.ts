@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -87,6 +88,19 @@ async function rate(viewer: StreamViewer): Promise<number> {
   return ((viewer.frames.length - before) * 1000) / WINDOW_MS;
 }
 
+/** Resident memory in MB of this test's browser: every process below the test but the app's. */
+async function browserMemory(rig: Rig): Promise<number> {
+  const table = await processTable();
+  const app = new Set(descendants(table, rig.app.pid).map((p) => p.pid));
+  let pages = 0;
+  for (const { pid } of descendants(table, process.pid)) {
+    if (pid === process.pid || app.has(pid)) continue;
+    const statm = await readFile(`/proc/${pid}/statm`, 'utf8').catch(() => '0 0');
+    pages += Number(statm.split(' ')[1]);
+  }
+  return (pages * 4096) / 1e6;
+}
+
 async function watching(streamPort: number): Promise<StreamViewer> {
   const viewer = await StreamViewer.connect(streamPort);
   await vi.waitFor(() => expect(viewer.frames.length).toBeGreaterThan(5), { timeout: 20_000 });
@@ -114,6 +128,7 @@ describe.each([
     await vi.waitFor(() => expect(flooder.texts.length).toBe(1));
     const before = await rate(good);
     const workers = await captureWorkers(rig.page);
+    const memoryBefore = await browserMemory(rig);
     // Odd: with a torch, the flips net out to one.
     for (let i = 0; i < 10_001; i++) flooder.socket.send('toggle_flash');
     const during = await rate(good);
@@ -121,10 +136,12 @@ describe.each([
       timeout: 30_000,
     });
     const restarts = (await captureWorkers(rig.page)) - workers;
+    const memoryAfter = await browserMemory(rig);
     console.log(
       `torch flood of 10001 (${torch ? 'torch' : 'no torch'}): good viewer ` +
         `${before.toFixed(1)} frames/s before, ${during.toFixed(1)} during; ` +
-        `capture workers started ${restarts}, state messages ${flooder.texts.length - 1}`,
+        `capture workers started ${restarts}, state messages ${flooder.texts.length - 1}; ` +
+        `browser ${memoryBefore.toFixed(0)} MB before, ${memoryAfter.toFixed(0)} MB after`,
     );
     expect(restarts).toBe(0);
   });
