@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import type { CapturePreviews } from '../../platform/web/capture-platform';
+import type { CapturePreviews } from '../../platform/capture/web/capture-platform';
 import type { CameraSnapshot } from '../../common/camera-snapshot';
 import { CameraScreen } from './camera-screen';
 import { mountScreen } from '../../../test/support/web/mount-screen';
@@ -160,6 +160,17 @@ describe('the browser view card', () => {
     expect(view.text('.browser-card__error')).toBe(want);
     expect(view.host.querySelector('.browser-card svg')).toBeNull();
     expect(view.text('.camera-info__browser-error')).toBe(error === '' ? undefined : error);
+  });
+
+  it.each([
+    ['', undefined],
+    [
+      'No zoom: the browser offers zoom only with the camera pan-tilt-zoom permission',
+      'No zoom: the browser offers zoom only with the camera pan-tilt-zoom permission',
+    ],
+  ])('a zoom note "%s" is shown under the addresses', (note, shown) => {
+    const view = draw({ ...running, zoomNote: note });
+    expect(view.text('.camera-info__zoom-note')).toBe(shown);
   });
 
   it("a public camera's link is shown and encoded as it is", async () => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { capturePlatform, type CapturePreviews } from '../../platform/web/capture-platform';
+import { capturePlatform, type CapturePreviews } from '../../platform/capture/web/capture-platform';
 import type { ScreenProps } from '../../platform/web/page-contract';
 import type { CameraSnapshot } from '../../common/camera-snapshot';
 import { BROWSER_CARD_TITLE, BrowserViewCard, NO_NETWORK_TEXT } from './browser-view-card';
@@ -83,6 +83,7 @@ function InfoBar({ snapshot }: { snapshot: CameraSnapshot }) {
         {snapshot.browserViewError !== '' && (
           <div className="camera-info__browser-error">{snapshot.browserViewError}</div>
         )}
+        {snapshot.zoomNote && <div className="camera-info__zoom-note">{snapshot.zoomNote}</div>}
       </div>
       <div className="camera-info__count">
         {`${snapshot.clientCount} viewers  ${snapshot.fps} fps`}

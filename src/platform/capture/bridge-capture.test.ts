@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBridgeCapture, frameFromMessage } from './bridge-capture';
-import type { ScreenHost } from './screen-host';
-import type { FramePlaneLayout } from '../common/capture-methods';
+import type { ScreenHost } from '../screen-host';
+import type { FramePlaneLayout } from '../../common/capture-methods';
 
 // A 4x2 frame: Y 8 bytes, then U and V of 2 bytes each (I420) or 4 interleaved (NV12).
 const i420: FramePlaneLayout[] = [
@@ -105,5 +105,41 @@ describe('frame demand', () => {
       { handle: 'camera-1', wanted: false },
       { handle: 'camera-1', wanted: true },
     ]);
+  });
+});
+
+describe('a camera that ends by itself', () => {
+  it('hears its own end once, not another camera’s, a malformed one or one after release', async () => {
+    const answers: Record<string, unknown> = {
+      'capture.listCameras': [{ deviceId: 'd0', name: 'usb cam', lensDirection: 'external' }],
+      'capture.open': { handle: 'camera-1', minZoom: 1, maxZoom: 1, torch: true },
+    };
+    const host: ScreenHost = {
+      redraw() {},
+      shown: true,
+      request: async <T>(method: string) => (answers[method] ?? null) as T,
+      sendBinary() {},
+    };
+    const capture = createBridgeCapture(host);
+    const [info] = await capture.listCameras();
+    const camera = await capture.open(info!);
+    expect(camera.hasTorch).toBe(true);
+    let ends = 0;
+    camera.onEnded!(() => (ends += 1));
+    for (const data of [{ handle: 'camera-2' }, null, { handle: 1 }, 'camera-1']) {
+      capture.handleEvent!('capture.ended', data);
+    }
+    capture.handleEvent!('capture.other', { handle: 'camera-1' });
+    expect(ends).toBe(0);
+    capture.handleEvent!('capture.ended', { handle: 'camera-1' });
+    capture.handleEvent!('capture.ended', { handle: 'camera-1' });
+    expect(ends).toBe(1);
+
+    const second = await capture.open(info!);
+    let secondEnds = 0;
+    second.onEnded!(() => (secondEnds += 1));
+    await second.release();
+    capture.handleEvent!('capture.ended', { handle: 'camera-1' });
+    expect(secondEnds).toBe(0);
   });
 });
