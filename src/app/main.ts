@@ -83,11 +83,12 @@ async function main(argv: string[]): Promise<number> {
   const factories = watchScreens(
     createModeScreens(deps, {
       viewerAddress: cli.start.mode === 'viewer' ? cli.start.address : null,
+      kiosk: cli.kiosk,
     }),
     screenReports({
       terminal,
       // Headless, nobody can tap their way out of a failed screen: end, and say so.
-      ...(cli.headless && { onDeadEnd: (why: string) => void stop(1, why) }),
+      ...(cli.headless && { onDeadEnd: (why: string, code = 1) => void stop(code, why) }),
     }),
   );
   const server = new PageServer({ root: pageRoot, factories, reportError: deps.reportFailure });

@@ -38,6 +38,9 @@ const viewer = (fields: Partial<ViewerSnapshot>): ViewerSnapshot => ({
   quarterTurns: 0,
   mirrored: false,
   hasFrame: false,
+  cameraAddress: '',
+  cameras: [],
+  keyNeed: null,
   ...defaultViewerCameraState,
   ...fields,
 });

@@ -21,6 +21,8 @@ export interface DiscoveryOptions {
   overallLimitMs?: number;
   probeTimeoutMs?: number;
   maxConcurrentProbes?: number;
+  /** How long the list of cameras keeps listening after the first beacon. */
+  beaconLingerMs?: number;
   /** Ends the search at once: the listener is closed, every probe in flight destroyed, the result null. */
   signal?: AbortSignal;
 }
@@ -33,8 +35,10 @@ const OVERALL_LIMIT_MS = 15_000;
 const PROBE_TIMEOUT_MS = 800;
 // Three /24s would be 759 sockets at once; this keeps descriptors in bounds.
 const MAX_CONCURRENT_PROBES = 256;
+// One beacon period and a margin: every camera beaconing on the network is heard once.
+const BEACON_LINGER_MS = 1_100;
 
-type Resolved = Required<Omit<DiscoveryOptions, 'signal'>>;
+type Resolved = Required<Omit<DiscoveryOptions, 'signal' | 'beaconLingerMs'>>;
 
 function resolve(options: DiscoveryOptions): Resolved {
   return {
@@ -64,43 +68,74 @@ export async function discoverServer(options: DiscoveryOptions = {}): Promise<st
   return heard ?? probed;
 }
 
+/**
+ * Every camera found: beacon senders in the order heard, then probe hits in
+ * candidate order, each address once. Never rejects; empty on an abort. The
+ * broadcast half listens on for one beacon period after the first beacon, and
+ * the probe waits for every attempt, so that a second camera is not missed.
+ */
+export async function discoverCameras(options: DiscoveryOptions = {}): Promise<string[]> {
+  const lingerMs = options.beaconLingerMs ?? BEACON_LINGER_MS;
+  const heard = hearBeacons(options, lingerMs).catch(() => []);
+  const probed = probeHosts(options, true).catch(() => []);
+  const found = [...(await heard), ...(await probed)];
+  return options.signal?.aborted ? [] : [...new Set(found)];
+}
+
 /** The source address of the first beacon datagram heard, or null after the silence or overall limit. */
-export function discoverViaBroadcast(options: DiscoveryOptions = {}): Promise<string | null> {
+export async function discoverViaBroadcast(options: DiscoveryOptions = {}): Promise<string | null> {
+  return (await hearBeacons(options, null))[0] ?? null;
+}
+
+/**
+ * Beacon senders in the order heard. With `lingerMs` null it ends at the first
+ * beacon; otherwise it listens that much longer for other senders.
+ */
+function hearBeacons(options: DiscoveryOptions, lingerMs: number | null): Promise<string[]> {
   const { beaconPort, bindAddress, inactivityMs, overallLimitMs } = resolve(options);
   const { signal } = options;
-  if (signal?.aborted) return Promise.resolve(null);
+  if (signal?.aborted) return Promise.resolve([]);
   return new Promise((done) => {
     // Address reuse lets a second search, or another listener, bind the port too.
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    const senders = new Set<string>();
     let silence: ReturnType<typeof setTimeout> | undefined;
     let overall: ReturnType<typeof setTimeout> | undefined;
+    let linger: ReturnType<typeof setTimeout> | undefined;
     let finished = false;
-    const finish = (address: string | null) => {
+    const finish = () => {
       if (finished) return;
       finished = true;
       void abortWatch.dispose();
       clearTimeout(silence);
       clearTimeout(overall);
+      clearTimeout(linger);
       try {
         socket.close();
       } catch {
         // never bound
       }
-      done(address);
+      done(signal?.aborted ? [] : [...senders]);
     };
     const restartSilence = () => {
       clearTimeout(silence);
-      silence = setTimeout(() => finish(null), inactivityMs);
+      silence = setTimeout(finish, inactivityMs);
     };
-    const abortWatch = whenAborted(signal, () => finish(null));
-    socket.on('error', () => finish(null));
+    const abortWatch = whenAborted(signal, finish);
+    socket.on('error', finish);
     socket.on('message', (payload, from) => {
-      if (isBeaconPayload(payload) && from.family === 'IPv4') finish(from.address);
-      else restartSilence();
+      if (!isBeaconPayload(payload) || from.family !== 'IPv4') {
+        restartSilence();
+        return;
+      }
+      senders.add(from.address);
+      if (lingerMs === null) return finish();
+      restartSilence();
+      if (senders.size === 1) linger = setTimeout(finish, lingerMs);
     });
     socket.bind({ port: beaconPort, address: bindAddress }, () => {
       restartSilence();
-      overall = setTimeout(() => finish(null), overallLimitMs);
+      overall = setTimeout(finish, overallLimitMs);
     });
   });
 }
@@ -125,40 +160,52 @@ export function candidateAddresses(interfaces: NetworkInterface[]): string[] {
  * are not waited for.
  */
 export async function discoverViaProbe(options: DiscoveryOptions = {}): Promise<string | null> {
+  return (await probeHosts(options, false))[0] ?? null;
+}
+
+/** Hits in candidate order: every one (`all`), or only the first, known as soon as the order decides it. */
+async function probeHosts(options: DiscoveryOptions, all: boolean): Promise<string[]> {
   const { listInterfaces, streamPort, probeTimeoutMs, maxConcurrentProbes } = resolve(options);
   const { signal } = options;
   let interfaces: NetworkInterface[];
   try {
     interfaces = await listInterfaces();
   } catch {
-    return null; // no list, no candidates: the broadcast half may still find the camera
+    return []; // no list, no candidates: the broadcast half may still find the camera
   }
   const candidates = candidateAddresses(interfaces);
-  if (candidates.length === 0 || signal?.aborted) return null;
+  if (candidates.length === 0 || signal?.aborted) return [];
 
   // outcome[i]: undefined while open, true for a hit, false for a miss.
   const outcome: (boolean | undefined)[] = new Array(candidates.length);
   const inFlight = new Set<net.Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let next = 0;
-  let decidedUpTo = 0; // every candidate before this index missed
+  let decidedUpTo = 0; // every candidate before this index has finished (and, for the first hit, missed)
 
   return new Promise((done) => {
     let finished = false;
-    const finish = (address: string | null) => {
+    const finish = (hits: string[]) => {
       if (finished) return;
       finished = true;
       void abortWatch.dispose();
       for (const timer of timers) clearTimeout(timer);
       for (const socket of inFlight) socket.destroy();
       inFlight.clear();
-      done(address);
+      done(signal?.aborted ? [] : hits);
     };
-    const abortWatch = whenAborted(signal, () => finish(null));
+    const abortWatch = whenAborted(signal, () => finish([]));
     const settle = () => {
-      while (decidedUpTo < candidates.length && outcome[decidedUpTo] === false) decidedUpTo++;
-      if (decidedUpTo === candidates.length) return finish(null);
-      if (outcome[decidedUpTo] === true) return finish(candidates[decidedUpTo]!);
+      if (all) {
+        while (decidedUpTo < candidates.length && outcome[decidedUpTo] !== undefined) decidedUpTo++;
+        if (decidedUpTo === candidates.length) {
+          return finish(candidates.filter((_, index) => outcome[index] === true));
+        }
+      } else {
+        while (decidedUpTo < candidates.length && outcome[decidedUpTo] === false) decidedUpTo++;
+        if (decidedUpTo === candidates.length) return finish([]);
+        if (outcome[decidedUpTo] === true) return finish([candidates[decidedUpTo]!]);
+      }
       while (!finished && inFlight.size < maxConcurrentProbes && next < candidates.length) {
         attempt(next++);
       }

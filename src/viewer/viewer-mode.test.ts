@@ -25,7 +25,7 @@ it('sends the page one frame at a time, the newest once the last was taken', asy
   const port = (server.address() as net.AddressInfo).port;
   const deps = { link: linkOptions({ streamPort: port }) } as ViewerDeps;
   const host = new FakeScreenHost();
-  const mode = createViewerMode(deps, { discover: async () => null })(host);
+  const mode = createViewerMode(deps, { discover: async () => [] })(host);
   onTestFinished(() => mode.dispose());
 
   await vi.waitFor(() => expect((mode.snapshot() as ViewerSnapshot).searching).toBe(false));

@@ -267,7 +267,7 @@ describe('ViewerPage', () => {
       ws.message(writeCameraState({ ...state, zoom: 2.05, quality: 80, cameras: 2, flash: true })),
     );
     expect(page.view().getAttribute('data-status')).toBe('live');
-    expect(page.view().classList.contains('viewer-page--stale')).toBe(false);
+    expect(page.view().classList.contains('viewer-live--stale')).toBe(false);
     expect(host.querySelector('.viewer-top-bar__camera')?.textContent).toBe('back 0');
     expect(host.querySelector('[role="status"]')).toBeNull();
     expect(page.chips()).toEqual(['1x', '2x*', '3x', '5x', '30%', '50%', '70%', '90%']);
@@ -289,7 +289,7 @@ describe('ViewerPage', () => {
     flush(() => latest().open());
     const canvas = host.querySelector('canvas');
     flush(() => latest().fail());
-    expect(page.view().classList.contains('viewer-page--stale')).toBe(true);
+    expect(page.view().classList.contains('viewer-live--stale')).toBe(true);
     expect(host.querySelector('[role="status"]')?.textContent).toBe('Reconnecting…');
     expect(host.querySelector('.viewer-top-bar')).toBeNull();
     expect(host.querySelector('canvas')).toBe(canvas); // the last picture is kept
