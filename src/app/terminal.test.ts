@@ -148,14 +148,43 @@ describe('what the terminal says about the screens', () => {
     ]);
     expect(deadEnds).toEqual(['the connection ended']);
 
+    // The screen's words, with the system's code kept for the log; a search's end is its snackbar.
     const second = output(false);
     const other = screenReports({ terminal: new Terminal(second.stream) })('viewer');
-    other.requested!('snackbar.show', { text: 'Connection failed: ECONNREFUSED' });
-    other.changed!(viewer({ searching: true }));
+    other.requested!('snackbar.show', {
+      text: 'Connection failed: no camera is running at 10.0.0.12',
+      code: 'ECONNREFUSED',
+    });
+    other.changed!(viewer({ phase: 'searching', searching: true }));
     other.changed!(viewer({}));
+    other.requested!('snackbar.show', { text: 'No camera found.' });
     expect(second.writes.join('')).toBe(
-      'Lumora viewer: Connection failed: ECONNREFUSED\nLumora viewer: no camera found\n',
+      'Lumora viewer: Connection failed: no camera is running at 10.0.0.12 (ECONNREFUSED)\n' +
+        'Lumora viewer: No camera found.\n',
     );
+  });
+
+  it('viewer: several cameras found are listed, and headless it ends with code 2', () => {
+    const { stream, writes } = output(false);
+    const deadEnds: [string, number | undefined][] = [];
+    const watch = screenReports({
+      terminal: new Terminal(stream),
+      onDeadEnd: (why, code) => deadEnds.push([why, code]),
+    })('viewer');
+    watch.changed!(viewer({ phase: 'searching', searching: true }));
+    const cameras = [
+      { address: '10.0.0.5', name: 'back 0' },
+      { address: '10.0.0.7', name: '' },
+    ];
+    watch.changed!(viewer({ cameras }));
+    watch.changed!(viewer({ cameras })); // a redraw of the same list says nothing more
+    expect(writes.join('').split('\n')).toEqual([
+      'Lumora viewer: 2 cameras found; pick one with --viewer ADDRESS:',
+      'Lumora viewer:   10.0.0.5  back 0',
+      'Lumora viewer:   10.0.0.7',
+      '',
+    ]);
+    expect(deadEnds).toEqual([['several cameras found', 2]]);
   });
 });
 

@@ -235,12 +235,20 @@ describe('ViewerPage', () => {
     subscribe: () => () => {},
   };
 
-  function draw(link: CameraLink, fullScreen: FullScreen = noFullScreen) {
+  function draw(
+    link: CameraLink,
+    fullScreen: FullScreen = noFullScreen,
+    offerKey?: (key: string) => void,
+  ) {
     host = document.createElement('div');
     document.body.append(host);
     root = createRoot(host);
     const frames = { current: null as FrameSink | null };
-    flush(() => root!.render(<ViewerPage link={link} frames={frames} fullScreen={fullScreen} />));
+    flush(() =>
+      root!.render(
+        <ViewerPage link={link} frames={frames} fullScreen={fullScreen} offerKey={offerKey} />,
+      ),
+    );
     const view = () => host.querySelector('.viewer-page')!;
     const chips = () =>
       [...host.querySelectorAll('.viewer-chip')].map(
@@ -303,16 +311,34 @@ describe('ViewerPage', () => {
   it.each([
     { key: '', text: 'This camera needs a key.' },
     { key: 'wrong', text: 'The key in this address is not the camera’s key.' },
-  ])('a refused key "$key" says so, with no controls', async ({ key, text }) => {
-    const { link } = makeLink({ key, checkKey: async () => 'refused' });
-    draw(link);
-    link.start();
-    flush(() => latest().fail());
-    await flush(() => vi.advanceTimersByTimeAsync(0));
-    expect(host.querySelector('[role="status"]')?.textContent).toContain(text);
-    expect(host.querySelector('.viewer-strip')).toBeNull();
-    link.close();
-  });
+  ])(
+    'a refused key "$key" says so, with no controls, and asks for the key',
+    async ({ key, text }) => {
+      const { link } = makeLink({ key, checkKey: async () => 'refused' });
+      const offered: string[] = [];
+      draw(link, noFullScreen, (typed) => offered.push(typed));
+      link.start();
+      expect(host.querySelector('input[type="password"]')).toBeNull();
+      flush(() => latest().fail());
+      await flush(() => vi.advanceTimersByTimeAsync(0));
+      expect(host.querySelector('[role="status"]')?.textContent).toContain(text);
+      expect(host.querySelector('.viewer-strip')).toBeNull();
+      const field = host.querySelector<HTMLInputElement>('input[type="password"]')!;
+      expect(field.getAttribute('aria-label')).toBe('Camera key');
+      const form = field.closest('form')!;
+      flush(() => form.requestSubmit()); // nothing typed: nothing offered
+      flush(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(
+          field,
+          ' the key ',
+        );
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      flush(() => form.requestSubmit());
+      expect(offered).toEqual(['the key']);
+      link.close();
+    },
+  );
 
   it('offers full screen where the browser has it, leading the strip', () => {
     const { link } = makeLink();
