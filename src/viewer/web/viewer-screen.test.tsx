@@ -262,7 +262,7 @@ describe('connect screen', () => {
       expect(prop(fields[1], 'type')).toBe('password');
       expect(prop(fields[1], 'helper')).toMatch(helper);
       flush(() => {
-        (fields[1] as HTMLInputElement).value = 'the key';
+        fields[1]!.value = 'the key';
         fields[1]!.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
       });
       flush(() => view.host.querySelector('form')!.requestSubmit());
