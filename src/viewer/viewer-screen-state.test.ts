@@ -285,11 +285,11 @@ describe('opening and discovery', () => {
     const { host, state } = viewer(1, {
       discover: () => new Promise((resolve) => (finish = resolve)),
     });
-    state.open();
+    const search = state.autoDiscover();
     void state.dispose(); // the search it ends is released below
     const redraws = host.redraws;
     finish([LOOPBACK]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await search;
     expect(host.redraws).toBe(redraws);
     expect(state.addressInput).toBe('');
     expect(state.connecting).toBe(false);
@@ -512,7 +512,10 @@ describe('connected', () => {
     const { state } = viewer(camera.port, { pingIntervalMs: 50 });
     void connectTo(state, LOOPBACK);
     await connected(state);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Each ping it answers lets the connection live through the next: five are plenty.
+    let pings = 0;
+    camera.clients[0]!.on('ping', () => (pings += 1));
+    await vi.waitFor(() => expect(pings).toBeGreaterThanOrEqual(5));
     expect(state.connected).toBe(true);
   });
 
