@@ -1,5 +1,5 @@
 import type { CameraInfo } from '../common/camera-info';
-import type { CaptureComponent, CaptureFactory } from '../platform/capture';
+import type { CaptureComponent, CaptureFactory } from '../platform/capture/capture-component';
 
 // --camera-device TEXT: the camera list starts at the first camera whose name
 // contains TEXT (any case), so camera mode opens it; the rest follow in their

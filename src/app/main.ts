@@ -4,7 +4,7 @@ import {
   windowUnavailable,
   type BrowserExit,
   type BrowserWindow,
-} from '../platform/browser-launcher';
+} from '../platform/browser/browser-launcher';
 import { preferCamera } from './camera-preference';
 import { CliError, parseCli, USAGE, type CliOptions } from './cli-options';
 import { createModeScreens } from './mode-screens';

@@ -6,9 +6,9 @@ import {
   type FormEvent,
   type RefObject,
 } from 'react';
-import type { JpegDecodeBackend } from '../jpeg-decoder';
+import type { JpegDecodeBackend } from '../picture/jpeg-decoder';
 import { ControlStrip, TopBar, type StripButton } from '../live-view-parts';
-import { Picture, type FrameSink } from '../picture';
+import { Picture, type FrameSink } from '../picture/picture';
 import type { CameraLink, LinkStatus } from './camera-link';
 import { PageIconButton } from './page-icons';
 
