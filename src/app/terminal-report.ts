@@ -104,7 +104,7 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
       const s = data as ViewerSnapshot;
       if (s.searching) searched = true;
       if (s.connected && connectedTo === undefined) {
-        connectedTo = s.addressInput;
+        connectedTo = s.cameraAddress || s.addressInput;
         frames = 0;
         terminal.line(`Lumora viewer: connected to ${connectedTo}`);
       } else if (!s.connected && connectedTo !== undefined) {

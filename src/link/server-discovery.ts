@@ -21,8 +21,6 @@ export interface DiscoveryOptions {
   overallLimitMs?: number;
   probeTimeoutMs?: number;
   maxConcurrentProbes?: number;
-  /** How long the list of cameras keeps listening after the first beacon. */
-  beaconLingerMs?: number;
   /** Ends the search at once: the listener is closed, every probe in flight destroyed, the result null. */
   signal?: AbortSignal;
 }
@@ -35,10 +33,8 @@ const OVERALL_LIMIT_MS = 15_000;
 const PROBE_TIMEOUT_MS = 800;
 // Three /24s would be 759 sockets at once; this keeps descriptors in bounds.
 const MAX_CONCURRENT_PROBES = 256;
-// One beacon period and a margin: every camera beaconing on the network is heard once.
-const BEACON_LINGER_MS = 1_100;
 
-type Resolved = Required<Omit<DiscoveryOptions, 'signal' | 'beaconLingerMs'>>;
+type Resolved = Required<Omit<DiscoveryOptions, 'signal'>>;
 
 function resolve(options: DiscoveryOptions): Resolved {
   return {
@@ -70,14 +66,17 @@ export async function discoverServer(options: DiscoveryOptions = {}): Promise<st
 
 /**
  * Every camera found: beacon senders in the order heard, then probe hits in
- * candidate order, each address once. Never rejects; empty on an abort. The
- * broadcast half listens on for one beacon period after the first beacon, and
- * the probe waits for every attempt, so that a second camera is not missed.
+ * candidate order, each address once; the first is the one `discoverServer`
+ * gives, found in the same time. Never rejects; empty on an abort. The probe
+ * waits for every attempt, and the broadcast half, once it has heard a beacon,
+ * listens on for other senders until the probe has ended.
  */
 export async function discoverCameras(options: DiscoveryOptions = {}): Promise<string[]> {
-  const lingerMs = options.beaconLingerMs ?? BEACON_LINGER_MS;
-  const heard = hearBeacons(options, lingerMs).catch(() => []);
-  const probed = probeHosts(options, true).catch(() => []);
+  const probed = probeHosts(options, true).catch((): string[] => []);
+  const heard = hearBeacons(
+    options,
+    probed.then(() => {}),
+  ).catch((): string[] => []);
   const found = [...(await heard), ...(await probed)];
   return options.signal?.aborted ? [] : [...new Set(found)];
 }
@@ -88,10 +87,14 @@ export async function discoverViaBroadcast(options: DiscoveryOptions = {}): Prom
 }
 
 /**
- * Beacon senders in the order heard. With `lingerMs` null it ends at the first
- * beacon; otherwise it listens that much longer for other senders.
+ * Beacon senders in the order heard. With `listenUntil` null it ends at the
+ * first beacon; otherwise, once one is heard, at the first beacon after
+ * `listenUntil` settles, or at once if it has.
  */
-function hearBeacons(options: DiscoveryOptions, lingerMs: number | null): Promise<string[]> {
+function hearBeacons(
+  options: DiscoveryOptions,
+  listenUntil: Promise<void> | null,
+): Promise<string[]> {
   const { beaconPort, bindAddress, inactivityMs, overallLimitMs } = resolve(options);
   const { signal } = options;
   if (signal?.aborted) return Promise.resolve([]);
@@ -101,7 +104,7 @@ function hearBeacons(options: DiscoveryOptions, lingerMs: number | null): Promis
     const senders = new Set<string>();
     let silence: ReturnType<typeof setTimeout> | undefined;
     let overall: ReturnType<typeof setTimeout> | undefined;
-    let linger: ReturnType<typeof setTimeout> | undefined;
+    let untilPassed = listenUntil === null;
     let finished = false;
     const finish = () => {
       if (finished) return;
@@ -109,7 +112,6 @@ function hearBeacons(options: DiscoveryOptions, lingerMs: number | null): Promis
       void abortWatch.dispose();
       clearTimeout(silence);
       clearTimeout(overall);
-      clearTimeout(linger);
       try {
         socket.close();
       } catch {
@@ -129,9 +131,12 @@ function hearBeacons(options: DiscoveryOptions, lingerMs: number | null): Promis
         return;
       }
       senders.add(from.address);
-      if (lingerMs === null) return finish();
+      if (untilPassed) return finish();
       restartSilence();
-      if (senders.size === 1) linger = setTimeout(finish, lingerMs);
+    });
+    void listenUntil?.then(() => {
+      untilPassed = true;
+      if (senders.size > 0) finish();
     });
     socket.bind({ port: beaconPort, address: bindAddress }, () => {
       restartSilence();

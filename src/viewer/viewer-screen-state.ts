@@ -79,7 +79,7 @@ export interface ViewerScreenStateOptions {
 }
 
 /** What the snackbar says when the camera refuses the stream for want of its key (HTTP 401). */
-export const KEY_NEEDED_TEXT = 'The camera needs a key: type it in the key field';
+export const KEY_NEEDED_TEXT = 'The camera needs a key';
 export const KEY_REFUSED_TEXT = 'The camera refused this key';
 
 /** A search that found nothing says so, and what to try. */
@@ -401,7 +401,7 @@ export class ViewerScreenState {
       this.#keyNeed = this.#key() === null ? 'missing' : 'wrong';
       this.#host.redraw();
       const text = this.#keyNeed === 'missing' ? KEY_NEEDED_TEXT : KEY_REFUSED_TEXT;
-      this.#platform('snackbar.show', { text });
+      this.#platform('snackbar.show', { text, code: 'HTTP 401' });
       return;
     }
     this.#host.redraw();
