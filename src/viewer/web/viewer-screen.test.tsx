@@ -256,7 +256,7 @@ describe('connect screen', () => {
     { keyNeed: 'wrong' as const, helper: /refused/ },
   ])(
     'a camera that refused us ($keyNeed key): a key field below the address',
-    ({ keyNeed, helper }) => {
+    async ({ keyNeed, helper }) => {
       const view = draw({ ...idle, addressInput: '10.0.0.5', keyNeed });
       const fields = [...view.host.querySelectorAll('mdui-text-field')];
       expect(fields.map((field) => prop(field, 'label'))).toEqual([
@@ -271,6 +271,8 @@ describe('connect screen', () => {
       });
       flush(() => view.host.querySelector('form')!.requestSubmit());
       expect(view.actions).toEqual([['setKey', 'the key'], ['connect']]);
+      // A field taken away before its first update trips mdui under jsdom.
+      await fields[1]!.updateComplete;
       view.render({ ...idle, keyNeed: null });
       expect(view.host.querySelectorAll('mdui-text-field')).toHaveLength(1);
     },
