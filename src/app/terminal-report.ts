@@ -87,6 +87,14 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
     ended = true;
     onDeadEnd?.(why, code);
   };
+  const connectionEnded = () => {
+    terminal.status('');
+    terminal.line(
+      `Lumora viewer: the connection to ${connectedTo} ended after ${plural(frames, 'frame')}`,
+    );
+    connectedTo = undefined;
+    deadEnd('the connection ended');
+  };
   return {
     sent(header) {
       if (header.kind === JPEG_KIND) frames += 1;
@@ -95,6 +103,9 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
       if (method !== 'snackbar.show') return;
       const { text, code } = (params ?? {}) as { text?: unknown; code?: unknown };
       if (typeof text !== 'string') return;
+      // The snackbar that says why a connection ended comes before the snapshot
+      // that shows it (snapshots wait for the end of the loop's turn).
+      if (connectedTo !== undefined) connectionEnded();
       terminal.status('');
       // The screen says it in words; the system's code is for whoever reads the log.
       terminal.line(`Lumora viewer: ${text}${typeof code === 'string' ? ` (${code})` : ''}`);
@@ -108,12 +119,7 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
         frames = 0;
         terminal.line(`Lumora viewer: connected to ${connectedTo}`);
       } else if (!s.connected && connectedTo !== undefined) {
-        terminal.status('');
-        terminal.line(
-          `Lumora viewer: the connection to ${connectedTo} ended after ${plural(frames, 'frame')}`,
-        );
-        connectedTo = undefined;
-        deadEnd('the connection ended');
+        connectionEnded();
       } else if (searched && s.phase === 'idle') {
         // Nothing found is its snackbar's line; several found are listed here.
         searched = false;

@@ -140,10 +140,13 @@ describe('what the terminal says about the screens', () => {
     watch.changed!(viewer({ connecting: true, addressInput: '10.0.0.5' }));
     watch.changed!(viewer({ connected: true, addressInput: '10.0.0.5' }));
     for (let i = 0; i < 42; i++) watch.sent!({ kind: 'jpeg', seq: i + 1 });
+    // As the app delivers them: the snackbar at once, the snapshot at the end of the turn.
+    watch.requested!('snackbar.show', { text: 'The camera at 10.0.0.5 stopped' });
     watch.changed!(viewer({ addressInput: '10.0.0.5' }));
     expect(writes.join('').split('\n')).toEqual([
       'Lumora viewer: connected to 10.0.0.5',
       'Lumora viewer: the connection to 10.0.0.5 ended after 42 frames',
+      'Lumora viewer: The camera at 10.0.0.5 stopped',
       '',
     ]);
     expect(deadEnds).toEqual(['the connection ended']);
