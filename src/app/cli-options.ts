@@ -16,7 +16,7 @@ export const USAGE = `Usage: npm start -- [options]
   --camera-device TEXT  use the first camera whose name contains TEXT (else the first camera)
   --key KEY             private mode: viewers must give KEY (8 to 256 letters, digits, - _ . ~)
   --private             private mode with a fresh random key, printed once
-  --kiosk               open the window full screen
+  --kiosk               open the window full screen; a viewer reconnects by itself
   --no-open             print the page's address and open no browser window
   --browser PATH        the Chromium-family browser to open the page in
   --browser-flag FLAG   one more flag for that browser (repeatable), e.g.

@@ -138,11 +138,14 @@ class AppRun {
     const factories = watchScreens(
       createModeScreens(deps, {
         viewerAddress: cli.start.mode === 'viewer' ? cli.start.address : null,
+        kiosk: cli.kiosk,
       }),
       screenReports({
         terminal: this.#terminal,
         // Headless, nobody can tap their way out of a failed screen: end, and say so.
-        ...(cli.headless && { onDeadEnd: (why: string) => void this.#stop(1, why) }),
+        ...(cli.headless && {
+          onDeadEnd: (why: string, code = 1) => void this.#stop(code, why),
+        }),
       }),
     );
     const server = new PageServer({ root: pageRoot, factories, reportError: deps.reportFailure });

@@ -14,14 +14,18 @@ export interface ScreenReportOptions {
   terminal: Terminal;
   /**
    * Called when a screen reaches a state only a person could get it out of
-   * (a failed camera, a lost connection); headless, nobody can, so the app ends.
+   * (a failed camera, a lost connection); headless, nobody can, so the app ends,
+   * with `code` (1 unless a person must choose: several cameras, no address).
    */
-  onDeadEnd?: (why: string) => void;
+  onDeadEnd?: (why: string, code?: number) => void;
 }
 
 function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
+
+/** Exit code of a headless viewer that found several cameras and was given no address. */
+export const SEVERAL_CAMERAS_EXIT_CODE = 2;
 
 /** What the camera screen shows where its addresses go when it has none. */
 export const NO_NETWORK_LINE =
@@ -78,10 +82,18 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
   let connectedTo: string | undefined;
   let searched = false;
   let ended = false;
-  const deadEnd = (why: string) => {
+  const deadEnd = (why: string, code?: number) => {
     if (ended) return;
     ended = true;
-    onDeadEnd?.(why);
+    onDeadEnd?.(why, code);
+  };
+  const connectionEnded = () => {
+    terminal.status('');
+    terminal.line(
+      `Lumora viewer: the connection to ${connectedTo} ended after ${plural(frames, 'frame')}`,
+    );
+    connectedTo = undefined;
+    deadEnd('the connection ended');
   };
   return {
     sent(header) {
@@ -89,30 +101,38 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
     },
     requested(method, params) {
       if (method !== 'snackbar.show') return;
-      const text = (params as { text?: unknown } | undefined)?.text;
+      const { text, code } = (params ?? {}) as { text?: unknown; code?: unknown };
       if (typeof text !== 'string') return;
+      // The snackbar that says why a connection ended comes before the snapshot
+      // that shows it (snapshots wait for the end of the loop's turn).
+      if (connectedTo !== undefined) connectionEnded();
       terminal.status('');
-      terminal.line(`Lumora viewer: ${text}`);
+      // The screen says it in words; the system's code is for whoever reads the log.
+      terminal.line(`Lumora viewer: ${text}${typeof code === 'string' ? ` (${code})` : ''}`);
       deadEnd(text);
     },
     changed(data) {
       const s = data as ViewerSnapshot;
       if (s.searching) searched = true;
       if (s.connected && connectedTo === undefined) {
-        connectedTo = s.addressInput;
+        connectedTo = s.cameraAddress || s.addressInput;
         frames = 0;
         terminal.line(`Lumora viewer: connected to ${connectedTo}`);
       } else if (!s.connected && connectedTo !== undefined) {
-        terminal.status('');
-        terminal.line(
-          `Lumora viewer: the connection to ${connectedTo} ended after ${plural(frames, 'frame')}`,
-        );
-        connectedTo = undefined;
-        deadEnd('the connection ended');
-      } else if (searched && !s.searching && !s.connecting && !s.connected) {
+        connectionEnded();
+      } else if (searched && s.phase === 'idle') {
+        // Nothing found is its snackbar's line; several found are listed here.
         searched = false;
-        terminal.line('Lumora viewer: no camera found');
-        deadEnd('no camera found');
+        const cameras = s.cameras ?? [];
+        if (cameras.length > 1) {
+          terminal.line(
+            `Lumora viewer: ${cameras.length} cameras found; pick one with --viewer ADDRESS:`,
+          );
+          for (const { address, name } of cameras) {
+            terminal.line(`Lumora viewer:   ${address}${name === '' ? '' : `  ${name}`}`);
+          }
+          deadEnd('several cameras found', SEVERAL_CAMERAS_EXIT_CODE);
+        }
       }
       if (connectedTo !== undefined) {
         terminal.status(

@@ -38,6 +38,9 @@ const viewer = (fields: Partial<ViewerSnapshot>): ViewerSnapshot => ({
   quarterTurns: 0,
   mirrored: false,
   hasFrame: false,
+  cameraAddress: '',
+  cameras: [],
+  keyNeed: null,
   ...defaultViewerCameraState,
   ...fields,
 });
@@ -137,22 +140,54 @@ describe('what the terminal says about the screens', () => {
     watch.changed!(viewer({ connecting: true, addressInput: '10.0.0.5' }));
     watch.changed!(viewer({ connected: true, addressInput: '10.0.0.5' }));
     for (let i = 0; i < 42; i++) watch.sent!({ kind: 'jpeg', seq: i + 1 });
+    // As the app delivers them: the snackbar at once, the snapshot at the end of the turn.
+    watch.requested!('snackbar.show', { text: 'The camera at 10.0.0.5 stopped' });
     watch.changed!(viewer({ addressInput: '10.0.0.5' }));
     expect(writes.join('').split('\n')).toEqual([
       'Lumora viewer: connected to 10.0.0.5',
       'Lumora viewer: the connection to 10.0.0.5 ended after 42 frames',
+      'Lumora viewer: The camera at 10.0.0.5 stopped',
       '',
     ]);
     expect(deadEnds).toEqual(['the connection ended']);
 
+    // The screen's words, with the system's code kept for the log; a search's end is its snackbar.
     const second = output(false);
     const other = screenReports({ terminal: new Terminal(second.stream) })('viewer');
-    other.requested!('snackbar.show', { text: 'Connection failed: ECONNREFUSED' });
-    other.changed!(viewer({ searching: true }));
+    other.requested!('snackbar.show', {
+      text: 'Connection failed: no camera is running at 10.0.0.12',
+      code: 'ECONNREFUSED',
+    });
+    other.changed!(viewer({ phase: 'searching', searching: true }));
     other.changed!(viewer({}));
+    other.requested!('snackbar.show', { text: 'No camera found.' });
     expect(second.writes.join('')).toBe(
-      'Lumora viewer: Connection failed: ECONNREFUSED\nLumora viewer: no camera found\n',
+      'Lumora viewer: Connection failed: no camera is running at 10.0.0.12 (ECONNREFUSED)\n' +
+        'Lumora viewer: No camera found.\n',
     );
+  });
+
+  it('viewer: several cameras found are listed, and headless it ends with code 2', () => {
+    const { stream, writes } = output(false);
+    const deadEnds: [string, number | undefined][] = [];
+    const watch = screenReports({
+      terminal: new Terminal(stream),
+      onDeadEnd: (why, code) => deadEnds.push([why, code]),
+    })('viewer');
+    watch.changed!(viewer({ phase: 'searching', searching: true }));
+    const cameras = [
+      { address: '10.0.0.5', name: 'back 0' },
+      { address: '10.0.0.7', name: '' },
+    ];
+    watch.changed!(viewer({ cameras }));
+    watch.changed!(viewer({ cameras })); // a redraw of the same list says nothing more
+    expect(writes.join('').split('\n')).toEqual([
+      'Lumora viewer: 2 cameras found; pick one with --viewer ADDRESS:',
+      'Lumora viewer:   10.0.0.5  back 0',
+      'Lumora viewer:   10.0.0.7',
+      '',
+    ]);
+    expect(deadEnds).toEqual([['several cameras found', 2]]);
   });
 });
 

@@ -188,7 +188,9 @@ describe('start sequence', () => {
     const taken = (blocker.address() as net.AddressInfo).port;
     const r = await rig(undefined, undefined, taken);
     await r.state.init();
-    expect(r.state.errorText).toMatch(/EADDRINUSE/);
+    expect(r.state.errorText).toBe(
+      `Another camera already runs on this device: port ${taken} is in use (EADDRINUSE)`,
+    );
     expect(r.state.activeCamera?.released).toBe(false);
     expect(r.capture.streams).toBe(0);
     // Taps queued behind the failure find the error view and start nothing.

@@ -141,8 +141,8 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
       expect(await second.exited).toBe(1);
       const failures = second.lines.filter((l) => l.includes('EADDRINUSE'));
       expect(failures).toEqual([
-        expect.stringMatching(/^Lumora camera: Error: listen EADDRINUSE.*:8080$/),
-        expect.stringMatching(/^Lumora stopped: Error: listen EADDRINUSE.*:8080\.$/),
+        'Lumora camera: Another camera already runs on this device: port 8080 is in use (EADDRINUSE)',
+        'Lumora stopped: Another camera already runs on this device: port 8080 is in use (EADDRINUSE).',
       ]);
       await expect.poll(() => processesMentioning(tmp)).toEqual([]);
       // tsx keeps its compile cache there; nothing of the browser may stay.
