@@ -8,8 +8,13 @@ import { CameraScreenState, createWebPort } from './camera-screen-state';
 export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
   return (host): ModeScreenState => {
     const capture = deps.capture(host);
-    const { streamPort, bindAddress, accessKey } = deps.link;
-    const frameServer = new FrameServer({ port: streamPort, host: bindAddress, accessKey });
+    const { streamPort, bindAddress, accessKey, wrongKeys } = deps.link;
+    const frameServer = new FrameServer({
+      port: streamPort,
+      host: bindAddress,
+      accessKey,
+      wrongKeys,
+    });
     const webPort = createWebPort(deps);
     const state = new CameraScreenState(host, deps, { capture, frameServer, webPort });
     // Frames leave the page only while somebody is there to see them: a
