@@ -5,7 +5,9 @@ import {
   type BrowserExit,
   type BrowserWindow,
 } from '../platform/browser-launcher';
-import { preferCamera } from './camera-preference';
+import { MAX_WAIT_MS, WrongKeyThrottle } from '../link/wrong-key-throttle';
+import { resolveKey, type ResolvedKey } from './access-key-source';
+import { chooseCamera } from './camera-preference';
 import { CliError, parseCli, USAGE, type CliOptions } from './cli-options';
 import { createModeScreens } from './mode-screens';
 import { ensurePageBuilt } from './page-build';
@@ -14,7 +16,7 @@ import { watchScreens } from './screen-watch';
 import { startUp } from './start-up';
 import { STOP_LIMIT_MS, watchStopRequests } from './stop-requests';
 import { Terminal } from './terminal';
-import { screenReports } from './terminal-report';
+import { privateModeLines, screenReports } from './terminal-report';
 
 // The entry point: build the page if needed, start up, serve the page on
 // 127.0.0.1 and open it (an app window, or headless), with the mode asked for
@@ -44,13 +46,31 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
+  let key: ResolvedKey | null = null;
+  try {
+    key = cli.key && (await resolveKey(cli.key));
+  } catch (error) {
+    if (!(error instanceof CliError)) throw error;
+    console.error(`Lumora: ${error.message}`);
+    return 2;
+  }
 
   const terminal = new Terminal();
   const pageRoot = await ensurePageBuilt();
-  const app = startUp({ link: cli.link });
-  const deps = cli.cameraDevice
-    ? { ...app.deps, capture: preferCamera(app.deps.capture, cli.cameraDevice) }
-    : app.deps;
+  // One count for both ports, so a guesser gains nothing by switching between them.
+  const wrongKeys = new WrongKeyThrottle({
+    onBurst: (address) =>
+      terminal.line(
+        `Lumora camera: wrong keys from ${address}; it now waits longer before each try ` +
+          `(up to ${MAX_WAIT_MS / 1000} s)`,
+      ),
+  });
+  const app = startUp({ link: { ...cli.link, accessKey: key?.key ?? null, wrongKeys } });
+  const capture = chooseCamera(app.deps.capture, {
+    preferred: cli.cameraDevice,
+    report: (line) => terminal.line(line),
+  });
+  const deps = { ...app.deps, capture };
 
   let stopping: Promise<void> | undefined;
   let exitCode = 0;
@@ -96,13 +116,7 @@ async function main(argv: string[]): Promise<number> {
 
   const address = pageAddress(server, cli);
   terminal.line(`Lumora: ${address}`);
-  if (cli.link.accessKey) {
-    terminal.line(
-      cli.keyGenerated
-        ? `Lumora: private mode; viewers need the key ${cli.link.accessKey}`
-        : 'Lumora: private mode; viewers need the key given with --key',
-    );
-  }
+  for (const line of key ? privateModeLines(cli.start.mode, key) : []) terminal.line(line);
   terminal.line('Lumora is running. Ctrl-C to stop.');
 
   const noWindow = (why: string) => {
