@@ -101,11 +101,12 @@ const zones = [
 /**
  * For Node code other than tests: a Node-side test may drive a page piece that
  * needs no DOM against the real Node side (its types then must hold without the DOM).
+ * Page files are left out where these apply, so a web/ folder may sit at any depth.
  */
 const nodeZones = [
   ...zones,
   {
-    target: ['src/!(common)/!(web)/**', 'src/!(common)/*.{ts,mjs}'],
+    target: 'src/!(common)/**',
     from: 'src/**/web/**',
     message: 'Bad layering: Node code never imports page code (web/); share through src/common.',
   },
@@ -161,7 +162,7 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: root, zones }] },
   },
   {
-    ignores: TESTS,
+    ignores: [...TESTS, ...PAGE],
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: root, zones: nodeZones }] },
   },
   {

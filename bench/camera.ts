@@ -9,7 +9,7 @@ import { createModeScreens } from '../src/app/mode-screens';
 import { ensurePageBuilt } from '../src/app/page-build';
 import { PageServer } from '../src/app/page-server';
 import { startUp } from '../src/app/start-up';
-import { browserFlags, findBrowser } from '../src/platform/browser-launcher';
+import { browserFlags, findBrowser } from '../src/platform/browser/browser-launcher';
 import { DEFAULT_QUALITY } from '../src/camera/camera-screen-state';
 import { loadNativeAddon } from '../src/platform/jpeg/native-encoder';
 import { freePort } from '../test/support/free-port';

@@ -14,8 +14,8 @@ import {
   FrameLaneSocket,
   READ_BYTES,
   acceptLaneHandshake,
-} from '../src/platform/frame-lane-socket';
-import { browserFlags, findBrowser } from '../src/platform/browser-launcher';
+} from '../src/platform/capture/frame-lane-socket';
+import { browserFlags, findBrowser } from '../src/platform/browser/browser-launcher';
 import { stopChild } from '../test/support/stop-child';
 
 const SIZE = 1_382_400;

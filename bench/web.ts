@@ -20,7 +20,7 @@ import { createCameraMode } from '../src/camera/camera-mode';
 import type { CameraInfo } from '../src/common/camera-info';
 import type { YuvFrame } from '../src/common/yuv-frame';
 import { fixedInterfaces } from '../src/link/link-options';
-import type { CaptureComponent, OpenCamera } from '../src/platform/capture';
+import type { CaptureComponent, OpenCamera } from '../src/platform/capture/capture-component';
 import type { ScreenHost } from '../src/platform/screen-host';
 import { startUp } from '../src/app/start-up';
 import { startApp } from '../test/harness/app-process';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraInfo } from '../common/camera-info';
-import type { CaptureComponent } from '../platform/capture';
+import type { CaptureComponent } from '../platform/capture/capture-component';
 import type { ScreenHost } from '../platform/screen-host';
 import { chooseCamera, startAtCamera } from './camera-preference';
 

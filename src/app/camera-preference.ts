@@ -1,5 +1,5 @@
 import type { CameraInfo } from '../common/camera-info';
-import type { CaptureComponent, CaptureFactory } from '../platform/capture';
+import type { CaptureComponent, CaptureFactory } from '../platform/capture/capture-component';
 
 // Which camera camera mode uses, as the terminal tells it. --camera-device
 // TEXT: the camera list starts at the first camera whose name contains TEXT

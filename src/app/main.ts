@@ -4,7 +4,7 @@ import {
   windowUnavailable,
   type BrowserExit,
   type BrowserWindow,
-} from '../platform/browser-launcher';
+} from '../platform/browser/browser-launcher';
 import { MAX_WAIT_MS, WrongKeyThrottle } from '../link/wrong-key-throttle';
 import { resolveKey, type ResolvedKey } from './access-key-source';
 import { chooseCamera } from './camera-preference';

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { BRIDGE_PATH, BridgeServer, newToken, pageHosts } from '../platform/bridge-server';
+import { BRIDGE_PATH, BridgeServer, newToken, pageHosts } from '../platform/bridge/bridge-server';
 import type { ModeScreenFactories } from '../platform/screen-host';
 
 // Serves the built page on 127.0.0.1 (an ephemeral port, so two instances can

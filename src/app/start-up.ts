@@ -1,7 +1,7 @@
 import { createFrameEncoder } from '../camera/jpeg-encoder';
 import { linkOptions, type LinkOptions } from '../link/link-options';
-import { createBridgeCapture } from '../platform/bridge-capture';
-import type { CaptureFactory } from '../platform/capture';
+import { createBridgeCapture } from '../platform/capture/bridge-capture';
+import type { CaptureFactory } from '../platform/capture/capture-component';
 import { DisposableStore, type Disposable } from '../common/disposables';
 import { MethodChannels } from '../platform/method-channel';
 import { registerJpegEncoder } from '../platform/jpeg/register-jpeg-encoder';

@@ -1,6 +1,6 @@
 import type { FrameEncoder } from '../common/yuv-frame';
 import type { LinkOptions } from '../link/link-options';
-import type { CaptureFactory } from '../platform/capture';
+import type { CaptureFactory } from '../platform/capture/capture-component';
 import type { ReportFailure } from '../platform/failure-log';
 
 /** The platform pieces camera mode needs; the app hands over real ones at start-up. */

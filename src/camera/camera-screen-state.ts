@@ -6,7 +6,7 @@ import { usableIPv4 } from '../link/network-interfaces';
 import { browserLink, describeWebPortFailure, WebPort } from '../link/web-port';
 import { parseCommand, writeCameraState } from '../common/protocol';
 import type { CameraInfo } from '../common/camera-info';
-import type { CaptureComponent, OpenCamera } from '../platform/capture';
+import type { CaptureComponent, OpenCamera } from '../platform/capture/capture-component';
 import type { ScreenHost } from '../platform/screen-host';
 import { SerialQueue } from './serial-queue';
 import type { FrameEncoder, YuvFrame } from '../common/yuv-frame';

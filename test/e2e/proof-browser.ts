@@ -15,7 +15,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { findBrowser } from '../../src/platform/browser-launcher';
+import { findBrowser } from '../../src/platform/browser/browser-launcher';
 import { QUIET_FLAGS } from '../harness/browser';
 import type { TestNetwork } from '../harness/test-network';
 

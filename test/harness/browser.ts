@@ -14,7 +14,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { findBrowser } from '../../src/platform/browser-launcher';
+import { findBrowser } from '../../src/platform/browser/browser-launcher';
 
 export const QUIET_FLAGS = [
   '--disable-background-networking',

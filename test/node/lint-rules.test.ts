@@ -123,6 +123,18 @@ describe('layer lint', () => {
       finding: /Node code never imports page code/,
     },
     {
+      zone: 'Node code in a job folder imports no page code',
+      file: 'src/platform/capture/fixture.ts',
+      code: "export { copyFrame } from './web/frame-copy';",
+      finding: /Node code never imports page code/,
+    },
+    {
+      zone: "a job folder's page code imports no Node-side file",
+      file: 'src/platform/capture/web/fixture.ts',
+      code: "export { FrameLaneSocket } from '../frame-lane-socket';",
+      finding: /page code \(web\/\) imports only src\/common/,
+    },
+    {
       zone: 'Node code imports no DOM package',
       file: 'src/viewer/fixture.ts',
       code: "export { createRoot } from 'react-dom/client';",
@@ -169,6 +181,14 @@ describe('layer lint', () => {
     {
       file: 'src/platform/fixture.test.ts',
       code: "export { PlatformDispatch } from './web/platform-dispatch';",
+    },
+    {
+      file: 'src/platform/capture/web/fixture.ts',
+      code: "export { copyFrame } from './frame-copy';\nexport type { PagePlatform } from '../../web/page-contract';",
+    },
+    {
+      file: 'src/viewer/web/picture/fixture.ts',
+      code: "export { YuvToRgba } from './yuv-to-rgba';\nexport type { ScreenProps } from '../../../platform/web/page-contract';",
     },
   ])('accepts a lawful import in $file', async ({ file, code }) => {
     expect(await layerFindings(file, code)).toEqual([]);

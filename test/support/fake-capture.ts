@@ -1,6 +1,6 @@
 import type { CameraInfo } from '../../src/common/camera-info';
 import type { YuvFrame } from '../../src/common/yuv-frame';
-import type { CaptureComponent, OpenCamera } from '../../src/platform/capture';
+import type { CaptureComponent, OpenCamera } from '../../src/platform/capture/capture-component';
 import { deferred, type Deferred } from './deferred';
 
 /** The capture steps a test may hold open. */

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { unsubscriber } from '../../common/disposables';
-import type { BridgeClient } from '../../platform/web/bridge-client';
+import type { BridgeClient } from '../../platform/bridge/web/bridge-client';
 import { HomeScreen } from './home-screen';
 import { ModeScreenView } from './mode-screen-view';
 import type { ModeScreenComponents } from './mode-screens';

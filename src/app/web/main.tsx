@@ -6,7 +6,7 @@ import 'mdui';
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BridgeClient, bridgeUrl } from '../../platform/web/bridge-client';
+import { BridgeClient, bridgeUrl } from '../../platform/bridge/web/bridge-client';
 import { createPagePlatforms } from './page-platforms';
 import { PlatformDispatch } from '../../platform/web/platform-dispatch';
 import { LumoraApp } from './lumora-app';

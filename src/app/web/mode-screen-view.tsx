@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import { unsubscriber } from '../../common/disposables';
-import type { BridgeClient } from '../../platform/web/bridge-client';
+import type { BridgeClient } from '../../platform/bridge/web/bridge-client';
 import type { ScreenProps } from '../../platform/web/page-contract';
 
 // Draws one pushed mode screen from its state object's latest snapshot.

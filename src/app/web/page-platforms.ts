@@ -1,4 +1,4 @@
-import { capturePlatform } from '../../platform/web/capture-platform';
+import { capturePlatform } from '../../platform/capture/web/capture-platform';
 import type { PagePlatform } from '../../platform/web/page-contract';
 import { createOrientationPlatform } from '../../platform/web/orientation-platform';
 import { createSnackbarPlatform } from '../../platform/web/snackbar-platform';

@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import type { CapturePreviews } from '../../platform/web/capture-platform';
+import type { CapturePreviews } from '../../platform/capture/web/capture-platform';
 import type { CameraSnapshot } from '../../common/camera-snapshot';
 import { CameraScreen } from './camera-screen';
 import { mountScreen } from '../../../test/support/web/mount-screen';

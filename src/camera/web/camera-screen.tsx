@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { capturePlatform, type CapturePreviews } from '../../platform/web/capture-platform';
+import { capturePlatform, type CapturePreviews } from '../../platform/capture/web/capture-platform';
 import type { ScreenProps } from '../../platform/web/page-contract';
 import type { CameraSnapshot } from '../../common/camera-snapshot';
 import { BROWSER_CARD_TITLE, BrowserViewCard, NO_NETWORK_TEXT } from './browser-view-card';

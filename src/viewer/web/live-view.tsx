@@ -1,13 +1,13 @@
 import type { RefObject } from 'react';
 import type { ViewerSnapshot } from '../../common/viewer-snapshot';
-import type { JpegDecodeBackend } from './jpeg-decoder';
+import type { JpegDecodeBackend } from './picture/jpeg-decoder';
 import { ControlStrip, TopBar, type StripButton } from './live-view-parts';
-import { Picture, type FrameSink } from './picture';
+import { Picture, type FrameSink } from './picture/picture';
 
 // The app's live view: the picture, the frame-rate box and the control strip,
 // each tap one operation of the viewer's state object in Node.
 
-export type { FrameSink } from './picture';
+export type { FrameSink } from './picture/picture';
 
 export interface LiveViewProps {
   snapshot: ViewerSnapshot;

@@ -3,8 +3,12 @@ import { act as flush } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { BinaryHeader } from '../../common/bridge-protocol';
 import type { ViewerSnapshot } from '../../common/viewer-snapshot';
-import { LatestJpegDecoder, type DecodedPicture, type JpegDecodeBackend } from './jpeg-decoder';
-import { pictureLayout } from './picture-layout';
+import {
+  LatestJpegDecoder,
+  type DecodedPicture,
+  type JpegDecodeBackend,
+} from './picture/jpeg-decoder';
+import { pictureLayout } from './picture/picture-layout';
 import { availableZoomPresets } from './presets';
 import { ViewerScreen } from './viewer-screen';
 import { mountScreen, prop } from '../../../test/support/web/mount-screen';

@@ -1,6 +1,6 @@
 import { createRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { FrameSink } from '../picture';
+import type { FrameSink } from '../picture/picture';
 import { CameraLink, type KeyCheck } from './camera-link';
 import { fragmentKey, pagePort, snapshotUrl, streamUrl } from './page-address';
 import { ViewerPage } from './viewer-page';

@@ -2,7 +2,7 @@ import { act as flush } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCameraState, type CameraStateMessage } from '../../../common/protocol';
-import type { FrameSink } from '../picture';
+import type { FrameSink } from '../picture/picture';
 import { CameraLink, RECONNECT_DELAYS_MS, STALL_MS, type KeyCheck } from './camera-link';
 import { fragmentKey, pagePort, snapshotUrl, streamUrl } from './page-address';
 import { ViewerPage, type FullScreen } from './viewer-page';

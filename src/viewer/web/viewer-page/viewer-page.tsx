@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
-import type { JpegDecodeBackend } from '../jpeg-decoder';
+import type { JpegDecodeBackend } from '../picture/jpeg-decoder';
 import { ControlStrip, TopBar, type StripButton } from '../live-view-parts';
-import { Picture, type FrameSink } from '../picture';
+import { Picture, type FrameSink } from '../picture/picture';
 import type { CameraLink, LinkStatus } from './camera-link';
 import { PageIconButton } from './page-icons';
 

@@ -2,13 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { BinaryHeader, NodeMessage } from '../common/bridge-protocol';
-import { FRAME_LANES, FRAME_LANE_PATH, laneBands } from '../common/frame-lanes';
-import type { FrameHold } from '../common/yuv-frame';
+import type { BinaryHeader, NodeMessage } from '../../common/bridge-protocol';
+import { FRAME_LANES, FRAME_LANE_PATH, laneBands } from '../../common/frame-lanes';
+import type { FrameHold } from '../../common/yuv-frame';
 import { READ_BYTES } from './frame-lane-socket';
-import { BridgeServer } from './bridge-server';
-import type { BridgeSession } from './bridge-session';
-import type { ModeScreenFactories, ModeScreenState } from './screen-host';
+import { BridgeServer } from '../bridge/bridge-server';
+import type { BridgeSession } from '../bridge/bridge-session';
+import type { ModeScreenFactories, ModeScreenState } from '../screen-host';
 import { FrameLaneSender } from './web/frame-lane-sender';
 
 // The capture worker's frame lanes against the bridge server: real sockets on

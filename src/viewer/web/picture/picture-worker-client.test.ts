@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startCanvasWorker } from './canvas-worker';
+import { startPictureWorker } from './picture-worker-client';
 import type { PictureWorkerMessage } from './picture-worker';
 
 // The page's side of the drawing worker, against a scripted worker: what it is
@@ -28,7 +28,7 @@ function start() {
   const canvas = { transferControlToOffscreen: vi.fn(() => offscreen) };
   const worker = new ScriptedWorker();
   const onFail = vi.fn();
-  const backend = startCanvasWorker(
+  const backend = startPictureWorker(
     canvas as unknown as HTMLCanvasElement,
     onFail,
     () => worker as unknown as Worker,
@@ -40,7 +40,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('startCanvasWorker', () => {
+describe('startPictureWorker', () => {
   it('gives the canvas once, then frames (copied) and turns; each reply settles its own frame', async () => {
     const { backend, canvas, offscreen, worker } = start();
     expect(canvas.transferControlToOffscreen).toHaveBeenCalledTimes(1);
@@ -81,13 +81,15 @@ describe('startCanvasWorker', () => {
   it('leaves the canvas alone where the browser cannot draw from a worker', () => {
     const canvas = { transferControlToOffscreen: vi.fn() };
     // jsdom has no OffscreenCanvas.
-    expect(startCanvasWorker(canvas as unknown as HTMLCanvasElement, () => {})).toBeNull();
+    expect(startPictureWorker(canvas as unknown as HTMLCanvasElement, () => {})).toBeNull();
     expect(canvas.transferControlToOffscreen).not.toHaveBeenCalled();
     vi.stubGlobal('OffscreenCanvas', class {});
     const failing = () => {
       throw new Error('workers are not allowed here');
     };
-    expect(startCanvasWorker(canvas as unknown as HTMLCanvasElement, () => {}, failing)).toBeNull();
+    expect(
+      startPictureWorker(canvas as unknown as HTMLCanvasElement, () => {}, failing),
+    ).toBeNull();
     expect(canvas.transferControlToOffscreen).not.toHaveBeenCalled();
   });
 });

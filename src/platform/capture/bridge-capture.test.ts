@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBridgeCapture, frameFromMessage } from './bridge-capture';
-import type { ScreenHost } from './screen-host';
-import type { FramePlaneLayout } from '../common/capture-methods';
+import type { ScreenHost } from '../screen-host';
+import type { FramePlaneLayout } from '../../common/capture-methods';
 
 // A 4x2 frame: Y 8 bytes, then U and V of 2 bytes each (I420) or 4 interleaved (NV12).
 const i420: FramePlaneLayout[] = [

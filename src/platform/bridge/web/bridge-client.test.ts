@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_APP_STOPPING_CODE } from '../../common/bridge-protocol';
+import { BRIDGE_APP_STOPPING_CODE } from '../../../common/bridge-protocol';
 import { BridgeClient } from './bridge-client';
-import { PlatformDispatch } from './platform-dispatch';
+import { PlatformDispatch } from '../../web/platform-dispatch';
 
 // The bridge's page end over scripted sockets: what a lost bridge, an app that
 // stops and an app that has gone each lead to.

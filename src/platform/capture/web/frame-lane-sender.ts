@@ -1,5 +1,5 @@
-import type { BinaryHeader } from '../../common/bridge-protocol';
-import { FRAME_LANES, laneBands, type LaneBegin } from '../../common/frame-lanes';
+import type { BinaryHeader } from '../../../common/bridge-protocol';
+import { FRAME_LANES, laneBands, type LaneBegin } from '../../../common/frame-lanes';
 
 // The capture worker's end of the frame lanes (see common/frame-lanes): keeps
 // every lane open while the stream runs, reopening a lost one, and sends one

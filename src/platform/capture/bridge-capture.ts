@@ -1,16 +1,16 @@
-import type { YuvFrame, YuvPlane } from '../common/yuv-frame';
-import type { BinaryHeader } from '../common/bridge-protocol';
-import type { CameraInfo } from '../common/camera-info';
-import type { CaptureComponent, OpenCamera } from './capture';
+import type { YuvFrame, YuvPlane } from '../../common/yuv-frame';
+import type { BinaryHeader } from '../../common/bridge-protocol';
+import type { CameraInfo } from '../../common/camera-info';
+import type { CaptureComponent, OpenCamera } from './capture-component';
 import {
   FRAME_KIND,
   type CaptureMethod,
   type CaptureMethods,
   type FrameMessageHeader,
   type FramePlaneLayout,
-} from '../common/capture-methods';
-import type { ScreenHost } from './screen-host';
-import { createFailureLog, type ReportFailure } from './failure-log';
+} from '../../common/capture-methods';
+import type { ScreenHost } from '../screen-host';
+import { createFailureLog, type ReportFailure } from '../failure-log';
 
 // The Node side of the capture component: every camera operation is a request
 // to the page, and frames come back as binary messages from its worker.

@@ -6,11 +6,11 @@ import {
   type ModeName,
   type NodeMessage,
   type PageMessage,
-} from '../../common/bridge-protocol';
-import { FRAME_LANE_PATH } from '../../common/frame-lanes';
-import { toDisposable, type Disposable } from '../../common/disposables';
-import type { PlatformContext } from './page-contract';
-import { PlatformDispatch } from './platform-dispatch';
+} from '../../../common/bridge-protocol';
+import { FRAME_LANE_PATH } from '../../../common/frame-lanes';
+import { toDisposable, type Disposable } from '../../../common/disposables';
+import type { PlatformContext } from '../../web/page-contract';
+import { PlatformDispatch } from '../../web/platform-dispatch';
 
 // The page's end of the bridge: one WebSocket to the Node process, carrying
 // navigation and taps out, snapshots and platform requests in, binary both ways.

@@ -1,6 +1,6 @@
-import type { LensDirection } from '../../common/camera-info';
-import type { CameraEntry, CaptureMethods, OpenedCamera } from '../../common/capture-methods';
-import type { PagePlatform, PlatformContext, PlatformHandler } from './page-contract';
+import type { LensDirection } from '../../../common/camera-info';
+import type { CameraEntry, CaptureMethods, OpenedCamera } from '../../../common/capture-methods';
+import type { PagePlatform, PlatformContext, PlatformHandler } from '../../web/page-contract';
 import type { WorkerRequest } from './capture-worker-messages';
 
 // The capture component, played by the browser: getUserMedia for the camera and

@@ -2,12 +2,12 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { FRAME_LANE_PATH } from '../common/frame-lanes';
+import { FRAME_LANE_PATH } from '../../common/frame-lanes';
 import { BridgeSession } from './bridge-session';
-import { acceptLaneHandshake } from './frame-lane-socket';
-import type { ModeScreenFactories } from './screen-host';
-import { toDisposable, type Disposable } from '../common/disposables';
-import { createFailureLog } from './failure-log';
+import { acceptLaneHandshake } from '../capture/frame-lane-socket';
+import type { ModeScreenFactories } from '../screen-host';
+import { toDisposable, type Disposable } from '../../common/disposables';
+import { createFailureLog } from '../failure-log';
 import { ClosingScreens } from './closing-screens';
 
 // The page's end of the bridge: WebSocket upgrades on the page server, allowed

@@ -5,7 +5,7 @@ import type { PictureWorkerMessage, PictureWorkerReply } from './picture-worker'
 // each frame's bytes and each turn. A decode resolves once the worker has drawn
 // the frame, so LatestJpegDecoder keeps one frame in flight.
 
-export interface CanvasWorker extends DecodeBackend<Closable> {
+export interface PictureWorkerClient extends DecodeBackend<Closable> {
   turn(quarterTurns: number): void;
 }
 
@@ -19,11 +19,11 @@ export function defaultPictureWorker(): Worker {
  * Gives `canvas` to a new worker, or null (the canvas untouched) where the
  * browser cannot draw from a worker. `onFail` hears once if the worker stops.
  */
-export function startCanvasWorker(
+export function startPictureWorker(
   canvas: HTMLCanvasElement,
   onFail: () => void,
   createWorker: () => Worker = defaultPictureWorker,
-): CanvasWorker | null {
+): PictureWorkerClient | null {
   if (typeof canvas.transferControlToOffscreen !== 'function') return null;
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   let worker: Worker | null;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { startCanvasWorker } from './canvas-worker';
+import { startPictureWorker } from './picture-worker-client';
 import {
   defaultBackend,
   LatestJpegDecoder,
@@ -48,7 +48,7 @@ function newCanvas(host: HTMLElement, fitted: boolean): HTMLCanvasElement {
 
 function workerSurface(host: HTMLElement, onDrawn: () => void, onFail: () => void): Surface | null {
   const canvas = newCanvas(host, true);
-  const worker = startCanvasWorker(canvas, onFail);
+  const worker = startPictureWorker(canvas, onFail);
   if (!worker) {
     canvas.remove();
     return null;

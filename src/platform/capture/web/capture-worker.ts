@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-import type { BinaryHeader } from '../../common/bridge-protocol';
-import { FRAME_KIND, type FrameMessageHeader } from '../../common/capture-methods';
+import type { BinaryHeader } from '../../../common/bridge-protocol';
+import { FRAME_KIND, type FrameMessageHeader } from '../../../common/capture-methods';
 import type { WorkerRequest } from './capture-worker-messages';
 import { copyFrame } from './frame-copy';
 import { FrameLaneSender } from './frame-lane-sender';

@@ -1,6 +1,11 @@
-import type { BinaryHeader, BridgeError, ModeName, NodeMessage } from '../common/bridge-protocol';
-import { encodeBinary } from '../common/bridge-protocol';
-import type { ModeScreenFactory, ModeScreenState, ScreenHost } from './screen-host';
+import type {
+  BinaryHeader,
+  BridgeError,
+  ModeName,
+  NodeMessage,
+} from '../../common/bridge-protocol';
+import { encodeBinary } from '../../common/bridge-protocol';
+import type { ModeScreenFactory, ModeScreenState, ScreenHost } from '../screen-host';
 
 // One pushed mode screen on the Node side: the ScreenHost its state object
 // talks to, and the owner of that state object until the screen closes.

@@ -1,7 +1,7 @@
-import type { FrameHold, YuvFrame } from '../common/yuv-frame';
-import type { BinaryHeader } from '../common/bridge-protocol';
-import type { ScreenHost } from './screen-host';
-import type { CameraInfo } from '../common/camera-info';
+import type { FrameHold, YuvFrame } from '../../common/yuv-frame';
+import type { BinaryHeader } from '../../common/bridge-protocol';
+import type { ScreenHost } from '../screen-host';
+import type { CameraInfo } from '../../common/camera-info';
 
 // The device's capture component as camera mode sees it. The page plays it
 // (getUserMedia and friends); the Node side reaches it over the bridge.

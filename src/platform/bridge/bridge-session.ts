@@ -7,13 +7,13 @@ import {
   type BridgeError,
   type NodeMessage,
   type PageMessage,
-} from '../common/bridge-protocol';
+} from '../../common/bridge-protocol';
 import { BridgeScreen, type ScreenLink } from './bridge-screen';
-import { FrameLaneReceiver } from './frame-lane-receiver';
-import type { FrameHold } from '../common/yuv-frame';
-import { toDisposable, type Disposable } from '../common/disposables';
+import { FrameLaneReceiver } from '../capture/frame-lane-receiver';
+import type { FrameHold } from '../../common/yuv-frame';
+import { toDisposable, type Disposable } from '../../common/disposables';
 import { ClosingScreens } from './closing-screens';
-import type { ModeScreenFactories } from './screen-host';
+import type { ModeScreenFactories } from '../screen-host';
 
 // One page session: the screens it pushed, their requests, and the socket they
 // share. When the socket goes, every screen goes with it.

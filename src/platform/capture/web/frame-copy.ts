@@ -1,4 +1,4 @@
-import type { FramePlaneLayout } from '../../common/capture-methods';
+import type { FramePlaneLayout } from '../../../common/capture-methods';
 import { CHROMA_TO_FULL, LUMA_TO_FULL, type FrameMemory } from './range-expand';
 
 // Copies a VideoFrame out as full-range YUV 4:2:0 planes in one buffer: I420

@@ -1,7 +1,12 @@
 import type { Duplex } from 'node:stream';
-import type { BinaryHeader } from '../common/bridge-protocol';
-import type { FrameHold } from '../common/yuv-frame';
-import { FRAME_LANES, MAX_FRAME_BODY_BYTES, laneBand, type LaneBegin } from '../common/frame-lanes';
+import type { BinaryHeader } from '../../common/bridge-protocol';
+import type { FrameHold } from '../../common/yuv-frame';
+import {
+  FRAME_LANES,
+  MAX_FRAME_BODY_BYTES,
+  laneBand,
+  type LaneBegin,
+} from '../../common/frame-lanes';
 import { FrameLaneSocket, READ_BYTES } from './frame-lane-socket';
 
 // The Node end of one page session's frame lanes: puts each lane's band of a
