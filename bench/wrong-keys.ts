@@ -4,12 +4,12 @@ import { FrameServer } from '../src/link/frame-server';
 import { WebPort } from '../src/link/web-port';
 
 // Guessing a private camera's key from one host, on loopback: for a few
-// seconds per port, CLIENTS requests at a time, each with a wrong key. Prints
-// how many keys the camera checked (answered 401) per second, and how many it
-// turned away unchecked (429).
+// seconds per port (the first argument, 3 by default), CLIENTS requests at a
+// time, each with a wrong key. Prints how many keys the camera checked
+// (answered 401) per second, and how many it turned away unchecked (429).
 
 const KEY = 'k3y-Of-the-camera_0123456789';
-const SECONDS = 3;
+const SECONDS = Number(process.argv[2] ?? 3);
 const CLIENTS = 16;
 
 interface Tally {

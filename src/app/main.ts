@@ -8,7 +8,7 @@ import {
 import { MAX_WAIT_MS, WrongKeyThrottle } from '../link/wrong-key-throttle';
 import { resolveKey, type ResolvedKey } from './access-key-source';
 import { chooseCamera } from './camera-preference';
-import { CliError, parseCli, USAGE, type CliOptions } from './cli-options';
+import { CliError, KEY_VARIABLE, parseCli, USAGE, type CliOptions } from './cli-options';
 import { createModeScreens } from './mode-screens';
 import { ensurePageBuilt } from './page-build';
 import { PageServer } from './page-server';
@@ -46,6 +46,8 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
+  // Read once; the browser and anything else started from here need not inherit it.
+  delete process.env[KEY_VARIABLE];
   let key: ResolvedKey | null = null;
   try {
     key = cli.key && (await resolveKey(cli.key));
