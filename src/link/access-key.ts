@@ -25,6 +25,25 @@ export interface KeyedRequest {
   headers: IncomingHttpHeaders;
 }
 
+/** The body of a 401: the page and the tools show it as it is. */
+export const KEY_NEEDED_TEXT = 'This camera needs a key';
+/** The body of a 429: nothing from the address is checked for a while. */
+export const WAIT_TEXT = 'Too many wrong keys from this address; try again later';
+
+/** A whole HTTP answer for a refused upgrade, where no HTTP response object exists. */
+export function rawRefusal(check: Exclude<KeyCheck, { kind: 'admitted' }>): string {
+  const body = `${check.kind === 'wait' ? WAIT_TEXT : KEY_NEEDED_TEXT}\n`;
+  return (
+    (check.kind === 'wait'
+      ? `HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${check.seconds}\r\n`
+      : `HTTP/1.1 401 Unauthorized\r\nWWW-Authenticate: ${KEY_CHALLENGE}\r\n`) +
+    'Content-Type: text/plain; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Connection: close\r\n\r\n' +
+    body
+  );
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }

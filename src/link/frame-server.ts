@@ -2,7 +2,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
-import { AccessKey, KEY_CHALLENGE } from './access-key';
+import { AccessKey, rawRefusal } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
 import { FramePacer } from './frame-pacer';
 import { defaultLinkOptions } from './link-options';
@@ -45,22 +45,6 @@ const WS_FIN_PING = 0x89;
 const BAD_OPENING =
   'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n' +
   'Content-Type: text/plain; charset=utf-8\r\nContent-Length: 11\r\n\r\nBad Request';
-const KEY_NEEDED_TEXT = 'This camera needs a key\n';
-const KEY_NEEDED_ANSWER =
-  'HTTP/1.1 401 Unauthorized\r\n' +
-  `WWW-Authenticate: ${KEY_CHALLENGE}\r\n` +
-  'Content-Type: text/plain; charset=utf-8\r\n' +
-  `Content-Length: ${KEY_NEEDED_TEXT.length}\r\n` +
-  'Connection: close\r\n\r\n' +
-  KEY_NEEDED_TEXT;
-const WAIT_TEXT = 'Too many wrong keys from this address; try again later\n';
-const waitAnswer = (seconds: number) =>
-  'HTTP/1.1 429 Too Many Requests\r\n' +
-  `Retry-After: ${seconds}\r\n` +
-  'Content-Type: text/plain; charset=utf-8\r\n' +
-  `Content-Length: ${WAIT_TEXT.length}\r\n` +
-  'Connection: close\r\n\r\n' +
-  WAIT_TEXT;
 
 interface Viewer {
   socket: WebSocket;
@@ -237,7 +221,7 @@ export class FrameServer {
     const key = this.#key.check(request, request.socket.remoteAddress ?? '');
     if (key.kind !== 'admitted') {
       socket.once('finish', () => socket.destroy());
-      socket.end(key.kind === 'wait' ? waitAnswer(key.seconds) : KEY_NEEDED_ANSWER);
+      socket.end(rawRefusal(key));
       return;
     }
     // An invalid opening is answered with 400 by ws itself, and adds no viewer.

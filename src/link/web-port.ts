@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { AccessKey, KEY_CHALLENGE } from './access-key';
+import { AccessKey, KEY_CHALLENGE, KEY_NEEDED_TEXT, WAIT_TEXT } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
 import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
@@ -68,8 +68,6 @@ const MAX_CONNECTIONS = 256;
 // One host may hold this many: a few browsers and tools, well below a flood.
 const MAX_CONNECTIONS_PER_ADDRESS = 48;
 
-const KEY_NEEDED_TEXT = 'This camera needs a key';
-const WAIT_TEXT = 'Too many wrong keys from this address; try again later';
 const CLOSING_TEXT = 'The camera is closing';
 
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
