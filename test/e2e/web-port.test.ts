@@ -369,7 +369,7 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
   let host: string;
 
   beforeAll(async () => {
-    net = await TestNetwork.create({ hosts: ['camera', 'viewer'] });
+    net = await TestNetwork.create({ hosts: ['camera', 'viewer', 'guesser'] });
     camera = await startCamera(net, ['--key', KEY]);
     host = net.address('camera');
   });
@@ -482,5 +482,33 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
     expect(await statusOf(`http://${host}:${WEB_PORT}/snapshot.jpg`, '-u', `nvr:${WRONG}`)).toBe(
       '401',
     );
+  });
+
+  it('a host guessing keys is slowed down and said once; another host still gets in', async () => {
+    const guess = async (i: number) => {
+      const result = await net.exec('guesser', 'curl', [
+        '-sS',
+        '--max-time',
+        '3',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{http_code}',
+        `http://${host}:${WEB_PORT}/snapshot.jpg?key=guess-number-${i}`,
+      ]);
+      return result.stdout;
+    };
+    const answers: string[] = [];
+    for (let i = 0; i < 20; i++) answers.push(await guess(i));
+    // Five free, the sixth starts a wait of 1 s, doubling with each key checked after it (the
+    // exact schedule is the unit test's, on a clock of its own): most of the rest are turned away.
+    expect(answers.slice(0, 6)).toEqual(Array<string>(6).fill('401'));
+    expect(answers.filter((a) => a === '429').length, answers.join()).toBeGreaterThanOrEqual(10);
+    expect(answers.filter((a) => a !== '401' && a !== '429')).toEqual([]);
+    const said = camera!.app.lines.filter((line) => line.includes('wrong keys from'));
+    expect(said).toEqual([
+      `Lumora camera: wrong keys from ${net.address('guesser')}; it now waits longer before each try (up to 60 s)`,
+    ]);
+    expect(await statusOf(`http://${host}:${WEB_PORT}/snapshot.jpg?key=${KEY}`)).toBe('200');
   });
 });
