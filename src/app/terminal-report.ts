@@ -9,10 +9,11 @@ import type { StartMode } from './cli-options';
 import type { ScreenWatcher } from './screen-watch';
 import type { Terminal } from './terminal';
 
-// What the terminal says about the mode screens: the camera's addresses and
-// browser links, a failure as the screen shows it, viewers and frame rates in
-// the status line; for a viewer, its connection and the frames it has shown.
-// Nothing per frame.
+// What the terminal says about the mode screens: the camera's addresses, its
+// browser links and the video tools' addresses (the key left out: a terminal
+// may be a service's log), a failure as the screen shows it, viewers and frame
+// rates in the status line; for a viewer, its connection and the frames it has
+// shown. Nothing per frame.
 
 export interface ScreenReportOptions {
   terminal: Terminal;
