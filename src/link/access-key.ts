@@ -15,8 +15,8 @@ export const KEY_CHALLENGE = 'Basic realm="Lumora"';
 
 export type KeyCheck =
   | { kind: 'admitted' }
-  /** No key, or a wrong one: 401 with the challenge. */
-  | { kind: 'refused' }
+  /** No key, or a wrong one: 401, with the challenge where it asks a tool or a person. */
+  | { kind: 'refused'; challenge: boolean }
   /** The address has offered too many wrong keys: nothing it sends is checked for this long. */
   | { kind: 'wait'; seconds: number };
 
@@ -36,12 +36,23 @@ export function rawRefusal(check: Exclude<KeyCheck, { kind: 'admitted' }>): stri
   return (
     (check.kind === 'wait'
       ? `HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${check.seconds}\r\n`
-      : `HTTP/1.1 401 Unauthorized\r\nWWW-Authenticate: ${KEY_CHALLENGE}\r\n`) +
+      : `HTTP/1.1 401 Unauthorized\r\n${check.challenge ? `WWW-Authenticate: ${KEY_CHALLENGE}\r\n` : ''}`) +
     'Content-Type: text/plain; charset=utf-8\r\n' +
     `Content-Length: ${Buffer.byteLength(body)}\r\n` +
     'Connection: close\r\n\r\n' +
     body
   );
+}
+
+/**
+ * Whether a refusal should carry the challenge. A browser answers one with a
+ * password dialog, welcome when a person opened the address, not over a page
+ * whose own requests (fetch, img, WebSocket) check the key and ask for it
+ * themselves; a browser marks those with Sec-Fetch-Mode, tools send none.
+ */
+function wantsChallenge(headers: IncomingHttpHeaders): boolean {
+  const mode = headers['sec-fetch-mode'];
+  return mode === undefined || mode === 'navigate';
 }
 
 function digest(text: string): Buffer {
@@ -100,6 +111,6 @@ export class AccessKey {
     }
     // Only an offered key is a guess; a tool's first request without one is how it learns to ask.
     if (offered.length > 0) this.#throttle.wrong(address);
-    return { kind: 'refused' };
+    return { kind: 'refused', challenge: wantsChallenge(request.headers) };
   }
 }

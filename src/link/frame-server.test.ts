@@ -351,6 +351,13 @@ describe('private mode', () => {
       wrong.once('open', () => resolve('open'));
     });
     expect(refused).toBe('401');
+    // A browser page's WebSocket is not challenged: its browser would ask a person over the page.
+    const fromPage = await rawExchange(
+      server.port,
+      upgrade('/stream').replace('\r\n\r\n', '\r\nSec-Fetch-Mode: websocket\r\n\r\n'),
+    );
+    expect(fromPage).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n/);
+    expect(fromPage).not.toContain('WWW-Authenticate');
   });
 
   it('admits the key on "/stream", and the status document stays open to all', async () => {

@@ -328,6 +328,22 @@ describe('private mode', () => {
       }
     }
     expect(web.mjpegClientCount).toBe(0);
+    // A browser asks a person for a challenged password: only where a person opened the address.
+    for (const [mode, challenged] of [
+      ['navigate', true],
+      ['cors', false],
+      ['same-origin', false],
+      ['no-cors', false],
+    ] as const) {
+      const answer = await rawRequest(
+        { port: web.port },
+        get('/snapshot.jpg', `Sec-Fetch-Mode: ${mode}\r\n`),
+      );
+      expect(answer.status).toBe(401);
+      expect(answer.headers['www-authenticate'], mode).toBe(
+        challenged ? 'Basic realm="Lumora"' : undefined,
+      );
+    }
     const snapshot = await rawRequest({ port: web.port }, get(`/snapshot.jpg?key=${KEY}`));
     expect(snapshot.status).toBe(200);
     // As curl -u and the tools that take http://user:KEY@host/ send it.

@@ -148,7 +148,12 @@ function refusedForKey(
   const check = key.check(request, request.socket.remoteAddress ?? '');
   if (check.kind === 'admitted') return false;
   if (check.kind === 'refused') {
-    plain(response, 401, KEY_NEEDED_TEXT, { 'WWW-Authenticate': KEY_CHALLENGE });
+    plain(
+      response,
+      401,
+      KEY_NEEDED_TEXT,
+      check.challenge ? { 'WWW-Authenticate': KEY_CHALLENGE } : {},
+    );
   } else {
     plain(response, 429, WAIT_TEXT, { 'Retry-After': String(check.seconds) });
   }
