@@ -130,6 +130,8 @@ describe('routing and the page folder', () => {
     [get(`/${'a'.repeat(100_000)}`), 431],
     [get('/', `X-Big: ${'b'.repeat(20_000)}\r\n`), 431],
     ['GET / HTTP/1.1\r\n\r\n', 400],
+    ['GET / HTTP/1.1\r\nHost: camera\r\nHost: other\r\n\r\n', 400],
+    ['GET /snapshot.jpg HTTP/1.1\r\nHost: camera\r\nHost: camera\r\n\r\n', 400],
     ['GET / HTTP/1.1\r\nHost: camera\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n', 404],
     ['\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03', 400],
   ])('%j is answered %i', async (text, status) => {

@@ -5,7 +5,7 @@ import { AccessKey, KEY_CHALLENGE, KEY_NEEDED_TEXT, WAIT_TEXT } from './access-k
 import { EventChannel, type EventStream } from './event-stream';
 import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
-import { loadPageFiles, type PageFile } from './page-files';
+import { loadPageFiles, servePageFile, type PageFile } from './page-files';
 import { SnapshotRequests } from './snapshot-requests';
 import type { WrongKeyThrottle } from './wrong-key-throttle';
 
@@ -110,35 +110,6 @@ function plain(
   response.end(body);
 }
 
-function acceptsGzip(request: http.IncomingMessage): boolean {
-  const header = request.headers['accept-encoding'];
-  return typeof header === 'string' && /\bgzip\b(?!\s*;\s*q\s*=\s*0(?:\.0*)?\b)/i.test(header);
-}
-
-function servePageFile(
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
-  file: PageFile,
-): void {
-  const headers: http.OutgoingHttpHeaders = {
-    'Content-Type': file.contentType,
-    'Cache-Control': file.cacheControl,
-    ETag: file.etag,
-  };
-  if (file.gzip) headers.Vary = 'Accept-Encoding';
-  const match = request.headers['if-none-match'];
-  if (typeof match === 'string' && match.split(',').some((tag) => tag.trim() === file.etag)) {
-    response.writeHead(304, headers);
-    response.end();
-    return;
-  }
-  const body = file.gzip && acceptsGzip(request) ? file.gzip : file.body;
-  if (body === file.gzip) headers['Content-Encoding'] = 'gzip';
-  headers['Content-Length'] = body.byteLength;
-  response.writeHead(200, headers);
-  response.end(body);
-}
-
 /** Answers a request the key does not admit; gives whether it did. */
 function refusedForKey(
   key: AccessKey,
@@ -168,7 +139,6 @@ export class WebPort {
   readonly #frameWanted = new EventChannel<void>();
   #page = new Map<string, PageFile>();
   #server: http.Server | undefined;
-  readonly #sockets = new Set<net.Socket>();
   readonly #perAddress = new Map<string, number>();
   #phase: Phase = 'created';
   #starting: Promise<void> | undefined;
@@ -256,6 +226,8 @@ export class WebPort {
     // Nothing here upgrades; without this node:http would hand such a request to nobody.
     server.on('upgrade', (_request: http.IncomingMessage, socket: Duplex) => {
       socket.on('error', () => socket.destroy());
+      // Left to node:http no more: ended here, whether or not the client closes its side.
+      socket.once('finish', () => socket.destroy());
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     });
     await new Promise<void>((resolve, reject) => {
@@ -280,9 +252,7 @@ export class WebPort {
       return;
     }
     this.#perAddress.set(address, count);
-    this.#sockets.add(socket);
     socket.once('close', () => {
-      this.#sockets.delete(socket);
       const left = (this.#perAddress.get(address) ?? 1) - 1;
       if (left > 0) this.#perAddress.set(address, left);
       else this.#perAddress.delete(address);
@@ -295,6 +265,11 @@ export class WebPort {
     const target = request.url ?? '';
     if (target.length > MAX_URL_LENGTH) {
       plain(response, 414, 'URI Too Long', { Connection: 'close' });
+      return;
+    }
+    if ((request.headersDistinct.host?.length ?? 0) > 1) {
+      // Which one a proxy or cache in front read is anybody's guess: no answer to either.
+      plain(response, 400, 'Bad Request: more than one Host', { Connection: 'close' });
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -395,7 +370,7 @@ export class WebPort {
     if (server) {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const socket of this.#sockets) socket.destroy();
+        server.closeAllConnections();
       });
       this.#server = undefined;
     }
