@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,5 +98,26 @@ describe('private mode at start', () => {
     const again = await started(['--camera', '--private'], env);
     expect(keyLines(again)).toEqual([`Lumora: private mode; viewers need the key kept in ${file}`]);
     expect(again.lines.join('\n')).not.toContain(key);
+  });
+
+  it('a key that cannot be had ends the start with exit code 2 and says why', async () => {
+    const file = path.join(dir, 'short-key');
+    await writeFile(file, 'short', { mode: 0o600 });
+    for (const [args, message] of [
+      [
+        ['--camera', '--key-file', path.join(dir, 'missing')],
+        /--key-file: cannot read .*\(ENOENT\)/,
+      ],
+      [['--camera', '--key-file', file], /--key-file .*short-key: the key must be 8 to 256/],
+    ] as const) {
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.resolve('src/app/main.ts'), '--no-open', ...args],
+        { encoding: 'utf8', timeout: 30_000, env: { ...process.env, LUMORA_KEY: '' } },
+      );
+      expect(run.status, run.stderr).toBe(2);
+      expect(run.stderr).toMatch(message);
+      expect(run.stderr + run.stdout).not.toMatch(/Lumora is running/);
+    }
   });
 });
