@@ -2,13 +2,18 @@ import type { CameraSnapshot } from '../common/camera-snapshot';
 import type { ModeName } from '../common/bridge-protocol';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
 import { JPEG_KIND } from '../common/viewer-snapshot';
+import { KEY_PARAMETER } from '../link/access-key';
+import { MJPEG_PATH, SNAPSHOT_PATH } from '../link/web-port';
+import type { ResolvedKey } from './access-key-source';
+import type { StartMode } from './cli-options';
 import type { ScreenWatcher } from './screen-watch';
 import type { Terminal } from './terminal';
 
-// What the terminal says about the mode screens: the camera's addresses and
-// browser links, a failure as the screen shows it, viewers and frame rates in
-// the status line; for a viewer, its connection and the frames it has shown.
-// Nothing per frame.
+// What the terminal says about the mode screens: the camera's addresses, its
+// browser links and the video tools' addresses (the key left out: a terminal
+// may be a service's log), a failure as the screen shows it, viewers and frame
+// rates in the status line; for a viewer, its connection and the frames it has
+// shown. Nothing per frame.
 
 export interface ScreenReportOptions {
   terminal: Terminal;
@@ -30,6 +35,37 @@ export const SEVERAL_CAMERAS_EXIT_CODE = 2;
 /** What the camera screen shows where its addresses go when it has none. */
 export const NO_NETWORK_LINE =
   'Lumora camera: No network (no address other devices could reach; join a network)';
+
+/** Stands for the key in what the terminal prints: a log is no place for it. */
+export const KEY_PLACEHOLDER = '…';
+
+/** The camera's browser link with its key left out, and the tools' addresses beside it. */
+function browserLinkLines(link: string, firstPrivate: boolean): string[] {
+  const url = new URL(link);
+  const keyed = url.hash.startsWith(`#${KEY_PARAMETER}=`);
+  const key = keyed ? `?${KEY_PARAMETER}=${KEY_PLACEHOLDER}` : '';
+  const lines = [
+    `Lumora camera: ${url.origin}/${keyed ? `#${KEY_PARAMETER}=${KEY_PLACEHOLDER}` : ''}`,
+    `Lumora camera: video tools: ${url.origin}${MJPEG_PATH}${key} (one picture: ${SNAPSHOT_PATH}${key})`,
+  ];
+  if (keyed && firstPrivate) {
+    lines.push(
+      `Lumora camera: put the key where ${KEY_PLACEHOLDER} stands, or give it as the password ` +
+        `(any user name), as in http://viewer:KEY@${url.host}${MJPEG_PATH}`,
+    );
+  }
+  return lines;
+}
+
+/** What the terminal says of private mode at start, naming where the key is; only a fresh key is shown. */
+export function privateModeLines(mode: StartMode['mode'], key: ResolvedKey): string[] {
+  const lines = [...key.warnings];
+  if (mode === 'viewer') lines.push(`Lumora viewer: connecting with the key ${key.origin}`);
+  else if (key.fresh) {
+    lines.push(`Lumora: private mode; viewers need the key ${key.key} (made now, ${key.origin})`);
+  } else lines.push(`Lumora: private mode; viewers need the key ${key.origin}`);
+  return lines;
+}
 
 function cameraWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatcher {
   let addresses: string | undefined;
@@ -57,8 +93,8 @@ function cameraWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
       }
       for (const link of s.browserLinks ?? []) {
         if (links.has(link)) continue;
+        for (const line of browserLinkLines(link, links.size === 0)) terminal.line(line);
         links.add(link);
-        terminal.line(`Lumora camera: ${link}`);
       }
       if (s.browserViewError && s.browserViewError !== webError) {
         webError = s.browserViewError;

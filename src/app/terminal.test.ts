@@ -74,34 +74,71 @@ describe('terminal', () => {
     terminal.end();
     expect(writes.at(-1)).toBe('\r\x1b[2K');
   });
+  it('in a TTY: a status line taken away while a change waits is gone before the next line', () => {
+    vi.useFakeTimers();
+    const { stream, writes } = output(true);
+    const terminal = new Terminal(stream);
+    terminal.status('Lumora viewer: 10.0.0.5 · 30 fps · 41 frames shown');
+    terminal.status('Lumora viewer: 10.0.0.5 · 30 fps · 42 frames shown');
+    terminal.status('');
+    terminal.line('Lumora viewer: the connection to 10.0.0.5 ended after 42 frames');
+    vi.advanceTimersByTime(STATUS_INTERVAL_MS);
+    const after = writes.join('').split('ended after 42 frames\n')[1];
+    expect(after).toBe('');
+  });
 });
 
 describe('what the terminal says about the screens', () => {
-  it('camera: addresses and browser links once each, viewer counts on change, nothing per frame', () => {
-    const { stream, writes } = output(false);
-    const watch = screenReports({ terminal: new Terminal(stream) })('camera');
-    watch.changed!(camera({ phase: 'starting' }));
-    const running = {
-      addressLines: ['10.0.0.5 (eth0)', '192.168.1.9 (wlan0)'],
-      browserLinks: ['http://10.0.0.5:8082/#key=k', 'http://192.168.1.9:8082/#key=k'],
-    };
-    watch.changed!(camera(running));
-    for (let fps = 1; fps <= 30; fps++) watch.changed!(camera({ ...running, clientCount: 1, fps }));
-    watch.changed!(camera({ ...running, browserViewError: 'Browser view: port 8082 is in use' }));
-    watch.closed!();
-    expect(writes.join('').split('\n')).toEqual([
-      'Lumora camera: 10.0.0.5 (eth0)',
-      'Lumora camera: 192.168.1.9 (wlan0)',
-      'Lumora camera: http://10.0.0.5:8082/#key=k',
-      'Lumora camera: http://192.168.1.9:8082/#key=k',
-      'Lumora camera: 0 viewers',
-      'Lumora camera: 1 viewer',
-      'Lumora camera: Browser view: port 8082 is in use',
-      'Lumora camera: 0 viewers',
-      'Lumora camera: closed',
-      '',
-    ]);
-  });
+  const SECRET = 'k3y-Of-the-camera_0123456789';
+  it.each([
+    [
+      'an open camera',
+      ['http://10.0.0.5:8082/', 'http://192.168.1.9:8082/'],
+      [
+        'Lumora camera: http://10.0.0.5:8082/',
+        'Lumora camera: video tools: http://10.0.0.5:8082/stream.mjpeg (one picture: /snapshot.jpg)',
+        'Lumora camera: http://192.168.1.9:8082/',
+        'Lumora camera: video tools: http://192.168.1.9:8082/stream.mjpeg (one picture: /snapshot.jpg)',
+      ],
+    ],
+    [
+      'a private camera: the key is left out, and how to give it is said once',
+      [`http://10.0.0.5:8082/#key=${SECRET}`, `http://192.168.1.9:8082/#key=${SECRET}`],
+      [
+        'Lumora camera: http://10.0.0.5:8082/#key=…',
+        'Lumora camera: video tools: http://10.0.0.5:8082/stream.mjpeg?key=… (one picture: /snapshot.jpg?key=…)',
+        'Lumora camera: put the key where … stands, or give it as the password (any user name), as in http://viewer:KEY@10.0.0.5:8082/stream.mjpeg',
+        'Lumora camera: http://192.168.1.9:8082/#key=…',
+        'Lumora camera: video tools: http://192.168.1.9:8082/stream.mjpeg?key=… (one picture: /snapshot.jpg?key=…)',
+      ],
+    ],
+  ])(
+    'camera, %s: addresses and links once each, viewer counts on change, nothing per frame',
+    (_, browserLinks, linkLines) => {
+      const { stream, writes } = output(false);
+      const watch = screenReports({ terminal: new Terminal(stream) })('camera');
+      watch.changed!(camera({ phase: 'starting' }));
+      const running = { addressLines: ['10.0.0.5 (eth0)', '192.168.1.9 (wlan0)'], browserLinks };
+      watch.changed!(camera(running));
+      for (let fps = 1; fps <= 30; fps++) {
+        watch.changed!(camera({ ...running, clientCount: 1, fps }));
+      }
+      watch.changed!(camera({ ...running, browserViewError: 'Browser view: port 8082 is in use' }));
+      watch.closed!();
+      expect(writes.join('').split('\n')).toEqual([
+        'Lumora camera: 10.0.0.5 (eth0)',
+        'Lumora camera: 192.168.1.9 (wlan0)',
+        ...linkLines,
+        'Lumora camera: 0 viewers',
+        'Lumora camera: 1 viewer',
+        'Lumora camera: Browser view: port 8082 is in use',
+        'Lumora camera: 0 viewers',
+        'Lumora camera: closed',
+        '',
+      ]);
+      expect(writes.join('')).not.toContain(SECRET);
+    },
+  );
 
   it('camera: running with no address says so, as the screen does', () => {
     const { stream, writes } = output(false);

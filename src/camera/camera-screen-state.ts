@@ -124,6 +124,7 @@ export function createWebPort(deps: CameraDeps): WebPort {
     host: link.bindAddress,
     streamPort: link.streamPort,
     accessKey: link.accessKey,
+    wrongKeys: link.wrongKeys,
     pageDir: deps.viewerPage ?? null,
   });
 }
@@ -182,7 +183,12 @@ export class CameraScreenState {
     const { link } = deps;
     this.#frameServer =
       pieces.frameServer ??
-      new FrameServer({ port: link.streamPort, host: link.bindAddress, accessKey: link.accessKey });
+      new FrameServer({
+        port: link.streamPort,
+        host: link.bindAddress,
+        accessKey: link.accessKey,
+        wrongKeys: link.wrongKeys,
+      });
     this.#webPort = pieces.webPort ?? createWebPort(deps);
     this.#beacon =
       pieces.beacon ??

@@ -1,12 +1,13 @@
 import http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { AccessKey } from './access-key';
+import { AccessKey, KEY_CHALLENGE, KEY_NEEDED_TEXT, WAIT_TEXT } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
 import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
 import { loadPageFiles, servePageFile, type PageFile } from './page-files';
 import { SnapshotRequests } from './snapshot-requests';
+import type { WrongKeyThrottle } from './wrong-key-throttle';
 
 // The camera's browser view, beside the frame server: the viewer page and its
 // assets, an MJPEG stream and single snapshots, over plain HTTP. It knows
@@ -30,6 +31,8 @@ export interface WebPortOptions {
   pageDir?: string | null | (() => Promise<string>);
   /** Private mode: the MJPEG stream and snapshots need this key; null admits anyone. */
   accessKey?: string | null;
+  /** Wrong keys per address, shared with the frame server so that both ports count them together. */
+  wrongKeys?: WrongKeyThrottle;
   maxMjpegClients?: number;
   /** How long a snapshot waits for a frame when nobody was watching. */
   snapshotTimeoutMs?: number;
@@ -65,7 +68,6 @@ const MAX_CONNECTIONS = 256;
 // One host may hold this many: a few browsers and tools, well below a flood.
 const MAX_CONNECTIONS_PER_ADDRESS = 48;
 
-const KEY_NEEDED_TEXT = 'This camera needs a key';
 const CLOSING_TEXT = 'The camera is closing';
 
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
@@ -108,8 +110,29 @@ function plain(
   response.end(body);
 }
 
+/** Answers a request the key does not admit; gives whether it did. */
+function refusedForKey(
+  key: AccessKey,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): boolean {
+  const check = key.check(request, request.socket.remoteAddress ?? '');
+  if (check.kind === 'admitted') return false;
+  if (check.kind === 'refused') {
+    plain(
+      response,
+      401,
+      KEY_NEEDED_TEXT,
+      check.challenge ? { 'WWW-Authenticate': KEY_CHALLENGE } : {},
+    );
+  } else {
+    plain(response, 429, WAIT_TEXT, { 'Retry-After': String(check.seconds) });
+  }
+  return true;
+}
+
 export class WebPort {
-  readonly #options: Required<WebPortOptions>;
+  readonly #options: Required<Omit<WebPortOptions, 'wrongKeys'>>;
   readonly #key: AccessKey;
   readonly #mjpeg: MjpegClients;
   readonly #snapshots: SnapshotRequests;
@@ -141,7 +164,7 @@ export class WebPort {
       maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       ...options,
     };
-    this.#key = new AccessKey(this.#options.accessKey);
+    this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
     this.#mjpeg = new MjpegClients({
       maxClients: this.#options.maxMjpegClients,
       stallTimeoutMs: this.#options.stallTimeoutMs,
@@ -268,7 +291,7 @@ export class WebPort {
   }
 
   #stream(request: http.IncomingMessage, response: http.ServerResponse): void {
-    if (!this.#key.admits(request.url)) return plain(response, 401, KEY_NEEDED_TEXT);
+    if (refusedForKey(this.#key, request, response)) return;
     if (request.method === 'HEAD') {
       response.writeHead(200, { 'Content-Type': MJPEG_CONTENT_TYPE, 'Cache-Control': 'no-store' });
       response.end();
@@ -285,7 +308,7 @@ export class WebPort {
   }
 
   #snapshot(request: http.IncomingMessage, response: http.ServerResponse): void {
-    if (!this.#key.admits(request.url)) return plain(response, 401, KEY_NEEDED_TEXT);
+    if (refusedForKey(this.#key, request, response)) return;
     if (request.method === 'HEAD') {
       response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' });
       response.end();
