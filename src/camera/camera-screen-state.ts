@@ -460,7 +460,8 @@ export class CameraScreenState {
   async #reopen(lost: OpenCamera, why: string): Promise<void> {
     // A switch since may have replaced the lost camera already.
     if (lost !== this.activeCamera || !this.#usable) return;
-    this.#reportFailure(new Error(`Camera lost: ${why}`));
+    // Handled here, so not a failure for the log of unhandled ones: the person running it is told.
+    this.#deps.notice?.(`Lumora camera: camera lost (${why}); reopening it`);
     this.#stopStreaming();
     if (this.#reopened) {
       this.#fail(`Camera lost: ${why}, again after reopening it`);
