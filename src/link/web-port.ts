@@ -8,6 +8,7 @@ import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
 import { loadPageFiles, servePageFile, type PageFile } from './page-files';
 import { SnapshotRequests } from './snapshot-requests';
 import type { WrongKeyThrottle } from './wrong-key-throttle';
+import { pathOf } from '../common/url-path';
 
 // The camera's browser view, beside the frame server: the viewer page and its
 // assets, an MJPEG stream and single snapshots, over plain HTTP. It knows
@@ -87,11 +88,6 @@ export function describeWebPortFailure(error: unknown, port: number): string {
   // A failed page build can say a lot; the screen and the terminal show one line.
   const text = error instanceof Error ? error.message : String(error);
   return text.split('\n')[0]!.trim();
-}
-
-function pathOf(target: string): string {
-  const query = target.indexOf('?');
-  return query < 0 ? target : target.slice(0, query);
 }
 
 function plain(
