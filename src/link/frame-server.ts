@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
 import { AccessKey, rawRefusal } from './access-key';
@@ -9,6 +8,7 @@ import { defaultLinkOptions } from './link-options';
 import type { WrongKeyThrottle } from './wrong-key-throttle';
 import { STREAM_PATH, statusDocument } from '../common/protocol';
 import { pathOf } from '../common/url-path';
+import { createGuardedServer } from './guarded-http-server';
 
 // The camera's end of the link: answers the status document on every path but
 // "/stream", turns "/stream" into a viewer WebSocket, fans frames and state
@@ -52,10 +52,6 @@ const MAX_CONNECTIONS_PER_ADDRESS = 64;
 // A request head is a few hundred bytes: a connection that has not sent one by
 // then is holding a descriptor for nothing.
 const HEADERS_TIMEOUT_MS = 5_000;
-const REQUEST_TIMEOUT_MS = 10_000;
-const KEEP_ALIVE_TIMEOUT_MS = 5_000;
-// How often node:http looks for connections past those limits.
-const TIMEOUT_CHECK_MS = 1_000;
 // What Node may hold for one viewer: a frame goes out only while what is still
 // queued is no more than that frame (or this floor, for small frames), so at
 // most about two frames wait in Node per viewer, enough to keep its link busy.
@@ -118,7 +114,6 @@ export class FrameServer {
   #stopping: Promise<void> | undefined;
   #pingTimer: ReturnType<typeof setInterval> | undefined;
   /** Open connections per remote address. */
-  readonly #perAddress = new Map<string, number>();
 
   readonly commands: EventStream<string> = this.#commands;
   readonly clientConnected: EventStream<void> = this.#connections;
@@ -182,17 +177,9 @@ export class FrameServer {
   }
 
   async #bind(): Promise<void> {
-    const server = http.createServer(
-      {
-        headersTimeout: this.#options.headersTimeoutMs,
-        requestTimeout: Math.max(REQUEST_TIMEOUT_MS, this.#options.headersTimeoutMs),
-        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-        connectionsCheckingInterval: TIMEOUT_CHECK_MS,
-      },
-      (request, response) => this.#handleRequest(request, response),
+    const server = createGuardedServer(this.#options, (request, response) =>
+      this.#handleRequest(request, response),
     );
-    server.maxConnections = this.#options.maxConnections;
-    server.on('connection', (socket: net.Socket) => this.#admit(socket));
     server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) =>
       this.#handleUpgradeRequest(request, socket, head),
     );
@@ -211,22 +198,6 @@ export class FrameServer {
     this.#phase = 'serving';
     this.#pingTimer = setInterval(() => this.#checkLiveness(), this.#options.pingIntervalMs);
     this.#pingTimer.unref();
-  }
-
-  /** Counts the connection against its address; one beyond the address's share is cut at once. */
-  #admit(socket: net.Socket): void {
-    const address = socket.remoteAddress ?? '';
-    const count = (this.#perAddress.get(address) ?? 0) + 1;
-    if (count > this.#options.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    this.#perAddress.set(address, count);
-    socket.once('close', () => {
-      const left = (this.#perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.#perAddress.set(address, left);
-      else this.#perAddress.delete(address);
-    });
   }
 
   #handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
