@@ -7,8 +7,10 @@ import {
   type BrowserWindow,
   type LaunchOptions,
 } from '../platform/browser/browser-launcher';
-import { preferCamera } from './camera-preference';
-import { CliError, parseCli, USAGE, type CliOptions } from './cli-options';
+import { MAX_WAIT_MS, WrongKeyThrottle } from '../link/wrong-key-throttle';
+import { resolveKey, type ResolvedKey } from './access-key-source';
+import { chooseCamera } from './camera-preference';
+import { CliError, KEY_VARIABLE, parseCli, USAGE, type CliOptions } from './cli-options';
 import { createModeScreens } from './mode-screens';
 import { ensurePageBuilt } from './page-build';
 import { PageServer } from './page-server';
@@ -16,7 +18,7 @@ import { watchScreens } from './screen-watch';
 import { startUp, type StartedUp, type StartUpOptions } from './start-up';
 import { STOP_LIMIT_MS, watchStopRequests } from './stop-requests';
 import { Terminal } from './terminal';
-import { screenReports } from './terminal-report';
+import { privateModeLines, screenReports } from './terminal-report';
 
 // One run of the app: build the page if needed, start up, serve the page on
 // 127.0.0.1 and open it (an app window, or headless), with the mode asked for
@@ -53,6 +55,8 @@ export function runApp(argv: string[], steps: Partial<AppSteps> = {}): Promise<n
     console.log(USAGE);
     return Promise.resolve(0);
   }
+  // Read once; the browser and anything else started from here need not inherit it.
+  delete process.env[KEY_VARIABLE];
   return new AppRun(cli, {
     buildPage: ensurePageBuilt,
     startUp,
@@ -128,21 +132,45 @@ class AppRun {
   /** Starts up and opens the page; returns early once a stop has begun. */
   async #start(): Promise<void> {
     const cli = this.#cli;
+    let key: ResolvedKey | null;
+    try {
+      key = cli.key && (await resolveKey(cli.key));
+    } catch (error) {
+      if (!(error instanceof CliError)) throw error;
+      console.error(`Lumora: ${error.message}`);
+      void this.#stop(2, 'the key could not be had');
+      return;
+    }
     const pageRoot = await this.#steps.buildPage();
     if (this.#stopping) return;
-    const app = this.#steps.startUp({ link: cli.link });
+    // One count for both ports, so a guesser gains nothing by switching between them.
+    const wrongKeys = new WrongKeyThrottle({
+      onBurst: (address) =>
+        this.#terminal.line(
+          `Lumora camera: wrong keys from ${address}; it now waits longer before each try ` +
+            `(up to ${MAX_WAIT_MS / 1000} s)`,
+        ),
+    });
+    const app = this.#steps.startUp({
+      link: { ...cli.link, accessKey: key?.key ?? null, wrongKeys },
+    });
     void this.#held.app.replace(app);
-    const deps = cli.cameraDevice
-      ? { ...app.deps, capture: preferCamera(app.deps.capture, cli.cameraDevice) }
-      : app.deps;
+    const capture = chooseCamera(app.deps.capture, {
+      preferred: cli.cameraDevice,
+      report: (line) => this.#terminal.line(line),
+    });
+    const deps = { ...app.deps, capture, notice: (line: string) => this.#terminal.line(line) };
     const factories = watchScreens(
       createModeScreens(deps, {
         viewerAddress: cli.start.mode === 'viewer' ? cli.start.address : null,
+        kiosk: cli.kiosk,
       }),
       screenReports({
         terminal: this.#terminal,
         // Headless, nobody can tap their way out of a failed screen: end, and say so.
-        ...(cli.headless && { onDeadEnd: (why: string) => void this.#stop(1, why) }),
+        ...(cli.headless && {
+          onDeadEnd: (why: string, code = 1) => void this.#stop(code, why),
+        }),
       }),
     );
     const server = new PageServer({ root: pageRoot, factories, reportError: deps.reportFailure });
@@ -152,13 +180,7 @@ class AppRun {
 
     const address = cli.start.mode === 'home' ? server.url : `${server.url}&open=${cli.start.mode}`;
     this.#terminal.line(`Lumora: ${address}`);
-    if (cli.link.accessKey) {
-      this.#terminal.line(
-        cli.keyGenerated
-          ? `Lumora: private mode; viewers need the key ${cli.link.accessKey}`
-          : 'Lumora: private mode; viewers need the key given with --key',
-      );
-    }
+    for (const line of key ? privateModeLines(cli.start.mode, key) : []) this.#terminal.line(line);
     this.#terminal.line('Lumora is running. Ctrl-C to stop.');
     if (cli.open) await this.#openPage(server, address);
   }

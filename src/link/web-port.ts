@@ -1,12 +1,14 @@
 import http from 'node:http';
-import type net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { AccessKey } from './access-key';
+import { AccessKey, KEY_CHALLENGE, KEY_NEEDED_TEXT, WAIT_TEXT } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
+import { createGuardedServer } from './guarded-http-server';
 import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
 import { loadPageFiles, servePageFile, type PageFile } from './page-files';
 import { SnapshotRequests } from './snapshot-requests';
+import type { WrongKeyThrottle } from './wrong-key-throttle';
+import { pathOf } from '../common/url-path';
 
 // The camera's browser view, beside the frame server: the viewer page and its
 // assets, an MJPEG stream and single snapshots, over plain HTTP. It knows
@@ -30,6 +32,8 @@ export interface WebPortOptions {
   pageDir?: string | null | (() => Promise<string>);
   /** Private mode: the MJPEG stream and snapshots need this key; null admits anyone. */
   accessKey?: string | null;
+  /** Wrong keys per address, shared with the frame server so that both ports count them together. */
+  wrongKeys?: WrongKeyThrottle;
   maxMjpegClients?: number;
   /** How long a snapshot waits for a frame when nobody was watching. */
   snapshotTimeoutMs?: number;
@@ -53,10 +57,6 @@ const MAX_WAITING_SNAPSHOTS = 64;
 const STALL_TIMEOUT_MS = 10_000;
 // A browser sends its headers at once; a client that drips them must not hold the connection.
 const HEADERS_TIMEOUT_MS = 5_000;
-const REQUEST_TIMEOUT_MS = 10_000;
-const KEEP_ALIVE_TIMEOUT_MS = 5_000;
-// How often node:http enforces the two time-outs above; its default is 30 s.
-const TIMEOUT_CHECK_MS = 1_000;
 // Our requests have short headers; 8 KB is what browsers stay within.
 const MAX_HEADER_BYTES = 8_192;
 const MAX_URL_LENGTH = 2_048;
@@ -65,7 +65,6 @@ const MAX_CONNECTIONS = 256;
 // One host may hold this many: a few browsers and tools, well below a flood.
 const MAX_CONNECTIONS_PER_ADDRESS = 48;
 
-const KEY_NEEDED_TEXT = 'This camera needs a key';
 const CLOSING_TEXT = 'The camera is closing';
 
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
@@ -87,11 +86,6 @@ export function describeWebPortFailure(error: unknown, port: number): string {
   return text.split('\n')[0]!.trim();
 }
 
-function pathOf(target: string): string {
-  const query = target.indexOf('?');
-  return query < 0 ? target : target.slice(0, query);
-}
-
 function plain(
   response: http.ServerResponse,
   status: number,
@@ -108,15 +102,35 @@ function plain(
   response.end(body);
 }
 
+/** Answers a request the key does not admit; gives whether it did. */
+function refusedForKey(
+  key: AccessKey,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): boolean {
+  const check = key.check(request, request.socket.remoteAddress ?? '');
+  if (check.kind === 'admitted') return false;
+  if (check.kind === 'refused') {
+    plain(
+      response,
+      401,
+      KEY_NEEDED_TEXT,
+      check.challenge ? { 'WWW-Authenticate': KEY_CHALLENGE } : {},
+    );
+  } else {
+    plain(response, 429, WAIT_TEXT, { 'Retry-After': String(check.seconds) });
+  }
+  return true;
+}
+
 export class WebPort {
-  readonly #options: Required<WebPortOptions>;
+  readonly #options: Required<Omit<WebPortOptions, 'wrongKeys'>>;
   readonly #key: AccessKey;
   readonly #mjpeg: MjpegClients;
   readonly #snapshots: SnapshotRequests;
   readonly #frameWanted = new EventChannel<void>();
   #page = new Map<string, PageFile>();
   #server: http.Server | undefined;
-  readonly #perAddress = new Map<string, number>();
   #phase: Phase = 'created';
   #starting: Promise<void> | undefined;
   #stopping: Promise<void> | undefined;
@@ -141,7 +155,7 @@ export class WebPort {
       maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       ...options,
     };
-    this.#key = new AccessKey(this.#options.accessKey);
+    this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
     this.#mjpeg = new MjpegClients({
       maxClients: this.#options.maxMjpegClients,
       stallTimeoutMs: this.#options.stallTimeoutMs,
@@ -188,18 +202,11 @@ export class WebPort {
       this.#page = await loadPageFiles(dir, this.#options.streamPort);
     }
     if (this.#phase !== 'starting') return;
-    const server = http.createServer(
-      {
-        maxHeaderSize: MAX_HEADER_BYTES,
-        headersTimeout: this.#options.headersTimeoutMs,
-        requestTimeout: Math.max(REQUEST_TIMEOUT_MS, this.#options.headersTimeoutMs),
-        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-        connectionsCheckingInterval: TIMEOUT_CHECK_MS,
-      },
+    const server = createGuardedServer(
+      { ...this.#options, maxHeaderBytes: MAX_HEADER_BYTES },
       (request, response) => this.#handleRequest(request, response),
+      () => this.#phase === 'serving',
     );
-    server.maxConnections = this.#options.maxConnections;
-    server.on('connection', (socket: net.Socket) => this.#admit(socket));
     // Nothing here upgrades; without this node:http would hand such a request to nobody.
     server.on('upgrade', (_request: http.IncomingMessage, socket: Duplex) => {
       socket.on('error', () => socket.destroy());
@@ -218,22 +225,6 @@ export class WebPort {
     this.#server = server;
     if (this.#phase !== 'starting') return; // stop() came during the bind; it closes the server
     this.#phase = 'serving';
-  }
-
-  /** Counts the connection against its address; one address beyond its share is cut at once. */
-  #admit(socket: net.Socket): void {
-    const address = socket.remoteAddress ?? '';
-    const count = (this.#perAddress.get(address) ?? 0) + 1;
-    if (count > this.#options.maxConnectionsPerAddress || this.#phase !== 'serving') {
-      socket.destroy();
-      return;
-    }
-    this.#perAddress.set(address, count);
-    socket.once('close', () => {
-      const left = (this.#perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.#perAddress.set(address, left);
-      else this.#perAddress.delete(address);
-    });
   }
 
   #handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
@@ -268,7 +259,7 @@ export class WebPort {
   }
 
   #stream(request: http.IncomingMessage, response: http.ServerResponse): void {
-    if (!this.#key.admits(request.url)) return plain(response, 401, KEY_NEEDED_TEXT);
+    if (refusedForKey(this.#key, request, response)) return;
     if (request.method === 'HEAD') {
       response.writeHead(200, { 'Content-Type': MJPEG_CONTENT_TYPE, 'Cache-Control': 'no-store' });
       response.end();
@@ -285,7 +276,7 @@ export class WebPort {
   }
 
   #snapshot(request: http.IncomingMessage, response: http.ServerResponse): void {
-    if (!this.#key.admits(request.url)) return plain(response, 401, KEY_NEEDED_TEXT);
+    if (refusedForKey(this.#key, request, response)) return;
     if (request.method === 'HEAD') {
       response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' });
       response.end();
