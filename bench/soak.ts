@@ -20,7 +20,7 @@
 // everything it started.
 
 import type { ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { ensurePageBuilt } from '../src/app/page-build';
 import { startApp, type AppProcess } from '../test/harness/app-process';
@@ -159,6 +159,8 @@ interface Sample {
   nonReaderCuts: number;
   nonReaderLongestHeldMs: number;
   usage: CameraUsage;
+  /** The machine's one-minute load average: other work slows the camera's own capture too. */
+  load: number;
   cameraAlive: boolean;
 }
 
@@ -321,8 +323,14 @@ async function takeSample(
     nonReaderCuts: count('non-reader', 'cut'),
     nonReaderLongestHeldMs: Math.max(0, ...lines('non-reader').map((l) => num(l.heldMs))),
     usage: await cameraUsage(soak.app.pid),
+    load: await loadAverage(),
     cameraAlive: soak.cameraEnded === undefined,
   };
+}
+
+async function loadAverage(): Promise<number> {
+  const text = await readFile('/proc/loadavg', 'utf8').catch(() => '');
+  return Number(text.split(' ')[0] ?? NaN);
 }
 
 const pad = (text: string | number, width: number) => String(text).padStart(width);
@@ -342,6 +350,7 @@ function printSampleHeader(): void {
       pad('node MiB', 8),
       pad('fds', 6),
       pad('browser RSS/PSS MiB (n)', 24),
+      pad('load', 5),
     ].join(' '),
   );
 }
@@ -365,6 +374,7 @@ function printSample(s: Sample): void {
         `${mib(s.usage.browserRssBytes)}/${mib(s.usage.browserPssBytes)} (${s.usage.browserProcesses})`,
         24,
       ),
+      pad(s.load.toFixed(1), 5),
       s.cameraAlive ? '' : 'CAMERA ENDED',
     ].join(' '),
   );
@@ -421,7 +431,8 @@ function printPhases(samples: Sample[]): void {
       `        camera Node RSS ${range(of.map((s) => s.usage.nodeRssBytes))} MiB; descriptors ` +
         `${countRange(of.map((s) => s.usage.nodeDescriptors))}; browser RSS ` +
         `${range(of.map((s) => s.usage.browserRssBytes))} MiB, PSS ` +
-        `${range(of.map((s) => s.usage.browserPssBytes))} MiB`,
+        `${range(of.map((s) => s.usage.browserPssBytes))} MiB; machine load median ` +
+        `${median(of.map((s) => s.load)).toFixed(1)}`,
     );
   }
 }
