@@ -56,7 +56,8 @@ const FFMPEG_JOB = [
 
 /** What a process of the camera's tree is, from its command line. */
 function kindOf(args: string): string {
-  if (!args.includes('--type=')) return /chrom/i.test(args.split(' ')[0] ?? '') ? 'browser' : 'node';
+  if (!args.includes('--type='))
+    return /chrom/i.test(args.split(' ')[0] ?? '') ? 'browser' : 'node';
   const sub = /--utility-sub-type=([\w.]+)/.exec(args)?.[1];
   if (sub) return sub.replace(/\.mojom\./, ' ').replace(/^network Network/, 'network ');
   return /--type=([\w-]+)/.exec(args)?.[1] ?? 'other';
@@ -298,7 +299,7 @@ async function freePhases(net: TestNetwork, results: Record<string, unknown>): P
     const quiet = await idle(camera);
     console.log(
       `nobody watching: ${quiet.cores.toFixed(3)} cores (target at most 0.10); ` +
-        breakdown(quiet.cpu, 1 / IDLE_SECONDS, 'cores'),
+        breakdown(quiet.cpu, 100 / IDLE_SECONDS, '% of a core'),
     );
     const idlePss = await pssOf(camera.pid);
     console.log(`  PSS, idle: ${mib(idlePss)}`);

@@ -127,7 +127,8 @@ async function main(argv: string[]): Promise<number> {
       });
       try {
         launching = openBrowserWindow({
-          url: `${address}&window=app`,
+          // Headless, nobody sees the page: it then plays no preview.
+          url: `${address}&window=app${cli.headless ? '&headless=1' : ''}`,
           executable,
           headless: cli.headless,
           kiosk: cli.kiosk,
