@@ -95,6 +95,7 @@ function syntheticCapture(frames: YuvFrame[]): CaptureComponent {
         get released() {
           return released;
         },
+        hasTorch: false,
         minZoom: async () => 1,
         maxZoom: async () => 1,
         setZoom: async () => {},

@@ -1,23 +1,14 @@
 import type { CameraDeps } from './camera-deps';
-import { FrameServer } from '../link/frame-server';
 import type { ModeScreenFactory, ModeScreenState } from '../platform/screen-host';
 import type { CameraSnapshot } from '../common/camera-snapshot';
-import { CameraScreenState, createWebPort } from './camera-screen-state';
+import { CameraScreenState } from './camera-screen-state';
 
 /** Camera mode on the app shell: one state object per pushed camera screen. */
 export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
   return (host): ModeScreenState => {
+    // The page's side of the capture talks to it through this screen's messages.
     const capture = deps.capture(host);
-    const { streamPort, bindAddress, accessKey } = deps.link;
-    const frameServer = new FrameServer({ port: streamPort, host: bindAddress, accessKey });
-    const webPort = createWebPort(deps);
-    const state = new CameraScreenState(host, deps, { capture, frameServer, webPort });
-    // Frames leave the page only while somebody is there to see them: a
-    // WebSocket viewer, an MJPEG client or a waiting snapshot. The
-    // subscriptions end when their servers stop.
-    capture.setFrameDemand?.(() => frameServer.clientCount > 0 || webPort.wantsFrames);
-    const arrivals = frameServer.clientConnected.subscribe(() => capture.framesWanted?.());
-    const webDemand = webPort.frameWanted.subscribe(() => capture.framesWanted?.());
+    const state = new CameraScreenState(host, deps, { capture });
     void state.init();
     return {
       snapshot(): CameraSnapshot {
@@ -33,6 +24,7 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
           flashOn: state.flashOn,
           browserLinks: [...state.browserLinks],
           browserViewError: state.browserViewError,
+          zoomNote: state.zoomNote,
         };
       },
       handleAction(name) {
@@ -42,10 +34,11 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
       handleBinary(header, body, hold) {
         capture.handleBinary?.(header, body, hold);
       },
+      handleEvent(name, data) {
+        capture.handleEvent?.(name, data);
+      },
       /** Completes once the camera, the port and every viewer are let go of. */
       dispose() {
-        void arrivals.dispose();
-        void webDemand.dispose();
         return state.dispose();
       },
     };

@@ -10,6 +10,7 @@ import {
   CameraScreenState,
   NO_CAMERAS_TEXT,
   PERMISSION_TEXT,
+  SILENT_TICKS_LOST,
   type CameraScreenPieces,
 } from './camera-screen-state';
 import type { YuvFrame } from '../common/yuv-frame';
@@ -21,6 +22,7 @@ import { StreamViewer } from '../../test/support/stream-peers';
 import { smallFrame } from '../../test/support/yuv-frames';
 import { MjpegReader, rawRequest } from '../../test/support/http-peers';
 import { WebPort } from '../link/web-port';
+import { prng } from '../../test/support/prng';
 
 // Fakes stand in only for what a test machine lacks (a camera, the encoder);
 // the frame server, the beacon and the viewers are real, on loopback.
@@ -475,7 +477,7 @@ describe('camera switching', () => {
     expect(r.capture.streams).toBe(1);
   });
 
-  it('switches and torch during the first open queue behind it, one camera at a time', async () => {
+  it('switches and torch during the first open wait behind it; the later switch drops the torch it resets', async () => {
     const r = await rig((c) => {
       three(c);
       c.hold('open');
@@ -488,14 +490,8 @@ describe('camera switching', () => {
     r.capture.release('open');
     await started;
     await r.state.settled();
-    expect(r.capture.log).toEqual([
-      'open 0',
-      'release 0',
-      'open 1',
-      'torch true',
-      'release 1',
-      'open 2',
-    ]);
+    // Two switches merged: camera 2 opens once; the torch between them would be reset by the second.
+    expect(r.capture.log).toEqual(['open 0', 'release 0', 'open 2']);
     expect(r.capture.maxHeld).toBe(1);
     expect(r.state.currentIndex).toBe(2);
     expect(r.state.flashOn).toBe(false);
@@ -514,6 +510,164 @@ describe('camera switching', () => {
     // The camera let go before the failed open is not released again on closing.
     await r.state.dispose();
     expect(r.capture.log.filter((line) => line.startsWith('release'))).toEqual(['release 0']);
+  });
+});
+
+describe('a command flood', () => {
+  /** Sends `text` `count` times from `v` and waits until the server has read them all. */
+  async function flood(r: Rig, v: StreamViewer, text: string, count: number): Promise<void> {
+    let seen = 0;
+    const sub = r.server.commands.subscribe(() => (seen += 1));
+    for (let i = 0; i < count; i++) v.socket.send(text);
+    await waitFor(() => seen === count, `${count} commands`, 10_000);
+    await sub.dispose();
+  }
+
+  it.each([
+    // [camera, flips, torch calls, stream starts, torch on after]
+    ['with a torch, an even flood', true, 1000, ['torch true', 'torch false'], 3, false],
+    ['with a torch, an odd flood', true, 1001, ['torch true'], 2, true],
+    ['without a torch', false, 1001, [], 1, false],
+  ])(
+    '%s: flips that wait are merged into one net flip',
+    async (_, torch, flips, torchCalls, starts, on) => {
+      const r = await running((c) => {
+        c.torch = torch;
+        c.hold('torch'); // the first flip holds the camera while the rest arrive
+      });
+      const v = await viewer(r);
+      await waitFor(() => v.texts.length === 1, 'first state');
+      await flood(r, v, 'toggle_flash', flips);
+      r.capture.release('torch');
+      await r.state.settled();
+      await waitFor(() => v.last?.flash === on, 'the net torch state');
+      expect(r.capture.log.filter((l) => l.startsWith('torch'))).toEqual(torchCalls);
+      expect(r.capture.starts).toBe(starts);
+      expect(r.capture.streams).toBe(1);
+      expect(r.state.flashOn).toBe(on);
+      // Held by its first flip, the camera answers once per job that ran, not once per command.
+      if (torch) expect(v.texts.length).toBeLessThanOrEqual(3);
+    },
+  );
+
+  // Commands that arrive while a torch change holds the camera are merged;
+  // whatever the mix, the camera ends where the same commands one at a time
+  // would have left it.
+  it.each([1, 2, 3, 4, 5])('seed %i: merged work ends as one job at a time would', async (seed) => {
+    const ranges: [number, number][] = [
+      [1, 8],
+      [2, 4],
+      [1, 1],
+    ];
+    const r = await running((c) => {
+      c.cameras = ['0', '1', '2'].map((name) => ({ name, lensDirection: 'external' as const }));
+      ranges.forEach((range, i) => c.zoomRanges.set(String(i), range));
+      c.hold('torch');
+    });
+    const v = await viewer(r);
+    await waitFor(() => v.texts.length === 1, 'first state');
+    const random = prng(seed);
+    const model = { current: 0, flash: true, zoom: 1 };
+    const commands = ['toggle_flash'];
+    for (let i = 0; i < 40; i++) {
+      const pick = random();
+      if (pick < 0.4) {
+        commands.push('toggle_flash');
+        model.flash = !model.flash;
+      } else if (pick < 0.8) {
+        const factor = Math.round(random() * 100) / 10;
+        commands.push(`zoom:${factor}`);
+        const [min, max] = ranges[model.current]!;
+        model.zoom = Math.min(max, Math.max(min, factor));
+      } else {
+        commands.push('switch_camera');
+        model.current = (model.current + 1) % 3;
+        model.flash = false;
+        model.zoom = 1;
+      }
+    }
+    let seen = 0;
+    const sub = r.server.commands.subscribe(() => (seen += 1));
+    for (const text of commands) v.socket.send(text);
+    await waitFor(() => seen === commands.length, 'every command');
+    await sub.dispose();
+    r.capture.release('torch');
+    await r.state.settled();
+    const { currentIndex, flashOn, zoom } = r.state;
+    expect({ current: currentIndex, flash: flashOn, zoom }).toEqual(model);
+    // The first open and at most one switch's.
+    expect(r.capture.log.filter((l) => l.startsWith('open')).length).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('a capture that dies', () => {
+  async function watched(setup?: (capture: FakeCapture) => void) {
+    fakeIntervals();
+    const r = await running(setup);
+    const v = await viewer(r);
+    await waitFor(() => v.texts.length === 1, 'first state');
+    return { r, v };
+  }
+
+  const lose = {
+    'its track ends': (r: Rig) => r.capture.end(),
+    'it goes silent while a viewer waits': () => vi.advanceTimersByTime(SILENT_TICKS_LOST * 1000),
+  };
+  const opens = (r: Rig) => r.capture.log.filter((l) => l.startsWith('open')).length;
+
+  it.each(Object.entries(lose))('%s: reopened, streaming again, viewers told', async (_, loss) => {
+    const { r, v } = await watched();
+    r.capture.push(frame);
+    loss(r);
+    await r.state.settled();
+    expect(r.capture.log).toEqual(['open 0', 'release 0', 'open 0']);
+    expect([r.state.phase, r.capture.streams, r.capture.held]).toEqual(['running', 1, 1]);
+    await waitFor(() => v.texts.length === 2, 'a state message after the reopen');
+    // Frames flowed again, so a later loss gets its own reopen.
+    r.capture.push(frame);
+    loss(r);
+    await r.state.settled();
+    expect([opens(r), r.state.phase]).toEqual([3, 'running']);
+  });
+
+  it.each(Object.entries(lose))(
+    '%s, and reopening fails: the screen shows it as a failed start',
+    async (_, loss) => {
+      const { r } = await watched();
+      r.capture.openError = Object.assign(new Error('Could not start video source'), {
+        name: 'NotReadableError',
+      });
+      loss(r);
+      await r.state.settled();
+      expect(r.state.phase).toBe('failed');
+      expect(r.state.errorText).toMatch(
+        /^Camera lost: .+; reopening it failed: NotReadableError: Could not start video source$/,
+      );
+      expect(r.capture.streams).toBe(0);
+    },
+  );
+
+  it.each(Object.entries(lose))(
+    '%s, and the reopened camera is lost before its first frame: failed',
+    async (_, loss) => {
+      const { r } = await watched();
+      loss(r);
+      await r.state.settled();
+      loss(r);
+      await r.state.settled();
+      expect(opens(r)).toBe(2);
+      expect(r.state.phase).toBe('failed');
+      expect(r.state.errorText).toMatch(/^Camera lost: .+, again after reopening it$/);
+      expect(r.capture.streams).toBe(0);
+    },
+  );
+
+  it('a capture paused for want of viewers is not lost, however long', async () => {
+    fakeIntervals();
+    const r = await running();
+    vi.advanceTimersByTime(SILENT_TICKS_LOST * 10_000);
+    await r.state.settled();
+    expect(r.capture.log).toEqual(['open 0']);
   });
 });
 

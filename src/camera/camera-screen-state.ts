@@ -8,7 +8,7 @@ import { parseCommand, writeCameraState } from '../common/protocol';
 import type { CameraInfo } from '../common/camera-info';
 import type { CaptureComponent, OpenCamera } from '../platform/capture/capture-component';
 import type { ScreenHost } from '../platform/screen-host';
-import { SerialQueue } from './serial-queue';
+import { CameraWorkQueue } from './camera-work-queue';
 import type { FrameEncoder, YuvFrame } from '../common/yuv-frame';
 import type { CameraPhase } from '../common/camera-snapshot';
 import {
@@ -25,9 +25,17 @@ export const MAX_QUALITY = 100;
 /** Every camera opens unzoomed. */
 const OPENING_ZOOM = 1.0;
 const FPS_PERIOD_MS = 1000;
+/**
+ * Ticks of the fps timer in a row with frames wanted and none arriving before
+ * the capture is taken as lost: a working camera delivers many frames a
+ * second, and the page pauses its frames only while nobody wants them.
+ */
+export const SILENT_TICKS_LOST = 3;
 
 export const PERMISSION_TEXT = 'Camera permission required';
 export const NO_CAMERAS_TEXT = 'No cameras found';
+export const ZOOM_WITHHELD_TEXT =
+  'No zoom: the browser offers zoom only with the camera pan-tilt-zoom permission, which was not granted';
 
 /** The parts of the frame server camera mode uses. */
 export interface CameraFrameServer {
@@ -53,6 +61,8 @@ export interface CameraWebPort {
   readonly wantsFrames: boolean;
   /** True when an MJPEG client or a snapshot took the frame. */
   sendFrame(bytes: Uint8Array): boolean;
+  /** Someone began waiting for a frame (wakes a paused capture). */
+  readonly frameWanted?: EventStream<void>;
 }
 
 export interface CameraBeacon {
@@ -69,14 +79,25 @@ export interface CameraScreenPieces {
   webPort?: CameraWebPort;
 }
 
-/** The open camera, owned: disposing it releases the device. */
+/** The open camera, owned: disposing it stops listening for its end and releases the device. */
 interface OwnedCamera extends Disposable {
   readonly camera: OpenCamera;
 }
 
-function own(camera: OpenCamera): OwnedCamera {
-  return { camera, ...toDisposable(() => camera.release()) };
+function own(camera: OpenCamera, onEnded: () => void): OwnedCamera {
+  const ending = camera.onEnded?.(onEnded);
+  return {
+    camera,
+    ...toDisposable(() => {
+      void ending?.dispose();
+      return camera.release();
+    }),
+  };
 }
+
+/** How the camera was lost, as the screen says it. */
+const LOST_ENDED = 'the camera was disconnected or stopped';
+const LOST_SILENT = `no picture for ${SILENT_TICKS_LOST} seconds`;
 
 /** Screen wake lock over the page: enabling gives the hold; disposing the hold disables it. */
 function enableWakeLock(host: ScreenHost): Disposable {
@@ -113,6 +134,7 @@ export class CameraScreenState {
   #addressLines: string[] = [];
   #browserLinks: string[] = [];
   #browserViewError = '';
+  #zoomNote = '';
   #cameras: CameraInfo[] = [];
   #currentIndex = 0;
   #fps = 0;
@@ -138,8 +160,13 @@ export class CameraScreenState {
   readonly #activeCamera: MutableDisposable<OwnedCamera>;
   readonly #wakeLock: MutableDisposable<Disposable>;
   // Opening, switching, torch and zoom all wait on this, in arrival order,
-  // so the camera is never opened twice at once.
-  readonly #cameraWork = new SerialQueue();
+  // so the camera is never opened twice at once; work asked for again while it
+  // waits is merged, so a flood of commands queues a few jobs, not thousands.
+  readonly #cameraWork = new CameraWorkQueue();
+  /** Fps ticks in a row with frames wanted and none delivered. */
+  #silentTicks = 0;
+  /** The camera was reopened after a loss and has not delivered a frame since. */
+  #reopened = false;
   #started: Promise<void> | undefined;
   #closed: Promise<void> | undefined;
 
@@ -167,8 +194,12 @@ export class CameraScreenState {
     this.#stream = new MutableDisposable(report);
     this.#activeCamera = new MutableDisposable(report);
     this.#wakeLock = new MutableDisposable(report);
-    // Closing order: timer and subscriptions, frame stream, camera, beacon, frame server, wake lock.
+    const demand = new DisposableStore(report);
+    this.#watchDemand(demand);
+    // Closing order: frame demand, timer and subscriptions, frame stream,
+    // camera, beacon, frame server, web port, wake lock.
     this.#store.addInReleaseOrder(
+      demand,
       this.#serving,
       this.#stream,
       this.#activeCamera,
@@ -206,6 +237,10 @@ export class CameraScreenState {
   get browserViewError(): string {
     return this.#browserViewError;
   }
+  /** Why the active camera offers no zoom, when the browser withholds it; else empty. */
+  get zoomNote(): string {
+    return this.#zoomNote;
+  }
   get cameras(): readonly CameraInfo[] {
     return this.#cameras;
   }
@@ -237,6 +272,23 @@ export class CameraScreenState {
     return this.#cameraWork.idle();
   }
 
+  /**
+   * Frames leave the page only while somebody is there to see them: a
+   * WebSocket viewer, an MJPEG client or a waiting snapshot.
+   */
+  #watchDemand(store: DisposableStore): void {
+    const capture = this.#capture;
+    if (!capture.setFrameDemand) return;
+    capture.setFrameDemand(() => this.#framesWanted);
+    store.add(this.#frameServer.clientConnected.subscribe(() => capture.framesWanted?.()));
+    const { frameWanted } = this.#webPort;
+    if (frameWanted) store.add(frameWanted.subscribe(() => capture.framesWanted?.()));
+  }
+
+  get #framesWanted(): boolean {
+    return this.#frameServer.clientCount > 0 || this.#webPort.wantsFrames;
+  }
+
   get #shown(): boolean {
     return this.#phase !== 'closed' && this.#host.shown;
   }
@@ -247,7 +299,7 @@ export class CameraScreenState {
 
   /** The start sequence; nobody waits for it, so it never fails. */
   init(): Promise<void> {
-    this.#started ??= this.#cameraWork.run(() => this.#start());
+    this.#started ??= this.#cameraWork.ask({ key: 'start', value: null, run: () => this.#start() });
     return this.#started;
   }
 
@@ -293,7 +345,9 @@ export class CameraScreenState {
       await opened.release();
       return;
     }
-    this.#activeCamera.replace(own(opened)).catch(this.#reportFailure);
+    const adopted = own(opened, () => this.#captureLost(opened, LOST_ENDED));
+    this.#activeCamera.replace(adopted).catch(this.#reportFailure);
+    this.#zoomNote = opened.zoomWithheld === true ? ZOOM_WITHHELD_TEXT : '';
     this.#minZoom = await opened.minZoom();
     this.#maxZoom = await opened.maxZoom();
     this.#redraw();
@@ -301,7 +355,6 @@ export class CameraScreenState {
 
   async #startServer(): Promise<void> {
     await this.#frameServer.start();
-    // dispose may have stopped the server while it was binding; stop it again so nothing keeps the port.
     // Closed while binding: closing has stopped the server, which lets go of the port once bound.
     if (!this.#shown) return;
     await this.#startWebPort();
@@ -324,6 +377,7 @@ export class CameraScreenState {
       const sent = this.#frameServer.framesSent + this.#framesOnlyToWeb;
       this.#fps = sent - this.#framesSentAtLastTick;
       this.#framesSentAtLastTick = sent;
+      this.#watchFrames();
       this.#redraw();
     }, FPS_PERIOD_MS);
     serving.defer(() => clearInterval(fpsTimer));
@@ -365,8 +419,57 @@ export class CameraScreenState {
     this.#stream.clearAndLeak();
   }
 
+  /** A capture that stops delivering while frames are wanted is lost; a paused one is not. */
+  #watchFrames(): void {
+    if (!this.isStreaming || !this.#framesWanted || this.#phase !== 'running') {
+      this.#silentTicks = 0;
+      return;
+    }
+    this.#silentTicks += 1;
+    const camera = this.activeCamera;
+    if (this.#silentTicks >= SILENT_TICKS_LOST && camera) this.#captureLost(camera, LOST_SILENT);
+  }
+
+  /**
+   * The camera is gone (its track ended, or it went silent): reopened once;
+   * if that fails, or the reopened camera is lost before its first frame, the
+   * screen shows the failure as a failed start does.
+   */
+  #captureLost(camera: OpenCamera, why: string): void {
+    if (camera !== this.activeCamera || !this.#usable) return;
+    this.#silentTicks = 0;
+    void this.#cameraWork.ask({
+      key: 'reopen',
+      value: why,
+      run: (reason) => this.#reopen(camera, reason),
+    });
+  }
+
+  async #reopen(lost: OpenCamera, why: string): Promise<void> {
+    // A switch since may have replaced the lost camera already.
+    if (lost !== this.activeCamera || !this.#usable) return;
+    this.#reportFailure(new Error(`Camera lost: ${why}`));
+    this.#stopStreaming();
+    if (this.#reopened) {
+      this.#fail(`Camera lost: ${why}, again after reopening it`);
+      return;
+    }
+    this.#reopened = true;
+    try {
+      await this.#initCamera(this.#cameras[this.#currentIndex]!);
+    } catch (error) {
+      this.#fail(`Camera lost: ${why}; reopening it failed: ${failureText(error)}`);
+      return;
+    }
+    if (!this.#shown) return;
+    this.#startStreaming();
+    this.#broadcastState();
+  }
+
   /** Back-pressure: one encode in flight, none while nobody watches. */
   #onFrame(frame: YuvFrame): void {
+    this.#silentTicks = 0;
+    this.#reopened = false;
     if (this.#isEncoding) return;
     if (this.#frameServer.clientCount === 0 && !this.#webPort.wantsFrames) return;
     this.#isEncoding = true;
@@ -391,11 +494,26 @@ export class CameraScreenState {
       });
   }
 
-  /** Queued behind any camera work already asked for. */
+  /**
+   * Queued behind any camera work already asked for; flips asked for while one
+   * waits are merged into it, so an even number of them changes nothing.
+   */
   toggleFlash(): Promise<void> {
-    return this.#cameraWork.run(async () => {
-      const camera = this.activeCamera;
-      if (!camera || !this.#usable) return;
+    return this.#cameraWork.ask({
+      key: 'torch',
+      value: 1,
+      merge: (flips, more) => flips + more,
+      run: (flips) => this.#changeTorch(flips % 2 === 1),
+    });
+  }
+
+  async #changeTorch(flip: boolean): Promise<void> {
+    const camera = this.activeCamera;
+    if (!camera || !this.#usable) return;
+    if (flip && !camera.hasTorch) {
+      // Turning on a torch the camera does not have fails: it stays off, and capture is not touched.
+      this.#flashOn = false;
+    } else if (flip) {
       try {
         this.#stopStreaming();
         this.#flashOn = !this.#flashOn;
@@ -403,29 +521,42 @@ export class CameraScreenState {
       } catch {
         this.#flashOn = false; // refused: the torch is taken to be off, as every viewer is told
       }
-      if (!this.#shown) return;
-      this.#startStreaming();
-      this.#redraw();
-      this.#broadcastState();
+    }
+    if (!this.#shown) return;
+    this.#startStreaming();
+    this.#redraw();
+    this.#broadcastState();
+  }
+
+  /**
+   * Switches asked for while one waits are merged into it (the camera that
+   * many steps on opens once); a switch resets the torch and the zoom, so it
+   * drops a waiting torch change or zoom, which would be undone anyway.
+   */
+  switchCamera(): Promise<void> {
+    return this.#cameraWork.ask({
+      key: 'switch',
+      value: 1,
+      merge: (steps, more) => steps + more,
+      ...(this.#cameras.length >= 2 && { supersedes: ['torch', 'zoom'] }),
+      run: (steps) => this.#switchCamera(steps),
     });
   }
 
-  switchCamera(): Promise<void> {
-    return this.#cameraWork.run(async () => {
-      if (this.#cameras.length < 2 || !this.#usable) return;
-      this.#stopStreaming();
-      this.#currentIndex = (this.#currentIndex + 1) % this.#cameras.length;
-      try {
-        await this.#initCamera(this.#cameras[this.#currentIndex]!);
-      } catch (error) {
-        // The stream stays stopped and no viewer is told; the log shows why.
-        this.#reportFailure(error);
-        return;
-      }
-      if (!this.#shown) return;
-      this.#startStreaming();
-      this.#broadcastState();
-    });
+  async #switchCamera(steps: number): Promise<void> {
+    if (this.#cameras.length < 2 || !this.#usable) return;
+    this.#stopStreaming();
+    this.#currentIndex = (this.#currentIndex + steps) % this.#cameras.length;
+    try {
+      await this.#initCamera(this.#cameras[this.#currentIndex]!);
+    } catch (error) {
+      // The stream stays stopped and no viewer is told; the log shows why.
+      this.#reportFailure(error);
+      return;
+    }
+    if (!this.#shown) return;
+    this.#startStreaming();
+    this.#broadcastState();
   }
 
   /** Work queued behind a failed start finds only the error view, and nothing streams there. */
@@ -475,28 +606,36 @@ export class CameraScreenState {
     this.#broadcastState();
   }
 
+  /** Only the latest of the zooms asked for while one waits is applied. */
   #setZoom(factor: number): Promise<void> {
-    return this.#cameraWork.run(async () => {
-      const camera = this.activeCamera;
-      if (!camera || !this.#usable) return;
-      // NaN counts as above both limits.
-      this.#zoom = Number.isNaN(factor)
-        ? this.#maxZoom
-        : Math.min(this.#maxZoom, Math.max(this.#minZoom, factor));
-      try {
-        await camera.setZoom(this.#zoom);
-      } catch {
-        return; // refused: the clamped value stays, nothing is told
-      }
-      if (!this.#shown) return;
-      this.#redraw();
-      this.#broadcastState();
+    return this.#cameraWork.ask({
+      key: 'zoom',
+      value: factor,
+      run: (latest) => this.#applyZoom(latest),
     });
   }
 
+  async #applyZoom(factor: number): Promise<void> {
+    const camera = this.activeCamera;
+    if (!camera || !this.#usable) return;
+    // NaN counts as above both limits.
+    this.#zoom = Number.isNaN(factor)
+      ? this.#maxZoom
+      : Math.min(this.#maxZoom, Math.max(this.#minZoom, factor));
+    try {
+      await camera.setZoom(this.#zoom);
+    } catch {
+      return; // refused: the clamped value stays, nothing is told
+    }
+    if (!this.#shown) return;
+    this.#redraw();
+    this.#broadcastState();
+  }
+
   /**
-   * Closing: timer and subscriptions, frame stream, camera, beacon, frame
-   * server, wake lock, each released without waiting for the one before.
+   * Closing: frame demand, timer and subscriptions, frame stream, camera,
+   * beacon, frame server, web port, wake lock, each released without waiting
+   * for the one before.
    * Completes once all have finished (the port is free, the camera released);
    * safe twice.
    */

@@ -18,6 +18,8 @@ export interface CameraSnapshot {
   browserLinks: string[];
   /** Not empty when the browser view could not start; the camera runs on without it. */
   browserViewError: string;
+  /** Why the camera offers no zoom, when the screen can say; absent or empty otherwise. */
+  zoomNote?: string;
 }
 
 /** The taps the camera screen sends, one state-object operation each. */

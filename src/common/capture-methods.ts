@@ -15,6 +15,10 @@ export interface OpenedCamera {
   /** Zoom range as factors (1.0 to 1.0 where the camera has no zoom). */
   minZoom: number;
   maxZoom: number;
+  /** The camera reports a torch. */
+  torch: boolean;
+  /** No zoom is offered, and the pan-tilt-zoom permission, which the browser offers zoom with, was not granted. */
+  zoomWithheld: boolean;
 }
 
 export interface CaptureMethods {
@@ -53,3 +57,10 @@ export interface FrameMessageHeader {
 }
 
 export const FRAME_KIND = 'capture.frame';
+
+/** Event, page to Node: the camera `handle`'s track ended by itself (unplugged, its capture died). */
+export const CAMERA_ENDED_EVENT = 'capture.ended';
+
+export interface CameraEndedEvent {
+  handle: string;
+}

@@ -226,7 +226,7 @@ function floodText(random: () => number): string {
 }
 
 describe('a flood of command texts at the real camera state', () => {
-  it('only the valid commands produce state messages, and frames keep flowing', async () => {
+  it('valid commands produce state messages (camera work merged), and frames keep flowing', async () => {
     const random = prng(0xc0ffee);
     const texts = Array.from({ length: 10_000 }, () => floodText(random));
     const valid = texts.filter(isValidCommand);
@@ -276,11 +276,19 @@ describe('a flood of command texts at the real camera state', () => {
     await expect.poll(() => watcher.frames.length, within).toBeGreaterThan(0);
     const framesBefore = watcher.frames.length;
 
+    let read = 0;
+    const counting = server.commands.subscribe(() => (read += 1));
     for (const text of texts) flooder.socket.send(text);
-    await expect.poll(() => watcher.texts.length, { timeout: 20_000 }).toBe(2 + valid.length);
+    await expect.poll(() => read, { timeout: 20_000 }).toBe(texts.length);
+    await counting.dispose();
     await state.settled();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(watcher.texts.length).toBe(2 + valid.length);
+    await watcher.drained();
+    // Each quality command answers at once; camera work (zoom, torch, switch)
+    // asked for while earlier work waits is merged, so it answers once per
+    // merged job. Invalid texts answer nothing.
+    const qualities = valid.filter((text) => text.startsWith('quality:')).length;
+    expect(watcher.texts.length).toBeGreaterThan(2 + qualities);
+    expect(watcher.texts.length).toBeLessThanOrEqual(2 + valid.length);
     expect(watcher.frames.length).toBeGreaterThan(framesBefore);
 
     // The last quality command wins, clamped into 10..100.

@@ -4,7 +4,7 @@ import type { CaptureComponent, OpenCamera } from '../../src/platform/capture/ca
 import { deferred, type Deferred } from './deferred';
 
 /** The capture steps a test may hold open. */
-export type CaptureGate = 'permission' | 'list' | 'open';
+export type CaptureGate = 'permission' | 'list' | 'open' | 'torch';
 
 /**
  * A capture component for machines with no camera: the cameras, their zoom
@@ -19,6 +19,10 @@ export class FakeCapture implements CaptureComponent {
   torchError: Error | undefined;
   stopError: Error | undefined;
   zoomError: Error | undefined;
+  /** Whether the cameras report a torch. */
+  torch = true;
+  /** Whether the browser withholds the cameras' zoom for want of its permission. */
+  zoomWithheld = false;
   readonly gates = new Map<CaptureGate, Deferred<void>>();
   readonly reached = new Set<CaptureGate>();
   readonly log: string[] = [];
@@ -27,10 +31,19 @@ export class FakeCapture implements CaptureComponent {
   maxHeld = 0;
   /** Streams started less streams stopped (a state object that stops twice shows here). */
   streams = 0;
+  /** Every start of a stream, restarts included. */
+  starts = 0;
   /** Where the running stream's frames go; `push` sends one. */
   onFrame: ((frame: YuvFrame) => void) | undefined;
   /** The camera opened last. */
   current: OpenCamera | undefined;
+  /** Listeners to the end of the camera opened last. */
+  #ended = new Set<() => void>();
+
+  /** The camera opened last ends by itself, as an unplugged one does. */
+  end(): void {
+    for (const listener of [...this.#ended]) listener();
+  }
 
   /** Holds a step open until `release(gate)`. */
   hold(gate: CaptureGate): void {
@@ -69,6 +82,8 @@ export class FakeCapture implements CaptureComponent {
     this.maxHeld = Math.max(this.maxHeld, this.held);
     const [min, max] = this.zoomRanges.get(info.name) ?? [1, 1];
     let released = false;
+    const ended = new Set<() => void>();
+    this.#ended = ended;
     const camera: OpenCamera = {
       info,
       handle: `h-${info.name}`,
@@ -78,6 +93,12 @@ export class FakeCapture implements CaptureComponent {
       get released() {
         return released;
       },
+      hasTorch: this.torch,
+      zoomWithheld: this.zoomWithheld,
+      onEnded: (listener) => {
+        ended.add(listener);
+        return { dispose: () => void ended.delete(listener) };
+      },
       minZoom: async () => min,
       maxZoom: async () => max,
       setZoom: async (factor) => {
@@ -86,10 +107,12 @@ export class FakeCapture implements CaptureComponent {
       },
       setTorch: async (on) => {
         this.log.push(`torch ${on}`);
+        await this.#pass('torch');
         if (this.torchError) throw this.torchError;
       },
       startStream: (onFrame) => {
         this.streams += 1;
+        this.starts += 1;
         this.onFrame = onFrame;
       },
       stopStream: () => {

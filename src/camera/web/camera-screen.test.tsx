@@ -204,6 +204,17 @@ describe('the browser view card', () => {
     expect(view.text('.camera-info__browser-error')).toBe(error === '' ? undefined : error);
   });
 
+  it.each([
+    ['', undefined],
+    [
+      'No zoom: the browser offers zoom only with the camera pan-tilt-zoom permission',
+      'No zoom: the browser offers zoom only with the camera pan-tilt-zoom permission',
+    ],
+  ])('a zoom note "%s" is shown under the addresses', (note, shown) => {
+    const view = draw({ ...running, zoomNote: note });
+    expect(view.text('.camera-info__zoom-note')).toBe(shown);
+  });
+
   it("a public camera's link is shown and encoded as it is", async () => {
     const view = draw({ ...running, browserLinks: ['http://10.0.0.2:8082/'] });
     view.toggleCard();

@@ -88,6 +88,7 @@ function InfoBar({ snapshot }: { snapshot: CameraSnapshot }) {
         {snapshot.browserViewError !== '' && (
           <div className="camera-info__browser-error">{snapshot.browserViewError}</div>
         )}
+        {snapshot.zoomNote && <div className="camera-info__zoom-note">{snapshot.zoomNote}</div>}
       </div>
       <div className="camera-info__count">
         {`${snapshot.clientCount} viewers  ${snapshot.fps} fps`}

@@ -107,3 +107,39 @@ describe('frame demand', () => {
     ]);
   });
 });
+
+describe('a camera that ends by itself', () => {
+  it('hears its own end once, not another camera’s, a malformed one or one after release', async () => {
+    const answers: Record<string, unknown> = {
+      'capture.listCameras': [{ deviceId: 'd0', name: 'usb cam', lensDirection: 'external' }],
+      'capture.open': { handle: 'camera-1', minZoom: 1, maxZoom: 1, torch: true },
+    };
+    const host: ScreenHost = {
+      redraw() {},
+      shown: true,
+      request: async <T>(method: string) => (answers[method] ?? null) as T,
+      sendBinary() {},
+    };
+    const capture = createBridgeCapture(host);
+    const [info] = await capture.listCameras();
+    const camera = await capture.open(info!);
+    expect(camera.hasTorch).toBe(true);
+    let ends = 0;
+    camera.onEnded!(() => (ends += 1));
+    for (const data of [{ handle: 'camera-2' }, null, { handle: 1 }, 'camera-1']) {
+      capture.handleEvent!('capture.ended', data);
+    }
+    capture.handleEvent!('capture.other', { handle: 'camera-1' });
+    expect(ends).toBe(0);
+    capture.handleEvent!('capture.ended', { handle: 'camera-1' });
+    capture.handleEvent!('capture.ended', { handle: 'camera-1' });
+    expect(ends).toBe(1);
+
+    const second = await capture.open(info!);
+    let secondEnds = 0;
+    second.onEnded!(() => (secondEnds += 1));
+    await second.release();
+    capture.handleEvent!('capture.ended', { handle: 'camera-1' });
+    expect(secondEnds).toBe(0);
+  });
+});

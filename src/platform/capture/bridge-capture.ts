@@ -3,7 +3,9 @@ import type { BinaryHeader } from '../../common/bridge-protocol';
 import type { CameraInfo } from '../../common/camera-info';
 import type { CaptureComponent, OpenCamera } from './capture-component';
 import {
+  CAMERA_ENDED_EVENT,
   FRAME_KIND,
+  type CameraEndedEvent,
   type CaptureMethod,
   type CaptureMethods,
   type FrameMessageHeader,
@@ -11,6 +13,7 @@ import {
 } from '../../common/capture-methods';
 import type { ScreenHost } from '../screen-host';
 import { createFailureLog, type ReportFailure } from '../failure-log';
+import { toDisposable, type Disposable } from '../../common/disposables';
 
 // The Node side of the capture component: every camera operation is a request
 // to the page, and frames come back as binary messages from its worker.
@@ -81,12 +84,16 @@ class BridgeCamera implements OpenCamera {
   #release: Promise<void> | undefined;
   /** What the page was last told; a new stream starts out wanted. */
   #framesWanted = true;
+  readonly #endedListeners = new Set<() => void>();
+  #ended = false;
 
   constructor(
     private readonly host: ScreenHost,
     readonly info: CameraInfo,
     readonly handle: string,
     private readonly zoomRange: { min: number; max: number },
+    readonly hasTorch: boolean,
+    readonly zoomWithheld: boolean,
     private readonly forget: (camera: BridgeCamera) => void,
     private readonly reportFailure: ReportFailure,
   ) {}
@@ -125,6 +132,18 @@ class BridgeCamera implements OpenCamera {
     this.#onFrame = undefined;
     if (this.#released) return;
     unwaited(call(this.host, 'capture.stopStream', { handle: this.handle }), this.reportFailure);
+  }
+
+  onEnded(listener: () => void): Disposable {
+    this.#endedListeners.add(listener);
+    return toDisposable(() => this.#endedListeners.delete(listener));
+  }
+
+  /** The page says the track ended by itself: told once, and not after a release. */
+  ended(): void {
+    if (this.#ended || this.#released) return;
+    this.#ended = true;
+    for (const listener of [...this.#endedListeners]) listener();
   }
 
   deliver(frame: YuvFrame): void {
@@ -198,6 +217,8 @@ export function createBridgeCapture(
         info,
         opened.handle,
         validZoomRange(opened.minZoom, opened.maxZoom),
+        opened.torch === true,
+        opened.zoomWithheld === true,
         (released) => open.delete(released.handle),
         reportFailure,
       );
@@ -213,6 +234,12 @@ export function createBridgeCapture(
       if (frame && hold) frame.hold = hold;
       if (frame) camera.deliver(frame);
       if (wanted && !wanted()) camera.setFramesWanted(false);
+    },
+
+    handleEvent(name, data) {
+      if (name !== CAMERA_ENDED_EVENT) return;
+      const handle = (data as Partial<CameraEndedEvent> | null)?.handle;
+      if (typeof handle === 'string') open.get(handle)?.ended();
     },
 
     setFrameDemand(demand) {

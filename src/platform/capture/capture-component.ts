@@ -2,6 +2,7 @@ import type { FrameHold, YuvFrame } from '../../common/yuv-frame';
 import type { BinaryHeader } from '../../common/bridge-protocol';
 import type { ScreenHost } from '../screen-host';
 import type { CameraInfo } from '../../common/camera-info';
+import type { Disposable } from '../../common/disposables';
 
 // The device's capture component as camera mode sees it. The page plays it
 // (getUserMedia and friends); the Node side reaches it over the bridge.
@@ -13,6 +14,10 @@ export interface OpenCamera {
   /** Ready once frames flow; false again once released. */
   readonly ready: boolean;
   readonly released: boolean;
+  /** The camera reports a torch; turning on one it lacks fails without touching capture. */
+  readonly hasTorch: boolean;
+  /** No zoom is offered because the browser withholds it for want of the pan-tilt-zoom permission. */
+  readonly zoomWithheld?: boolean;
   minZoom(): Promise<number>;
   maxZoom(): Promise<number>;
   setZoom(factor: number): Promise<void>;
@@ -22,6 +27,8 @@ export interface OpenCamera {
   stopStream(): void;
   /** Safe to call twice. */
   release(): Promise<void>;
+  /** Calls `listener` once if the camera ends by itself (unplugged, its capture died), until disposed. */
+  onEnded?(listener: () => void): Disposable;
 }
 
 export interface CaptureComponent {
@@ -35,6 +42,8 @@ export interface CaptureComponent {
    * the page plays the camera. With `hold` the body can be lent on past the call.
    */
   handleBinary?(header: BinaryHeader, body: Uint8Array, hold?: FrameHold): void;
+  /** An event from the screen's page side (a camera's track ended). */
+  handleEvent?(name: string, data: unknown): void;
   /**
    * Tells the component whether anybody wants frames right now. A frame that
    * arrives while `wanted()` is false pauses the transfer of frames (the

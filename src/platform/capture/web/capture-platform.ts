@@ -1,14 +1,32 @@
 import type { LensDirection } from '../../../common/camera-info';
-import type { CameraEntry, CaptureMethods, OpenedCamera } from '../../../common/capture-methods';
+import {
+  CAMERA_ENDED_EVENT,
+  type CameraEndedEvent,
+  type CameraEntry,
+  type CaptureMethods,
+  type OpenedCamera,
+} from '../../../common/capture-methods';
 import type { PagePlatform, PlatformContext, PlatformHandler } from '../../web/page-contract';
 import type { WorkerRequest } from './capture-worker-messages';
 
 // The capture component, played by the browser: getUserMedia for the camera and
 // its permission, track constraints for zoom and torch, and a worker that
 // copies each VideoFrame out and ships it to Node on frame lanes of its own.
+// The worker and its lanes live as long as the camera is held: stopping the
+// stream (around a torch change) only pauses them.
 
 /** The high preset asked of every camera. */
 const PRESET = { width: 1280, height: 720 };
+/**
+ * What every camera is opened with, the permission request included: asking
+ * for zoom asks for the pan-tilt-zoom permission too, so one prompt covers
+ * both and the open that follows asks nothing more.
+ */
+const VIDEO_REQUEST = {
+  width: { ideal: PRESET.width },
+  height: { ideal: PRESET.height },
+  zoom: true,
+} as MediaTrackConstraints;
 // A camera that opens but never delivers a picture is reported, not waited on forever.
 const FIRST_FRAME_TIMEOUT_MS = 10_000;
 // Zoom and torch calls queue the camera's other work behind them; one that never
@@ -26,6 +44,8 @@ export interface CapturePieces {
   trackProcessor: () => TrackProcessorConstructor | undefined;
   /** Resolves once the stream shows a first picture. */
   firstFrame: (stream: MediaStream) => Promise<void>;
+  /** The state of the camera's pan-tilt-zoom permission, or undefined where it cannot be read. */
+  panTiltZoom: () => Promise<PermissionState | undefined>;
 }
 
 /** Where the camera screen finds the live preview of a handle. */
@@ -48,7 +68,10 @@ interface HeldCamera {
   stream: MediaStream;
   track: MediaStreamTrack;
   zoom: ZoomScale | null;
-  streaming: { worker: Worker; clone: MediaStreamTrack } | undefined;
+  /** The worker and its lanes, from the first start of the stream until release. */
+  streaming: { worker: Worker; clone: MediaStreamTrack; paused: boolean } | undefined;
+  /** Stops listening for the track's end. */
+  unwatch: () => void;
 }
 
 type CaptureParams<M extends keyof CaptureMethods> = CaptureMethods[M]['params'];
@@ -94,6 +117,11 @@ function zoomScaleOf(track: MediaStreamTrack): ZoomScale | null {
   return { min: range.min / units, max: range.max / units, units };
 }
 
+function hasTorch(track: MediaStreamTrack): boolean {
+  const caps = track.getCapabilities?.() as { torch?: boolean } | undefined;
+  return caps?.torch === true;
+}
+
 function waitForFirstFrame(stream: MediaStream): Promise<void> {
   const video = document.createElement('video');
   video.muted = true;
@@ -132,6 +160,14 @@ const defaultPieces: CapturePieces = {
     (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
       .MediaStreamTrackProcessor,
   firstFrame: waitForFirstFrame,
+  panTiltZoom: async () => {
+    try {
+      const descriptor = { name: 'camera', panTiltZoom: true } as unknown as PermissionDescriptor;
+      return (await navigator.permissions.query(descriptor)).state;
+    } catch {
+      return undefined; // no such permission here: nothing to say about it
+    }
+  },
 };
 
 export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): CapturePlatform {
@@ -154,7 +190,15 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
     return camera;
   };
 
-  const stopStreaming = (camera: HeldCamera) => {
+  /** A pause: the worker keeps its lanes and drops frames until resumed. */
+  const pauseStreaming = (camera: HeldCamera) => {
+    const streaming = camera.streaming;
+    if (!streaming || streaming.paused) return;
+    streaming.paused = true;
+    streaming.worker.postMessage({ type: 'pause' } satisfies WorkerRequest);
+  };
+
+  const endStreaming = (camera: HeldCamera) => {
     const streaming = camera.streaming;
     camera.streaming = undefined;
     if (!streaming) return;
@@ -164,13 +208,20 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
   };
 
   const releaseCamera = (camera: HeldCamera) => {
-    stopStreaming(camera);
+    camera.unwatch();
+    endStreaming(camera);
     for (const track of camera.stream.getTracks()) track.stop();
     cameras.delete(camera.handle);
   };
 
   const startStreaming = (camera: HeldCamera, context: PlatformContext) => {
-    if (camera.streaming) return;
+    const running = camera.streaming;
+    if (running) {
+      if (!running.paused) return;
+      running.paused = false;
+      running.worker.postMessage({ type: 'resume' } satisfies WorkerRequest);
+      return;
+    }
     const Processor = pieces.trackProcessor();
     if (!Processor) throw domError('NotSupportedError', 'This browser cannot read camera frames');
     const laneUrl = context.frameLaneUrl;
@@ -189,13 +240,13 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
       handle: camera.handle,
     };
     worker.postMessage(start, [processor.readable as unknown as Transferable]);
-    camera.streaming = { worker, clone };
+    camera.streaming = { worker, clone, paused: false };
   };
 
   const handlers: Record<keyof CaptureMethods, PlatformHandler> = {
     'capture.requestPermission': async () => {
       try {
-        const stream = await devices().getUserMedia({ video: true, audio: false });
+        const stream = await devices().getUserMedia({ video: VIDEO_REQUEST, audio: false });
         for (const track of stream.getTracks()) track.stop();
         return true;
       } catch (error) {
@@ -227,13 +278,7 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
       if (typeof deviceId !== 'string') throw domError('TypeError', 'deviceId must be a string');
       const stream = await devices().getUserMedia({
         audio: false,
-        video: {
-          deviceId: { exact: deviceId },
-          width: { ideal: PRESET.width },
-          height: { ideal: PRESET.height },
-          // Asks for the pan-tilt-zoom permission too, so zoom can be offered.
-          zoom: true,
-        } as MediaTrackConstraints,
+        video: { ...VIDEO_REQUEST, deviceId: { exact: deviceId } },
       });
       const track = stream.getVideoTracks()[0];
       const handle = `camera-${nextHandle++}`;
@@ -244,6 +289,7 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
         track: track!,
         zoom: null,
         streaming: undefined,
+        unwatch: () => {},
       };
       if (!track) {
         for (const t of stream.getTracks()) t.stop();
@@ -251,6 +297,13 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
       }
       // Registered before the wait so a screen closed meanwhile releases it.
       cameras.set(handle, camera);
+      // Unplugged, or the browser's capture died: Node reopens or reports it.
+      const ended = () => {
+        if (cameras.get(handle) !== camera) return;
+        context.emit(CAMERA_ENDED_EVENT, { handle } satisfies CameraEndedEvent);
+      };
+      track.addEventListener('ended', ended);
+      camera.unwatch = () => track.removeEventListener('ended', ended);
       try {
         await pieces.firstFrame(stream);
       } catch (error) {
@@ -258,7 +311,16 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
         throw error;
       }
       camera.zoom = zoomScaleOf(track);
-      return { handle, minZoom: camera.zoom?.min ?? 1, maxZoom: camera.zoom?.max ?? 1 };
+      // Chromium offers a camera's zoom only with the pan-tilt-zoom permission: say so, rather than show no zoom.
+      const permission = camera.zoom ? 'granted' : await pieces.panTiltZoom();
+      if (cameras.get(handle) !== camera) throw domError('AbortError', 'The camera was released');
+      return {
+        handle,
+        minZoom: camera.zoom?.min ?? 1,
+        maxZoom: camera.zoom?.max ?? 1,
+        torch: hasTorch(track),
+        zoomWithheld: permission === 'prompt' || permission === 'denied',
+      };
     },
 
     'capture.setZoom': async (params, { screen }) => {
@@ -278,8 +340,7 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
     'capture.setTorch': async (params, { screen }) => {
       const { handle, on } = params as CaptureParams<'capture.setTorch'>;
       const camera = held(handle, screen);
-      const caps = camera.track.getCapabilities?.() as { torch?: boolean } | undefined;
-      if (!caps?.torch) {
+      if (!hasTorch(camera.track)) {
         if (!on) return null;
         throw domError('NotSupportedError', 'This camera has no torch');
       }
@@ -295,7 +356,7 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
 
     'capture.stopStream': (params, { screen }) => {
       const { handle } = params as CaptureParams<'capture.stopStream'>;
-      stopStreaming(held(handle, screen));
+      pauseStreaming(held(handle, screen));
       return null;
     },
 

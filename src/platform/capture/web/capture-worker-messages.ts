@@ -14,4 +14,8 @@ export type WorkerRequest =
     }
   /** Whether to copy frames out at all; the stream keeps being read either way. */
   | { type: 'want'; wanted: boolean }
+  /** The stream stopped for a while (a torch change): frames are read and dropped, the lanes stay. */
+  | { type: 'pause' }
+  /** The stream runs again, every frame wanted as at its start. */
+  | { type: 'resume' }
   | { type: 'stop' };

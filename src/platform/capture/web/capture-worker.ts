@@ -19,6 +19,7 @@ let stopped = false;
 /** Where every frame is copied to (and expanded), reused frame after frame. */
 const memory = createFrameMemory();
 let wanted = true;
+let paused = false;
 
 async function pump(
   readable: ReadableStream<VideoFrame>,
@@ -38,7 +39,7 @@ async function pump(
     if (result.done) break;
     const frame = result.value;
     try {
-      if (stopped || !wanted || !sender.ready) continue;
+      if (stopped || paused || !wanted || !sender.ready) continue;
       const copied = await copyFrame(frame, memory);
       const header: FrameMessageHeader & BinaryHeader = {
         screen,
@@ -68,6 +69,13 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       break;
     case 'want':
       wanted = message.wanted;
+      break;
+    case 'pause':
+      paused = true;
+      break;
+    case 'resume':
+      paused = false;
+      wanted = true;
       break;
     case 'stop':
       stopped = true;
