@@ -16,7 +16,7 @@
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
-import { ensurePageBuilt } from '../src/app/page-build';
+import { ensurePageBuilt, ensureViewerPageBuilt } from '../src/app/page-build';
 import { startApp, type AppProcess } from '../test/harness/app-process';
 import { descendants, processTable } from '../test/harness/process-tree';
 import { TestNetwork } from '../test/harness/test-network';
@@ -101,15 +101,20 @@ function spent(
 
 const total = (byKind: Map<string, number>) => [...byKind.values()].reduce((a, b) => a + b, 0);
 
+/** Processes of each kind in the last tree whose memory was read. */
+const processes = new Map<string, number>();
+
 /** Proportional set size (shared pages split between their users) of the tree, MiB by kind. */
 async function pssOf(root: number): Promise<Map<string, number>> {
   const byKind = new Map<string, number>();
+  processes.clear();
   for (const info of descendants(await processTable(), root)) {
     try {
       const rollup = await readFile(`/proc/${info.pid}/smaps_rollup`, 'utf8');
       const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
       const kind = kindOf(info.args);
       byKind.set(kind, (byKind.get(kind) ?? 0) + kb / 1024);
+      processes.set(kind, (processes.get(kind) ?? 0) + 1);
     } catch {
       // ended meanwhile
     }
@@ -284,7 +289,9 @@ async function idle(camera: AppProcess): Promise<{ cores: number; cpu: Map<strin
 }
 
 const mib = (byKind: Map<string, number>) =>
-  `${total(byKind).toFixed(0)} MiB (${breakdown(byKind, 1, 'MiB')})`;
+  `${total(byKind).toFixed(0)} MiB (${breakdown(byKind, 1, 'MiB')}; processes: ` +
+  [...processes.entries()].map(([kind, n]) => `${n} ${kind}`).join(', ') +
+  ')';
 
 async function freePhases(net: TestNetwork, results: Record<string, unknown>): Promise<void> {
   const camera = await startCamera(net);
@@ -346,7 +353,9 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  // Built here, so that the camera's Node does not build its web port's page (and keep Vite) in the count.
   await ensurePageBuilt();
+  await ensureViewerPageBuilt();
   console.log(
     `load average ${os
       .loadavg()

@@ -129,7 +129,18 @@ fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
     const message = JSON.parse(buffer.slice(0, end));
     buffer = buffer.slice(end + 1);
     fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(message) + '\\n');
-    const result = message.method === 'Target.createTarget' ? { targetId: 'page-1' } : {};
+    const result =
+      message.method === 'Target.createTarget'
+        ? { targetId: 'page-1' }
+        : message.method === 'Target.getTargets'
+          ? {
+              targetInfos: [
+                { targetId: 'start', type: 'page' },
+                { targetId: 'page-1', type: 'page' },
+                { targetId: 'capture', type: 'worker' },
+              ],
+            }
+          : {};
     out.write(JSON.stringify({ id: message.id, result }) + '\\0');
   }
 }).on('end', () => process.exit(0));
@@ -155,7 +166,12 @@ fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
       'Browser.setPermission',
       'Target.createTarget',
       'Target.setDiscoverTargets',
+      'Target.getTargets',
+      'Target.closeTarget',
     ]);
+    // The browser's own start tab, blank, is closed: only the app's page keeps a renderer.
+    expect(args.at(-1)).toBe('about:blank');
+    expect(sent[5]!.params).toEqual({ targetId: 'start' });
     expect(sent[0]!.params).toEqual({
       permission: { name: 'camera' },
       setting: 'granted',

@@ -23,6 +23,16 @@ export const BROWSER_NAMES = [
 const TERMINATE_GRACE_MS = 5000;
 /** Lines of the browser's own error output kept to explain an early end. */
 const KEPT_ERROR_LINES = 20;
+/**
+ * Headless, nobody types in an address bar or opens a second page: the browser's
+ * preloaded address-bar popup (a renderer of about 45 MiB) and its spare renderer
+ * for the next page (about 15 MiB) would only hold memory.
+ */
+const HEADLESS_FLAGS = [
+  '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,SpareRendererForSitePerProcess',
+];
+/** The first tab of a headless browser, before the app's page is opened beside it. */
+const HEADLESS_START_PAGE = 'about:blank';
 /** Signals that mean someone asked the browser to end: not a failure. */
 const STOP_SIGNALS = new Set(['SIGTERM', 'SIGINT', 'SIGHUP']);
 
@@ -180,11 +190,14 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
   const args = [
     // Headless, the page is opened over the DevTools pipe once the camera is granted.
     ...(headless
-      ? [...windowFlags.filter((f) => !f.startsWith('--app=')), '--headless']
+      ? [...windowFlags.filter((f) => !f.startsWith('--app=')), '--headless', ...HEADLESS_FLAGS]
       : windowFlags),
     '--remote-debugging-pipe',
     ...(options.kiosk ? ['--kiosk'] : []),
     ...(options.extraArgs ?? []),
+    // Headless, the browser's own first tab would be its new-tab page, a renderer of
+    // some 45 MiB that nobody sees: it starts blank and is closed once the page is open.
+    ...(headless ? [HEADLESS_START_PAGE] : []),
   ];
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', options.stdio === 'inherit' ? 'inherit' : 'pipe', 'pipe', 'pipe'],
@@ -290,4 +303,13 @@ async function openHeadlessPage(
     if (params.targetId === targetId) onCrash('the page was closed in the headless browser');
   });
   await devtools.send('Target.setDiscoverTargets', { discover: true });
+  // The start tab's renderer would stay for nothing; the page alone keeps the browser open.
+  const { targetInfos = [] } = await devtools.send<{
+    targetInfos?: { targetId: string; type: string }[];
+  }>('Target.getTargets');
+  for (const target of targetInfos) {
+    if (target.type === 'page' && target.targetId !== targetId) {
+      await devtools.send('Target.closeTarget', { targetId: target.targetId });
+    }
+  }
 }
