@@ -1,8 +1,10 @@
-import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile, mkdir, symlink } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
+import { rawRequest } from '../../test/support/http-peers';
 import { PageServer } from './page-server';
 import { decodeBinary, encodeBinary, type NodeMessage } from '../common/bridge-protocol';
 import type { ModeScreenFactories, ModeScreenState, ScreenHost } from '../platform/screen-host';
@@ -136,8 +138,16 @@ beforeEach(async () => {
   await writeFile(path.join(root, 'index.html'), '<!doctype html><title>Lumora</title>');
   await mkdir(path.join(root, 'assets'));
   await writeFile(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+  // Links inside the page folder to what lies outside it.
+  const outside = await mkdtemp(path.join(os.tmpdir(), 'lumora-outside-'));
+  await writeFile(path.join(outside, 'secret.txt'), 'outside the page');
+  await symlink(path.join(outside, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
+  await symlink(outside, path.join(root, 'linked'));
   const folder = root;
-  onTestFinished(() => rm(folder, { recursive: true, force: true }));
+  onTestFinished(async () => {
+    await rm(folder, { recursive: true, force: true });
+    await rm(outside, { recursive: true, force: true });
+  });
   log = [];
   errors = [];
 });
@@ -168,6 +178,25 @@ describe('upgrade checks', () => {
     await page.take((m) => 't' in m && m.t === 'snapshot');
     expect(log).toHaveLength(1);
     expect(port()).toBeGreaterThan(0);
+  });
+
+  it('a refused client that keeps its side open does not hold up the close', async () => {
+    await startServer();
+    const port = server.port;
+    // Half-open allowed: the server's FIN alone does not end this socket.
+    const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    onTestFinished(() => void socket.destroy());
+    socket.on('error', () => {});
+    socket.write(
+      `GET /bridge?token=wrong HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Origin: http://127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    const answer = await new Promise<string>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1'))),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    await server.close();
   });
 
   it('accepts localhost as the host name too', async () => {
@@ -395,27 +424,29 @@ describe('page files', () => {
     ['/../../etc/passwd', 404, undefined],
     ['/%2e%2e/%2e%2e/etc/passwd', 404, undefined],
     ['/assets', 404, undefined],
+    ['/assets/link.txt', 404, undefined],
+    ['/linked/secret.txt', 404, undefined],
   ])('GET %s -> %i', async (pathname, status, type) => {
     await startServer();
     const res = await fetch(`http://127.0.0.1:${server.port}${pathname}`);
     expect(res.status).toBe(status);
     if (type) expect(res.headers.get('content-type')).toBe(type);
+    expect(await res.text()).not.toContain('outside the page');
   });
 
-  it('answers nothing to a page on a foreign host name', async () => {
+  it.each([
+    ['a foreign host name (DNS rebinding)', ['evil.example'], 403],
+    ['two Host headers', ['127.0.0.1:PORT', '127.0.0.1:PORT'], 400],
+    ['its own host and a foreign one', ['127.0.0.1:PORT', 'evil.example'], 400],
+    ['no Host', [], 400],
+  ])('answers nothing to a page on %s', async (_name, hosts, status) => {
     await startServer();
-    const http = await import('node:http');
-    const status = await new Promise<number>((resolve, reject) => {
-      http
-        .get(
-          { host: '127.0.0.1', port: server.port, path: '/', headers: { Host: 'evil.example' } },
-          (res) => {
-            res.resume();
-            resolve(res.statusCode ?? 0);
-          },
-        )
-        .on('error', reject);
-    });
-    expect(status).toBe(403);
+    const lines = hosts.map((host) => `Host: ${host.replace('PORT', String(server.port))}\r\n`);
+    const answer = await rawRequest(
+      { port: server.port },
+      `GET / HTTP/1.1\r\n${lines.join('')}Connection: close\r\n\r\n`,
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).not.toContain('<title>');
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CameraInfo } from '../common/camera-info';
 import type { CaptureComponent } from '../platform/capture/capture-component';
 import type { ScreenHost } from '../platform/screen-host';
-import { preferCamera, startAtCamera } from './camera-preference';
+import { chooseCamera, startAtCamera } from './camera-preference';
 
 const cams = (...names: string[]): CameraInfo[] =>
   names.map((name) => ({ name, lensDirection: 'external' }));
@@ -17,7 +17,7 @@ describe('--camera-device', () => {
     expect(startAtCamera(cams(...names), text).map((c) => c.name)).toEqual(expected);
   });
 
-  it('wraps the capture component: only the list changes', async () => {
+  it('wraps the capture component: only the list changes, and what opened is said', async () => {
     const opened: string[] = [];
     const component: CaptureComponent = {
       requestPermission: async () => true,
@@ -27,11 +27,47 @@ describe('--camera-device', () => {
         throw new Error('not in this test');
       },
     };
-    const capture = preferCamera(() => component, 'usb')({} as ScreenHost);
+    const lines: string[] = [];
+    const report = (line: string) => lines.push(line);
+    const capture = chooseCamera(() => component, { preferred: 'usb', report })({} as ScreenHost);
     expect(await capture.requestPermission()).toBe(true);
     const [first] = await capture.listCameras();
     await expect(capture.open(first!)).rejects.toThrow('not in this test');
     expect(opened).toEqual(['USB Webcam']);
+    expect(lines).toEqual([]);
     expect(capture.handleBinary).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'no --camera-device: the camera opened is named',
+      undefined,
+      ['Lumora camera: using the camera "Integrated" (external)'],
+    ],
+    [
+      'a text that matches: the camera opened is named',
+      'usb',
+      ['Lumora camera: using the camera "USB Webcam" (external)'],
+    ],
+    [
+      'a text that matches nothing: said, with the cameras there are, and the camera used is named',
+      'thermal',
+      [
+        'Lumora camera: no camera\'s name contains "thermal" (there are "Integrated" (external), "USB Webcam" (external))',
+        'Lumora camera: using the camera "Integrated" (external)',
+      ],
+    ],
+  ])('the terminal, %s', async (_, preferred, expected) => {
+    const lines: string[] = [];
+    const component: CaptureComponent = {
+      requestPermission: async () => true,
+      listCameras: async () => cams('Integrated', 'USB Webcam'),
+      open: async () => ({}) as Awaited<ReturnType<CaptureComponent['open']>>,
+    };
+    const report = (line: string) => lines.push(line);
+    const capture = chooseCamera(() => component, { preferred, report })({} as ScreenHost);
+    const [first] = await capture.listCameras();
+    await capture.open(first!);
+    expect(lines).toEqual(expected);
   });
 });

@@ -1,5 +1,7 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
 import { FakeCapture } from '../../test/support/fake-capture';
@@ -76,8 +78,12 @@ async function app() {
     reportFailure: () => {},
   };
   const errors: unknown[] = [];
+  // The page itself plays no part here: the test is the page's end of the bridge.
+  const root = await mkdtemp(path.join(os.tmpdir(), 'lumora-page-'));
+  onTestFinished(() => rm(root, { recursive: true, force: true }));
+  await writeFile(path.join(root, 'index.html'), '<!doctype html><title>Lumora</title>');
   const server = new PageServer({
-    root: os.tmpdir(),
+    root,
     token: TOKEN,
     factories: { camera: createCameraMode(deps), viewer: createViewerMode(deps) },
     reportError: (error) => errors.push(error),

@@ -1,13 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CliError, USAGE, isCameraAddress, newPrivateKey, parseCli } from './cli-options';
+import { CliError, USAGE, isCameraAddress, parseCli } from './cli-options';
 
-const fixedKey = () => 'generated-key-0123456789';
+// No LUMORA_KEY from the environment the tests run in.
+const noEnv = {};
 
 describe('command line', () => {
   it('defaults: home screen, open a window, real link', () => {
-    expect(parseCli([])).toEqual({
+    expect(parseCli([], noEnv)).toEqual({
       start: { mode: 'home' },
       open: true,
       headless: false,
@@ -15,7 +16,7 @@ describe('command line', () => {
       browser: undefined,
       browserFlags: [],
       cameraDevice: undefined,
-      keyGenerated: false,
+      key: null,
       link: {},
       help: false,
     });
@@ -34,11 +35,32 @@ describe('command line', () => {
       ['--browser-flag=--use-fake-device-for-media-stream', '--browser-flag=--lang=de'],
       { browserFlags: ['--use-fake-device-for-media-stream', '--lang=de'] },
     ],
-    [['--key', 'my-secret.key'], { link: { accessKey: 'my-secret.key' }, keyGenerated: false }],
-    [['--camera', '--private'], { link: { accessKey: fixedKey() }, keyGenerated: true }],
-    [['--viewer', '10.0.0.5', '--key', 'my-secret.key'], { link: { accessKey: 'my-secret.key' } }],
+    [['--key', 'my-secret.key'], { key: { from: 'option', key: 'my-secret.key' } }],
+    [['--camera', '--private'], { key: { from: 'private' } }],
+    [['--key-file', '/etc/lumora/key'], { key: { from: 'file', path: '/etc/lumora/key' } }],
+    [
+      ['--viewer', '10.0.0.5', '--key', 'my-secret.key'],
+      { key: { from: 'option', key: 'my-secret.key' } },
+    ],
   ])('reads %j', (argv, expected) => {
-    expect(parseCli(argv, fixedKey)).toMatchObject(expected);
+    expect(parseCli(argv, noEnv)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['LUMORA_KEY alone', [], { key: { from: 'environment', key: 'from-the-env' } }],
+    ['an empty LUMORA_KEY is none', [], { key: null }, ''],
+    ['--key over LUMORA_KEY', ['--key', 'my-secret.key'], { key: { from: 'option' } }],
+    ['--key-file over LUMORA_KEY', ['--key-file', 'k'], { key: { from: 'file' } }],
+    ['--private over LUMORA_KEY', ['--camera', '--private'], { key: { from: 'private' } }],
+    ['a viewer takes LUMORA_KEY', ['--viewer'], { key: { from: 'environment' } }],
+  ])('the key from the environment: %s', (_, argv, expected, value = 'from-the-env') => {
+    expect(parseCli(argv, { LUMORA_KEY: value })).toMatchObject(expected);
+  });
+
+  it('--help lists what a user may give, and no option that only tests use', () => {
+    expect(USAGE).toContain('--key-file FILE');
+    expect(USAGE).toContain('LUMORA_KEY');
+    expect(USAGE).not.toMatch(/--link|tests? only|fake/i);
   });
 
   it('reads --no-open, --browser and a loopback-only --link', async () => {
@@ -64,15 +86,6 @@ describe('command line', () => {
       broadcastAddress: '127.255.255.255',
     });
     expect(await listInterfaces!()).toEqual(link.interfaces);
-  });
-
-  it('a --private key is 128 random bits, fresh each run, safe in a URL', () => {
-    const keys = new Set(Array.from({ length: 20 }, () => newPrivateKey()));
-    expect(keys.size).toBe(20);
-    for (const key of keys) {
-      expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
-      expect(Buffer.from(key, 'base64url')).toHaveLength(16);
-    }
   });
 
   it.each([
@@ -101,6 +114,9 @@ describe('command line', () => {
     ['--headless with --no-open', ['--camera', '--headless', '--no-open'], /--no-open/],
     ['--kiosk with --headless', ['--camera', '--headless', '--kiosk'], /--kiosk needs a window/],
     ['--key with --private', ['--key', 'abcdefgh', '--private'], /--key and --private/],
+    ['--key with --key-file', ['--key', 'abcdefgh', '--key-file', 'k'], /--key and --key-file/],
+    ['--key-file with --private', ['--key-file', 'k', '--private'], /--key-file and --private/],
+    ['an empty --key-file', ['--key-file', ''], /--key-file needs/],
     ['--private for a viewer', ['--viewer', '--private'], /--private/],
     ['a key too short', ['--key', 'abc'], /--key: the key must be 8 to 256/],
     ['a key with a space', ['--key', 'abc defgh'], /--key/],
@@ -137,8 +153,14 @@ describe('command line', () => {
       /internal/,
     ],
   ])('refuses %s', (_name, argv, message) => {
-    expect(() => parseCli(argv)).toThrow(CliError);
-    expect(() => parseCli(argv)).toThrow(message);
+    expect(() => parseCli(argv, noEnv)).toThrow(CliError);
+    expect(() => parseCli(argv, noEnv)).toThrow(message);
+  });
+
+  it('refuses a LUMORA_KEY that is no key, naming the variable and not its text', () => {
+    const env = { LUMORA_KEY: 'has space' };
+    expect(() => parseCli([], env)).toThrow(/^LUMORA_KEY: the key must be 8 to 256/);
+    expect(() => parseCli([], env)).not.toThrow(/has space/);
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { fixedInterfaces, type LinkOptions } from '../link/link-options';
@@ -15,16 +14,19 @@ export const USAGE = `Usage: npm start -- [options]
                         for a camera with no screen; Ctrl-C or SIGTERM stops it
   --camera-device TEXT  use the first camera whose name contains TEXT (else the first camera)
   --key KEY             private mode: viewers must give KEY (8 to 256 letters, digits, - _ . ~)
-  --private             private mode with a fresh random key, printed once
-  --kiosk               open the window full screen
+  --key-file FILE       the same, with the key read from FILE's first line (kept out of ps);
+                        the environment variable LUMORA_KEY=KEY does the same
+  --private             private mode with a random key, made and shown once, then kept in
+                        the app's state folder for the next starts
+  --kiosk               open the window full screen; a viewer reconnects by itself
   --no-open             print the page's address and open no browser window
   --browser PATH        the Chromium-family browser to open the page in
   --browser-flag FLAG   one more flag for that browser (repeatable), e.g.
-                        --browser-flag=--use-fake-device-for-media-stream
-  --link JSON           for tests only: where the camera and viewer meet the network, e.g.
-                        '{"streamPort":18080,"beaconPort":18081,"broadcastAddress":"127.255.255.255",
-                          "interfaces":[{"name":"lo1","addresses":[{"address":"127.0.0.2","family":"IPv4","internal":false}]}]}'
+                        --browser-flag=--force-device-scale-factor=1.5
   -h, --help            show this text`;
+
+/** The environment variable that may carry the key, out of sight of ps. */
+export const KEY_VARIABLE = 'LUMORA_KEY';
 
 export type StartMode =
   | { mode: 'home' }
@@ -41,18 +43,24 @@ export interface CliOptions {
   browser: string | undefined;
   browserFlags: string[];
   cameraDevice: string | undefined;
-  /** True when --private made the key: the terminal shows it once. */
-  keyGenerated: boolean;
+  /** Private mode: where its key is to be found; null for an open camera (and a viewer without a key). */
+  key: KeySource | null;
+  /** The link; its key is filled in once `key` is read. */
   link: Partial<LinkOptions>;
   help: boolean;
 }
+
+/** Where the private mode's key comes from; the command line wins over the environment. */
+export type KeySource =
+  | { from: 'option'; key: string }
+  | { from: 'file'; path: string }
+  | { from: 'environment'; key: string }
+  | { from: 'private' };
 
 export class CliError extends Error {
   override name = 'CliError';
 }
 
-/** Random bytes of a --private key: 128 bits, beyond guessing. */
-const PRIVATE_KEY_BYTES = 16;
 /** A chosen key shorter than this is too easy to guess. */
 const MIN_KEY_LENGTH = 8;
 /** Longer keys only bloat every request that carries one. */
@@ -74,10 +82,6 @@ export function isCameraAddress(text: string): boolean {
   if (/^[\d.]+$/.test(text)) return false;
   if (text.length === 0 || text.length > MAX_HOST_NAME_LENGTH) return false;
   return text.split('.').every((label) => HOST_LABEL.test(label));
-}
-
-export function newPrivateKey(): string {
-  return randomBytes(PRIVATE_KEY_BYTES).toString('base64url');
 }
 
 function interfaceAddress(value: unknown, where: string): InterfaceAddress {
@@ -113,7 +117,7 @@ function networkInterface(value: unknown, index: number): NetworkInterface {
   };
 }
 
-/** Checks the test-only link option and turns it into link options. */
+/** Checks the link option (for tests: loopback ports and interfaces) and turns it into link options. */
 export function parseLinkOption(text: string): Partial<LinkOptions> {
   let value: unknown;
   try {
@@ -178,16 +182,43 @@ function joinViewerAddress(argv: string[]): string[] {
   return out;
 }
 
-function checkKey(key: string): string {
+/** The key itself, or a refusal that names where it came from and never shows it. */
+export function checkKey(key: string, where = '--key'): string {
   if (key.length < MIN_KEY_LENGTH || key.length > MAX_KEY_LENGTH || !KEY_PATTERN.test(key)) {
     throw new CliError(
-      `--key: the key must be ${MIN_KEY_LENGTH} to ${MAX_KEY_LENGTH} letters, digits or - _ . ~`,
+      `${where}: the key must be ${MIN_KEY_LENGTH} to ${MAX_KEY_LENGTH} letters, digits or - _ . ~`,
     );
   }
   return key;
 }
 
-export function parseCli(argv: string[], makeKey: () => string = newPrivateKey): CliOptions {
+function keySource(
+  values: { key?: string | undefined; 'key-file'?: string | undefined; private?: boolean },
+  env: NodeJS.ProcessEnv,
+): KeySource | null {
+  const given = [
+    values.key !== undefined && '--key',
+    values['key-file'] !== undefined && '--key-file',
+    values.private && '--private',
+  ].filter((name) => typeof name === 'string');
+  if (given.length > 1) {
+    throw new CliError(`${given.join(' and ')} cannot be used together: each gives the key`);
+  }
+  if (values.key !== undefined) return { from: 'option', key: checkKey(values.key) };
+  const file = values['key-file'];
+  if (file !== undefined) {
+    if (file.trim() === '') throw new CliError('--key-file needs the path of a file');
+    return { from: 'file', path: file };
+  }
+  if (values.private) return { from: 'private' };
+  const variable = env[KEY_VARIABLE];
+  if (variable !== undefined && variable !== '') {
+    return { from: 'environment', key: checkKey(variable, KEY_VARIABLE) };
+  }
+  return null;
+}
+
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   let parsed;
   try {
     parsed = parseArgs({
@@ -199,6 +230,7 @@ export function parseCli(argv: string[], makeKey: () => string = newPrivateKey):
         kiosk: { type: 'boolean', default: false },
         'camera-device': { type: 'string' },
         key: { type: 'string' },
+        'key-file': { type: 'string' },
         private: { type: 'boolean', default: false },
         'no-open': { type: 'boolean', default: false },
         browser: { type: 'string' },
@@ -235,9 +267,6 @@ export function parseCli(argv: string[], makeKey: () => string = newPrivateKey):
   if (values.kiosk && (values.headless || values['no-open'])) {
     throw new CliError('--kiosk needs a window: not with --headless or --no-open');
   }
-  if (values.key !== undefined && values.private) {
-    throw new CliError('--key and --private cannot be used together');
-  }
   if (values.private && start.mode === 'viewer') {
     throw new CliError("--private makes a camera key; a viewer takes the camera's with --key KEY");
   }
@@ -251,8 +280,7 @@ export function parseCli(argv: string[], makeKey: () => string = newPrivateKey):
   }
 
   const link = values.link === undefined ? {} : parseLinkOption(values.link);
-  if (values.key !== undefined) link.accessKey = checkKey(values.key);
-  if (values.private) link.accessKey = makeKey();
+  const key = keySource(values, env);
   return {
     start,
     open: !values['no-open'],
@@ -261,7 +289,7 @@ export function parseCli(argv: string[], makeKey: () => string = newPrivateKey):
     browser: values.browser,
     browserFlags,
     cameraDevice,
-    keyGenerated: values.private ?? false,
+    key,
     link,
     help: values.help ?? false,
   };

@@ -1,5 +1,5 @@
 import { createCameraMode } from '../camera/camera-mode';
-import { discoverServer } from '../link/server-discovery';
+import { discoverCameras } from '../link/server-discovery';
 import type { ModeScreenFactories } from '../platform/screen-host';
 import { createViewerMode } from '../viewer/viewer-mode';
 import type { AppDeps } from './app-deps';
@@ -10,6 +10,8 @@ export interface ModeScreenOptions {
    * opening search; a search asked for later on that screen is a real one.
    */
   viewerAddress?: string | null;
+  /** `--kiosk`: a monitor on a wall; its viewer reconnects by itself when a connection ends. */
+  kiosk?: boolean;
 }
 
 /** The state object factory of each mode screen the home screen can push. */
@@ -20,23 +22,24 @@ export function createModeScreens(
   const address = options.viewerAddress;
   const { link } = deps;
   const search = (signal: AbortSignal) =>
-    discoverServer({
+    discoverCameras({
       beaconPort: link.beaconPort,
       streamPort: link.streamPort,
       bindAddress: link.bindAddress,
       listInterfaces: link.listInterfaces,
       signal,
     });
+  const reconnect = options.kiosk ?? false;
   const viewer: ModeScreenFactories['viewer'] = address
     ? (host) => {
         let opening = true;
         const discover = (signal: AbortSignal) => {
           if (!opening) return search(signal);
           opening = false;
-          return Promise.resolve(address);
+          return Promise.resolve([address]);
         };
-        return createViewerMode(deps, { discover })(host);
+        return createViewerMode(deps, { discover, reconnect })(host);
       }
-    : createViewerMode(deps);
+    : createViewerMode(deps, { reconnect });
   return { camera: createCameraMode(deps), viewer };
 }

@@ -1,32 +1,15 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { readPageFolder, servePageFile, type PageFile } from '../link/page-files';
 import { BRIDGE_PATH, BridgeServer, newToken, pageHosts } from '../platform/bridge/bridge-server';
 import type { ModeScreenFactories } from '../platform/screen-host';
 
 // Serves the built page on 127.0.0.1 (an ephemeral port, so two instances can
-// run side by side) and carries the bridge on the same port.
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.eot': 'application/vnd.ms-fontobject',
-  '.map': 'application/json',
-};
+// run side by side) and carries the bridge on the same port. The page is read
+// into memory at listen: only its regular files are served, never a link's target.
 
 export interface PageServerOptions {
-  /** The built page (index.html and its assets). */
+  /** The built page (index.html and its assets), read when the server starts listening. */
   root: string;
   factories: ModeScreenFactories;
   /** Fixed for tests; a fresh random one per run otherwise. */
@@ -41,12 +24,12 @@ export class PageServer {
   #root: string;
   #host: string;
   #server: Server;
-  #connections = new Set<Socket>();
+  #files = new Map<string, PageFile>();
   #closing: Promise<void> | undefined;
 
   constructor(options: PageServerOptions) {
     this.token = options.token ?? newToken();
-    this.#root = path.resolve(options.root);
+    this.#root = options.root;
     this.#host = options.host ?? '127.0.0.1';
     this.bridge = new BridgeServer({
       token: this.token,
@@ -54,14 +37,10 @@ export class PageServer {
       port: () => this.port,
       ...(options.reportError ? { reportError: options.reportError } : {}),
     });
-    this.#server = createServer((request, response) => void this.#serve(request, response));
+    this.#server = createServer((request, response) => this.#serve(request, response));
     this.#server.on('upgrade', (request, socket, head) =>
       this.bridge.handleUpgrade(request, socket, head),
     );
-    this.#server.on('connection', (socket) => {
-      this.#connections.add(socket);
-      socket.on('close', () => this.#connections.delete(socket));
-    });
   }
 
   get port(): number {
@@ -74,8 +53,13 @@ export class PageServer {
     return `http://127.0.0.1:${this.port}/#token=${this.token}`;
   }
 
-  listen(port = 0): Promise<void> {
-    return new Promise((resolve, reject) => {
+  /** Reads the page, then binds; fails with the reading's or the system's error. */
+  async listen(port = 0): Promise<void> {
+    // On loopback gzip only costs start-up time.
+    this.#files = await readPageFolder(this.#root, { gzip: false });
+    // Closed while the page was read: nothing may be left listening.
+    if (this.#closing) return;
+    await new Promise<void>((resolve, reject) => {
       this.#server.once('error', reject);
       this.#server.listen(port, this.#host, () => {
         this.#server.off('error', reject);
@@ -84,10 +68,12 @@ export class PageServer {
     });
   }
 
-  async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // A page on another name (DNS rebinding) gets nothing, not even the assets.
-    if (!pageHosts(this.port).includes(request.headers.host ?? '')) {
-      response.writeHead(403).end();
+  #serve(request: IncomingMessage, response: ServerResponse): void {
+    // A page on another name (DNS rebinding) gets nothing, not even the assets;
+    // nor does a request that names two hosts (which one would a proxy have read?).
+    const hosts = request.headersDistinct.host ?? [];
+    if (hosts.length !== 1 || !pageHosts(this.port).includes(hosts[0]!)) {
+      response.writeHead(hosts.length > 1 ? 400 : 403).end();
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -99,43 +85,12 @@ export class PageServer {
       response.writeHead(426).end();
       return;
     }
-    let relative: string;
-    try {
-      relative = decodeURIComponent(url.pathname);
-    } catch {
-      response.writeHead(400).end();
-      return;
-    }
-    if (relative.endsWith('/')) relative += 'index.html';
-    const file = path.resolve(this.#root, '.' + path.posix.normalize(relative));
-    if (file !== this.#root && !file.startsWith(this.#root + path.sep)) {
+    const file = this.#files.get(url.pathname);
+    if (!file) {
       response.writeHead(404).end();
       return;
     }
-    let size: number;
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) throw new Error('not a file');
-      size = info.size;
-    } catch {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    // Built assets carry a content hash in their name; index.html must always be fresh.
-    const cache = path.basename(file) === 'index.html' ? 'no-cache' : 'max-age=31536000, immutable';
-    response.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': size,
-      'Cache-Control': cache,
-    });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    const stream = createReadStream(file);
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
+    servePageFile(request, response, file);
   }
 
   /**
@@ -148,8 +103,8 @@ export class PageServer {
       const screensClosed = this.bridge.close();
       await new Promise<void>((resolve) => {
         this.#server.close(() => resolve());
-        for (const socket of this.#connections) socket.destroy();
-        this.#connections.clear();
+        // The bridge has ended its own upgraded sockets; these are the page's requests.
+        this.#server.closeAllConnections();
       });
       await screensClosed;
     })();

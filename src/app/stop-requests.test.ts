@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { watchStopRequests } from './stop-requests';
+import { StopRequests, watchStopRequests } from './stop-requests';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -17,6 +17,22 @@ describe('stop requests', () => {
     expect(reasons).toEqual([signal]);
     // Released: the signal's listener is gone.
     expect(process.listenerCount(signal)).toBe(0);
+  });
+
+  it('a request made before there is a listener reaches the listener once there is one', () => {
+    const requests = new StopRequests({ env: {} });
+    const reasons: string[] = [];
+    try {
+      process.emit('SIGTERM');
+      process.emit('SIGINT');
+      requests.listen((why) => reasons.push(why));
+      expect(reasons).toEqual(['SIGTERM']);
+      process.emit('SIGHUP');
+      expect(reasons).toEqual(['SIGTERM', 'SIGHUP']);
+    } finally {
+      requests.dispose();
+    }
+    expect(process.listenerCount('SIGTERM')).toBe(0);
   });
 
   it('started by npm: npm going away (a new parent) asks to stop', () => {

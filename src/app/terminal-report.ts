@@ -2,30 +2,70 @@ import type { CameraSnapshot } from '../common/camera-snapshot';
 import type { ModeName } from '../common/bridge-protocol';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
 import { JPEG_KIND } from '../common/viewer-snapshot';
+import { KEY_PARAMETER } from '../link/access-key';
+import { MJPEG_PATH, SNAPSHOT_PATH } from '../link/web-port';
+import type { ResolvedKey } from './access-key-source';
+import type { StartMode } from './cli-options';
 import type { ScreenWatcher } from './screen-watch';
 import type { Terminal } from './terminal';
 
-// What the terminal says about the mode screens: the camera's addresses and
-// browser links, a failure as the screen shows it, viewers and frame rates in
-// the status line; for a viewer, its connection and the frames it has shown.
-// Nothing per frame.
+// What the terminal says about the mode screens: the camera's addresses, its
+// browser links and the video tools' addresses (the key left out: a terminal
+// may be a service's log), a failure as the screen shows it, viewers and frame
+// rates in the status line; for a viewer, its connection and the frames it has
+// shown. Nothing per frame.
 
 export interface ScreenReportOptions {
   terminal: Terminal;
   /**
    * Called when a screen reaches a state only a person could get it out of
-   * (a failed camera, a lost connection); headless, nobody can, so the app ends.
+   * (a failed camera, a lost connection); headless, nobody can, so the app ends,
+   * with `code` (1 unless a person must choose: several cameras, no address).
    */
-  onDeadEnd?: (why: string) => void;
+  onDeadEnd?: (why: string, code?: number) => void;
 }
 
 function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
+/** Exit code of a headless viewer that found several cameras and was given no address. */
+export const SEVERAL_CAMERAS_EXIT_CODE = 2;
+
 /** What the camera screen shows where its addresses go when it has none. */
 export const NO_NETWORK_LINE =
   'Lumora camera: No network (no address other devices could reach; join a network)';
+
+/** Stands for the key in what the terminal prints: a log is no place for it. */
+export const KEY_PLACEHOLDER = '…';
+
+/** The camera's browser link with its key left out, and the tools' addresses beside it. */
+function browserLinkLines(link: string, firstPrivate: boolean): string[] {
+  const url = new URL(link);
+  const keyed = url.hash.startsWith(`#${KEY_PARAMETER}=`);
+  const key = keyed ? `?${KEY_PARAMETER}=${KEY_PLACEHOLDER}` : '';
+  const lines = [
+    `Lumora camera: ${url.origin}/${keyed ? `#${KEY_PARAMETER}=${KEY_PLACEHOLDER}` : ''}`,
+    `Lumora camera: video tools: ${url.origin}${MJPEG_PATH}${key} (one picture: ${SNAPSHOT_PATH}${key})`,
+  ];
+  if (keyed && firstPrivate) {
+    lines.push(
+      `Lumora camera: put the key where ${KEY_PLACEHOLDER} stands, or give it as the password ` +
+        `(any user name), as in http://viewer:KEY@${url.host}${MJPEG_PATH}`,
+    );
+  }
+  return lines;
+}
+
+/** What the terminal says of private mode at start, naming where the key is; only a fresh key is shown. */
+export function privateModeLines(mode: StartMode['mode'], key: ResolvedKey): string[] {
+  const lines = [...key.warnings];
+  if (mode === 'viewer') lines.push(`Lumora viewer: connecting with the key ${key.origin}`);
+  else if (key.fresh) {
+    lines.push(`Lumora: private mode; viewers need the key ${key.key} (made now, ${key.origin})`);
+  } else lines.push(`Lumora: private mode; viewers need the key ${key.origin}`);
+  return lines;
+}
 
 function cameraWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatcher {
   let addresses: string | undefined;
@@ -53,8 +93,8 @@ function cameraWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
       }
       for (const link of s.browserLinks ?? []) {
         if (links.has(link)) continue;
+        for (const line of browserLinkLines(link, links.size === 0)) terminal.line(line);
         links.add(link);
-        terminal.line(`Lumora camera: ${link}`);
       }
       if (s.browserViewError && s.browserViewError !== webError) {
         webError = s.browserViewError;
@@ -78,10 +118,18 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
   let connectedTo: string | undefined;
   let searched = false;
   let ended = false;
-  const deadEnd = (why: string) => {
+  const deadEnd = (why: string, code?: number) => {
     if (ended) return;
     ended = true;
-    onDeadEnd?.(why);
+    onDeadEnd?.(why, code);
+  };
+  const connectionEnded = () => {
+    terminal.status('');
+    terminal.line(
+      `Lumora viewer: the connection to ${connectedTo} ended after ${plural(frames, 'frame')}`,
+    );
+    connectedTo = undefined;
+    deadEnd('the connection ended');
   };
   return {
     sent(header) {
@@ -89,30 +137,38 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
     },
     requested(method, params) {
       if (method !== 'snackbar.show') return;
-      const text = (params as { text?: unknown } | undefined)?.text;
+      const { text, code } = (params ?? {}) as { text?: unknown; code?: unknown };
       if (typeof text !== 'string') return;
+      // The snackbar that says why a connection ended comes before the snapshot
+      // that shows it (snapshots wait for the end of the loop's turn).
+      if (connectedTo !== undefined) connectionEnded();
       terminal.status('');
-      terminal.line(`Lumora viewer: ${text}`);
+      // The screen says it in words; the system's code is for whoever reads the log.
+      terminal.line(`Lumora viewer: ${text}${typeof code === 'string' ? ` (${code})` : ''}`);
       deadEnd(text);
     },
     changed(data) {
       const s = data as ViewerSnapshot;
       if (s.searching) searched = true;
       if (s.connected && connectedTo === undefined) {
-        connectedTo = s.addressInput;
+        connectedTo = s.cameraAddress || s.addressInput;
         frames = 0;
         terminal.line(`Lumora viewer: connected to ${connectedTo}`);
       } else if (!s.connected && connectedTo !== undefined) {
-        terminal.status('');
-        terminal.line(
-          `Lumora viewer: the connection to ${connectedTo} ended after ${plural(frames, 'frame')}`,
-        );
-        connectedTo = undefined;
-        deadEnd('the connection ended');
-      } else if (searched && !s.searching && !s.connecting && !s.connected) {
+        connectionEnded();
+      } else if (searched && s.phase === 'idle') {
+        // Nothing found is its snackbar's line; several found are listed here.
         searched = false;
-        terminal.line('Lumora viewer: no camera found');
-        deadEnd('no camera found');
+        const cameras = s.cameras ?? [];
+        if (cameras.length > 1) {
+          terminal.line(
+            `Lumora viewer: ${cameras.length} cameras found; pick one with --viewer ADDRESS:`,
+          );
+          for (const { address, name } of cameras) {
+            terminal.line(`Lumora viewer:   ${address}${name === '' ? '' : `  ${name}`}`);
+          }
+          deadEnd('several cameras found', SEVERAL_CAMERAS_EXIT_CODE);
+        }
       }
       if (connectedTo !== undefined) {
         terminal.status(

@@ -38,6 +38,9 @@ const viewer = (fields: Partial<ViewerSnapshot>): ViewerSnapshot => ({
   quarterTurns: 0,
   mirrored: false,
   hasFrame: false,
+  cameraAddress: '',
+  cameras: [],
+  keyNeed: null,
   ...defaultViewerCameraState,
   ...fields,
 });
@@ -71,34 +74,71 @@ describe('terminal', () => {
     terminal.end();
     expect(writes.at(-1)).toBe('\r\x1b[2K');
   });
+  it('in a TTY: a status line taken away while a change waits is gone before the next line', () => {
+    vi.useFakeTimers();
+    const { stream, writes } = output(true);
+    const terminal = new Terminal(stream);
+    terminal.status('Lumora viewer: 10.0.0.5 · 30 fps · 41 frames shown');
+    terminal.status('Lumora viewer: 10.0.0.5 · 30 fps · 42 frames shown');
+    terminal.status('');
+    terminal.line('Lumora viewer: the connection to 10.0.0.5 ended after 42 frames');
+    vi.advanceTimersByTime(STATUS_INTERVAL_MS);
+    const after = writes.join('').split('ended after 42 frames\n')[1];
+    expect(after).toBe('');
+  });
 });
 
 describe('what the terminal says about the screens', () => {
-  it('camera: addresses and browser links once each, viewer counts on change, nothing per frame', () => {
-    const { stream, writes } = output(false);
-    const watch = screenReports({ terminal: new Terminal(stream) })('camera');
-    watch.changed!(camera({ phase: 'starting' }));
-    const running = {
-      addressLines: ['10.0.0.5 (eth0)', '192.168.1.9 (wlan0)'],
-      browserLinks: ['http://10.0.0.5:8082/#key=k', 'http://192.168.1.9:8082/#key=k'],
-    };
-    watch.changed!(camera(running));
-    for (let fps = 1; fps <= 30; fps++) watch.changed!(camera({ ...running, clientCount: 1, fps }));
-    watch.changed!(camera({ ...running, browserViewError: 'Browser view: port 8082 is in use' }));
-    watch.closed!();
-    expect(writes.join('').split('\n')).toEqual([
-      'Lumora camera: 10.0.0.5 (eth0)',
-      'Lumora camera: 192.168.1.9 (wlan0)',
-      'Lumora camera: http://10.0.0.5:8082/#key=k',
-      'Lumora camera: http://192.168.1.9:8082/#key=k',
-      'Lumora camera: 0 viewers',
-      'Lumora camera: 1 viewer',
-      'Lumora camera: Browser view: port 8082 is in use',
-      'Lumora camera: 0 viewers',
-      'Lumora camera: closed',
-      '',
-    ]);
-  });
+  const SECRET = 'k3y-Of-the-camera_0123456789';
+  it.each([
+    [
+      'an open camera',
+      ['http://10.0.0.5:8082/', 'http://192.168.1.9:8082/'],
+      [
+        'Lumora camera: http://10.0.0.5:8082/',
+        'Lumora camera: video tools: http://10.0.0.5:8082/stream.mjpeg (one picture: /snapshot.jpg)',
+        'Lumora camera: http://192.168.1.9:8082/',
+        'Lumora camera: video tools: http://192.168.1.9:8082/stream.mjpeg (one picture: /snapshot.jpg)',
+      ],
+    ],
+    [
+      'a private camera: the key is left out, and how to give it is said once',
+      [`http://10.0.0.5:8082/#key=${SECRET}`, `http://192.168.1.9:8082/#key=${SECRET}`],
+      [
+        'Lumora camera: http://10.0.0.5:8082/#key=…',
+        'Lumora camera: video tools: http://10.0.0.5:8082/stream.mjpeg?key=… (one picture: /snapshot.jpg?key=…)',
+        'Lumora camera: put the key where … stands, or give it as the password (any user name), as in http://viewer:KEY@10.0.0.5:8082/stream.mjpeg',
+        'Lumora camera: http://192.168.1.9:8082/#key=…',
+        'Lumora camera: video tools: http://192.168.1.9:8082/stream.mjpeg?key=… (one picture: /snapshot.jpg?key=…)',
+      ],
+    ],
+  ])(
+    'camera, %s: addresses and links once each, viewer counts on change, nothing per frame',
+    (_, browserLinks, linkLines) => {
+      const { stream, writes } = output(false);
+      const watch = screenReports({ terminal: new Terminal(stream) })('camera');
+      watch.changed!(camera({ phase: 'starting' }));
+      const running = { addressLines: ['10.0.0.5 (eth0)', '192.168.1.9 (wlan0)'], browserLinks };
+      watch.changed!(camera(running));
+      for (let fps = 1; fps <= 30; fps++) {
+        watch.changed!(camera({ ...running, clientCount: 1, fps }));
+      }
+      watch.changed!(camera({ ...running, browserViewError: 'Browser view: port 8082 is in use' }));
+      watch.closed!();
+      expect(writes.join('').split('\n')).toEqual([
+        'Lumora camera: 10.0.0.5 (eth0)',
+        'Lumora camera: 192.168.1.9 (wlan0)',
+        ...linkLines,
+        'Lumora camera: 0 viewers',
+        'Lumora camera: 1 viewer',
+        'Lumora camera: Browser view: port 8082 is in use',
+        'Lumora camera: 0 viewers',
+        'Lumora camera: closed',
+        '',
+      ]);
+      expect(writes.join('')).not.toContain(SECRET);
+    },
+  );
 
   it('camera: running with no address says so, as the screen does', () => {
     const { stream, writes } = output(false);
@@ -137,22 +177,54 @@ describe('what the terminal says about the screens', () => {
     watch.changed!(viewer({ connecting: true, addressInput: '10.0.0.5' }));
     watch.changed!(viewer({ connected: true, addressInput: '10.0.0.5' }));
     for (let i = 0; i < 42; i++) watch.sent!({ kind: 'jpeg', seq: i + 1 });
+    // As the app delivers them: the snackbar at once, the snapshot at the end of the turn.
+    watch.requested!('snackbar.show', { text: 'The camera at 10.0.0.5 stopped' });
     watch.changed!(viewer({ addressInput: '10.0.0.5' }));
     expect(writes.join('').split('\n')).toEqual([
       'Lumora viewer: connected to 10.0.0.5',
       'Lumora viewer: the connection to 10.0.0.5 ended after 42 frames',
+      'Lumora viewer: The camera at 10.0.0.5 stopped',
       '',
     ]);
     expect(deadEnds).toEqual(['the connection ended']);
 
+    // The screen's words, with the system's code kept for the log; a search's end is its snackbar.
     const second = output(false);
     const other = screenReports({ terminal: new Terminal(second.stream) })('viewer');
-    other.requested!('snackbar.show', { text: 'Connection failed: ECONNREFUSED' });
-    other.changed!(viewer({ searching: true }));
+    other.requested!('snackbar.show', {
+      text: 'Connection failed: no camera is running at 10.0.0.12',
+      code: 'ECONNREFUSED',
+    });
+    other.changed!(viewer({ phase: 'searching', searching: true }));
     other.changed!(viewer({}));
+    other.requested!('snackbar.show', { text: 'No camera found.' });
     expect(second.writes.join('')).toBe(
-      'Lumora viewer: Connection failed: ECONNREFUSED\nLumora viewer: no camera found\n',
+      'Lumora viewer: Connection failed: no camera is running at 10.0.0.12 (ECONNREFUSED)\n' +
+        'Lumora viewer: No camera found.\n',
     );
+  });
+
+  it('viewer: several cameras found are listed, and headless it ends with code 2', () => {
+    const { stream, writes } = output(false);
+    const deadEnds: [string, number | undefined][] = [];
+    const watch = screenReports({
+      terminal: new Terminal(stream),
+      onDeadEnd: (why, code) => deadEnds.push([why, code]),
+    })('viewer');
+    watch.changed!(viewer({ phase: 'searching', searching: true }));
+    const cameras = [
+      { address: '10.0.0.5', name: 'back 0' },
+      { address: '10.0.0.7', name: '' },
+    ];
+    watch.changed!(viewer({ cameras }));
+    watch.changed!(viewer({ cameras })); // a redraw of the same list says nothing more
+    expect(writes.join('').split('\n')).toEqual([
+      'Lumora viewer: 2 cameras found; pick one with --viewer ADDRESS:',
+      'Lumora viewer:   10.0.0.5  back 0',
+      'Lumora viewer:   10.0.0.7',
+      '',
+    ]);
+    expect(deadEnds).toEqual([['several cameras found', 2]]);
   });
 });
 

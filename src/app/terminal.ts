@@ -48,9 +48,11 @@ export class Terminal {
   status(text: string): void {
     if (!this.#tty || this.#gone) return;
     this.#next = text;
+    // Taking the line away cannot wait: a line written meanwhile would bring the stale one back under it.
+    if (text === '') return this.#flush();
     if (this.#timer) return;
     const wait = this.#lastWrite + STATUS_INTERVAL_MS - Date.now();
-    if (wait <= 0 || text === '') this.#flush();
+    if (wait <= 0) this.#flush();
     else {
       this.#timer = setTimeout(() => this.#flush(), wait);
       this.#timer.unref();

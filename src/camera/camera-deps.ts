@@ -10,6 +10,8 @@ export interface CameraDeps {
   capture: CaptureFactory;
   /** Where failures nobody waits for go (a frame that failed to encode); stderr by default. */
   reportFailure?: ReportFailure;
+  /** A line for the person running the camera (the terminal): what it did by itself, such as reopening a lost camera. */
+  notice?: (line: string) => void;
   /** The built browser viewer page's folder (built first if needed), served on the web port; none serves no page. */
   viewerPage?: () => Promise<string>;
 }

@@ -65,6 +65,8 @@ interface Rig {
   state: CameraScreenState;
   /** What went to the log of unhandled failures. */
   failures: unknown[];
+  /** What the camera told the person running it. */
+  notices: string[];
   capture: FakeCapture;
   encoder: FakeEncoder;
   host: FakeScreenHost;
@@ -105,11 +107,13 @@ async function rig(
     ]),
   });
   const failures: unknown[] = [];
+  const notices: string[] = [];
   const deps: CameraDeps = {
     link,
     encodeFrame: encoder.encode,
     capture: () => capture,
     reportFailure: (error) => failures.push(error),
+    notice: (line) => notices.push(line),
   };
   const server = new FrameServer({ port, host: '127.0.0.1' });
   beaconPortFor.set(server, beaconPort);
@@ -118,7 +122,7 @@ async function rig(
     await state.dispose();
     await server.stop();
   });
-  return { state, failures, capture, encoder, host, server, streamPort: port, beaconPort };
+  return { state, failures, notices, capture, encoder, host, server, streamPort: port, beaconPort };
 }
 
 async function running(setup?: (capture: FakeCapture) => void): Promise<Rig> {
@@ -188,7 +192,9 @@ describe('start sequence', () => {
     const taken = (blocker.address() as net.AddressInfo).port;
     const r = await rig(undefined, undefined, taken);
     await r.state.init();
-    expect(r.state.errorText).toMatch(/EADDRINUSE/);
+    expect(r.state.errorText).toBe(
+      `Another camera already runs on this device: port ${taken} is in use (EADDRINUSE)`,
+    );
     expect(r.state.activeCamera?.released).toBe(false);
     expect(r.capture.streams).toBe(0);
     // Taps queued behind the failure find the error view and start nothing.
@@ -621,6 +627,11 @@ describe('a capture that dies', () => {
     loss(r);
     await r.state.settled();
     expect(r.capture.log).toEqual(['open 0', 'release 0', 'open 0']);
+    // Said to the person running it, not logged as a failure nobody handled.
+    expect(r.notices).toEqual([
+      expect.stringMatching(/^Lumora camera: camera lost \(.+\); reopening it$/),
+    ]);
+    expect(r.failures).toEqual([]);
     expect([r.state.phase, r.capture.streams, r.capture.held]).toEqual(['running', 1, 1]);
     await waitFor(() => v.texts.length === 2, 'a state message after the reopen');
     // Frames flowed again, so a later loss gets its own reopen.

@@ -107,6 +107,12 @@ function enableWakeLock(host: ScreenHost): Disposable {
 }
 
 function failureText(error: unknown): string {
+  const { code, port } = (error ?? {}) as NodeJS.ErrnoException & { port?: number };
+  // The one start failure a person can fix without reading the code: keep the code for the log.
+  if (code === 'EADDRINUSE') {
+    const which = port === undefined ? 'its port' : `port ${port}`;
+    return `Another camera already runs on this device: ${which} is in use (EADDRINUSE)`;
+  }
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
@@ -118,6 +124,7 @@ export function createWebPort(deps: CameraDeps): WebPort {
     host: link.bindAddress,
     streamPort: link.streamPort,
     accessKey: link.accessKey,
+    wrongKeys: link.wrongKeys,
     pageDir: deps.viewerPage ?? null,
   });
 }
@@ -176,7 +183,12 @@ export class CameraScreenState {
     const { link } = deps;
     this.#frameServer =
       pieces.frameServer ??
-      new FrameServer({ port: link.streamPort, host: link.bindAddress, accessKey: link.accessKey });
+      new FrameServer({
+        port: link.streamPort,
+        host: link.bindAddress,
+        accessKey: link.accessKey,
+        wrongKeys: link.wrongKeys,
+      });
     this.#webPort = pieces.webPort ?? createWebPort(deps);
     this.#beacon =
       pieces.beacon ??
@@ -448,7 +460,8 @@ export class CameraScreenState {
   async #reopen(lost: OpenCamera, why: string): Promise<void> {
     // A switch since may have replaced the lost camera already.
     if (lost !== this.activeCamera || !this.#usable) return;
-    this.#reportFailure(new Error(`Camera lost: ${why}`));
+    // Handled here, so not a failure for the log of unhandled ones: the person running it is told.
+    this.#deps.notice?.(`Lumora camera: camera lost (${why}); reopening it`);
     this.#stopStreaming();
     if (this.#reopened) {
       this.#fail(`Camera lost: ${why}, again after reopening it`);

@@ -1,14 +1,18 @@
 import { existsSync } from 'node:fs';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { JPEG_CHANNEL } from '../common/channels';
 import { encodeJpeg } from './jpeg-encoder';
 import type { YuvFrame } from '../common/yuv-frame';
 import { layOut, makeFrame, paint, psnr, type FrameSpec } from '../../test/support/yuv-frames';
 import { MethodChannels } from '../platform/method-channel';
-import { loadNativeAddon } from '../platform/jpeg/native-encoder';
+import { loadNativeAddon, NATIVE_ADDON_PATH } from '../platform/jpeg/native-encoder';
 import { PortableJpegEncoder } from '../platform/jpeg/portable-encoder';
 import { registerJpegEncoder } from '../platform/jpeg/register-jpeg-encoder';
 
@@ -267,6 +271,14 @@ describe('registerJpegEncoder', () => {
 
   it.skipIf(!nativeExpected)('finds the addon built at install', () => {
     expect(loadNativeAddon()).toHaveProperty('addon');
+  });
+
+  it.skipIf(!nativeExpected)('finds the addon in a folder whose path has a space', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora addon '));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const copy = path.join(dir, 'lumora_jpeg.node');
+    await copyFile(fileURLToPath(NATIVE_ADDON_PATH), copy);
+    expect(loadNativeAddon(pathToFileURL(copy))).toHaveProperty('addon');
   });
 });
 

@@ -4,7 +4,24 @@ import type { ViewerCameraState } from './protocol';
 // page: types only. The frame bytes travel beside it as binary messages.
 
 /** Where the viewer screen's state object is in its life; the three flags below follow it. */
-export type ViewerPhase = 'searching' | 'idle' | 'connecting' | 'connected' | 'closed';
+export type ViewerPhase =
+  | 'searching'
+  | 'idle'
+  | 'connecting'
+  | 'connected'
+  /** A kiosk viewer whose connection ended: the live view stays, dimmed, while it tries again. */
+  | 'reconnecting'
+  | 'closed';
+
+/** One camera a search found, for the user to pick. */
+export interface FoundCamera {
+  address: string;
+  /** The lens and name from its state message; empty when it could not be asked. */
+  name: string;
+}
+
+/** Why the camera refused us: we offered no key, or a wrong one. */
+export type KeyNeed = 'missing' | 'wrong' | null;
 
 /** The screen's own fields, then the camera's last reported state. */
 export interface ViewerSnapshot extends ViewerCameraState {
@@ -19,6 +36,12 @@ export interface ViewerSnapshot extends ViewerCameraState {
   quarterTurns: number;
   mirrored: boolean;
   hasFrame: boolean;
+  /** The address of the connection opened last (the live view shows it). */
+  cameraAddress: string;
+  /** Several cameras found by the last search; empty when it found one or none. */
+  cameras: FoundCamera[];
+  /** Set while the connect screen asks for the camera's key. */
+  keyNeed: KeyNeed;
 }
 
 /** Binary message kind of a viewer frame sent to the page; its header carries `seq`. */
@@ -29,3 +52,6 @@ export const FRAME_TAKEN_ACTION = 'frameTaken';
 
 /** The page's action for each edit of the address field. */
 export const SET_ADDRESS_ACTION = 'setAddress';
+
+/** The page's action for each edit of the key field. */
+export const SET_KEY_ACTION = 'setKey';

@@ -1,11 +1,59 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import { WrongKeyThrottle } from './wrong-key-throttle';
 
-// Private mode: every picture request carries the key as the query parameter
-// `key`. Comparing digests of equal length in constant time tells an
-// onlooker nothing about the key from how long a refusal takes.
+// Private mode: every picture request carries the key, as the query parameter
+// `key` or as the password of HTTP Basic authentication (any user name), the
+// form video tools and NVRs take from `http://user:KEY@host/...`. Comparing
+// digests of equal length in constant time tells an onlooker nothing about
+// the key from how long a refusal takes.
 
 /** The query parameter that carries the key. */
 export const KEY_PARAMETER = 'key';
+/** The challenge of a refusal, so that tools ask for the password or send the one in their URL. */
+export const KEY_CHALLENGE = 'Basic realm="Lumora"';
+
+export type KeyCheck =
+  | { kind: 'admitted' }
+  /** No key, or a wrong one: 401, with the challenge where it asks a tool or a person. */
+  | { kind: 'refused'; challenge: boolean }
+  /** The address has offered too many wrong keys: nothing it sends is checked for this long. */
+  | { kind: 'wait'; seconds: number };
+
+export interface KeyedRequest {
+  url?: string | undefined;
+  headers: IncomingHttpHeaders;
+}
+
+/** The body of a 401: the page and the tools show it as it is. */
+export const KEY_NEEDED_TEXT = 'This camera needs a key';
+/** The body of a 429: nothing from the address is checked for a while. */
+export const WAIT_TEXT = 'Too many wrong keys from this address; try again later';
+
+/** A whole HTTP answer for a refused upgrade, where no HTTP response object exists. */
+export function rawRefusal(check: Exclude<KeyCheck, { kind: 'admitted' }>): string {
+  const body = `${check.kind === 'wait' ? WAIT_TEXT : KEY_NEEDED_TEXT}\n`;
+  return (
+    (check.kind === 'wait'
+      ? `HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${check.seconds}\r\n`
+      : `HTTP/1.1 401 Unauthorized\r\n${check.challenge ? `WWW-Authenticate: ${KEY_CHALLENGE}\r\n` : ''}`) +
+    'Content-Type: text/plain; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Connection: close\r\n\r\n' +
+    body
+  );
+}
+
+/**
+ * Whether a refusal should carry the challenge. A browser answers one with a
+ * password dialog, welcome when a person opened the address, not over a page
+ * whose own requests (fetch, img, WebSocket) check the key and ask for it
+ * themselves; a browser marks those with Sec-Fetch-Mode, tools send none.
+ */
+function wantsChallenge(headers: IncomingHttpHeaders): boolean {
+  const mode = headers['sec-fetch-mode'];
+  return mode === undefined || mode === 'navigate';
+}
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -19,24 +67,50 @@ export function offeredKey(target: string | undefined): string | null {
   return new URLSearchParams(text.slice(query + 1)).get(KEY_PARAMETER);
 }
 
+/** The password of a Basic `Authorization` header, or null when there is none. */
+export function basicPassword(header: string | undefined): string | null {
+  const match = /^basic[ \t]+([A-Za-z0-9+/=]+)[ \t]*$/i.exec(header ?? '');
+  if (!match) return null;
+  const pair = Buffer.from(match[1]!, 'base64').toString('utf8');
+  const colon = pair.indexOf(':');
+  return colon < 0 ? null : pair.slice(colon + 1);
+}
+
 export class AccessKey {
   readonly #digest: Buffer | null;
+  readonly #throttle: WrongKeyThrottle;
 
   /** `null` admits every request (private mode off). */
-  constructor(key: string | null) {
+  constructor(key: string | null, throttle: WrongKeyThrottle = new WrongKeyThrottle()) {
     this.#digest = key === null ? null : digest(key);
+    this.#throttle = throttle;
   }
 
   get required(): boolean {
     return this.#digest !== null;
   }
 
-  /** Whether the request target may have a picture. */
-  admits(target: string | undefined): boolean {
-    if (this.#digest === null) return true;
-    const offered = offeredKey(target);
+  /** Whether a request from `address` may have a picture. */
+  check(request: KeyedRequest, address: string): KeyCheck {
+    if (this.#digest === null) return { kind: 'admitted' };
+    const wait = this.#throttle.waitMs(address);
+    // Nothing is compared while the address waits, so a right key then tells it nothing.
+    if (wait > 0) return { kind: 'wait', seconds: Math.ceil(wait / 1000) };
+    // An empty key is no key: nothing was guessed.
+    const offered = [offeredKey(request.url), basicPassword(request.headers.authorization)].filter(
+      (key): key is string => key !== null && key !== '',
+    );
     // A missing key is compared too, so it takes as long as a wrong one.
-    const match = timingSafeEqual(digest(offered ?? ''), this.#digest);
-    return match && offered !== null;
+    let match = false;
+    for (const key of offered.length > 0 ? offered : ['']) {
+      if (timingSafeEqual(digest(key), this.#digest)) match = true;
+    }
+    if (match && offered.length > 0) {
+      this.#throttle.right(address);
+      return { kind: 'admitted' };
+    }
+    // Only an offered key is a guess; a tool's first request without one is how it learns to ask.
+    if (offered.length > 0) this.#throttle.wrong(address);
+    return { kind: 'refused', challenge: wantsChallenge(request.headers) };
   }
 }

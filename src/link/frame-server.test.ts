@@ -323,6 +323,7 @@ describe('private mode', () => {
       server.clientConnected.subscribe(() => connected++);
       const answer = await rawExchange(server.port, upgrade(target));
       expect(answer).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n/);
+      expect(answer).toContain('\r\nWWW-Authenticate: Basic realm="Lumora"\r\n');
       expect(answer).toMatch(/\r\n\r\nThis camera needs a key\n$/);
       expect(answer).not.toContain(KEY);
       await tick();
@@ -330,6 +331,34 @@ describe('private mode', () => {
       expect(await (await fetch(`http://${HOST}:${server.port}/`)).text()).toBe('{"clients":0}');
     },
   );
+
+  it('admits the key as the password of Basic authentication, any user name', async () => {
+    const server = await started({ accessKey: KEY });
+    const ws = new WebSocket(`ws://viewer:${KEY}@${HOST}:${server.port}/stream`);
+    onTestFinished(() => ws.terminate());
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    await until(() => server.clientCount === 1, 'the viewer');
+    const wrong = new WebSocket(`ws://viewer:${WRONG}@${HOST}:${server.port}/stream`);
+    wrong.on('error', () => {});
+    const refused = await new Promise<string>((resolve) => {
+      wrong.once('unexpected-response', (_request, response) => {
+        resolve(String(response.statusCode));
+        response.destroy();
+      });
+      wrong.once('open', () => resolve('open'));
+    });
+    expect(refused).toBe('401');
+    // A browser page's WebSocket is not challenged: its browser would ask a person over the page.
+    const fromPage = await rawExchange(
+      server.port,
+      upgrade('/stream').replace('\r\n\r\n', '\r\nSec-Fetch-Mode: websocket\r\n\r\n'),
+    );
+    expect(fromPage).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n/);
+    expect(fromPage).not.toContain('WWW-Authenticate');
+  });
 
   it('admits the key on "/stream", and the status document stays open to all', async () => {
     const server = await started({ accessKey: KEY });

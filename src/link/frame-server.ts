@@ -2,10 +2,11 @@ import http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
-import { AccessKey } from './access-key';
+import { AccessKey, rawRefusal } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
 import { FramePacer } from './frame-pacer';
 import { defaultLinkOptions } from './link-options';
+import type { WrongKeyThrottle } from './wrong-key-throttle';
 import { STREAM_PATH, statusDocument } from '../common/protocol';
 
 // The camera's end of the link: answers the status document on every path but
@@ -22,8 +23,10 @@ export interface FrameServerOptions {
   maxViewerMessageBytes?: number;
   /** How long `stop` waits for the viewers' closing handshakes before cutting those still open. */
   closeTimeoutMs?: number;
-  /** Private mode: a "/stream" upgrade needs this key as its `key` parameter; null admits anyone. */
+  /** Private mode: a "/stream" upgrade needs this key (its `key` parameter or Basic password); null admits anyone. */
   accessKey?: string | null;
+  /** Wrong keys per address, shared with the web port so that both ports count them together. */
+  wrongKeys?: WrongKeyThrottle;
 }
 
 // A vanished viewer is dropped within two intervals, about 8 s.
@@ -42,13 +45,6 @@ const WS_FIN_PING = 0x89;
 const BAD_OPENING =
   'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n' +
   'Content-Type: text/plain; charset=utf-8\r\nContent-Length: 11\r\n\r\nBad Request';
-const KEY_NEEDED_TEXT = 'This camera needs a key\n';
-const KEY_NEEDED_ANSWER =
-  'HTTP/1.1 401 Unauthorized\r\n' +
-  'Content-Type: text/plain; charset=utf-8\r\n' +
-  `Content-Length: ${KEY_NEEDED_TEXT.length}\r\n` +
-  'Connection: close\r\n\r\n' +
-  KEY_NEEDED_TEXT;
 
 interface Viewer {
   socket: WebSocket;
@@ -78,7 +74,7 @@ interface WireFrame {
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
 
 export class FrameServer {
-  readonly #options: Required<FrameServerOptions>;
+  readonly #options: Required<Omit<FrameServerOptions, 'wrongKeys'>>;
   readonly #commands = new EventChannel<string>();
   readonly #connections = new EventChannel<void>();
   readonly #wss: WebSocketServer;
@@ -107,7 +103,7 @@ export class FrameServer {
       accessKey: null,
       ...options,
     };
-    this.#key = new AccessKey(this.#options.accessKey);
+    this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
     // closeTimeout is a ws option its type declarations do not list yet.
     const wsOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
@@ -222,9 +218,10 @@ export class FrameServer {
       socket.end(BAD_OPENING);
       return;
     }
-    if (!this.#key.admits(request.url)) {
+    const key = this.#key.check(request, request.socket.remoteAddress ?? '');
+    if (key.kind !== 'admitted') {
       socket.once('finish', () => socket.destroy());
-      socket.end(KEY_NEEDED_ANSWER);
+      socket.end(rawRefusal(key));
       return;
     }
     // An invalid opening is answered with 400 by ws itself, and adds no viewer.

@@ -3,6 +3,7 @@ import {
   type ListInterfaces,
   type NetworkInterface,
 } from './network-interfaces';
+import type { WrongKeyThrottle } from './wrong-key-throttle';
 
 // Where the link touches the machine's network. The defaults are the fixed
 // values both ends agree on; tests inject loopback-only values so several
@@ -23,6 +24,8 @@ export interface LinkOptions {
   listInterfaces: ListInterfaces;
   /** Private mode: the key every picture request must carry; null admits anyone. */
   accessKey: string | null;
+  /** Wrong keys per address across the camera's ports; each port keeps its own count without it. */
+  wrongKeys?: WrongKeyThrottle;
 }
 
 export const defaultLinkOptions: LinkOptions = {

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { lstat, readFile, readdir } from 'node:fs/promises';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-// The browser viewer page, read once from its built folder into memory. Only
-// the files found here are ever served, each at its exact path, so no request
-// can name anything outside the folder however it spells the path.
+// A built page (the camera's browser viewer page, the app's own page), read
+// once from its folder into memory. Only the regular files found there are
+// ever served, each at its exact path, so no request can name anything
+// outside the folder however it spells the path, and no link leads out of it.
 
 export interface PageFile {
   body: Buffer;
@@ -58,10 +60,17 @@ export function withStreamPort(html: string, streamPort: number): string {
   );
 }
 
-function pageFile(relative: string, body: Buffer): PageFile {
+export interface PageFolderOptions {
+  /** Rewrites index.html as read (for example to write in a port). */
+  index?: (html: string) => string;
+  /** Keep a gzip form of the text files (worth it off loopback only); on by default. */
+  gzip?: boolean;
+}
+
+function pageFile(relative: string, body: Buffer, compress: boolean): PageFile {
   const ext = path.extname(relative).toLowerCase();
   const gzip =
-    COMPRESSIBLE.has(ext) && body.byteLength >= MIN_GZIP_BYTES
+    compress && COMPRESSIBLE.has(ext) && body.byteLength >= MIN_GZIP_BYTES
       ? gzipSync(body, { level: 9 })
       : undefined;
   return {
@@ -73,15 +82,19 @@ function pageFile(relative: string, body: Buffer): PageFile {
   };
 }
 
+/** The camera's browser viewer page, with the stream port written in. */
+export function loadPageFiles(dir: string, streamPort: number): Promise<Map<string, PageFile>> {
+  return readPageFolder(dir, { index: (html) => withStreamPort(html, streamPort) });
+}
+
 /**
  * Reads every regular file under `dir` (symbolic links are skipped, so none
- * can point out of it) and keys it by its URL path; "/" is index.html, with
- * the stream port written in. Fails when the folder cannot be read or has no
- * index.html.
+ * can point out of it) and keys it by its URL path; "/" is index.html. Fails
+ * when the folder cannot be read or has no index.html.
  */
-export async function loadPageFiles(
+export async function readPageFolder(
   dir: string,
-  streamPort: number,
+  options: PageFolderOptions = {},
 ): Promise<Map<string, PageFile>> {
   const files = new Map<string, PageFile>();
   let total = 0;
@@ -101,20 +114,50 @@ export async function loadPageFiles(
       let body = await readFile(full);
       total += body.byteLength;
       if (total > MAX_PAGE_BYTES || files.size >= MAX_PAGE_FILES) {
-        throw new Error(`the viewer page folder ${dir} holds far more than a page`);
+        throw new Error(`the page folder ${dir} holds far more than a page`);
       }
-      if (relative === 'index.html') {
-        body = Buffer.from(withStreamPort(body.toString('utf8'), streamPort), 'utf8');
+      if (relative === 'index.html' && options.index) {
+        body = Buffer.from(options.index(body.toString('utf8')), 'utf8');
       }
       // Keyed as a browser spells the path, so a name with a space still matches.
       files.set(
         `/${relative.split('/').map(encodeURIComponent).join('/')}`,
-        pageFile(relative, body),
+        pageFile(relative, body, options.gzip ?? true),
       );
     }
   }
   const index = files.get('/index.html');
-  if (!index) throw new Error(`the viewer page folder ${dir} has no index.html`);
+  if (!index) throw new Error(`the page folder ${dir} has no index.html`);
   files.set('/', index);
   return files;
+}
+
+function acceptsGzip(request: IncomingMessage): boolean {
+  const header = request.headers['accept-encoding'];
+  return typeof header === 'string' && /\bgzip\b(?!\s*;\s*q\s*=\s*0(?:\.0*)?\b)/i.test(header);
+}
+
+/** Answers a GET or HEAD for `file`: 304 for a matching ETag, gzip where the client takes it. */
+export function servePageFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: PageFile,
+): void {
+  const headers: OutgoingHttpHeaders = {
+    'Content-Type': file.contentType,
+    'Cache-Control': file.cacheControl,
+    ETag: file.etag,
+  };
+  if (file.gzip) headers.Vary = 'Accept-Encoding';
+  const match = request.headers['if-none-match'];
+  if (typeof match === 'string' && match.split(',').some((tag) => tag.trim() === file.etag)) {
+    response.writeHead(304, headers);
+    response.end();
+    return;
+  }
+  const body = file.gzip && acceptsGzip(request) ? file.gzip : file.body;
+  if (body === file.gzip) headers['Content-Encoding'] = 'gzip';
+  headers['Content-Length'] = body.byteLength;
+  response.writeHead(200, headers);
+  response.end(body);
 }

@@ -10,6 +10,7 @@ import { fixedInterfaces } from './link-options';
 import type { NetworkInterface } from './network-interfaces';
 import {
   candidateAddresses,
+  discoverCameras,
   discoverServer,
   discoverViaBroadcast,
   discoverViaProbe,
@@ -26,8 +27,8 @@ const iface = (name: string, ...addresses: string[]): NetworkInterface => ({
 });
 
 /** A TCP listener on `host` (a stand-in for a camera's stream port); all on one shared port. */
-async function listenOn(hosts: string[]): Promise<number> {
-  let port = 0;
+async function listenOn(hosts: string[], shared = 0): Promise<number> {
+  let port = shared;
   for (const host of hosts) {
     const server = net.createServer((socket) => socket.on('error', () => {}));
     onTestFinished(() => {
@@ -308,5 +309,65 @@ describe('discoverServer', () => {
       },
     });
     expect(found).toBeNull();
+  });
+});
+
+describe('discoverCameras', () => {
+  it('lists every camera: beacon senders in the order heard, then probe hits in candidate order, each once', async () => {
+    const udp = await freeUdpPort();
+    // A silent host keeps the probe going for its whole time-out, and the beacon half with it.
+    const silent = await unansweringListener('127.0.11.20');
+    // 127.0.11.3 both beacons and answers the probe; 127.0.11.9 and .5 only answer.
+    const tcp = await listenOn(['127.0.11.9', '127.0.11.3', '127.0.11.5'], silent);
+    sender('127.0.0.31', udp, [BEACON], 50);
+    const stopLate = sender('127.0.11.3', udp, [BEACON], 50);
+    // Heard only after the first beacon, while the probe still runs.
+    const late = setTimeout(() => sender('127.0.0.32', udp, [BEACON], 50), 100);
+    onTestFinished(() => clearTimeout(late));
+    const found = await discoverCameras({
+      beaconPort: udp,
+      streamPort: tcp,
+      bindAddress: '127.0.0.1',
+      inactivityMs: 2_000,
+      probeTimeoutMs: 1_000,
+      listInterfaces: fixedInterfaces([iface('a', '127.0.11.1')]),
+    });
+    stopLate();
+    expect(new Set(found.slice(0, 3))).toEqual(new Set(['127.0.0.31', '127.0.11.3', '127.0.0.32']));
+    expect(found.slice(3)).toEqual(['127.0.11.5', '127.0.11.9']);
+  });
+
+  it('one camera: the list holds it alone, as the single search gives it', async () => {
+    const udp = await freeUdpPort();
+    const tcp = await listenOn(['127.0.12.7']);
+    const options = {
+      beaconPort: udp,
+      streamPort: tcp,
+      bindAddress: '127.0.0.1',
+      inactivityMs: 300,
+      listInterfaces: fixedInterfaces([iface('a', '127.0.12.1')]),
+    };
+    expect(await discoverCameras(options)).toEqual(['127.0.12.7']);
+    expect(await discoverServer(options)).toBe('127.0.12.7');
+  });
+
+  it('an abort gives an empty list at once and leaves nothing open', async () => {
+    const udp = await freeUdpPort();
+    const tcp = await unansweringListener('127.0.6.1');
+    const before = openTcpHandles();
+    const search = new AbortController();
+    sender('127.0.0.33', udp, [BEACON], 50);
+    const found = discoverCameras({
+      beaconPort: udp,
+      streamPort: tcp,
+      bindAddress: '127.0.0.1',
+      listInterfaces: fixedInterfaces([iface('a', '127.0.6.2')]),
+      signal: search.signal,
+    });
+    await vi.waitFor(() => expect(openTcpHandles()).toBeGreaterThan(before));
+    search.abort();
+    expect(await found).toEqual([]);
+    expect(await udpPortFree(udp, '127.0.0.1')).toBe(true);
+    await vi.waitFor(() => expect(openTcpHandles()).toBe(before), { timeout: 200 });
   });
 });

@@ -64,18 +64,49 @@ export async function discoverServer(options: DiscoveryOptions = {}): Promise<st
   return heard ?? probed;
 }
 
+/**
+ * Every camera found: beacon senders in the order heard, then probe hits in
+ * candidate order, each address once; the first is the one `discoverServer`
+ * gives, found in the same time. Never rejects; empty on an abort. The probe
+ * waits for every attempt, and the broadcast half, once it has heard a beacon,
+ * listens on for other senders until the probe has ended.
+ */
+export async function discoverCameras(options: DiscoveryOptions = {}): Promise<string[]> {
+  const probed = probeHosts(options, true).catch((): string[] => []);
+  const heard = hearBeacons(
+    options,
+    probed.then(() => {}),
+  ).catch((): string[] => []);
+  const found = [...(await heard), ...(await probed)];
+  return options.signal?.aborted ? [] : [...new Set(found)];
+}
+
 /** The source address of the first beacon datagram heard, or null after the silence or overall limit. */
-export function discoverViaBroadcast(options: DiscoveryOptions = {}): Promise<string | null> {
+export async function discoverViaBroadcast(options: DiscoveryOptions = {}): Promise<string | null> {
+  return (await hearBeacons(options, null))[0] ?? null;
+}
+
+/**
+ * Beacon senders in the order heard. With `listenUntil` null it ends at the
+ * first beacon; otherwise, once one is heard, at the first beacon after
+ * `listenUntil` settles, or at once if it has.
+ */
+function hearBeacons(
+  options: DiscoveryOptions,
+  listenUntil: Promise<void> | null,
+): Promise<string[]> {
   const { beaconPort, bindAddress, inactivityMs, overallLimitMs } = resolve(options);
   const { signal } = options;
-  if (signal?.aborted) return Promise.resolve(null);
+  if (signal?.aborted) return Promise.resolve([]);
   return new Promise((done) => {
     // Address reuse lets a second search, or another listener, bind the port too.
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    const senders = new Set<string>();
     let silence: ReturnType<typeof setTimeout> | undefined;
     let overall: ReturnType<typeof setTimeout> | undefined;
+    let untilPassed = listenUntil === null;
     let finished = false;
-    const finish = (address: string | null) => {
+    const finish = () => {
       if (finished) return;
       finished = true;
       void abortWatch.dispose();
@@ -86,21 +117,30 @@ export function discoverViaBroadcast(options: DiscoveryOptions = {}): Promise<st
       } catch {
         // never bound
       }
-      done(address);
+      done(signal?.aborted ? [] : [...senders]);
     };
     const restartSilence = () => {
       clearTimeout(silence);
-      silence = setTimeout(() => finish(null), inactivityMs);
+      silence = setTimeout(finish, inactivityMs);
     };
-    const abortWatch = whenAborted(signal, () => finish(null));
-    socket.on('error', () => finish(null));
+    const abortWatch = whenAborted(signal, finish);
+    socket.on('error', finish);
     socket.on('message', (payload, from) => {
-      if (isBeaconPayload(payload) && from.family === 'IPv4') finish(from.address);
-      else restartSilence();
+      if (!isBeaconPayload(payload) || from.family !== 'IPv4') {
+        restartSilence();
+        return;
+      }
+      senders.add(from.address);
+      if (untilPassed) return finish();
+      restartSilence();
+    });
+    void listenUntil?.then(() => {
+      untilPassed = true;
+      if (senders.size > 0) finish();
     });
     socket.bind({ port: beaconPort, address: bindAddress }, () => {
       restartSilence();
-      overall = setTimeout(() => finish(null), overallLimitMs);
+      overall = setTimeout(finish, overallLimitMs);
     });
   });
 }
@@ -125,40 +165,52 @@ export function candidateAddresses(interfaces: NetworkInterface[]): string[] {
  * are not waited for.
  */
 export async function discoverViaProbe(options: DiscoveryOptions = {}): Promise<string | null> {
+  return (await probeHosts(options, false))[0] ?? null;
+}
+
+/** Hits in candidate order: every one (`all`), or only the first, known as soon as the order decides it. */
+async function probeHosts(options: DiscoveryOptions, all: boolean): Promise<string[]> {
   const { listInterfaces, streamPort, probeTimeoutMs, maxConcurrentProbes } = resolve(options);
   const { signal } = options;
   let interfaces: NetworkInterface[];
   try {
     interfaces = await listInterfaces();
   } catch {
-    return null; // no list, no candidates: the broadcast half may still find the camera
+    return []; // no list, no candidates: the broadcast half may still find the camera
   }
   const candidates = candidateAddresses(interfaces);
-  if (candidates.length === 0 || signal?.aborted) return null;
+  if (candidates.length === 0 || signal?.aborted) return [];
 
   // outcome[i]: undefined while open, true for a hit, false for a miss.
   const outcome: (boolean | undefined)[] = new Array(candidates.length);
   const inFlight = new Set<net.Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let next = 0;
-  let decidedUpTo = 0; // every candidate before this index missed
+  let decidedUpTo = 0; // every candidate before this index has finished (and, for the first hit, missed)
 
   return new Promise((done) => {
     let finished = false;
-    const finish = (address: string | null) => {
+    const finish = (hits: string[]) => {
       if (finished) return;
       finished = true;
       void abortWatch.dispose();
       for (const timer of timers) clearTimeout(timer);
       for (const socket of inFlight) socket.destroy();
       inFlight.clear();
-      done(address);
+      done(signal?.aborted ? [] : hits);
     };
-    const abortWatch = whenAborted(signal, () => finish(null));
+    const abortWatch = whenAborted(signal, () => finish([]));
     const settle = () => {
-      while (decidedUpTo < candidates.length && outcome[decidedUpTo] === false) decidedUpTo++;
-      if (decidedUpTo === candidates.length) return finish(null);
-      if (outcome[decidedUpTo] === true) return finish(candidates[decidedUpTo]!);
+      if (all) {
+        while (decidedUpTo < candidates.length && outcome[decidedUpTo] !== undefined) decidedUpTo++;
+        if (decidedUpTo === candidates.length) {
+          return finish(candidates.filter((_, index) => outcome[index] === true));
+        }
+      } else {
+        while (decidedUpTo < candidates.length && outcome[decidedUpTo] === false) decidedUpTo++;
+        if (decidedUpTo === candidates.length) return finish([]);
+        if (outcome[decidedUpTo] === true) return finish([candidates[decidedUpTo]!]);
+      }
       while (!finished && inFlight.size < maxConcurrentProbes && next < candidates.length) {
         attempt(next++);
       }

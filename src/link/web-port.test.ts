@@ -130,6 +130,8 @@ describe('routing and the page folder', () => {
     [get(`/${'a'.repeat(100_000)}`), 431],
     [get('/', `X-Big: ${'b'.repeat(20_000)}\r\n`), 431],
     ['GET / HTTP/1.1\r\n\r\n', 400],
+    ['GET / HTTP/1.1\r\nHost: camera\r\nHost: other\r\n\r\n', 400],
+    ['GET /snapshot.jpg HTTP/1.1\r\nHost: camera\r\nHost: camera\r\n\r\n', 400],
     ['GET / HTTP/1.1\r\nHost: camera\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n', 404],
     ['\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03', 400],
   ])('%j is answered %i', async (text, status) => {
@@ -323,12 +325,34 @@ describe('private mode', () => {
       ]) {
         const answer = await rawRequest({ port: web.port }, get(target + query));
         expect(answer.status, target + query).toBe(401);
+        expect(answer.headers['www-authenticate']).toBe('Basic realm="Lumora"');
         expect(answer.body.toString()).toBe('This camera needs a key\n');
       }
     }
     expect(web.mjpegClientCount).toBe(0);
+    // A browser asks a person for a challenged password: only where a person opened the address.
+    for (const [mode, challenged] of [
+      ['navigate', true],
+      ['cors', false],
+      ['same-origin', false],
+      ['no-cors', false],
+    ] as const) {
+      const answer = await rawRequest(
+        { port: web.port },
+        get('/snapshot.jpg', `Sec-Fetch-Mode: ${mode}\r\n`),
+      );
+      expect(answer.status).toBe(401);
+      expect(answer.headers['www-authenticate'], mode).toBe(
+        challenged ? 'Basic realm="Lumora"' : undefined,
+      );
+    }
     const snapshot = await rawRequest({ port: web.port }, get(`/snapshot.jpg?key=${KEY}`));
     expect(snapshot.status).toBe(200);
+    // As curl -u and the tools that take http://user:KEY@host/ send it.
+    const password = `Authorization: Basic ${Buffer.from(`nvr:${KEY}`).toString('base64')}\r\n`;
+    const byPassword = await rawRequest({ port: web.port }, get('/snapshot.jpg', password));
+    expect(byPassword.status).toBe(200);
+    expect(byPassword.headers['content-type']).toBe('image/jpeg');
     const reader = await MjpegReader.open({
       port: web.port,
       path: `/stream.mjpeg?t=1&key=${encodeURIComponent(KEY)}`,
@@ -350,20 +374,33 @@ describe('private mode', () => {
     expect(browserLink('10.0.0.7', 8082, key)).toBe(link);
   });
 
+  const basic = (pair: string) => `Basic ${Buffer.from(pair).toString('base64')}`;
   it.each([
-    [null, undefined, true],
-    [null, '/stream', true],
-    ['abc', '/stream?key=abc', true],
-    ['abc', '/stream?other=1&key=abc', true],
-    ['abc', '/stream?key=a%62c', true],
-    ['a b+c', '/stream?key=a%20b%2Bc', true],
-    ['abc', '/stream?key=abd', false],
-    ['abc', '/stream?key=ab', false],
-    ['abc', '/stream?key=', false],
-    ['abc', '/stream', false],
-    ['abc', undefined, false],
-  ])('key %j admits %j: %s', (key, target, admitted) => {
-    expect(new AccessKey(key).admits(target)).toBe(admitted);
+    [null, undefined, undefined, 'admitted'],
+    [null, '/stream', undefined, 'admitted'],
+    ['abc', '/stream?key=abc', undefined, 'admitted'],
+    ['abc', '/stream?other=1&key=abc', undefined, 'admitted'],
+    ['abc', '/stream?key=a%62c', undefined, 'admitted'],
+    ['a b+c', '/stream?key=a%20b%2Bc', undefined, 'admitted'],
+    ['abc', '/stream?key=abd', undefined, 'refused'],
+    ['abc', '/stream?key=ab', undefined, 'refused'],
+    ['abc', '/stream?key=', undefined, 'refused'],
+    ['abc', '/stream', undefined, 'refused'],
+    ['abc', undefined, undefined, 'refused'],
+    // Basic authentication: any user name, the key as the password.
+    ['abc', '/stream', basic('vlc:abc'), 'admitted'],
+    ['abc', '/stream', basic(':abc'), 'admitted'],
+    ['abc', '/stream', `basic  ${Buffer.from('u:abc').toString('base64')}`, 'admitted'],
+    ['abc', '/stream?key=wrong', basic('u:abc'), 'admitted'],
+    ['abc', '/stream?key=abc', basic('u:wrong'), 'admitted'],
+    ['abc', '/stream', basic('abc:'), 'refused'],
+    ['abc', '/stream', basic('abc'), 'refused'],
+    ['abc', '/stream', basic('u:abcd'), 'refused'],
+    ['abc', '/stream', `Bearer abc`, 'refused'],
+    ['abc', '/stream', `Basic ${Buffer.from('u:abc').toString('base64')}!`, 'refused'],
+  ])('key %j admits %j with Authorization %j: %s', (key, target, authorization, verdict) => {
+    const check = new AccessKey(key).check({ url: target, headers: { authorization } }, 'a');
+    expect(check.kind).toBe(verdict);
   });
 });
 

@@ -1,12 +1,13 @@
 import http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { AccessKey } from './access-key';
+import { AccessKey, KEY_CHALLENGE, KEY_NEEDED_TEXT, WAIT_TEXT } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
 import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
-import { loadPageFiles, type PageFile } from './page-files';
+import { loadPageFiles, servePageFile, type PageFile } from './page-files';
 import { SnapshotRequests } from './snapshot-requests';
+import type { WrongKeyThrottle } from './wrong-key-throttle';
 
 // The camera's browser view, beside the frame server: the viewer page and its
 // assets, an MJPEG stream and single snapshots, over plain HTTP. It knows
@@ -30,6 +31,8 @@ export interface WebPortOptions {
   pageDir?: string | null | (() => Promise<string>);
   /** Private mode: the MJPEG stream and snapshots need this key; null admits anyone. */
   accessKey?: string | null;
+  /** Wrong keys per address, shared with the frame server so that both ports count them together. */
+  wrongKeys?: WrongKeyThrottle;
   maxMjpegClients?: number;
   /** How long a snapshot waits for a frame when nobody was watching. */
   snapshotTimeoutMs?: number;
@@ -65,7 +68,6 @@ const MAX_CONNECTIONS = 256;
 // One host may hold this many: a few browsers and tools, well below a flood.
 const MAX_CONNECTIONS_PER_ADDRESS = 48;
 
-const KEY_NEEDED_TEXT = 'This camera needs a key';
 const CLOSING_TEXT = 'The camera is closing';
 
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
@@ -108,44 +110,35 @@ function plain(
   response.end(body);
 }
 
-function acceptsGzip(request: http.IncomingMessage): boolean {
-  const header = request.headers['accept-encoding'];
-  return typeof header === 'string' && /\bgzip\b(?!\s*;\s*q\s*=\s*0(?:\.0*)?\b)/i.test(header);
-}
-
-function servePageFile(
+/** Answers a request the key does not admit; gives whether it did. */
+function refusedForKey(
+  key: AccessKey,
   request: http.IncomingMessage,
   response: http.ServerResponse,
-  file: PageFile,
-): void {
-  const headers: http.OutgoingHttpHeaders = {
-    'Content-Type': file.contentType,
-    'Cache-Control': file.cacheControl,
-    ETag: file.etag,
-  };
-  if (file.gzip) headers.Vary = 'Accept-Encoding';
-  const match = request.headers['if-none-match'];
-  if (typeof match === 'string' && match.split(',').some((tag) => tag.trim() === file.etag)) {
-    response.writeHead(304, headers);
-    response.end();
-    return;
+): boolean {
+  const check = key.check(request, request.socket.remoteAddress ?? '');
+  if (check.kind === 'admitted') return false;
+  if (check.kind === 'refused') {
+    plain(
+      response,
+      401,
+      KEY_NEEDED_TEXT,
+      check.challenge ? { 'WWW-Authenticate': KEY_CHALLENGE } : {},
+    );
+  } else {
+    plain(response, 429, WAIT_TEXT, { 'Retry-After': String(check.seconds) });
   }
-  const body = file.gzip && acceptsGzip(request) ? file.gzip : file.body;
-  if (body === file.gzip) headers['Content-Encoding'] = 'gzip';
-  headers['Content-Length'] = body.byteLength;
-  response.writeHead(200, headers);
-  response.end(body);
+  return true;
 }
 
 export class WebPort {
-  readonly #options: Required<WebPortOptions>;
+  readonly #options: Required<Omit<WebPortOptions, 'wrongKeys'>>;
   readonly #key: AccessKey;
   readonly #mjpeg: MjpegClients;
   readonly #snapshots: SnapshotRequests;
   readonly #frameWanted = new EventChannel<void>();
   #page = new Map<string, PageFile>();
   #server: http.Server | undefined;
-  readonly #sockets = new Set<net.Socket>();
   readonly #perAddress = new Map<string, number>();
   #phase: Phase = 'created';
   #starting: Promise<void> | undefined;
@@ -171,7 +164,7 @@ export class WebPort {
       maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       ...options,
     };
-    this.#key = new AccessKey(this.#options.accessKey);
+    this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
     this.#mjpeg = new MjpegClients({
       maxClients: this.#options.maxMjpegClients,
       stallTimeoutMs: this.#options.stallTimeoutMs,
@@ -233,6 +226,8 @@ export class WebPort {
     // Nothing here upgrades; without this node:http would hand such a request to nobody.
     server.on('upgrade', (_request: http.IncomingMessage, socket: Duplex) => {
       socket.on('error', () => socket.destroy());
+      // Left to node:http no more: ended here, whether or not the client closes its side.
+      socket.once('finish', () => socket.destroy());
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     });
     await new Promise<void>((resolve, reject) => {
@@ -257,9 +252,7 @@ export class WebPort {
       return;
     }
     this.#perAddress.set(address, count);
-    this.#sockets.add(socket);
     socket.once('close', () => {
-      this.#sockets.delete(socket);
       const left = (this.#perAddress.get(address) ?? 1) - 1;
       if (left > 0) this.#perAddress.set(address, left);
       else this.#perAddress.delete(address);
@@ -272,6 +265,11 @@ export class WebPort {
     const target = request.url ?? '';
     if (target.length > MAX_URL_LENGTH) {
       plain(response, 414, 'URI Too Long', { Connection: 'close' });
+      return;
+    }
+    if ((request.headersDistinct.host?.length ?? 0) > 1) {
+      // Which one a proxy or cache in front read is anybody's guess: no answer to either.
+      plain(response, 400, 'Bad Request: more than one Host', { Connection: 'close' });
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -293,7 +291,7 @@ export class WebPort {
   }
 
   #stream(request: http.IncomingMessage, response: http.ServerResponse): void {
-    if (!this.#key.admits(request.url)) return plain(response, 401, KEY_NEEDED_TEXT);
+    if (refusedForKey(this.#key, request, response)) return;
     if (request.method === 'HEAD') {
       response.writeHead(200, { 'Content-Type': MJPEG_CONTENT_TYPE, 'Cache-Control': 'no-store' });
       response.end();
@@ -310,7 +308,7 @@ export class WebPort {
   }
 
   #snapshot(request: http.IncomingMessage, response: http.ServerResponse): void {
-    if (!this.#key.admits(request.url)) return plain(response, 401, KEY_NEEDED_TEXT);
+    if (refusedForKey(this.#key, request, response)) return;
     if (request.method === 'HEAD') {
       response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' });
       response.end();
@@ -372,7 +370,7 @@ export class WebPort {
     if (server) {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const socket of this.#sockets) socket.destroy();
+        server.closeAllConnections();
       });
       this.#server = undefined;
     }

@@ -25,7 +25,7 @@ it('sends the page one frame at a time, the newest once the last was taken', asy
   const port = (server.address() as net.AddressInfo).port;
   const deps = { link: linkOptions({ streamPort: port }) } as ViewerDeps;
   const host = new FakeScreenHost();
-  const mode = createViewerMode(deps, { discover: async () => null })(host);
+  const mode = createViewerMode(deps, { discover: async () => [] })(host);
   onTestFinished(() => mode.dispose());
 
   await vi.waitFor(() => expect((mode.snapshot() as ViewerSnapshot).searching).toBe(false));
@@ -33,9 +33,10 @@ it('sends the page one frame at a time, the newest once the last was taken', asy
   mode.handleAction('connect', []);
   await vi.waitFor(() => expect((mode.snapshot() as ViewerSnapshot).connected).toBe(true));
 
+  const redraws = host.redraws;
   for (const n of [1, 2, 3]) camera!.send(Buffer.from([n]));
-  await vi.waitFor(() => expect((mode.snapshot() as ViewerSnapshot).hasFrame).toBe(true));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // Each frame redraws once: all three have arrived, and only the first went to the page.
+  await vi.waitFor(() => expect(host.redraws).toBe(redraws + 3));
   expect(host.binaries).toEqual([{ header: { kind: 'jpeg', seq: 1 }, bytes: [1] }]);
 
   mode.handleAction('frameTaken', [0]);

@@ -1,11 +1,12 @@
 import type { ViewerDeps } from './viewer-deps';
-import { discoverServer } from '../link/server-discovery';
+import { discoverCameras } from '../link/server-discovery';
 import type { ModeScreenFactory, ModeScreenState, ScreenHost } from '../platform/screen-host';
 import { ViewerScreenState, type ViewerScreenStateOptions } from './viewer-screen-state';
 import {
   FRAME_TAKEN_ACTION,
   JPEG_KIND,
   SET_ADDRESS_ACTION,
+  SET_KEY_ACTION,
   type ViewerSnapshot,
 } from '../common/viewer-snapshot';
 
@@ -61,7 +62,7 @@ export function createViewerMode(
       },
       {
         discover: (signal) =>
-          discoverServer({
+          discoverCameras({
             beaconPort: link.beaconPort,
             streamPort: link.streamPort,
             bindAddress: link.bindAddress,
@@ -95,8 +96,14 @@ export function createViewerMode(
             return state.cycleRotation();
           case 'toggleMirror':
             return state.toggleMirror();
+          case 'choose':
+            if (typeof first === 'string') void state.choose(first);
+            return;
           case SET_ADDRESS_ACTION:
             if (typeof first === 'string') state.setAddressInput(first);
+            return;
+          case SET_KEY_ACTION:
+            if (typeof first === 'string') state.setKeyInput(first);
             return;
           case FRAME_TAKEN_ACTION:
             if (pump.taken(first)) offerFrame();

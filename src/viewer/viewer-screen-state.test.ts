@@ -7,22 +7,28 @@ import {
   KEY_NEEDED_TEXT,
   KEY_REFUSED_TEXT,
   MAX_FRAME_BYTES,
+  NO_CAMERA_TEXT,
   ViewerScreenState,
 } from './viewer-screen-state';
 import { FakeScreenHost } from '../../test/support/fake-screen-host';
-import { freePort } from '../../test/support/free-port';
+import { refusingPort } from '../../test/support/refusing-port';
 
 // The viewer's state object against camera-side servers on loopback.
 
 const LOOPBACK = '127.0.0.1';
 
-/** A camera-side ws server on an ephemeral loopback port. */
+/** A camera-side ws server on an ephemeral loopback port (or on `port` of another 127.x host). */
 async function cameraServer(
-  options: { autoPong?: boolean; onConnection?: (socket: ServerSocket) => void } = {},
+  options: {
+    autoPong?: boolean;
+    onConnection?: (socket: ServerSocket) => void;
+    host?: string;
+    port?: number;
+  } = {},
 ) {
   const server = new WebSocketServer({
-    host: LOOPBACK,
-    port: 0,
+    host: options.host ?? LOOPBACK,
+    port: options.port ?? 0,
     perMessageDeflate: true,
     autoPong: options.autoPong ?? true,
   });
@@ -89,19 +95,21 @@ async function deafCamera() {
 function viewer(
   port: number,
   options: {
-    discover?: () => Promise<string | null>;
+    discover?: () => Promise<string[]>;
     pingIntervalMs?: number;
     accessKey?: string;
     closeGraceMs?: number;
+    reconnect?: boolean;
   } = {},
 ) {
   const host = new FakeScreenHost();
   const state = new ViewerScreenState(host, {
     streamPort: port,
-    discover: options.discover ?? (async () => null),
+    discover: options.discover ?? (async () => []),
     pingIntervalMs: options.pingIntervalMs,
     accessKey: options.accessKey,
     closeGraceMs: options.closeGraceMs,
+    reconnect: options.reconnect,
   });
   onTestFinished(() => state.dispose());
   return { host, state };
@@ -115,6 +123,28 @@ function connectTo(state: ViewerScreenState, address: string): Promise<void> {
 
 async function connected(state: ViewerScreenState): Promise<void> {
   await vi.waitFor(() => expect(state.connected).toBe(true), { timeout: 3_000 });
+}
+
+/** The snackbar requests' parameters, text and code. */
+function snackbarParams(host: FakeScreenHost): unknown[] {
+  return host.requests.filter((r) => r.method === 'snackbar.show').map((r) => r.params);
+}
+
+/**
+ * Waits for `condition` on socket events alone, for tests whose timers are
+ * fake: each turn lets the loop run its I/O once (setImmediate is left real).
+ */
+async function until(condition: () => boolean, turns = 10_000): Promise<void> {
+  for (let turn = 0; turn < turns && !condition(); turn++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
+
+/** setTimeout alone is faked, so sockets, ws and the ping and fps intervals run on real time. */
+function fakeTimeouts(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  onTestFinished(() => void vi.useRealTimers());
 }
 
 describe('handleState', () => {
@@ -176,8 +206,8 @@ describe('handleState', () => {
 });
 
 describe('opening and discovery', () => {
-  it('asks for landscape and immersive mode, then searches; nothing found gives Idle silently', async () => {
-    let finish: (address: string | null) => void = () => {};
+  it('asks for landscape and immersive mode, then searches; nothing found gives Idle and says so', async () => {
+    let finish: (found: string[]) => void = () => {};
     const { host, state } = viewer(1, {
       discover: () => new Promise((resolve) => (finish = resolve)),
     });
@@ -187,7 +217,7 @@ describe('opening and discovery', () => {
       { method: 'systemUi.set', params: { mode: 'immersiveSticky' } },
     ]);
     expect(state.phase).toBe('searching');
-    finish(null);
+    finish([]);
     await vi.waitFor(() => expect(state.phase).toBe('idle'));
     expect(state.snapshot()).toMatchObject({
       searching: false,
@@ -195,12 +225,13 @@ describe('opening and discovery', () => {
       connected: false,
     });
     expect(state.addressInput).toBe('');
-    expect(host.snackbars()).toEqual([]);
+    expect(host.snackbars()).toEqual([NO_CAMERA_TEXT]);
+    expect(NO_CAMERA_TEXT).toMatch(/address.*same network/);
   });
 
   it('puts the found address in the field and connects without a tap', async () => {
     const camera = await cameraServer();
-    const { host, state } = viewer(camera.port, { discover: async () => LOOPBACK });
+    const { host, state } = viewer(camera.port, { discover: async () => [LOOPBACK] });
     state.open();
     await connected(state);
     expect(state.addressInput).toBe(LOOPBACK);
@@ -212,16 +243,53 @@ describe('opening and discovery', () => {
     expect(camera.clients[0]?.extensions).toContain('permessage-deflate');
   });
 
+  it('several found: each is listed with its name, nothing connects until one is picked', async () => {
+    const named = (name: string) => (socket: ServerSocket) =>
+      socket.send(`{"cameras":1,"lens":"back","name":"${name}"}`);
+    const first = await cameraServer({ host: '127.0.3.1', onConnection: named('0') });
+    const second = await cameraServer({
+      host: '127.0.3.2',
+      port: first.port,
+      onConnection: named('USB'),
+    });
+    // A third answers on the port but speaks no WebSocket: it is listed, unnamed.
+    const other = net.createServer((socket) => socket.end('HTTP/1.1 404 Not Found\r\n\r\n'));
+    await new Promise<void>((resolve) => other.listen(first.port, '127.0.3.3', resolve));
+    onTestFinished(() => void other.close());
+    const found = ['127.0.3.1', '127.0.3.2', '127.0.3.3'];
+    const { host, state } = viewer(first.port, { discover: async () => found });
+    state.open();
+    await vi.waitFor(() => expect(state.phase).toBe('idle'));
+    expect(state.cameras).toEqual([
+      { address: '127.0.3.1', name: 'back 0' },
+      { address: '127.0.3.2', name: 'back USB' },
+      { address: '127.0.3.3', name: '' },
+    ]);
+    expect(host.snackbars()).toEqual([]);
+    // The look at each camera was brief: it has left both by now or soon.
+    await vi.waitFor(() => expect(first.server.clients.size + second.server.clients.size).toBe(0));
+    expect(state.addressInput).toBe('');
+
+    await state.choose('127.0.3.9'); // not one of them: ignored
+    expect(state.connecting).toBe(false);
+    void state.choose('127.0.3.2');
+    expect(state.addressInput).toBe('127.0.3.2');
+    await connected(state);
+    expect(second.server.clients.size).toBe(1);
+    expect(first.server.clients.size).toBe(0);
+    expect(state.snapshot()).toMatchObject({ cameraAddress: '127.0.3.2', addressRevision: 1 });
+  });
+
   it('a discovery that ends after closing changes nothing', async () => {
-    let finish: (address: string | null) => void = () => {};
+    let finish: (found: string[]) => void = () => {};
     const { host, state } = viewer(1, {
       discover: () => new Promise((resolve) => (finish = resolve)),
     });
-    state.open();
+    const search = state.autoDiscover();
     void state.dispose(); // the search it ends is released below
     const redraws = host.redraws;
-    finish(LOOPBACK);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    finish([LOOPBACK]);
+    await search;
     expect(host.redraws).toBe(redraws);
     expect(state.addressInput).toBe('');
     expect(state.connecting).toBe(false);
@@ -243,53 +311,68 @@ describe('connecting', () => {
     expect(host.snackbars()).toEqual([]);
   });
 
-  it('fails quickly when nothing listens, keeping the address', async () => {
-    const port = await freePort();
-    const { host, state } = viewer(port);
-    state.setAddressInput(LOOPBACK);
-    void state.connect();
-    await vi.waitFor(() => expect(host.snackbars()).toHaveLength(1), { timeout: 5_000 });
-    expect(host.snackbars()[0]).toMatch(/^Connection failed: .*ECONNREFUSED/);
-    expect(state.connecting).toBe(false);
-    expect(state.searching).toBe(false);
+  it.each([
+    {
+      name: 'nothing listens',
+      camera: async () => refusingPort(),
+      snackbar: {
+        text: 'Connection failed: no camera is running at 127.0.0.1',
+        code: 'ECONNREFUSED',
+      },
+    },
+    {
+      name: 'a server that refuses the upgrade',
+      camera: async () => {
+        const camera = await cameraServer();
+        camera.server.options.verifyClient = (_info, done) => done(false, 403);
+        return camera.port;
+      },
+      snackbar: {
+        text: 'Connection failed: 127.0.0.1 answered, but not as a camera does (HTTP 403)',
+        code: 'HTTP 403',
+      },
+    },
+  ])('$name: the snackbar says it in words, the code beside it; the address stays', async (row) => {
+    const { host, state } = viewer(await row.camera());
+    await connectTo(state, LOOPBACK);
+    expect(snackbarParams(host)).toEqual([row.snackbar]);
+    expect(state.phase).toBe('idle');
     expect(state.addressInput).toBe(LOOPBACK);
   });
 
-  it('reports a refused upgrade and a URL that does not parse', async () => {
-    const camera = await cameraServer();
-    camera.server.options.verifyClient = (_info, done) => done(false, 403);
-    const { host, state } = viewer(camera.port);
-    void connectTo(state, LOOPBACK);
-    await vi.waitFor(() => expect(host.snackbars()).toHaveLength(1));
-    expect(host.snackbars()[0]).toMatch(/^Connection failed: .*403/);
+  it('an address that is not one says so', async () => {
+    const { host, state } = viewer(1);
     await connectTo(state, 'no such host/');
-    expect(host.snackbars()).toHaveLength(2);
+    expect(host.snackbars()).toEqual(['Connection failed: no such host/ is not a camera address']);
     expect(state.connecting).toBe(false);
   });
 
-  it('a private camera: its key goes in the query; a 401 says the key is needed or refused', async () => {
+  it('a private camera: its key goes in the query; a 401 asks for it in the key field', async () => {
     const frameServer = new FrameServer({ port: 0, host: LOOPBACK, accessKey: 'the key&=' });
     onTestFinished(() => frameServer.stop());
     await frameServer.start();
-    for (const [accessKey, text] of [
-      [undefined, KEY_NEEDED_TEXT],
-      ['the kez&=', KEY_REFUSED_TEXT],
-    ] as const) {
-      const { host, state } = viewer(frameServer.port, { accessKey });
-      void connectTo(state, LOOPBACK);
-      await vi.waitFor(() => expect(host.snackbars()).toEqual([text]));
-      expect(state.connected).toBe(false);
-    }
+    const { host, state } = viewer(frameServer.port);
+    await connectTo(state, LOOPBACK);
+    expect([state.keyNeed, host.snackbars()]).toEqual(['missing', [KEY_NEEDED_TEXT]]);
+    state.setKeyInput('the kez&=');
+    await state.connect();
+    expect([state.keyNeed, host.snackbars().at(-1)]).toEqual(['wrong', KEY_REFUSED_TEXT]);
     expect(frameServer.clientCount).toBe(0);
-    const { state } = viewer(frameServer.port, { accessKey: 'the key&=' });
-    void connectTo(state, LOOPBACK);
-    await connected(state);
+    state.setKeyInput(' the key&= ');
+    await state.connect();
+    expect(state.connected).toBe(true);
+    expect(state.keyNeed).toBeNull();
     expect(frameServer.clientCount).toBe(1);
-    // A failure that quotes the whole URL shows no key.
+
+    // The app's own key works the same way; a wrong one is said to be wrong.
+    const given = viewer(frameServer.port, { accessKey: 'the kez&=' });
+    await connectTo(given.state, LOOPBACK);
+    expect(given.state.keyNeed).toBe('wrong');
+    // A failure never shows the key.
     const typo = viewer(frameServer.port, { accessKey: 'the key&=' });
     await connectTo(typo.state, 'no such host/');
-    expect(typo.host.snackbars()).toEqual([expect.stringMatching(/^Connection failed: .*\?key=…/)]);
-    expect(typo.host.snackbars()[0]).not.toMatch(/the%20key/);
+    expect(typo.host.snackbars()).toHaveLength(1);
+    expect(typo.host.snackbars()[0]).not.toMatch(/the%20key|the key/);
   });
 
   it('a connection that opens after a failed attempt takes the failure snackbar away', async () => {
@@ -309,17 +392,21 @@ describe('connecting', () => {
   });
 
   it('drops a second attempt while one runs, and gives up an unanswered upgrade at 5 s', async () => {
+    fakeTimeouts();
     const silent = await silentServer();
     const { host, state } = viewer(silent.port);
-    const started = Date.now();
     const first = connectTo(state, LOOPBACK);
     await connectTo(state, LOOPBACK);
+    await until(() => silent.sockets.length === 1);
+    vi.advanceTimersByTime(4_999);
+    expect(state.connecting).toBe(true);
+    vi.advanceTimersByTime(1);
     await first;
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(4_900);
     expect(silent.sockets).toHaveLength(1);
-    expect(host.snackbars()).toEqual([expect.stringMatching(/^Connection failed: .*5 seconds/)]);
-    await vi.waitFor(() => expect(silent.sockets[0]?.readableEnded).toBe(true));
+    expect(host.snackbars()).toEqual([
+      'Connection failed: 127.0.0.1 did not answer within 5 seconds',
+    ]);
+    await until(() => silent.sockets[0]!.readableEnded);
   });
 
   it('closing mid-attempt shows no snackbar and leaves no connection open', async () => {
@@ -375,6 +462,7 @@ describe('connected', () => {
     await connected(state);
     const gone = new Promise((resolve) => camera.clients[0]!.once('close', resolve));
     state.disconnect();
+    expect(host.snackbars()).toEqual([]);
     expect(state.connected).toBe(false);
     expect(state.searching).toBe(false);
     expect(state.addressInput).toBe(LOOPBACK);
@@ -383,7 +471,7 @@ describe('connected', () => {
     expect(host.methods().filter((m) => m === 'wakeLock.disable')).toHaveLength(1);
   });
 
-  it('a camera that closes returns to Idle silently, turn and mirror kept, and the next connection works', async () => {
+  it('a camera that closes returns to Idle saying it stopped, turn and mirror kept, and the next connection works', async () => {
     const camera = await cameraServer();
     const { host, state } = viewer(camera.port);
     void connectTo(state, LOOPBACK);
@@ -393,7 +481,8 @@ describe('connected', () => {
     camera.clients[0]!.close();
     await vi.waitFor(() => expect(state.connected).toBe(false));
     expect(state.frame).toBeNull();
-    expect(host.snackbars()).toEqual([]);
+    expect(host.snackbars()).toEqual(['The camera at 127.0.0.1 stopped']);
+    expect(state.addressInput).toBe(LOOPBACK);
     expect(host.methods()).toContain('wakeLock.disable');
     expect([state.quarterTurns, state.mirrored]).toEqual([1, true]);
     void connectTo(state, LOOPBACK);
@@ -404,7 +493,7 @@ describe('connected', () => {
   it.each([
     { name: 'an oversized message', oversize: true, autoPong: true },
     { name: 'a camera that stops answering pings', oversize: false, autoPong: false },
-  ])('$name ends the connection', async ({ oversize, autoPong }) => {
+  ])('$name ends the connection, which is said to be lost', async ({ oversize, autoPong }) => {
     const camera = await cameraServer({
       autoPong,
       onConnection: (socket) => {
@@ -415,7 +504,7 @@ describe('connected', () => {
     void connectTo(state, LOOPBACK);
     await connected(state);
     await vi.waitFor(() => expect(state.connected).toBe(false), { timeout: 5_000 });
-    expect(host.snackbars()).toEqual([]);
+    expect(host.snackbars()).toEqual(['The connection to the camera at 127.0.0.1 was lost']);
   });
 
   it('a camera that answers pings stays connected', async () => {
@@ -423,7 +512,10 @@ describe('connected', () => {
     const { state } = viewer(camera.port, { pingIntervalMs: 50 });
     void connectTo(state, LOOPBACK);
     await connected(state);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Each ping it answers lets the connection live through the next: five are plenty.
+    let pings = 0;
+    camera.clients[0]!.on('ping', () => (pings += 1));
+    await vi.waitFor(() => expect(pings).toBeGreaterThanOrEqual(5));
     expect(state.connected).toBe(true);
   });
 
@@ -443,6 +535,54 @@ describe('connected', () => {
       timeout: 2_000,
     });
     await cut;
+  });
+
+  it('a kiosk viewer keeps its last picture and tries again by itself, 1 s, 2 s, 3 s apart', async () => {
+    fakeTimeouts();
+    let refuse = false;
+    let upgrades = 0;
+    let ended = 0; // refused attempts the viewer has given up
+    const camera = await cameraServer({
+      onConnection: (socket) => socket.send(Buffer.from([0xff, 0xd8, 7])),
+    });
+    // Refused as a busy server would be (a 401 would ask for the key instead).
+    camera.server.options.verifyClient = (info, done) => {
+      upgrades += 1;
+      if (refuse) info.req.socket.once('close', () => (ended += 1));
+      done(!refuse, 503);
+    };
+    const { host, state } = viewer(camera.port, { reconnect: true });
+    await connectTo(state, LOOPBACK);
+    await until(() => state.frameSeq === 1);
+    refuse = true;
+    camera.clients[0]!.close();
+    await until(() => state.phase === 'reconnecting');
+    expect([...state.frame!]).toEqual([0xff, 0xd8, 7]);
+    expect(host.snackbars()).toEqual([]);
+    for (const delay of [1_000, 2_000, 3_000]) {
+      const before = upgrades;
+      vi.advanceTimersByTime(delay - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(upgrades).toBe(before);
+      vi.advanceTimersByTime(1);
+      await until(() => ended === before);
+      expect([state.phase, host.snackbars()]).toEqual(['reconnecting', []]);
+    }
+    refuse = false;
+    vi.advanceTimersByTime(4_000);
+    await until(() => state.connected);
+    await until(() => state.frameSeq === 2);
+
+    // The close button ends it for good: no snackbar, no more attempts.
+    camera.clients.at(-1)!.close();
+    await until(() => state.phase === 'reconnecting');
+    state.disconnect();
+    expect([state.phase, state.frame]).toEqual(['idle', null]);
+    const attempts = upgrades;
+    vi.advanceTimersByTime(10_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(upgrades).toBe(attempts);
+    expect(host.snackbars()).toEqual([]);
   });
 
   it('four turns come back to 0', () => {

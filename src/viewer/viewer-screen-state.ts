@@ -6,9 +6,17 @@ import {
   viewerUrl,
   type ViewerCameraState,
 } from '../common/protocol';
-import { discoverServer } from '../link/server-discovery';
+import { discoverCameras } from '../link/server-discovery';
+import { peekCameraState } from '../link/camera-peek';
 import type { Orientation } from '../common/platform-methods';
-import type { ViewerPhase, ViewerSnapshot } from '../common/viewer-snapshot';
+import type { FoundCamera, KeyNeed, ViewerPhase, ViewerSnapshot } from '../common/viewer-snapshot';
+import { reconnectDelay } from '../common/reconnect-delays';
+import {
+  ClosedWhileOpening,
+  ConnectTimedOut,
+  UnexpectedAnswer,
+  describeConnectFailure,
+} from './connect-failure';
 import {
   DisposableStore,
   MutableDisposable,
@@ -50,8 +58,14 @@ export interface ViewerScreenHost {
 }
 
 export interface ViewerScreenStateOptions {
-  /** Finds the camera; gives its address or null, never rejects; gives null at once when `signal` aborts. */
-  discover?: (signal: AbortSignal) => Promise<string | null>;
+  /** Finds the cameras; gives their addresses, best first, never rejects; gives [] at once when `signal` aborts. */
+  discover?: (signal: AbortSignal) => Promise<string[]>;
+  /** The lens and name a found camera reports, '' when unknown; asked only when several are found. */
+  describeCamera?: (address: string, signal: AbortSignal) => Promise<string>;
+  /** How long a connection attempt may take. */
+  connectTimeoutMs?: number;
+  /** A kiosk viewer: a connection that ends is tried again by itself, with a growing delay. */
+  reconnect?: boolean;
   /** Opens the client socket; the default offers permessage-deflate and caps messages. */
   openSocket?: (url: string) => WebSocket;
   streamPort?: number;
@@ -65,18 +79,30 @@ export interface ViewerScreenStateOptions {
 }
 
 /** What the snackbar says when the camera refuses the stream for want of its key (HTTP 401). */
-export const KEY_NEEDED_TEXT = 'The camera needs a key: start the viewer with --key KEY';
+export const KEY_NEEDED_TEXT = 'The camera needs a key';
 export const KEY_REFUSED_TEXT = 'The camera refused this key';
+
+/** A search that found nothing says so, and what to try. */
+export const NO_CAMERA_TEXT =
+  'No camera found. Type its address, or check that both devices are on the same network.';
+
+/** Why a connection that was open has ended. */
+export type ConnectionEnd = 'stopped' | 'lost';
+
+export function connectionEndText(end: ConnectionEnd, address: string): string {
+  return end === 'stopped'
+    ? `The camera at ${address} stopped`
+    : `The connection to the camera at ${address} was lost`;
+}
+
+/** The close code ws reports when the connection ended with no close message. */
+const ABNORMAL_CLOSURE = 1006;
 
 /** The camera answered 401: private mode, and our key is missing or wrong. */
 class KeyRefused extends Error {}
 
 function defaultOpenSocket(url: string): WebSocket {
   return new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function noop(): void {}
@@ -115,10 +141,13 @@ function own(ws: WebSocket, graceMs: number): OwnedSocket {
 
 export class ViewerScreenState {
   readonly #host: ViewerScreenHost;
-  readonly #discover: (signal: AbortSignal) => Promise<string | null>;
+  readonly #discover: (signal: AbortSignal) => Promise<string[]>;
+  readonly #describeCamera: (address: string, signal: AbortSignal) => Promise<string>;
   readonly #openSocket: (url: string) => WebSocket;
   readonly #streamPort: number;
   readonly #pingIntervalMs: number;
+  readonly #connectTimeoutMs: number;
+  readonly #reconnect: boolean;
   readonly #accessKey: string | null;
   readonly #closeGraceMs: number;
   readonly #reportFailure: ReportFailure;
@@ -136,6 +165,13 @@ export class ViewerScreenState {
   #peerAlive = false;
   #camera: ViewerCameraState = { ...defaultViewerCameraState };
   #attempt: Attempt | null = null;
+  /** The address of the connection opened last, as it was connected to. */
+  #cameraAddress = '';
+  #cameras: FoundCamera[] = [];
+  #keyInput = '';
+  #keyNeed: KeyNeed = null;
+  /** Reconnect attempts since the connection was last open. */
+  #reconnectFailures = 0;
 
   // Everything the state object holds, each registered where it is acquired.
   readonly #store: DisposableStore;
@@ -145,14 +181,20 @@ export class ViewerScreenState {
   readonly #socket: MutableDisposable<OwnedSocket>;
   /** The search running now: disposing it ends the search at once, with no socket left. */
   readonly #search: MutableDisposable<Disposable>;
+  /** The wait before a kiosk viewer's next attempt. */
+  readonly #retry: MutableDisposable<Disposable>;
 
   constructor(host: ViewerScreenHost, options: ViewerScreenStateOptions = {}) {
     this.#host = host;
     const streamPort = options.streamPort ?? STREAM_PORT;
     this.#streamPort = streamPort;
-    this.#discover = options.discover ?? ((signal) => discoverServer({ streamPort, signal }));
+    this.#discover = options.discover ?? ((signal) => discoverCameras({ streamPort, signal }));
+    this.#describeCamera =
+      options.describeCamera ?? ((address, signal) => this.#peekName(address, signal));
     this.#openSocket = options.openSocket ?? defaultOpenSocket;
     this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+    this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.#reconnect = options.reconnect ?? false;
     this.#accessKey = options.accessKey ?? null;
     this.#closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
     const report = options.reportFailure ?? createFailureLog();
@@ -161,10 +203,12 @@ export class ViewerScreenState {
     this.#connectionTimers = new MutableDisposable(report);
     this.#socket = new MutableDisposable(report);
     this.#search = new MutableDisposable(report);
-    // Closing order: the search, timers, the connection (and any attempt), the
-    // address, the wake lock, the orientations, the system bars.
+    this.#retry = new MutableDisposable(report);
+    // Closing order: the search, the wait to reconnect, timers, the connection
+    // (and any attempt), the address, the wake lock, the orientations, the system bars.
     this.#store.addInReleaseOrder(
       this.#search,
+      this.#retry,
       this.#connectionTimers,
       this.#socket,
       toDisposable(() => this.#attempt?.settle(new Error('the viewer screen closed'))),
@@ -216,6 +260,13 @@ export class ViewerScreenState {
     return { ...this.#camera };
   }
 
+  get cameras(): FoundCamera[] {
+    return this.#cameras.map((camera) => ({ ...camera }));
+  }
+  get keyNeed(): KeyNeed {
+    return this.#keyNeed;
+  }
+
   get #shown(): boolean {
     return this.#phase !== 'closed' && this.#host.shown;
   }
@@ -232,6 +283,9 @@ export class ViewerScreenState {
       quarterTurns: this.#quarterTurns,
       mirrored: this.#mirrored,
       hasFrame: this.#frame !== null,
+      cameraAddress: this.#cameraAddress,
+      cameras: this.cameras,
+      keyNeed: this.#keyNeed,
       ...this.#camera,
     };
   }
@@ -249,34 +303,66 @@ export class ViewerScreenState {
     this.#addressInput = text;
   }
 
+  /** The key field's edits: the key the next attempt offers, in place of the one the app was given. */
+  setKeyInput(text: string): void {
+    if (!this.#shown) return;
+    this.#keyInput = text;
+  }
+
   async autoDiscover(): Promise<void> {
     // Taps travel to us asynchronously: one that was valid on an older picture
     // of the screen must not start a search beside a connection.
-    if (!this.#shown || this.#search.value || this.connecting || this.connected) return;
+    if (!this.#shown || this.#search.value || this.#busy) return;
     const search = new AbortController();
     const running = toDisposable(() => search.abort());
     this.#search.replace(running).catch(this.#reportFailure);
     this.#phase = 'searching';
+    this.#cameras = [];
     this.#host.redraw();
-    let address: string | null = null;
+    let found: FoundCamera[] = [];
     try {
-      address = await this.#discover(search.signal);
+      const addresses = await this.#discover(search.signal);
+      found = addresses.map((address) => ({ address, name: '' }));
+      // Several: each is asked its name, so the user can tell them apart.
+      if (found.length > 1 && this.#shown) {
+        const names = await Promise.all(
+          addresses.map((address) => this.#describeCamera(address, search.signal).catch(() => '')),
+        );
+        found = addresses.map((address, index) => ({ address, name: names[index] ?? '' }));
+      }
     } catch (error) {
       this.#reportFailure(error); // discovery never rejects: this is a fault
-      address = null;
+      found = [];
     } finally {
       // Done: nothing left to abort (closing may have cleared it already).
       if (this.#search.value === running) this.#search.clear().catch(this.#reportFailure);
     }
     if (!this.#shown) return;
-    if (address === null) {
-      if (this.#phase === 'searching') this.#phase = 'idle';
-      this.#host.redraw();
+    if (found.length === 1) {
+      // One camera: connect at once, as with no choice to make.
+      this.#addressInput = found[0]!.address;
+      this.#addressRevision += 1;
+      void this.#connectTo(found[0]!.address);
       return;
     }
+    if (this.#phase === 'searching') this.#phase = 'idle';
+    this.#cameras = found;
+    this.#host.redraw();
+    if (found.length === 0) this.#platform('snackbar.show', { text: NO_CAMERA_TEXT });
+  }
+
+  /** A tap on one of the cameras found: its address goes in the field, and the attempt starts. */
+  choose(address: string): Promise<void> {
+    if (!this.#shown || this.#busy) return Promise.resolve();
+    if (!this.#cameras.some((camera) => camera.address === address)) return Promise.resolve();
     this.#addressInput = address;
     this.#addressRevision += 1;
-    void this.#connectTo(address);
+    return this.#connectTo(address);
+  }
+
+  /** Searching, connecting, connected or reconnecting: no second search or attempt may start. */
+  get #busy(): boolean {
+    return this.#phase !== 'idle' && this.#phase !== 'searching';
   }
 
   /** Completes once the attempt it starts has ended (tests wait on it). */
@@ -289,22 +375,44 @@ export class ViewerScreenState {
   async #connectTo(address: string): Promise<void> {
     // A second attempt is dropped; so is one while connected, which would
     // otherwise leave the open connection unowned.
-    if (!this.#shown || this.connecting || this.connected) return;
+    if (!this.#shown || this.#busy) return;
     this.#phase = 'connecting';
     this.#host.redraw();
-    const key = this.#accessKey === null ? '' : `?key=${encodeURIComponent(this.#accessKey)}`;
-    const error = await this.#open(viewerUrl(address, this.#streamPort) + key);
+    const error = await this.#open(address);
     if (error === null || !this.#shown) return;
     this.#phase = 'idle';
+    this.#failed(error, address);
+  }
+
+  /** The key this attempt offers: the one typed on the connect screen, else the app's. */
+  #key(): string | null {
+    const typed = this.#keyInput.trim();
+    return typed !== '' ? typed : this.#accessKey;
+  }
+
+  #url(address: string, key: string | null): string {
+    const query = key === null ? '' : `?key=${encodeURIComponent(key)}`;
+    return viewerUrl(address, this.#streamPort) + query;
+  }
+
+  /** An attempt failed: the connect screen, and the snackbar that says why. */
+  #failed(error: Error, address: string): void {
+    if (error instanceof KeyRefused) {
+      this.#keyNeed = this.#key() === null ? 'missing' : 'wrong';
+      this.#host.redraw();
+      const text = this.#keyNeed === 'missing' ? KEY_NEEDED_TEXT : KEY_REFUSED_TEXT;
+      this.#platform('snackbar.show', { text, code: 'HTTP 401' });
+      return;
+    }
     this.#host.redraw();
-    // An address that does not parse comes back inside the whole URL: the key never goes on screen.
-    const failure = key === '' ? describe(error) : describe(error).replaceAll(key, '?key=…');
-    const text = !(error instanceof KeyRefused)
-      ? 'Connection failed: ' + failure
-      : key === ''
-        ? KEY_NEEDED_TEXT
-        : KEY_REFUSED_TEXT;
-    this.#platform('snackbar.show', { text });
+    const { text, code } = describeConnectFailure(error, address);
+    // An address that does not parse may come back inside the whole URL: the key never goes on screen.
+    const key = this.#key();
+    const shown = key === null ? text : text.replaceAll(encodeURIComponent(key), '…');
+    this.#platform('snackbar.show', {
+      text: 'Connection failed: ' + shown,
+      ...(code !== undefined && { code }),
+    });
   }
 
   /** Runs on the open event itself, so no message that follows it is missed. */
@@ -321,6 +429,8 @@ export class ViewerScreenState {
     timers.add(this.#startPing(ws));
     this.#connectionTimers.replace(timers).catch(this.#reportFailure);
     this.#phase = 'connected';
+    this.#keyNeed = null;
+    this.#reconnectFailures = 0;
     this.#host.redraw();
     // An earlier attempt's "Connection failed" must not stay over a live picture.
     this.#platform('snackbar.hide');
@@ -347,19 +457,56 @@ export class ViewerScreenState {
     if (read.complete) this.#host.redraw();
   }
 
-  #onDisconnected(): void {
+  /** `end` says why an open connection ended; null for the close button. */
+  #onDisconnected(end: ConnectionEnd | null): void {
     this.#connectionTimers.clear().catch(this.#reportFailure);
     if (!this.#shown) return;
     const wasConnected = this.connected;
-    if (wasConnected) this.#phase = 'idle';
+    if (wasConnected && end !== null && this.#reconnect) {
+      // The last picture stays, dimmed, while the kiosk viewer tries again by itself.
+      this.#phase = 'reconnecting';
+      this.#host.redraw();
+      this.#platform('wakeLock.disable');
+      this.#scheduleReconnect();
+      return;
+    }
+    if (wasConnected || this.#phase === 'reconnecting') this.#phase = 'idle';
+    this.#retry.clear().catch(this.#reportFailure);
     this.#frame = null;
     this.#host.redraw();
     if (wasConnected) this.#platform('wakeLock.disable');
+    if (wasConnected && end !== null) {
+      this.#platform('snackbar.show', { text: connectionEndText(end, this.#cameraAddress) });
+    }
+  }
+
+  #scheduleReconnect(): void {
+    const delay = reconnectDelay(this.#reconnectFailures);
+    this.#reconnectFailures += 1;
+    const timer = setTimeout(() => void this.#tryAgain(), delay);
+    this.#retry.replace(toDisposable(() => clearTimeout(timer))).catch(this.#reportFailure);
+  }
+
+  async #tryAgain(): Promise<void> {
+    if (!this.#shown || this.#phase !== 'reconnecting') return;
+    const address = this.#cameraAddress;
+    const error = await this.#open(address);
+    if (error === null || !this.#shown || this.#phase !== 'reconnecting') return;
+    if (error instanceof KeyRefused) {
+      // Trying again cannot help: the connect screen asks for the key.
+      this.#phase = 'idle';
+      this.#frame = null;
+      this.#failed(error, address);
+      return;
+    }
+    this.#scheduleReconnect();
   }
 
   disconnect(): void {
     this.#socket.value?.dispose()?.catch(this.#reportFailure);
-    this.#onDisconnected();
+    // A kiosk viewer's attempt in flight is given up with the rest.
+    if (this.#phase === 'reconnecting') this.#attempt?.settle(new Error('closed'));
+    this.#onDisconnected(null);
   }
 
   sendCommand(text: string): void {
@@ -391,7 +538,8 @@ export class ViewerScreenState {
   }
 
   /** Completes with null once opened, or with the failure. */
-  #open(url: string): Promise<Error | null> {
+  #open(address: string): Promise<Error | null> {
+    const url = this.#url(address, this.#key());
     return new Promise((resolve) => {
       let timer: ReturnType<typeof setTimeout> | null = null;
       const attempt: Attempt = {
@@ -402,6 +550,7 @@ export class ViewerScreenState {
           if (timer !== null) clearTimeout(timer);
           const ws = attempt.ws;
           if (error === null && ws !== null) {
+            this.#cameraAddress = address;
             this.#onOpened(ws);
           } else if (ws !== null && ws.readyState !== WebSocket.CLOSED) {
             // Given up: whatever this socket does later must not reach us.
@@ -420,13 +569,8 @@ export class ViewerScreenState {
       }
       attempt.ws = ws;
       this.#watch(ws);
-      timer = setTimeout(
-        () =>
-          attempt.settle(
-            new Error(`timed out: the ${CONNECT_TIMEOUT_MS / 1000} seconds to connect ran out`),
-          ),
-        CONNECT_TIMEOUT_MS,
-      );
+      const timeoutMs = this.#connectTimeoutMs;
+      timer = setTimeout(() => attempt.settle(new ConnectTimedOut(timeoutMs)), timeoutMs);
     });
   }
 
@@ -440,20 +584,18 @@ export class ViewerScreenState {
     });
     ws.on('error', (error) => {
       if (isAttempt()) this.#attempt?.settle(error);
-      else if (isCurrent()) this.#onDisconnected();
+      else if (isCurrent()) this.#onDisconnected('lost');
     });
     ws.on('unexpected-response', (request, response) => {
       const status = response.statusCode ?? 0;
       response.resume();
       request.destroy();
       if (!isAttempt()) return;
-      this.#attempt?.settle(
-        status === 401 ? new KeyRefused() : new Error(`Unexpected server response: ${status}`),
-      );
+      this.#attempt?.settle(status === 401 ? new KeyRefused() : new UnexpectedAnswer(status));
     });
-    ws.on('close', () => {
-      if (isAttempt()) this.#attempt?.settle(new Error('the connection closed while opening'));
-      else if (isCurrent()) this.#onDisconnected();
+    ws.on('close', (code) => {
+      if (isAttempt()) this.#attempt?.settle(new ClosedWhileOpening());
+      else if (isCurrent()) this.#onDisconnected(code === ABNORMAL_CLOSURE ? 'lost' : 'stopped');
     });
     ws.on('message', (data, isBinary) => {
       if (!isCurrent()) return;
@@ -483,6 +625,14 @@ export class ViewerScreenState {
       ws.ping();
     }, this.#pingIntervalMs);
     return toDisposable(() => clearInterval(pingTimer));
+  }
+
+  /** A found camera's lens and name, from the state message it sends a viewer. */
+  async #peekName(address: string, signal: AbortSignal): Promise<string> {
+    const state = await peekCameraState(this.#url(address, this.#key()), { signal });
+    return state === null || state.remoteName === ''
+      ? ''
+      : `${state.remoteLens} ${state.remoteName}`;
   }
 
   #onFpsTick(): void {

@@ -1,5 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { access, readFile } from 'node:fs/promises';
+import { constants } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -11,7 +13,13 @@ import { PageServer } from '../../src/app/page-server';
 import type { ModeScreenFactories } from '../../src/platform/screen-host';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
-import { descendants, leftovers, processTable, profileOf } from '../harness/process-tree';
+import {
+  descendants,
+  leftovers,
+  processTable,
+  profileOf,
+  stillRunning,
+} from '../harness/process-tree';
 import { freePort } from '../support/free-port';
 
 // The app's life as its page and its window see it: a mode opened from the
@@ -20,6 +28,11 @@ import { freePort } from '../support/free-port';
 // desktop ends it.
 
 const run = promisify(execFile);
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
 const PORTRAIT = { width: 412, height: 915 };
 const FAKE_CAMERA = '--use-fake-device-for-media-stream=fps=30';
 const GRANT_CAMERA = '--use-fake-ui-for-media-stream';
@@ -210,6 +223,8 @@ describe('a headless camera whose page crashes', () => {
         .toContain('Lumora camera: 127.0.0.1 (lo-test)');
       const tree = descendants(await processTable(), app.pid);
       const profile = profileOf(tree);
+      const token = new URLSearchParams(new URL(app.url).hash.slice(1)).get('token')!;
+      expect(tree.filter((p) => p.args.includes(token)).map((p) => p.args)).toEqual([]);
       // Every page renderer (not the browser's own UI), as a crash would take them.
       const renderers = tree.filter(
         (p) => p.args.includes('--type=renderer') && !p.args.includes('--top-chrome-webui'),
@@ -222,6 +237,85 @@ describe('a headless camera whose page crashes', () => {
     } finally {
       await app.stop();
     }
+  });
+});
+
+/** Whether the process has a handler of its own for `signal` (SigCgt in /proc/PID/status). */
+async function catchesSignal(pid: number, signal: NodeJS.Signals): Promise<boolean> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const mask = /^SigCgt:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+  return (
+    mask !== undefined && (BigInt(`0x${mask}`) >> BigInt(constants.signals[signal] - 1)) % 2n === 1n
+  );
+}
+
+describe('a stop asked for during start-up', () => {
+  it('SIGTERM as soon as the app watches for it, while it still loads, ends it cleanly with 0', async () => {
+    const app = await startApp({ link: await loopbackLink(), awaitAddress: false });
+    try {
+      // Node catches SIGTERM itself (to restore the terminal, then dies of it); SIGHUP is
+      // caught only once the app's own watch, which takes all three stop signals, is in place.
+      await expect
+        .poll(() => catchesSignal(app.pid, 'SIGHUP'), { timeout: 20_000, interval: 5 })
+        .toBe(true);
+      process.kill(app.pid, 'SIGTERM');
+      expect(await app.exited).toBe(0);
+      // Stopped before it served anything: no address, no "running", only the stop.
+      expect(app.lines.filter((line) => line.startsWith('Lumora'))).toEqual([
+        'Lumora stopped (SIGTERM).',
+      ]);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('an app killed outright', () => {
+  it('leaves its browser profile only until the next start', async () => {
+    const start = async () =>
+      startApp({
+        open: true,
+        link: await loopbackLink(),
+        extraArgs: ['--camera', '--headless', `--browser-flag=${FAKE_CAMERA}`],
+      });
+    /** The profile of the app's browser, once the browser has started. */
+    const profileOfApp = async (app: AppProcess) => {
+      let profile = '';
+      await expect
+        .poll(
+          async () => {
+            const tree = descendants(await processTable(), app.pid);
+            profile = tree.some((p) => p.args.includes('--user-data-dir=')) ? profileOf(tree) : '';
+            return profile;
+          },
+          { timeout: 20_000 },
+        )
+        .not.toBe('');
+      return profile;
+    };
+
+    const killed = await start();
+    let profile: string;
+    try {
+      profile = await profileOfApp(killed);
+      const tree = descendants(await processTable(), killed.pid);
+      process.kill(killed.pid, 'SIGKILL');
+      await killed.exited;
+      // Its browser follows it (its DevTools pipe closed); the profile stays behind.
+      await expect.poll(() => stillRunning(tree), { timeout: 10_000 }).toEqual([]);
+      expect(await exists(profile)).toBe(true);
+    } finally {
+      await killed.stop();
+    }
+
+    const next = await start();
+    try {
+      expect(await profileOfApp(next)).not.toBe(profile);
+      expect(await exists(profile)).toBe(false);
+    } finally {
+      await next.stop();
+    }
+    expect(await next.exited).toBe(0);
   });
 });
 
@@ -335,6 +429,9 @@ describe.skipIf(noXvfb !== null)('the app window under Xvfb', () => {
         const tree = descendants(await processTable(), app.pid);
         const browser = tree.find((p) => p.args.includes('--app=') && !p.args.includes('--type='));
         expect(browser).toBeDefined();
+        // Any local user reads command lines: the page's token is on none of the browser's.
+        const token = new URLSearchParams(new URL(app.url).hash.slice(1)).get('token')!;
+        expect(tree.filter((p) => p.args.includes(token)).map((p) => p.args)).toEqual([]);
         const profile = profileOf(tree);
         await end(app, browser!.pid);
         expect(await app.exited).toBe(code);

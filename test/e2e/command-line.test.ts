@@ -88,6 +88,10 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
     };
     // --camera-device: the camera whose name holds the text (any case) is the one streaming.
     expect(JSON.parse(result.firstState)).toMatchObject({ name: 'fake_device_2', cameras: 3 });
+    // And the terminal names it.
+    expect(
+      camera.lines.filter((line) => line.startsWith('Lumora camera: using the camera')),
+    ).toEqual([expect.stringMatching(/^Lumora camera: using the camera "fake_device_2" \(\w+\)$/)]);
     expect(result).toMatchObject({ jpeg: true, error: '' });
     expect(result.states).toBeGreaterThan(0);
     expect(result.frames).toBeGreaterThanOrEqual(10);
@@ -143,8 +147,8 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
       expect(await second.exited).toBe(1);
       const failures = second.lines.filter((l) => l.includes('EADDRINUSE'));
       expect(failures).toEqual([
-        expect.stringMatching(/^Lumora camera: Error: listen EADDRINUSE.*:8080$/),
-        expect.stringMatching(/^Lumora stopped: Error: listen EADDRINUSE.*:8080\.$/),
+        'Lumora camera: Another camera already runs on this device: port 8080 is in use (EADDRINUSE)',
+        'Lumora stopped: Another camera already runs on this device: port 8080 is in use (EADDRINUSE).',
       ]);
       await expect.poll(() => processesMentioning(tmp)).toEqual([]);
       // tsx keeps its compile cache there; nothing of the browser may stay.

@@ -36,7 +36,8 @@ function waitForLine(child: ChildProcess, line: string, timeoutMs = 20_000): Pro
   });
 }
 
-type Found = Record<string, { address: string | null; ms: number }>;
+/** Each search's result (an address or null; the list search's addresses) and when it ended. */
+type Found = Record<string, { address: string | string[] | null; ms: number }>;
 
 /** Runs the viewer's searches inside `host` and returns what each found. */
 async function search(net: TestNetwork, host: string, ...names: string[]): Promise<Found> {
@@ -104,6 +105,22 @@ describe.skipIf(skipReason !== null)('discovery across hosts', () => {
       expect(camera.exitCode).toBeNull();
     } finally {
       await stopChild(camera);
+    }
+  });
+
+  it('lists two cameras, beacon senders first; one camera alone is what the single search gives', async () => {
+    const first = net.spawnNode('camera', 'test/harness/link-camera.ts');
+    const second = net.spawnNode('nobcast', 'test/harness/link-camera.ts', ['--no-beacon']);
+    try {
+      await Promise.all([waitForLine(first, 'ready'), waitForLine(second, 'ready')]);
+      const both = await search(net, 'viewer', 'cameras');
+      expect(both.cameras?.address).toEqual([net.address('camera'), net.address('nobcast')]);
+      await stopChild(second);
+      const one = await search(net, 'viewer', 'cameras', 'server');
+      expect(one.cameras?.address).toEqual([net.address('camera')]);
+      expect(one.server?.address).toBe(net.address('camera'));
+    } finally {
+      await Promise.all([stopChild(first), stopChild(second)]);
     }
   });
 

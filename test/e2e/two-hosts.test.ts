@@ -88,12 +88,16 @@ describe.skipIf(skipReason !== null)('camera and viewer on two hosts', () => {
     expect(await addressField(view).inputValue()).toBe(net.address('camera'));
   });
 
-  it('closing the camera screen sends the viewer back to the connect screen', async () => {
+  it('closing the camera screen sends the viewer back to the connect screen, saying so', async () => {
     const view = viewer!.page;
     await view.locator('mdui-button', { hasText: 'Connect' }).click();
     await liveView(view).waitFor({ timeout: 10_000 });
     await camera!.page.goBack();
     await addressField(view).waitFor({ timeout: 10_000 });
     expect(await liveView(view).count()).toBe(0);
+    await view
+      .locator('mdui-snackbar', { hasText: `The camera at ${net.address('camera')} stopped` })
+      .waitFor({ timeout: 5000 });
+    expect(await addressField(view).inputValue()).toBe(net.address('camera'));
   });
 });

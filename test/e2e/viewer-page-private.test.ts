@@ -47,4 +47,15 @@ describe("a private camera's browser page", () => {
       .toBeGreaterThanOrEqual(4);
     expect(camera.clientCount).toBe(1);
   });
+
+  it('a key typed into the page’s own field starts it over with that key', async () => {
+    await page.goto(camera.pageUrl);
+    await page.getByText('This camera needs a key.').waitFor({ timeout: 15_000 });
+    await expect.poll(() => camera.clientCount).toBe(0);
+    await page.getByLabel('Camera key').fill(KEY);
+    await page.getByRole('button', { name: 'Open' }).click();
+    await page.locator('[data-status="live"]').waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).hash).toBe(`#key=${KEY}`);
+    expect(camera.clientCount).toBe(1);
+  });
 });

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
-import { freePort } from '../support/free-port';
 
 // Viewer mode end to end: the app in its own process, its page in headless
 // Chromium, and a scripted camera on loopback that sends an arrow picture.
@@ -62,9 +61,9 @@ class ScriptedCamera {
     }, FRAME_INTERVAL_MS);
   }
 
-  static async start(): Promise<ScriptedCamera> {
+  static async start(host = '127.0.0.1', port = 0): Promise<ScriptedCamera> {
     const frame = await arrowJpeg();
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: true });
+    const server = new WebSocketServer({ host, port, perMessageDeflate: true });
     await new Promise((resolve) => server.once('listening', resolve));
     return new ScriptedCamera(server, (server.address() as net.AddressInfo).port, frame);
   }
@@ -162,7 +161,8 @@ describe('viewer mode in Chromium', () => {
     app = await startApp({
       link: {
         streamPort: camera.port,
-        beaconPort: await freePort(),
+        // An ephemeral beacon port nobody sends to: the search hears nothing.
+        beaconPort: 0,
         bindAddress: '127.0.0.1',
         broadcastAddress: '127.255.255.255',
         // No interface: the probe has nothing to try and the search ends after its silence.
@@ -187,6 +187,7 @@ describe('viewer mode in Chromium', () => {
     await page.getByText('Searching for camera...').waitFor({ timeout: 10_000 });
     const field = page.locator('mdui-text-field').locator('input');
     await field.waitFor({ timeout: 15_000 });
+    await page.locator('mdui-snackbar', { hasText: /^No camera found\./ }).waitFor();
     await field.fill(' 127.0.0.1 ');
     await page.screenshot({ path: `${SHOTS}/lumora-viewer-connect.png` });
     await page.locator('mdui-button', { hasText: 'Connect' }).click();
@@ -254,10 +255,14 @@ describe('viewer mode in Chromium', () => {
       .toEqual(shown('right', SHAPE.height * scale, SHAPE.width * scale));
   });
 
-  it('a camera that ends the connection sends the viewer back to the connect screen', async () => {
+  it('a camera that ends the connection sends the viewer back to the connect screen, saying so', async () => {
     camera.dropViewers();
-    await page.locator('mdui-text-field').locator('input').waitFor({ timeout: 5000 });
-    expect(await page.locator('mdui-snackbar').count()).toBe(0);
+    const field = page.locator('mdui-text-field').locator('input');
+    await field.waitFor({ timeout: 5000 });
+    await page
+      .locator('mdui-snackbar', { hasText: 'The camera at 127.0.0.1 stopped' })
+      .waitFor({ timeout: 5000 });
+    expect(await field.inputValue()).toBe(' 127.0.0.1 ');
   });
 
   it('a refused address fails with the snackbar and keeps the field', async () => {
@@ -265,8 +270,48 @@ describe('viewer mode in Chromium', () => {
     await field.fill('127.0.0.1:1');
     await page.locator('mdui-button', { hasText: 'Connect' }).click();
     await page
-      .locator('mdui-snackbar', { hasText: /^Connection failed: / })
+      .locator('mdui-snackbar', {
+        hasText: 'Connection failed: 127.0.0.1:1 is not a camera address',
+      })
       .waitFor({ timeout: 8000 });
     expect(await field.inputValue()).toBe('127.0.0.1:1');
+  });
+});
+
+describe('a headless viewer that finds several cameras', () => {
+  it('lists them with their names and ends with code 2', async () => {
+    // Two cameras on one port of two loopback hosts, which the viewer's probe tries.
+    const first = await ScriptedCamera.start('127.0.15.2');
+    const second = await ScriptedCamera.start('127.0.15.3', first.port);
+    onTestFinished(() => {
+      first.stop();
+      second.stop();
+    });
+    const app = await startApp({
+      open: true,
+      extraArgs: ['--viewer', '--headless'],
+      link: {
+        streamPort: first.port,
+        beaconPort: 0,
+        bindAddress: '127.0.0.1',
+        interfaces: [
+          {
+            name: 'lo-test',
+            addresses: [{ address: '127.0.15.1', family: 'IPv4', internal: false }],
+          },
+        ],
+      },
+    });
+    onTestFinished(() => app.stop());
+    expect(await app.exited).toBe(2);
+    const listed = app.lines.filter((line) => line.startsWith('Lumora viewer:'));
+    expect(listed).toEqual([
+      'Lumora viewer: 2 cameras found; pick one with --viewer ADDRESS:',
+      'Lumora viewer:   127.0.15.2  back 0',
+      'Lumora viewer:   127.0.15.3  back 0',
+    ]);
+    expect(app.lines.at(-1)).toBe('Lumora stopped: several cameras found.');
+    // Each was looked at and left: no viewer stays on either.
+    await expect.poll(() => first.clients.size + second.clients.size).toBe(0);
   });
 });

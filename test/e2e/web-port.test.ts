@@ -369,7 +369,7 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
   let host: string;
 
   beforeAll(async () => {
-    net = await TestNetwork.create({ hosts: ['camera', 'viewer'] });
+    net = await TestNetwork.create({ hosts: ['camera', 'viewer', 'guesser'] });
     camera = await startCamera(net, ['--key', KEY]);
     host = net.address('camera');
   });
@@ -428,8 +428,13 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
     expect(await statusOf(`http://${host}:${WEB_PORT}/`)).toBe('200');
   });
 
-  it('with the key, the stream, MJPEG and snapshots all work, and the printed links carry it', async () => {
-    expect(camera!.app.lines).toContain(`Lumora camera: http://${host}:${WEB_PORT}/#key=${KEY}`);
+  it('with the key, the stream, MJPEG and snapshots all work; the printed links leave it out', async () => {
+    expect(camera!.app.lines).toContain(`Lumora camera: http://${host}:${WEB_PORT}/#key=…`);
+    expect(camera!.app.lines).toContain(
+      `Lumora camera: video tools: http://${host}:${WEB_PORT}/stream.mjpeg?key=… ` +
+        '(one picture: /snapshot.jpg?key=…)',
+    );
+    expect(camera!.app.lines.join('\n')).not.toContain(KEY);
     expect(await statusOf(`http://${host}:${WEB_PORT}/snapshot.jpg?key=${KEY}`)).toBe('200');
     const watched = await webClient<{ ws: number[]; mjpeg: number[] }>(net, 'viewer', [
       'watch',
@@ -439,5 +444,71 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
     ]);
     expect(median(watched.ws)).toBeGreaterThan(10);
     expect(median(watched.mjpeg)).toBeGreaterThan(10);
+  });
+
+  it('video tools are asked for the key and take it as the password in their URL', async () => {
+    const challenge = await net.exec('viewer', 'curl', [
+      '-sS',
+      '--max-time',
+      '3',
+      '-o',
+      '/dev/null',
+      '-D',
+      '-',
+      `http://${host}:${WEB_PORT}/stream.mjpeg`,
+    ]);
+    expect(challenge.stdout).toMatch(/^HTTP\/1\.1 401 /);
+    expect(challenge.stdout).toMatch(/\r\nWWW-Authenticate: Basic realm="Lumora"\r\n/i);
+    // ffprobe sends the URL's password only once challenged.
+    const probe = await net.exec(
+      'viewer',
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_name,width',
+        '-of',
+        'csv=p=0',
+        `http://viewer:${KEY}@${host}:${WEB_PORT}/stream.mjpeg`,
+      ],
+      10_000,
+    );
+    expect(probe.code, probe.stderr).toBe(0);
+    expect(probe.stdout.trim()).toBe('mjpeg,1280');
+    expect(await statusOf(`http://${host}:${WEB_PORT}/snapshot.jpg`, '-u', `nvr:${KEY}`)).toBe(
+      '200',
+    );
+    expect(await statusOf(`http://${host}:${WEB_PORT}/snapshot.jpg`, '-u', `nvr:${WRONG}`)).toBe(
+      '401',
+    );
+  });
+
+  it('a host guessing keys is slowed down and said once; another host still gets in', async () => {
+    const guess = async (i: number) => {
+      const result = await net.exec('guesser', 'curl', [
+        '-sS',
+        '--max-time',
+        '3',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{http_code}',
+        `http://${host}:${WEB_PORT}/snapshot.jpg?key=guess-number-${i}`,
+      ]);
+      return result.stdout;
+    };
+    const answers: string[] = [];
+    for (let i = 0; i < 20; i++) answers.push(await guess(i));
+    // Five free, the sixth starts a wait of 1 s, doubling with each key checked after it (the
+    // exact schedule is the unit test's, on a clock of its own): most of the rest are turned away.
+    expect(answers.slice(0, 6)).toEqual(Array<string>(6).fill('401'));
+    expect(answers.filter((a) => a === '429').length, answers.join()).toBeGreaterThanOrEqual(10);
+    expect(answers.filter((a) => a !== '401' && a !== '429')).toEqual([]);
+    const said = camera!.app.lines.filter((line) => line.includes('wrong keys from'));
+    expect(said).toEqual([
+      `Lumora camera: wrong keys from ${net.address('guesser')}; it now waits longer before each try (up to 60 s)`,
+    ]);
+    expect(await statusOf(`http://${host}:${WEB_PORT}/snapshot.jpg?key=${KEY}`)).toBe('200');
   });
 });

@@ -13,7 +13,9 @@
 // such as ['ip', 'netns', 'exec', NS]), `env` (merged over process.env; a
 // variable set to undefined is removed), `open` (let the app open its browser:
 // no --no-open), `npm` (run it as a user does, `npm start -- ...`), `group`
-// (its own process group, so a test can send Ctrl-C's SIGINT to the group).
+// (its own process group, so a test can send Ctrl-C's SIGINT to the group),
+// `awaitAddress: false` (give the process at once, before it has printed its
+// address; `url` is then '').
 // The page must be built first (the e2e project's global setup does it).
 
 import { spawn } from 'node:child_process';
@@ -38,6 +40,7 @@ export interface StartAppOptions {
   open?: boolean;
   npm?: boolean;
   group?: boolean;
+  awaitAddress?: boolean;
 }
 
 export interface AppProcess {
@@ -96,6 +99,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
       clearTimeout(timer);
     }
   };
+
+  if (options.awaitAddress === false) {
+    if (child.pid === undefined) throw new Error('the app has no process id');
+    return { url: '', pid: child.pid, lines, exited, stop };
+  }
 
   let timer: NodeJS.Timeout | undefined;
   const failure = new Promise<never>((_, reject) => {

@@ -1,7 +1,8 @@
 // A viewer host's discovery for end-to-end runs: runs the named searches at
-// once (server, broadcast, probe) with the host's real interfaces and prints
-// their results as one JSON line.
+// once (server, broadcast, probe, cameras: the list) with the host's real
+// interfaces and prints their results as one JSON line.
 import {
+  discoverCameras,
   discoverServer,
   discoverViaBroadcast,
   discoverViaProbe,
@@ -11,6 +12,7 @@ const searches = {
   server: discoverServer,
   broadcast: discoverViaBroadcast,
   probe: discoverViaProbe,
+  cameras: discoverCameras,
 } as const;
 
 const names = process.argv

@@ -329,7 +329,7 @@ describe('hostile camera state messages at a live viewer', () => {
       request: () => Promise.resolve(undefined),
     };
     const port = (server.address() as net.AddressInfo).port;
-    const viewer = new ViewerScreenState(host, { streamPort: port, discover: async () => null });
+    const viewer = new ViewerScreenState(host, { streamPort: port, discover: async () => [] });
     onTestFinished(() => viewer.dispose());
     viewer.setAddressInput(HOST);
     await viewer.connect();

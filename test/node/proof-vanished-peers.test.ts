@@ -140,7 +140,7 @@ describe('a camera that vanishes', () => {
       const camera = await silentCamera();
       const viewer = new ViewerScreenState(new FakeScreenHost(), {
         streamPort: camera.port,
-        discover: async () => null,
+        discover: async () => [],
         ...(pingMs ? { pingIntervalMs: pingMs } : {}),
       });
       onTestFinished(() => viewer.dispose());

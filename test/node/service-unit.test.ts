@@ -26,6 +26,21 @@ describe('deploy/lumora-camera.service', () => {
     expect(cli.headless).toBe(true);
   });
 
+  it('takes the key from an optional root-only file, never from its command line', async () => {
+    const u = await unit();
+    const file = u.get('EnvironmentFile')!;
+    expect(file).toMatch(/^-\//); // optional: an open camera without it
+    expect(u.get('ExecStart')).not.toMatch(/--key\b/);
+    const exec = u.get('ExecStart')!.split(/\s+/);
+    const args = exec.slice(exec.indexOf('src/app/main.ts') + 1);
+    expect(parseCli(args, { LUMORA_KEY: 'from-the-env-file' }).key).toEqual({
+      from: 'environment',
+      key: 'from-the-env-file',
+    });
+    // Where --private keeps its key, if it is added: the service's own.
+    expect(u.get('StateDirectoryMode')).toBe('0700');
+  });
+
   it('stops with SIGTERM to the app alone, with time to stop; restarts on failure; logs, no TTY', async () => {
     const u = await unit();
     expect(u.get('KillSignal')).toBe('SIGTERM');

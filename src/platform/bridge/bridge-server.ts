@@ -108,6 +108,8 @@ export class BridgeServer {
     if (refusal) {
       const status = refusal === 'not found' ? '404 Not Found' : '403 Forbidden';
       socket.on('error', () => {}); // refused anyway: a reset changes nothing
+      // Ended here, whether or not the client closes its side: it holds nothing of ours.
+      socket.once('finish', () => socket.destroy());
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }

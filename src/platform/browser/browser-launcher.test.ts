@@ -8,8 +8,11 @@ import {
   openBrowserWindow,
   windowUnavailable,
 } from './browser-launcher';
+import { WINDOW_START_PAGE } from './devtools-page';
 
-// A stand-in browser: a script that writes its arguments and waits, or ends at once.
+// Stand-in browsers: shell scripts that end at once, and a Node script that
+// speaks the DevTools protocol on fds 3 and 4 as Chromium does with
+// --remote-debugging-pipe, logging its arguments and every command it gets.
 
 let dir: string;
 
@@ -32,17 +35,97 @@ const exists = (file: string) =>
     () => false,
   );
 
+interface FakeBrowser {
+  executable: string;
+  /** The arguments it was started with. */
+  args(): Promise<string[]>;
+  /** The DevTools commands it was sent, in order. */
+  sent(): Promise<{ method: string; params: Record<string, unknown>; sessionId?: string }[]>;
+}
+
+/**
+ * `prelude` runs in the shell first; with `exitAfterNavigate` the browser
+ * ends (code 0, as when its window is closed) once it has shown the page.
+ */
+async function fakeBrowser(
+  options: { prelude?: string; exitAfterNavigate?: boolean } = {},
+): Promise<FakeBrowser> {
+  const log = path.join(dir, 'devtools.log');
+  const fake = path.join(dir, 'fake-browser.mjs');
+  await writeFile(
+    fake,
+    `import fs from 'node:fs';
+const out = fs.createWriteStream(null, { fd: 4 });
+const log = (value) => fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(value) + '\\n');
+const send = (message) => out.write(JSON.stringify(message) + '\\0');
+log(process.argv.slice(2));
+let buffer = '';
+fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
+  buffer += chunk;
+  let end;
+  while ((end = buffer.indexOf('\\0')) >= 0) {
+    const message = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    log(message);
+    if (message.method === 'Target.setDiscoverTargets') {
+      send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'ui', type: 'browser_ui' } } });
+      send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'window-1', type: 'page' } } });
+    }
+    const result =
+      message.method === 'Target.createTarget' ? { targetId: 'page-1' }
+      : message.method === 'Target.attachToTarget' ? { sessionId: 'session-1' }
+      : message.method === 'Page.navigate' ? { frameId: 'window-1' }
+      : message.method === 'Target.getTargets'
+        ? { targetInfos: [
+            { targetId: 'start', type: 'page' },
+            { targetId: 'page-1', type: 'page' },
+            { targetId: 'capture', type: 'worker' },
+          ] }
+      : {};
+    send({ id: message.id, result });
+    if (message.method === 'Page.navigate' && ${options.exitAfterNavigate ?? false}) {
+      out.end(() => process.exit(0));
+    }
+  }
+}).on('end', () => process.exit(0));
+`,
+  );
+  const executable = await script(
+    'chromium',
+    `${options.prelude ?? ''}\nexec ${process.execPath} ${fake} "$@"`,
+  );
+  const lines = async () =>
+    (await readFile(log, 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as unknown);
+  return {
+    executable,
+    args: async () => ((await lines())[0] as string[] | undefined) ?? [],
+    sent: async () => (await lines()).slice(1) as Awaited<ReturnType<FakeBrowser['sent']>>,
+  };
+}
+
 describe('browser window', () => {
-  it('passes the app flags and its own profile; close ends it and removes the profile', async () => {
-    const argsFile = path.join(dir, 'args');
-    const exe = await script('chromium', `printf '%s\\n' "$@" > ${argsFile}; exec sleep 30`);
-    const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/#token=x', executable: exe });
-    const readArgs = async () =>
-      (await readFile(argsFile, 'utf8').catch(() => '')).split('\n').filter(Boolean);
-    await expect.poll(readArgs, { timeout: 2_000, interval: 20 }).not.toEqual([]);
-    const args = await readArgs();
-    expect(args).toContain('--app=http://127.0.0.1:1/#token=x');
+  it('passes the app flags and its own profile, the address over the pipe alone; close ends it and removes the profile', async () => {
+    const browser = await fakeBrowser();
+    const url = 'http://127.0.0.1:1/#token=secret-token&open=camera';
+    const window = await openBrowserWindow({ url, executable: browser.executable });
+    const args = await browser.args();
+    expect(args).toContain(`--app=${WINDOW_START_PAGE}`);
+    expect(args).toContain('--remote-debugging-pipe');
     expect(args).toContain('--disable-background-timer-throttling');
+    // Any local user reads a command line: the token is on none.
+    expect(args.filter((arg) => arg.includes('secret-token'))).toEqual([]);
+    const sent = await browser.sent();
+    expect(sent.map((m) => m.method)).toEqual([
+      'Target.setDiscoverTargets',
+      'Target.attachToTarget',
+      'Page.navigate',
+      'Target.detachFromTarget',
+    ]);
+    expect(sent[1]!.params).toEqual({ targetId: 'window-1', flatten: true });
+    expect(sent[2]).toMatchObject({ params: { url }, sessionId: 'session-1' });
     const profile = args
       .find((a) => a.startsWith('--user-data-dir='))!
       .slice('--user-data-dir='.length);
@@ -52,17 +135,18 @@ describe('browser window', () => {
   });
 
   it('a window closed by the user settles `exited` with its profile gone', async () => {
-    const profileFile = path.join(dir, 'profile');
-    const exe = await script(
-      'chromium',
-      `for a; do case "$a" in --user-data-dir=*) echo "\${a#*=}" > ${profileFile};; esac; done`,
-    );
-    const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
+    const browser = await fakeBrowser({ exitAfterNavigate: true });
+    const window = await openBrowserWindow({
+      url: 'http://127.0.0.1:1/',
+      executable: browser.executable,
+    });
     expect(await window.exited).toEqual({
       requested: true,
       description: 'the browser window was closed',
     });
-    const profile = (await readFile(profileFile, 'utf8')).trim();
+    const profile = (await browser.args())
+      .find((a) => a.startsWith('--user-data-dir='))!
+      .slice('--user-data-dir='.length);
     expect(profile).toMatch(/lumora-profile-/);
     expect(await exists(profile)).toBe(false);
     await window.close();
@@ -75,19 +159,24 @@ describe('browser window', () => {
       'echo "[9:9:ERROR:ozone.cc:1] Missing X server or \\$DISPLAY" >&2; exit 1',
       /code 1 \(Missing X server or \$DISPLAY\)$/,
     ],
-  ])('a browser that ends by %s is a failure, said in one line', async (_name, body, text) => {
-    const exe = await script('chromium', body);
-    const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
-    const exit = await window.exited;
-    expect(exit.requested).toBe(false);
-    expect(exit.description).toMatch(text);
-  });
+  ])(
+    'a browser that ends by %s before the page opens fails, said in one line',
+    async (_name, body, text) => {
+      const exe = await script('chromium', body);
+      await expect(
+        openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe }),
+      ).rejects.toThrow(text);
+    },
+  );
 
   it('close ends every process of the browser, not only the first', async () => {
     const helperFile = path.join(dir, 'helper');
     // A helper process of the browser, as Chromium's renderers and GPU process are.
-    const exe = await script('chromium', `sleep 30 & echo $! > ${helperFile}; wait`);
-    const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
+    const browser = await fakeBrowser({ prelude: `sleep 30 & echo $! > ${helperFile}` });
+    const window = await openBrowserWindow({
+      url: 'http://127.0.0.1:1/',
+      executable: browser.executable,
+    });
     await expect.poll(() => readFile(helperFile, 'utf8').catch(() => '')).toMatch(/\d+/);
     const helper = Number(await readFile(helperFile, 'utf8'));
     await window.close();
@@ -113,54 +202,20 @@ describe('browser window', () => {
   });
 
   it('headless: grants the camera to the page origin alone over the DevTools pipe, then opens the page', async () => {
-    const log = path.join(dir, 'devtools.log');
-    // A stand-in that answers DevTools commands on fds 3 and 4, as Chromium does with --remote-debugging-pipe.
-    const fake = path.join(dir, 'fake-browser.mjs');
-    await writeFile(
-      fake,
-      `import fs from 'node:fs';
-const out = fs.createWriteStream(null, { fd: 4 });
-let buffer = '';
-fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');
-fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
-  buffer += chunk;
-  let end;
-  while ((end = buffer.indexOf('\\0')) >= 0) {
-    const message = JSON.parse(buffer.slice(0, end));
-    buffer = buffer.slice(end + 1);
-    fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(message) + '\\n');
-    const result =
-      message.method === 'Target.createTarget'
-        ? { targetId: 'page-1' }
-        : message.method === 'Target.getTargets'
-          ? {
-              targetInfos: [
-                { targetId: 'start', type: 'page' },
-                { targetId: 'page-1', type: 'page' },
-                { targetId: 'capture', type: 'worker' },
-              ],
-            }
-          : {};
-    out.write(JSON.stringify({ id: message.id, result }) + '\\0');
-  }
-}).on('end', () => process.exit(0));
-`,
-    );
-    const exe = await script('chromium', `exec ${process.execPath} ${fake} "$@"`);
+    const browser = await fakeBrowser();
     const window = await openBrowserWindow({
       url: 'http://127.0.0.1:4000/#token=t&open=camera',
-      executable: exe,
+      executable: browser.executable,
       headless: true,
       grantCameraTo: 'http://127.0.0.1:4000',
     });
-    const [argsLine, ...messages] = (await readFile(log, 'utf8')).trim().split('\n');
-    const args = JSON.parse(argsLine!) as string[];
+    const args = await browser.args();
     expect(args).toContain('--headless');
     expect(args).toContain('--remote-debugging-pipe');
     expect(args.some((a) => a.startsWith('--app='))).toBe(false);
     // Never a global grant: no fake-UI flag, no blanket permission.
     expect(args.some((a) => a.startsWith('--use-fake-ui-for-media-stream'))).toBe(false);
-    const sent = messages.map((line) => JSON.parse(line) as { method: string; params: unknown });
+    const sent = await browser.sent();
     expect(sent.map((m) => m.method)).toEqual([
       'Browser.setPermission',
       'Browser.setPermission',
@@ -189,14 +244,17 @@ fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
   it('takes away the singleton folder the profile links to, and nothing else of the temporary folder', async () => {
     const singletonFile = path.join(dir, 'singleton');
     const tmp = os.tmpdir();
-    const exe = await script(
-      'chromium',
-      `for a; do case "$a" in --user-data-dir=*) p="\${a#*=}";; esac; done
+    const browser = await fakeBrowser({
+      exitAfterNavigate: true,
+      prelude: `for a; do case "$a" in --user-data-dir=*) p="\${a#*=}";; esac; done
 s=$(mktemp -d ${tmp}/org.chromium.Chromium.XXXXXX)
 ln -s "$s/SingletonSocket" "$p/SingletonSocket"
 echo "$s" > ${singletonFile}`,
-    );
-    const window = await openBrowserWindow({ url: 'http://127.0.0.1:1/', executable: exe });
+    });
+    const window = await openBrowserWindow({
+      url: 'http://127.0.0.1:1/',
+      executable: browser.executable,
+    });
     await window.exited;
     const singleton = (await readFile(singletonFile, 'utf8')).trim();
     expect(singleton.startsWith(tmp)).toBe(true);
@@ -204,17 +262,16 @@ echo "$s" > ${singletonFile}`,
   });
 
   it('--kiosk: the app window fills the screen', async () => {
-    const argsFile = path.join(dir, 'args');
-    const exe = await script('chromium', `printf '%s\\n' "$@" > ${argsFile}`);
+    const browser = await fakeBrowser({ exitAfterNavigate: true });
     const window = await openBrowserWindow({
       url: 'http://127.0.0.1:1/',
-      executable: exe,
+      executable: browser.executable,
       kiosk: true,
     });
     await window.exited;
-    const args = (await readFile(argsFile, 'utf8')).split('\n');
+    const args = await browser.args();
     expect(args).toContain('--kiosk');
-    expect(args).toContain('--app=http://127.0.0.1:1/');
+    expect(args).toContain(`--app=${WINDOW_START_PAGE}`);
   });
 
   it('fails clearly when the browser cannot start', async () => {

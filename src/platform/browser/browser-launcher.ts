@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, readlink, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { makeProfileDir, removeDeadProfiles, removeProfileDir } from './browser-profile';
+import { openHeadlessPage, openInAppWindow, WINDOW_START_PAGE } from './devtools-page';
 import { DevToolsPipe } from './devtools-pipe';
 
 // Opens the page in a Chromium-family browser with a profile folder of its own:
@@ -11,6 +11,7 @@ import { DevToolsPipe } from './devtools-pipe';
 // a process group of its own, so the app alone decides when it ends (Ctrl-C in
 // the terminal reaches the app, which disposes its screens first), and it is
 // tied to the app by its DevTools pipe, so it ends with the app however the app ends.
+// The page's address (with its token) goes over that pipe, never on the command line.
 
 export const BROWSER_NAMES = [
   'chromium',
@@ -153,24 +154,6 @@ function keepLastLines(stream: Readable | null): () => string | undefined {
   return () => lines.findLast((line) => /display/i.test(line)) ?? lines.at(-1);
 }
 
-/**
- * Chromium keeps the socket that makes a profile single-instance in a folder of
- * the temporary directory, linked from the profile, and does not always remove
- * it: the folder the profile's own link names goes with the profile.
- */
-async function removeSingletonDir(profileDir: string): Promise<void> {
-  let target: string;
-  try {
-    target = await readlink(path.join(profileDir, 'SingletonSocket'));
-  } catch {
-    return; // no link: nothing of ours outside the profile
-  }
-  const dir = path.dirname(path.resolve(profileDir, target));
-  if (path.dirname(dir) !== path.resolve(os.tmpdir())) return;
-  if (!/^[\w.-]+\.Chrom(e|ium)\.\w+$/.test(path.basename(dir))) return;
-  await rm(dir, { recursive: true, force: true });
-}
-
 function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
@@ -184,11 +167,13 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
 }
 
 export async function openBrowserWindow(options: LaunchOptions): Promise<BrowserWindow> {
-  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-profile-'));
+  // Runs that were killed left their profiles; this start is when they go.
+  await removeDeadProfiles().catch(() => {});
+  const profileDir = await makeProfileDir();
   const headless = options.headless ?? false;
-  const windowFlags = browserFlags(options.url, profileDir);
+  const windowFlags = browserFlags(WINDOW_START_PAGE, profileDir);
   const args = [
-    // Headless, the page is opened over the DevTools pipe once the camera is granted.
+    // Headless, the page is opened in a target of its own once the camera is granted.
     ...(headless
       ? [...windowFlags.filter((f) => !f.startsWith('--app=')), '--headless', ...HEADLESS_FLAGS]
       : windowFlags),
@@ -209,7 +194,7 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
     child.once('error', (error) => resolve(error));
   });
   if (started || child.pid === undefined) {
-    await rm(profileDir, { recursive: true, force: true });
+    await removeProfileDir(profileDir);
     throw new Error(
       `could not start the browser ${options.executable}: ${started?.message ?? 'no process'}`,
     );
@@ -218,6 +203,8 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
   const devtools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let closeAsked = false;
   let failure: string | undefined;
+  /** How the browser ended as it tells it, before a close we asked for colours it. */
+  let ownExit: BrowserExit | undefined;
 
   const ended = new Promise<BrowserExit>((resolve) => {
     child.once('exit', (code, signal) => {
@@ -225,20 +212,19 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
       signalGroup(pid, 'SIGKILL');
       devtools.close();
       const exit = exitDescription(code, signal);
-      if (closeAsked) exit.requested = true;
-      if (failure) Object.assign(exit, { requested: false, description: failure });
-      else if (!exit.requested && code !== null) {
+      if (!exit.requested && code !== null) {
         // An exit code is the browser's own decision: its last words say why ("Missing X server").
         const why = lastErrorLine();
         if (why) exit.description += ` (${why})`;
       }
+      ownExit = { ...exit };
+      if (closeAsked) exit.requested = true;
+      if (failure) Object.assign(exit, { requested: false, description: failure });
       resolve(exit);
     });
   });
-  // Chromium may still be writing its profile for a moment after exit; retry the removal.
   const exited = ended.then(async (exit) => {
-    await removeSingletonDir(profileDir);
-    await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await removeProfileDir(profileDir);
     return exit;
   });
 
@@ -258,58 +244,23 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
     return closing;
   };
 
-  if (headless) {
-    try {
+  try {
+    if (headless) {
       await openHeadlessPage(devtools, options.url, options.grantCameraTo, (why) => {
         if (closeAsked) return;
         failure = why;
         void close();
       });
-    } catch (error) {
-      await close();
-      throw new Error(
-        `could not open the page in ${options.executable}: ${(error as Error).message}`,
-      );
+    } else {
+      await openInAppWindow(devtools, options.url);
     }
+  } catch (error) {
+    await close();
+    // A browser that gave up by itself (no display, a crash) says why better than the pipe.
+    if (ownExit && !ownExit.requested) throw new Error(ownExit.description);
+    throw new Error(
+      `could not open the page in ${options.executable}: ${(error as Error).message}`,
+    );
   }
   return { pid, exited, close };
-}
-
-/**
- * Grants the camera to the page's origin alone, then opens the page, and
- * watches it: a crashed page has nobody to reload it, so it counts as the
- * browser failing.
- */
-async function openHeadlessPage(
-  devtools: DevToolsPipe,
-  url: string,
-  grantCameraTo: string | undefined,
-  onCrash: (why: string) => void,
-): Promise<void> {
-  if (grantCameraTo) {
-    for (const permission of [{ name: 'camera' }, { name: 'camera', panTiltZoom: true }]) {
-      await devtools.send('Browser.setPermission', {
-        permission,
-        setting: 'granted',
-        origin: grantCameraTo,
-      });
-    }
-  }
-  const { targetId } = await devtools.send<{ targetId: string }>('Target.createTarget', { url });
-  devtools.on('Target.targetCrashed', (params) => {
-    if (params.targetId === targetId) onCrash('the page crashed in the headless browser');
-  });
-  devtools.on('Target.targetDestroyed', (params) => {
-    if (params.targetId === targetId) onCrash('the page was closed in the headless browser');
-  });
-  await devtools.send('Target.setDiscoverTargets', { discover: true });
-  // The start tab's renderer would stay for nothing; the page alone keeps the browser open.
-  const { targetInfos = [] } = await devtools.send<{
-    targetInfos?: { targetId: string; type: string }[];
-  }>('Target.getTargets');
-  for (const target of targetInfos) {
-    if (target.type === 'page' && target.targetId !== targetId) {
-      await devtools.send('Target.closeTarget', { targetId: target.targetId });
-    }
-  }
 }

@@ -18,11 +18,15 @@ interface Waiting {
 
 type EventListener = (params: Record<string, unknown>) => void;
 
+/** Those who wait for an event: told of the pipe's end too, so none waits for good. */
+type CloseListener = (error: Error) => void;
+
 export class DevToolsPipe {
   #out: Writable;
   #nextId = 1;
   #waiting = new Map<number, Waiting>();
   #listeners = new Map<string, Set<EventListener>>();
+  #closeListeners = new Set<CloseListener>();
   #buffer = '';
   #closed = false;
 
@@ -56,6 +60,39 @@ export class DevToolsPipe {
     if (!set) this.#listeners.set(method, (set = new Set()));
     set.add(listener);
     return () => set.delete(listener);
+  }
+
+  /**
+   * The params of the first event of that name that `matches`; fails when the
+   * pipe closes or none comes within `timeoutMs`.
+   */
+  waitFor(
+    method: string,
+    matches: (params: Record<string, unknown>) => boolean,
+    timeoutMs = REPLY_TIMEOUT_MS,
+  ): Promise<Record<string, unknown>> {
+    if (this.#closed) return Promise.reject(new Error('the DevTools pipe is closed'));
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        this.#closeListeners.delete(onClose);
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`the browser sent no ${method}`));
+      }, timeoutMs);
+      const stop = this.on(method, (params) => {
+        if (!matches(params)) return;
+        done();
+        resolve(params);
+      });
+      const onClose = (error: Error) => {
+        done();
+        reject(error);
+      };
+      this.#closeListeners.add(onClose);
+    });
   }
 
   /** Ends the app's end of the pipe; the browser then shuts down. Safe twice. */
@@ -113,5 +150,7 @@ export class DevToolsPipe {
     }
     this.#waiting.clear();
     this.#listeners.clear();
+    for (const listener of [...this.#closeListeners]) listener(error);
+    this.#closeListeners.clear();
   }
 }

@@ -3,6 +3,7 @@
 // and must be a baseline JPEG that decoders other than libjpeg read.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { YuvFrame } from '../../common/yuv-frame';
@@ -238,7 +239,7 @@ describe.skipIf(!nativeExpected)('native encoder strips', () => {
         console.log(JSON.stringify({ whole: text(whole), four: text(four), auto: text(auto) })));
     `;
     const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
-    const run = spawnSync(process.execPath, ['-e', script, NATIVE_ADDON_PATH.pathname], {
+    const run = spawnSync(process.execPath, ['-e', script, fileURLToPath(NATIVE_ADDON_PATH)], {
       env: { ...process.env, [setting]: '1' },
       input: JSON.stringify({ ...args, y: base64(args.y), u: base64(args.u), v: base64(args.v) }),
       encoding: 'utf8',

@@ -1,6 +1,7 @@
 // Loads the libjpeg-turbo addon built at install time (native/).
 
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import type { JpegBackend } from './jpeg-backend';
 
 /** How the addon cuts a frame: `strips` 1 is one piece; 2 to 16 strips encoded at once. */
@@ -28,9 +29,11 @@ export type LoadResult = { addon: NativeJpegAddon } | { error: string };
 /** Loads the addon, or says why it cannot be loaded. */
 export function loadNativeAddon(path: URL = NATIVE_ADDON_PATH): LoadResult {
   try {
-    const addon = createRequire(import.meta.url)(path.pathname) as Partial<NativeJpegAddon>;
+    // A URL's pathname stays percent-encoded ("my%20apps"): the file's own path is wanted.
+    const file = fileURLToPath(path);
+    const addon = createRequire(import.meta.url)(file) as Partial<NativeJpegAddon>;
     if (typeof addon.encode !== 'function' || typeof addon.encodeSync !== 'function') {
-      return { error: `${path.pathname} is not the JPEG addon` };
+      return { error: `${file} is not the JPEG addon` };
     }
     return { addon: addon as NativeJpegAddon };
   } catch (error) {

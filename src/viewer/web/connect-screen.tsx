@@ -1,7 +1,42 @@
 import { useState, type FormEvent } from 'react';
-import { SET_ADDRESS_ACTION, type ViewerSnapshot } from '../../common/viewer-snapshot';
+import {
+  SET_ADDRESS_ACTION,
+  SET_KEY_ACTION,
+  type FoundCamera,
+  type ViewerSnapshot,
+} from '../../common/viewer-snapshot';
 
-// The connect screen: searching, or the address field with Connect and Search.
+// The connect screen: searching, or the address field with Connect and Search;
+// above them the cameras a search found when it found several, and below the
+// address the camera's key when the camera refused us for want of it.
+
+export const KEY_FIELD_LABEL = 'Camera key';
+
+function CameraChoice({
+  cameras,
+  disabled,
+  choose,
+}: {
+  cameras: FoundCamera[];
+  disabled: boolean;
+  choose(address: string): void;
+}) {
+  return (
+    <mdui-list className="viewer-connect__cameras" aria-label="Cameras found">
+      <mdui-list-subheader>{`${cameras.length} cameras found`}</mdui-list-subheader>
+      {cameras.map(({ address, name }) => (
+        <mdui-list-item
+          key={address}
+          icon="videocam"
+          headline={address}
+          description={name === '' ? undefined : name}
+          disabled={disabled}
+          onClick={() => !disabled && choose(address)}
+        ></mdui-list-item>
+      ))}
+    </mdui-list>
+  );
+}
 
 export interface ConnectScreenProps {
   snapshot: ViewerSnapshot;
@@ -27,7 +62,9 @@ export function ConnectScreen({ snapshot, act, back }: ConnectScreenProps) {
     event.preventDefault();
     act('connect');
   };
-  const { searching, connecting } = snapshot;
+  const onKeyInput = (event: FormEvent<HTMLElement>) =>
+    act(SET_KEY_ACTION, (event.currentTarget as HTMLInputElement).value);
+  const { searching, connecting, cameras, keyNeed } = snapshot;
   return (
     <div className="page viewer-connect">
       <mdui-top-app-bar className="app-bar">
@@ -43,6 +80,16 @@ export function ConnectScreen({ snapshot, act, back }: ConnectScreenProps) {
           </div>
         ) : (
           <form className="viewer-connect__column" onSubmit={onSubmit}>
+            {cameras.length > 1 && (
+              <>
+                <CameraChoice
+                  cameras={cameras}
+                  disabled={connecting}
+                  choose={(chosen) => act('choose', chosen)}
+                />
+                <div className="viewer-connect__gap" />
+              </>
+            )}
             <mdui-text-field
               className="viewer-connect__field"
               variant="outlined"
@@ -52,6 +99,26 @@ export function ConnectScreen({ snapshot, act, back }: ConnectScreenProps) {
               value={address}
               onInput={onInput}
             ></mdui-text-field>
+            {keyNeed !== null && (
+              <>
+                <div className="viewer-connect__gap" />
+                <mdui-text-field
+                  className="viewer-connect__field viewer-connect__key"
+                  variant="outlined"
+                  type="password"
+                  toggle-password
+                  label={KEY_FIELD_LABEL}
+                  helper={
+                    keyNeed === 'wrong'
+                      ? 'The camera refused this key'
+                      : 'This camera is private: type the key shown where it was started'
+                  }
+                  autocomplete="off"
+                  enterkeyhint="go"
+                  onInput={onKeyInput}
+                ></mdui-text-field>
+              </>
+            )}
             <div className="viewer-connect__gap" />
             <div className="viewer-connect__buttons">
               <mdui-button

@@ -21,9 +21,11 @@ export interface TopBarProps {
   fps: number;
   remoteLens: string;
   remoteName: string;
+  /** The camera's address, where the page's own address does not already show it. */
+  address?: string;
 }
 
-export function TopBar({ fps, remoteLens, remoteName }: TopBarProps) {
+export function TopBar({ fps, remoteLens, remoteName, address = '' }: TopBarProps) {
   return (
     <div className="viewer-top-bar" data-testid="top-bar">
       <span className="viewer-top-bar__mark" aria-label="Connected" />
@@ -31,6 +33,7 @@ export function TopBar({ fps, remoteLens, remoteName }: TopBarProps) {
       {remoteName !== '' && (
         <span className="viewer-top-bar__camera">{`${remoteLens} ${remoteName}`}</span>
       )}
+      {address !== '' && <span className="viewer-top-bar__address">{address}</span>}
     </div>
   );
 }

@@ -28,20 +28,31 @@ function IconButton({ icon, label, onTap }: StripButton) {
   );
 }
 
+/** What a kiosk viewer shows over its last picture while it tries again. */
+export const RECONNECTING_TEXT = 'Reconnecting…';
+
 export function LiveView({ snapshot, act, frames, createBackend }: LiveViewProps) {
+  const reconnecting = snapshot.phase === 'reconnecting';
   return (
-    <div className="viewer-live">
+    <div className={`viewer-live${reconnecting ? ' viewer-live--stale' : ''}`}>
       <Picture
         framesRef={frames}
         quarterTurns={snapshot.quarterTurns}
         mirrored={snapshot.mirrored}
         createBackend={createBackend}
       />
-      <TopBar
-        fps={snapshot.fps}
-        remoteLens={snapshot.remoteLens}
-        remoteName={snapshot.remoteName}
-      />
+      {reconnecting ? (
+        <div className="viewer-live__notice" role="status">
+          {RECONNECTING_TEXT}
+        </div>
+      ) : (
+        <TopBar
+          fps={snapshot.fps}
+          remoteLens={snapshot.remoteLens}
+          remoteName={snapshot.remoteName}
+          address={snapshot.cameraAddress}
+        />
+      )}
       <ControlStrip
         camera={snapshot}
         send={(text) => act('sendCommand', text)}

@@ -27,6 +27,9 @@ const idle: ViewerSnapshot = {
   quarterTurns: 0,
   mirrored: false,
   hasFrame: false,
+  cameraAddress: '',
+  cameras: [],
+  keyNeed: null,
   remoteCameraCount: 0,
   flashOn: false,
   remoteLens: '',
@@ -146,11 +149,19 @@ describe('live view strip', () => {
 
 describe('top bar', () => {
   it.each([
-    { lens: 'back', name: '0', want: ['24 fps', 'back 0'] },
-    { lens: 'back', name: '', want: ['24 fps'] },
-    { lens: '', name: '0', want: ['24 fps', ' 0'] },
-  ])('lens "$lens", name "$name"', ({ lens, name, want }) => {
-    const view = draw({ ...live, fps: 24, remoteLens: lens, remoteName: name });
+    { lens: 'back', name: '0', address: '', want: ['24 fps', 'back 0'] },
+    { lens: 'back', name: '', address: '', want: ['24 fps'] },
+    { lens: '', name: '0', address: '', want: ['24 fps', ' 0'] },
+    { lens: 'back', name: '0', address: '10.0.0.5', want: ['24 fps', 'back 0', '10.0.0.5'] },
+    { lens: 'back', name: '', address: '10.0.0.5', want: ['24 fps', '10.0.0.5'] },
+  ])('lens "$lens", name "$name", address "$address"', ({ lens, name, address, want }) => {
+    const view = draw({
+      ...live,
+      fps: 24,
+      remoteLens: lens,
+      remoteName: name,
+      cameraAddress: address,
+    });
     const bar = view.host.querySelector('[data-testid="top-bar"]')!;
     expect(bar.querySelector('.viewer-top-bar__mark')).not.toBeNull();
     expect(
@@ -219,10 +230,75 @@ describe('connect screen', () => {
     expect(view.actions).toEqual([]);
   });
 
+  it('several cameras found: listed above the field by address and name; a tap picks one', () => {
+    const cameras = [
+      { address: '10.0.0.5', name: 'back 0' },
+      { address: '10.0.0.7', name: '' },
+    ];
+    const view = draw({ ...idle, cameras });
+    const items = [...view.host.querySelectorAll('mdui-list-item')];
+    expect(items.map((item) => [prop(item, 'headline'), prop(item, 'description')])).toEqual([
+      ['10.0.0.5', 'back 0'],
+      ['10.0.0.7', undefined],
+    ]);
+    expect(view.host.querySelector('mdui-text-field')).not.toBeNull();
+    flush(() => (items[1] as HTMLElement).click());
+    expect(view.actions).toEqual([['choose', '10.0.0.7']]);
+    view.render({ ...idle, cameras, connecting: true });
+    flush(() => (view.host.querySelector('mdui-list-item') as HTMLElement).click());
+    expect(view.actions).toHaveLength(1);
+    view.render({ ...idle, cameras: [] });
+    expect(view.host.querySelector('mdui-list-item')).toBeNull();
+  });
+
+  it.each([
+    { keyNeed: 'missing' as const, helper: /private/ },
+    { keyNeed: 'wrong' as const, helper: /refused/ },
+  ])(
+    'a camera that refused us ($keyNeed key): a key field below the address',
+    async ({ keyNeed, helper }) => {
+      const view = draw({ ...idle, addressInput: '10.0.0.5', keyNeed });
+      const fields = [...view.host.querySelectorAll('mdui-text-field')];
+      expect(fields.map((field) => prop(field, 'label'))).toEqual([
+        'Camera IP address',
+        'Camera key',
+      ]);
+      expect(prop(fields[1], 'type')).toBe('password');
+      expect(prop(fields[1], 'helper')).toMatch(helper);
+      flush(() => {
+        fields[1]!.value = 'the key';
+        fields[1]!.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+      });
+      flush(() => view.host.querySelector('form')!.requestSubmit());
+      expect(view.actions).toEqual([['setKey', 'the key'], ['connect']]);
+      // A field taken away before its first update trips mdui under jsdom.
+      await fields[1]!.updateComplete;
+      view.render({ ...idle, keyNeed: null });
+      expect(view.host.querySelectorAll('mdui-text-field')).toHaveLength(1);
+    },
+  );
+
   it('takes every frame, whichever face is shown, so Node may send the next', () => {
     const view = draw(idle);
     view.binary.get('jpeg')!({ screen: 1, kind: 'jpeg', seq: 7 }, new Uint8Array([1]));
     expect(view.actions).toEqual([['frameTaken', 7]]);
+  });
+});
+
+describe('a kiosk viewer reconnecting', () => {
+  it('keeps the live view and its picture, dimmed, with "Reconnecting…" in place of the top bar', () => {
+    const view = draw({ ...live, cameraAddress: '10.0.0.5' });
+    const canvas = view.host.querySelector('canvas');
+    expect(view.host.querySelector('[role="status"]')).toBeNull();
+    view.render({ ...live, connected: false, phase: 'reconnecting', cameraAddress: '10.0.0.5' });
+    expect(view.host.querySelector('.viewer-live')?.classList).toContain('viewer-live--stale');
+    expect(view.host.querySelector('[role="status"]')?.textContent).toBe('Reconnecting…');
+    expect(view.host.querySelector('[data-testid="top-bar"]')).toBeNull();
+    expect(view.host.querySelector('canvas')).toBe(canvas);
+    expect(view.icons()[0]).toBe('close');
+    view.render({ ...live, cameraAddress: '10.0.0.5' });
+    expect(view.host.querySelector('.viewer-live')?.classList).not.toContain('viewer-live--stale');
+    expect(view.host.querySelector('canvas')).toBe(canvas);
   });
 });
 

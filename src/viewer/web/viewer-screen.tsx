@@ -23,6 +23,9 @@ const OPENING: ViewerSnapshot = {
   quarterTurns: 0,
   mirrored: false,
   hasFrame: false,
+  cameraAddress: '',
+  cameras: [],
+  keyNeed: null,
   ...defaultViewerCameraState,
 };
 
@@ -43,7 +46,8 @@ export function ViewerScreen({
       ),
     [onBinary, act],
   );
-  return snapshot.connected ? (
+  // A kiosk viewer that reconnects keeps its live view, dimmed, until it is back.
+  return snapshot.connected || snapshot.phase === 'reconnecting' ? (
     <LiveView snapshot={snapshot} act={act} frames={frames} />
   ) : (
     <ConnectScreen snapshot={snapshot} act={act} back={back} />

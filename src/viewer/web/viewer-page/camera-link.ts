@@ -3,6 +3,7 @@ import {
   readCameraState,
   type ViewerCameraState,
 } from '../../../common/protocol';
+import { reconnectDelay } from '../../../common/reconnect-delays';
 
 // The browser page's one connection to the camera's stream: frames, the
 // camera's state (read by the same rules as the app's viewer), commands, and
@@ -17,8 +18,7 @@ export interface LinkView {
   fps: number;
 }
 
-/** Waits before each new attempt after a loss: growing, then held at the last. */
-export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 3_000, 4_000, 5_000];
+export { RECONNECT_DELAYS_MS } from '../../../common/reconnect-delays';
 
 /** A browser socket cannot ping: an open link silent this long is taken as lost. */
 export const STALL_MS = 6_000;
@@ -162,8 +162,7 @@ export class CameraLink {
       return;
     }
     if (this.#closed) return;
-    const delays = RECONNECT_DELAYS_MS;
-    const delay = delays[Math.min(this.#failures, delays.length - 1)]!;
+    const delay = reconnectDelay(this.#failures);
     this.#failures += 1;
     this.#retryTimer = setTimeout(() => this.#connect(), delay);
   }

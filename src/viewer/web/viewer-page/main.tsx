@@ -48,7 +48,13 @@ window.addEventListener('pageshow', (event) => {
   if (event.persisted) location.reload();
 });
 
+/** A key typed into the page goes where a scanned one would: the fragment, which starts over. */
+const offerKey = (typed: string) => {
+  if (typed === key) location.reload();
+  else location.hash = new URLSearchParams({ key: typed }).toString();
+};
+
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <ViewerPage link={link} frames={frames} />,
+  <ViewerPage link={link} frames={frames} offerKey={offerKey} />,
 );
 link.start();

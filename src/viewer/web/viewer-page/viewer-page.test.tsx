@@ -235,12 +235,20 @@ describe('ViewerPage', () => {
     subscribe: () => () => {},
   };
 
-  function draw(link: CameraLink, fullScreen: FullScreen = noFullScreen) {
+  function draw(
+    link: CameraLink,
+    fullScreen: FullScreen = noFullScreen,
+    offerKey?: (key: string) => void,
+  ) {
     host = document.createElement('div');
     document.body.append(host);
     root = createRoot(host);
     const frames = { current: null as FrameSink | null };
-    flush(() => root!.render(<ViewerPage link={link} frames={frames} fullScreen={fullScreen} />));
+    flush(() =>
+      root!.render(
+        <ViewerPage link={link} frames={frames} fullScreen={fullScreen} offerKey={offerKey} />,
+      ),
+    );
     const view = () => host.querySelector('.viewer-page')!;
     const chips = () =>
       [...host.querySelectorAll('.viewer-chip')].map(
@@ -267,7 +275,7 @@ describe('ViewerPage', () => {
       ws.message(writeCameraState({ ...state, zoom: 2.05, quality: 80, cameras: 2, flash: true })),
     );
     expect(page.view().getAttribute('data-status')).toBe('live');
-    expect(page.view().classList.contains('viewer-page--stale')).toBe(false);
+    expect(page.view().classList.contains('viewer-live--stale')).toBe(false);
     expect(host.querySelector('.viewer-top-bar__camera')?.textContent).toBe('back 0');
     expect(host.querySelector('[role="status"]')).toBeNull();
     expect(page.chips()).toEqual(['1x', '2x*', '3x', '5x', '30%', '50%', '70%', '90%']);
@@ -289,7 +297,7 @@ describe('ViewerPage', () => {
     flush(() => latest().open());
     const canvas = host.querySelector('canvas');
     flush(() => latest().fail());
-    expect(page.view().classList.contains('viewer-page--stale')).toBe(true);
+    expect(page.view().classList.contains('viewer-live--stale')).toBe(true);
     expect(host.querySelector('[role="status"]')?.textContent).toBe('Reconnecting…');
     expect(host.querySelector('.viewer-top-bar')).toBeNull();
     expect(host.querySelector('canvas')).toBe(canvas); // the last picture is kept
@@ -303,16 +311,34 @@ describe('ViewerPage', () => {
   it.each([
     { key: '', text: 'This camera needs a key.' },
     { key: 'wrong', text: 'The key in this address is not the camera’s key.' },
-  ])('a refused key "$key" says so, with no controls', async ({ key, text }) => {
-    const { link } = makeLink({ key, checkKey: async () => 'refused' });
-    draw(link);
-    link.start();
-    flush(() => latest().fail());
-    await flush(() => vi.advanceTimersByTimeAsync(0));
-    expect(host.querySelector('[role="status"]')?.textContent).toContain(text);
-    expect(host.querySelector('.viewer-strip')).toBeNull();
-    link.close();
-  });
+  ])(
+    'a refused key "$key" says so, with no controls, and asks for the key',
+    async ({ key, text }) => {
+      const { link } = makeLink({ key, checkKey: async () => 'refused' });
+      const offered: string[] = [];
+      draw(link, noFullScreen, (typed) => offered.push(typed));
+      link.start();
+      expect(host.querySelector('input[type="password"]')).toBeNull();
+      flush(() => latest().fail());
+      await flush(() => vi.advanceTimersByTimeAsync(0));
+      expect(host.querySelector('[role="status"]')?.textContent).toContain(text);
+      expect(host.querySelector('.viewer-strip')).toBeNull();
+      const field = host.querySelector<HTMLInputElement>('input[type="password"]')!;
+      expect(field.getAttribute('aria-label')).toBe('Camera key');
+      const form = field.closest('form')!;
+      flush(() => form.requestSubmit()); // nothing typed: nothing offered
+      flush(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(
+          field,
+          ' the key ',
+        );
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      flush(() => form.requestSubmit());
+      expect(offered).toEqual(['the key']);
+      link.close();
+    },
+  );
 
   it('offers full screen where the browser has it, leading the strip', () => {
     const { link } = makeLink();

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type FormEvent,
+  type RefObject,
+} from 'react';
 import type { JpegDecodeBackend } from '../picture/jpeg-decoder';
 import { ControlStrip, TopBar, type StripButton } from '../live-view-parts';
 import { Picture, type FrameSink } from '../picture/picture';
@@ -13,10 +20,35 @@ export const NOTICES: Record<Exclude<LinkStatus, 'live'>, string> = {
   connecting: 'Connecting…',
   reconnecting: 'Reconnecting…',
   'needs-key':
-    'This camera needs a key. Open the address with its key: scan the QR code on the camera screen.',
+    'This camera needs a key. Type it below, or open the address with its key: scan the QR code on the camera screen.',
   'wrong-key':
-    'The key in this address is not the camera’s key. Scan the QR code on the camera screen again.',
+    'The key in this address is not the camera’s key. Type the right one below, or scan the QR code on the camera screen again.',
 };
+
+export const KEY_FIELD_LABEL = 'Camera key';
+
+/** The field a refused page offers for the camera's key; `offerKey` takes what was typed. */
+function KeyForm({ offerKey }: { offerKey(key: string): void }) {
+  const [key, setKey] = useState('');
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (key.trim() !== '') offerKey(key.trim());
+  };
+  return (
+    <form className="viewer-page__key" onSubmit={submit}>
+      <input
+        type="password"
+        aria-label={KEY_FIELD_LABEL}
+        placeholder={KEY_FIELD_LABEL}
+        autoComplete="off"
+        enterKeyHint="go"
+        value={key}
+        onChange={(event) => setKey(event.currentTarget.value)}
+      />
+      <button type="submit">Open</button>
+    </form>
+  );
+}
 
 /** The page's full-screen switch; absent where the browser offers none (iPhone Safari). */
 export interface FullScreen {
@@ -87,6 +119,8 @@ export interface ViewerPageProps {
   frames: RefObject<FrameSink | null>;
   fullScreen?: FullScreen;
   createBackend?: () => JpegDecodeBackend;
+  /** Starts over with a key typed into the page (the address's own key was missing or wrong). */
+  offerKey?: (key: string) => void;
 }
 
 export function ViewerPage({
@@ -94,6 +128,7 @@ export function ViewerPage({
   frames,
   fullScreen = documentFullScreen,
   createBackend,
+  offerKey,
 }: ViewerPageProps) {
   const view = useSyncExternalStore(link.subscribe, () => link.view);
   const fullScreenActive = useSyncExternalStore(fullScreen.subscribe, () => fullScreen.active);
@@ -115,7 +150,7 @@ export function ViewerPage({
 
   return (
     <div
-      className={`viewer-live viewer-page${live ? '' : ' viewer-page--stale'}`}
+      className={`viewer-live viewer-page${live ? '' : ' viewer-live--stale'}`}
       data-status={view.status}
     >
       <Picture
@@ -132,8 +167,9 @@ export function ViewerPage({
           remoteName={view.camera.remoteName}
         />
       ) : (
-        <div className="viewer-page__notice" role="status">
+        <div className="viewer-live__notice" role="status">
           {NOTICES[view.status]}
+          {keyRefused && offerKey && <KeyForm offerKey={offerKey} />}
         </div>
       )}
       {!keyRefused && (
