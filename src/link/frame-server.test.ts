@@ -3,7 +3,7 @@ import net from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { FrameServer, type FrameServerOptions } from './frame-server';
-import { RawPeer } from '../../test/support/stream-peers';
+import { RawPeer, StreamViewer } from '../../test/support/stream-peers';
 
 const HOST = '127.0.0.1';
 async function started(options: FrameServerOptions = {}): Promise<FrameServer> {
@@ -578,6 +578,122 @@ describe('liveness', () => {
     await tick(400);
     expect(server.clientCount).toBe(1);
     expect(alive.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+/**
+ * A viewer that reads nothing but claims every frame there is: it answers
+ * every frame number up to the newest with a pong, as a peer that counts the
+ * frames can.
+ */
+async function claimingViewer(port: number) {
+  const { socket } = await rawOpening(port);
+  socket.pause();
+  let claimed = 0;
+  return {
+    socket,
+    claimUpTo(seq: number) {
+      for (; claimed < seq; claimed++) {
+        const payload = Buffer.from(String(claimed + 1));
+        const mask = randomBytes(4);
+        const masked = payload.map((byte, i) => byte ^ mask[i % 4]!);
+        socket.write(Buffer.concat([Buffer.from([0x8a, 0x80 | payload.length]), mask, masked]));
+      }
+    },
+  };
+}
+
+describe('a viewer that claims frames it never reads', () => {
+  // Far more than the system's socket buffers take, so what Node queues shows.
+  const frame = new Uint8Array(1_000_000).fill(9);
+
+  it('is sent no more than its queue takes, however much it acknowledges', async () => {
+    const server = await started({ pingIntervalMs: 60_000 });
+    const reading = await viewer(server);
+    const claiming = await claimingViewer(server.port);
+    await until(() => server.clientCount === 2, 'both viewers');
+    const total = 60;
+    for (let seq = 1; seq <= total; seq++) {
+      server.sendFrame(frame);
+      claiming.claimUpTo(seq);
+      await until(() => reading.frames.length === seq, `frame ${seq} at the reading viewer`);
+    }
+    server.sendText('after the frames');
+    // Now it reads: what it gets is what was queued for it.
+    const read = new WireViewer(claiming.socket, Buffer.alloc(0));
+    claiming.socket.resume();
+    await until(() => read.texts.length === 1, 'the text at the claiming viewer');
+    expect(read.frames).toBeLessThan(total / 2);
+    expect(reading.frames).toHaveLength(total);
+  });
+
+  it('is dropped once its queue has not drained for a liveness round, and the others keep theirs', async () => {
+    const server = await started({ pingIntervalMs: 200 });
+    const reading = await viewer(server);
+    const claiming = await claimingViewer(server.port);
+    const closed = new Promise((resolve) => claiming.socket.once('close', resolve));
+    await until(() => server.clientCount === 2, 'both viewers');
+    // Bounded: stops at the drop, or after 300 frames.
+    for (let seq = 1; seq <= 300 && server.clientCount === 2; seq++) {
+      server.sendFrame(frame);
+      claiming.claimUpTo(seq);
+      await until(() => reading.frames.length === seq, `frame ${seq} at the reading viewer`);
+      await tick(20);
+    }
+    expect(server.clientCount).toBe(1);
+    // Its connection is gone, which it sees once it reads.
+    claiming.socket.on('error', () => {}).resume();
+    await closed;
+    expect(reading.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+/** The status answer to a request from local address `from`; empty when the connection is cut. */
+async function statusFrom(port: number, from: string): Promise<string> {
+  const peer = await RawPeer.connect(port, HOST, from);
+  peer.write('GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  await until(() => peer.closed, 'the status answer');
+  return peer.received.toString('latin1');
+}
+
+describe('connection limits', () => {
+  const limits = { maxConnectionsPerAddress: 4, maxConnections: 10 };
+  const closedCount = (peers: RawPeer[]) => peers.filter((peer) => peer.closed).length;
+
+  it('holds at most its share from one address and cuts the rest at once; other hosts still view', async () => {
+    const server = await started(limits);
+    const flood: RawPeer[] = [];
+    for (let i = 0; i < 12; i++) flood.push(await RawPeer.connect(server.port, HOST, '127.0.0.2'));
+    await until(() => closedCount(flood) === 8, 'the connections beyond the share cut');
+    expect(flood.slice(0, 4).every((peer) => !peer.closed)).toBe(true);
+    const watcher = await StreamViewer.connect(server.port, { host: HOST });
+    server.sendFrame(new Uint8Array([1, 2, 3]));
+    await until(() => watcher.frames.length === 1, 'a frame at a viewer from another host');
+    // A connection of the address that ends makes room for another.
+    flood[0]!.socket.destroy();
+    await expect
+      .poll(() => statusFrom(server.port, '127.0.0.2'), { timeout: 5_000 })
+      .toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it('holds at most its total from all addresses together', async () => {
+    const server = await started(limits);
+    const flood: RawPeer[] = [];
+    for (let i = 0; i < 16; i++) {
+      flood.push(await RawPeer.connect(server.port, HOST, `127.0.0.${2 + (i % 4)}`));
+    }
+    await until(() => closedCount(flood) === 6, 'the connections beyond the total cut');
+  });
+
+  it.each([
+    ['sends nothing', ''],
+    ['never ends its head', 'GET /stream HTTP/1.1\r\nHost: x\r\n'],
+  ])('cuts a connection that %s once the head is late', async (_name, sent) => {
+    const server = await started({ headersTimeoutMs: 300 });
+    const peer = await RawPeer.connect(server.port);
+    peer.write(sent);
+    await until(() => peer.closed, 'the late connection cut');
+    expect(server.clientCount).toBe(0);
   });
 });
 

@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
 import { AccessKey, rawRefusal } from './access-key';
@@ -8,6 +7,8 @@ import { FramePacer } from './frame-pacer';
 import { defaultLinkOptions } from './link-options';
 import type { WrongKeyThrottle } from './wrong-key-throttle';
 import { STREAM_PATH, statusDocument } from '../common/protocol';
+import { pathOf } from '../common/url-path';
+import { createGuardedServer } from './guarded-http-server';
 
 // The camera's end of the link: answers the status document on every path but
 // "/stream", turns "/stream" into a viewer WebSocket, fans frames and state
@@ -25,6 +26,12 @@ export interface FrameServerOptions {
   closeTimeoutMs?: number;
   /** Private mode: a "/stream" upgrade needs this key (its `key` parameter or Basic password); null admits anyone. */
   accessKey?: string | null;
+  /** Connections held at once, viewers and plain requests together; more are cut at once. */
+  maxConnections?: number;
+  /** Connections held at once from one address; more from it are cut at once. */
+  maxConnectionsPerAddress?: number;
+  /** How long a connection may take to send a whole request head (an opening included). */
+  headersTimeoutMs?: number;
   /** Wrong keys per address, shared with the web port so that both ports count them together. */
   wrongKeys?: WrongKeyThrottle;
 }
@@ -35,6 +42,21 @@ const PING_INTERVAL_MS = 4_000;
 const MAX_VIEWER_MESSAGE_BYTES = 4 * 1024;
 // A viewer that never answers the close must not hold port 8080 for ws's default 30 s.
 const CLOSE_TIMEOUT_MS = 2_000;
+// Hundreds of viewers on distinct hosts fit, with room for status requests and
+// probes; a flood cannot take the descriptors that MJPEG, snapshots and the
+// app itself need.
+const MAX_CONNECTIONS = 1_024;
+// One host runs a few viewers (the app, browser pages, tools) and a test bench
+// a few dozen; thousands of idle connections from one host are an attack.
+const MAX_CONNECTIONS_PER_ADDRESS = 64;
+// A request head is a few hundred bytes: a connection that has not sent one by
+// then is holding a descriptor for nothing.
+const HEADERS_TIMEOUT_MS = 5_000;
+// What Node may hold for one viewer: a frame goes out only while what is still
+// queued is no more than that frame (or this floor, for small frames), so at
+// most about two frames wait in Node per viewer, enough to keep its link busy.
+// Beyond it the viewer gets no new frame until its queue has drained.
+const QUEUE_FLOOR_BYTES = 64 * 1024;
 // Every frame is followed by a ping carrying the frame's number in decimal, and
 // liveness pings carry the number of the last frame sent before them: a pong
 // says the viewer has read every frame up to that number. A peer may answer
@@ -50,6 +72,10 @@ interface Viewer {
   socket: WebSocket;
   /** The TCP connection under it, read to see whether the viewer still drains data. */
   transport: Duplex;
+  /** When its queue in Node was last seen empty: one that stays full for a liveness round is dropped. */
+  emptyAt: number;
+  /** The newest frame kept back while its queue was full; it goes out once the queue drains. */
+  waiting: WireFrame | undefined;
   answered: boolean;
   drainedAtLastCheck: number;
   backlogAtLastCheck: boolean;
@@ -87,8 +113,7 @@ export class FrameServer {
   #starting: Promise<void> | undefined;
   #stopping: Promise<void> | undefined;
   #pingTimer: ReturnType<typeof setInterval> | undefined;
-  /** TCP connections still owned by the HTTP layer, with whether a response is in flight. */
-  readonly #httpConnections = new Map<net.Socket, boolean>();
+  /** Open connections per remote address. */
 
   readonly commands: EventStream<string> = this.#commands;
   readonly clientConnected: EventStream<void> = this.#connections;
@@ -101,6 +126,9 @@ export class FrameServer {
       maxViewerMessageBytes: MAX_VIEWER_MESSAGE_BYTES,
       closeTimeoutMs: CLOSE_TIMEOUT_MS,
       accessKey: null,
+      maxConnections: MAX_CONNECTIONS,
+      maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
+      headersTimeoutMs: HEADERS_TIMEOUT_MS,
       ...options,
     };
     this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
@@ -149,11 +177,9 @@ export class FrameServer {
   }
 
   async #bind(): Promise<void> {
-    const server = http.createServer((request, response) => this.#handleRequest(request, response));
-    server.on('connection', (socket: net.Socket) => {
-      this.#httpConnections.set(socket, false);
-      socket.on('close', () => this.#httpConnections.delete(socket));
-    });
+    const server = createGuardedServer(this.#options, (request, response) =>
+      this.#handleRequest(request, response),
+    );
     server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) =>
       this.#handleUpgradeRequest(request, socket, head),
     );
@@ -176,11 +202,9 @@ export class FrameServer {
 
   #handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
     response.on('error', () => {}); // the peer left mid-answer; its socket closes anyway
-    const socket = request.socket;
-    this.#httpConnections.set(socket, true);
+    // Once stop has begun, a connection still answering ends with its answer.
     response.on('finish', () => {
-      if (this.#httpConnections.has(socket)) this.#httpConnections.set(socket, false);
-      if (this.#phase === 'stopping') socket.destroy();
+      if (this.#phase === 'stopping') request.socket.destroy();
     });
     if (pathOf(request.url) === STREAM_PATH) {
       // "/stream" without the upgrade headers: not a valid WebSocket opening.
@@ -197,8 +221,6 @@ export class FrameServer {
   }
 
   #handleUpgradeRequest(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    // From here on the socket is ours (or ws's), not the HTTP layer's.
-    this.#httpConnections.delete(socket as net.Socket);
     socket.on('error', () => socket.destroy());
     if (pathOf(request.url) !== STREAM_PATH) {
       // An upgrade to any other path still gets the status document.
@@ -237,6 +259,8 @@ export class FrameServer {
     const viewer: Viewer = {
       socket: ws,
       transport,
+      emptyAt: performance.now(),
+      waiting: undefined,
       answered: true,
       drainedAtLastCheck: 0,
       backlogAtLastCheck: false,
@@ -253,8 +277,23 @@ export class FrameServer {
       viewer.answered = true;
       const upTo = acknowledgedUpTo(data, viewer.lastSent);
       if (upTo === 0) return;
+      // An acknowledgement is only a claim: the frame it would let out waits
+      // while the queue is full, however many frames the viewer says it read.
+      const held = viewer.pacer.held;
+      if (held && !hasRoom(viewer, held)) {
+        viewer.pacer.dropHeld();
+        if (!viewer.waiting || viewer.waiting.seq < held.seq) viewer.waiting = held;
+      }
       const next = viewer.pacer.acknowledge(upTo, performance.now());
       if (next) this.#write(viewer, next);
+    });
+    transport.on('drain', () => {
+      viewer.emptyAt = performance.now();
+      const waiting = viewer.waiting;
+      viewer.waiting = undefined;
+      if (waiting && viewer.socket.readyState === WebSocket.OPEN) {
+        this.#offer(viewer, waiting, viewer.emptyAt);
+      }
     });
     ws.on('close', () => this.#remove(viewer));
   }
@@ -268,16 +307,21 @@ export class FrameServer {
    * Pings every viewer. One that has not answered the last ping is dropped,
    * unless it had bytes waiting in our buffer then and some of them have gone
    * out since: a slow viewer whose pong waits behind its frames still drains.
+   * One whose queue in Node has not once been empty for a whole round is
+   * dropped whatever it answers: it takes no frames, it only claims to.
    * A viewer that stays but never settles its frames (its pongs echo nothing
    * we sent) has them forgotten after two rounds, so it is never cut off from
    * frames for good.
    */
   #checkLiveness(): void {
-    const forgetBefore = performance.now() - 2 * this.#options.pingIntervalMs;
+    const now = performance.now();
+    const forgetBefore = now - 2 * this.#options.pingIntervalMs;
     for (const viewer of [...this.#clients]) {
       const drained = bytesDrained(viewer.transport);
       const progressed = viewer.backlogAtLastCheck && drained > viewer.drainedAtLastCheck;
-      if (!viewer.answered && !progressed) {
+      if (viewer.transport.writableLength === 0) viewer.emptyAt = now;
+      const stuck = now - viewer.emptyAt >= this.#options.pingIntervalMs;
+      if ((!viewer.answered && !progressed) || stuck) {
         this.#remove(viewer);
         viewer.socket.terminate();
         continue;
@@ -312,9 +356,19 @@ export class FrameServer {
         this.#remove(viewer);
         continue;
       }
-      const go = viewer.pacer.offer(frame, now);
-      if (go) this.#write(viewer, go);
+      if (viewer.transport.writableLength === 0) viewer.emptyAt = now;
+      this.#offer(viewer, frame, now);
     }
+  }
+
+  /** Gives `frame` to the viewer's pacer, or keeps it back while the viewer's queue is full. */
+  #offer(viewer: Viewer, frame: WireFrame, now: number): void {
+    if (!hasRoom(viewer, frame)) {
+      viewer.waiting = frame;
+      return;
+    }
+    const go = viewer.pacer.offer(frame, now);
+    if (go) this.#write(viewer, go);
   }
 
   #write(viewer: Viewer, frame: WireFrame): void {
@@ -350,6 +404,7 @@ export class FrameServer {
         continue;
       }
       viewer.pacer.dropHeld();
+      viewer.waiting = undefined;
       try {
         viewer.socket.send(text, { binary: false, compress: false });
       } catch {
@@ -382,16 +437,16 @@ export class FrameServer {
     const closed = server
       ? new Promise<void>((resolve) => server.close(() => resolve()))
       : Promise.resolve();
-    // Idle keep-alive and never-used connections would hold the port open;
-    // one still answering a request is cut once its response is out.
-    for (const [socket, answering] of this.#httpConnections) {
-      if (!answering) socket.destroy();
-    }
+    // Idle keep-alive connections would hold the port open; one still
+    // answering a request is cut once its response is out.
+    server?.closeIdleConnections();
     const viewers = this.#clients;
     this.#clients = [];
-    await Promise.all(
-      viewers.map(({ socket }) => closeViewer(socket, this.#options.closeTimeoutMs)),
-    );
+    await Promise.all(viewers.map(({ socket }) => closeViewer(socket)));
+    // What is left never finished a request (never-used, half-open, a head
+    // still coming): nobody waits for an answer on it. Answers go out whole
+    // as they are made, so none is cut halfway.
+    server?.closeAllConnections();
     await closed;
     this.#httpServer = undefined;
     this.#wss.close();
@@ -428,19 +483,20 @@ function wireFrame(bytes: Uint8Array, seq: number): WireFrame {
 }
 
 /**
- * The closing handshake, without code or reason; a viewer that has not
- * finished it within `graceMs` is cut (close, then destroy).
+ * The closing handshake, without code or reason; ws cuts a viewer that has
+ * not finished it within the server's `closeTimeout`.
  */
-function closeViewer(socket: WebSocket, graceMs: number): Promise<void> {
+function closeViewer(socket: WebSocket): Promise<void> {
   if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
   return new Promise((resolve) => {
-    const cut = setTimeout(() => socket.terminate(), graceMs);
-    socket.once('close', () => {
-      clearTimeout(cut);
-      resolve();
-    });
+    socket.once('close', () => resolve());
     socket.close();
   });
+}
+
+/** Whether the viewer's queue in Node leaves room for `frame` now. */
+function hasRoom(viewer: Viewer, frame: WireFrame): boolean {
+  return viewer.transport.writableLength <= Math.max(frame.payload.length, QUEUE_FLOOR_BYTES);
 }
 
 /** The frame number an echoed ping payload acknowledges up to; 0 for anything else. */
@@ -449,12 +505,6 @@ function acknowledgedUpTo(payload: Buffer, lastSent: number): number {
   for (const byte of payload) if (byte < 0x30 || byte > 0x39) return 0;
   const seq = Number(payload.toString('latin1'));
   return seq <= lastSent ? seq : 0;
-}
-
-function pathOf(url: string | undefined): string {
-  const text = url ?? '';
-  const query = text.indexOf('?');
-  return query < 0 ? text : text.slice(0, query);
 }
 
 function rawText(data: RawData): string {

@@ -1,13 +1,14 @@
 import http from 'node:http';
-import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { AccessKey, KEY_CHALLENGE, KEY_NEEDED_TEXT, WAIT_TEXT } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
+import { createGuardedServer } from './guarded-http-server';
 import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
 import { loadPageFiles, servePageFile, type PageFile } from './page-files';
 import { SnapshotRequests } from './snapshot-requests';
 import type { WrongKeyThrottle } from './wrong-key-throttle';
+import { pathOf } from '../common/url-path';
 
 // The camera's browser view, beside the frame server: the viewer page and its
 // assets, an MJPEG stream and single snapshots, over plain HTTP. It knows
@@ -56,10 +57,6 @@ const MAX_WAITING_SNAPSHOTS = 64;
 const STALL_TIMEOUT_MS = 10_000;
 // A browser sends its headers at once; a client that drips them must not hold the connection.
 const HEADERS_TIMEOUT_MS = 5_000;
-const REQUEST_TIMEOUT_MS = 10_000;
-const KEEP_ALIVE_TIMEOUT_MS = 5_000;
-// How often node:http enforces the two time-outs above; its default is 30 s.
-const TIMEOUT_CHECK_MS = 1_000;
 // Our requests have short headers; 8 KB is what browsers stay within.
 const MAX_HEADER_BYTES = 8_192;
 const MAX_URL_LENGTH = 2_048;
@@ -87,11 +84,6 @@ export function describeWebPortFailure(error: unknown, port: number): string {
   // A failed page build can say a lot; the screen and the terminal show one line.
   const text = error instanceof Error ? error.message : String(error);
   return text.split('\n')[0]!.trim();
-}
-
-function pathOf(target: string): string {
-  const query = target.indexOf('?');
-  return query < 0 ? target : target.slice(0, query);
 }
 
 function plain(
@@ -139,7 +131,6 @@ export class WebPort {
   readonly #frameWanted = new EventChannel<void>();
   #page = new Map<string, PageFile>();
   #server: http.Server | undefined;
-  readonly #perAddress = new Map<string, number>();
   #phase: Phase = 'created';
   #starting: Promise<void> | undefined;
   #stopping: Promise<void> | undefined;
@@ -211,18 +202,11 @@ export class WebPort {
       this.#page = await loadPageFiles(dir, this.#options.streamPort);
     }
     if (this.#phase !== 'starting') return;
-    const server = http.createServer(
-      {
-        maxHeaderSize: MAX_HEADER_BYTES,
-        headersTimeout: this.#options.headersTimeoutMs,
-        requestTimeout: Math.max(REQUEST_TIMEOUT_MS, this.#options.headersTimeoutMs),
-        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-        connectionsCheckingInterval: TIMEOUT_CHECK_MS,
-      },
+    const server = createGuardedServer(
+      { ...this.#options, maxHeaderBytes: MAX_HEADER_BYTES },
       (request, response) => this.#handleRequest(request, response),
+      () => this.#phase === 'serving',
     );
-    server.maxConnections = this.#options.maxConnections;
-    server.on('connection', (socket: net.Socket) => this.#admit(socket));
     // Nothing here upgrades; without this node:http would hand such a request to nobody.
     server.on('upgrade', (_request: http.IncomingMessage, socket: Duplex) => {
       socket.on('error', () => socket.destroy());
@@ -241,22 +225,6 @@ export class WebPort {
     this.#server = server;
     if (this.#phase !== 'starting') return; // stop() came during the bind; it closes the server
     this.#phase = 'serving';
-  }
-
-  /** Counts the connection against its address; one address beyond its share is cut at once. */
-  #admit(socket: net.Socket): void {
-    const address = socket.remoteAddress ?? '';
-    const count = (this.#perAddress.get(address) ?? 0) + 1;
-    if (count > this.#options.maxConnectionsPerAddress || this.#phase !== 'serving') {
-      socket.destroy();
-      return;
-    }
-    this.#perAddress.set(address, count);
-    socket.once('close', () => {
-      const left = (this.#perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.#perAddress.set(address, left);
-      else this.#perAddress.delete(address);
-    });
   }
 
   #handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {

@@ -99,7 +99,10 @@ describe('frame server under hostile peers', () => {
   it('keeps serving beside many half-open connections, and stop still ends them at once', async () => {
     const idle: RawPeer[] = [];
     await survives(async () => {
-      for (let i = 0; i < 200; i++) idle.push(await RawPeer.connect(server.port));
+      // From several hosts, as many as each may hold.
+      for (let i = 0; i < 200; i++) {
+        idle.push(await RawPeer.connect(server.port, HOST, `127.0.0.${2 + (i % 4)}`));
+      }
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
     expect(idle.every((peer) => !peer.closed)).toBe(true);

@@ -26,9 +26,10 @@ export class RawPeer {
     });
   }
 
-  static connect(port: number, host = LOOPBACK): Promise<RawPeer> {
+  /** `from` is the local address to connect from (any of 127.0.0.0/8 on loopback). */
+  static connect(port: number, host = LOOPBACK, from?: string): Promise<RawPeer> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ port, host });
+      const socket = net.connect({ port, host, localAddress: from });
       socket.once('connect', () => resolve(new RawPeer(socket)));
       socket.once('error', reject);
     });

@@ -73,14 +73,20 @@ export class FrameLaneReceiver {
   /** The buffer is held by the taker of the last frame. */
   #lent = false;
   #closed = false;
+  readonly #takeOver: boolean;
 
   /**
    * `deliver` gets a view into the reused buffer, valid during the call, and
    * `hold`, which keeps it valid until released; whoever keeps the frame
-   * longer without holding it copies it.
+   * longer without holding it copies it. `takeOver` false reads the lanes'
+   * sockets through their public events (see `readSocket`).
    */
-  constructor(deliver: (header: BinaryHeader, body: Uint8Array, hold: FrameHold) => void) {
+  constructor(
+    deliver: (header: BinaryHeader, body: Uint8Array, hold: FrameHold) => void,
+    { takeOver = true }: { takeOver?: boolean } = {},
+  ) {
     this.#deliver = deliver;
+    this.#takeOver = takeOver;
   }
 
   /** Takes the upgraded `socket` (handshake answered) as lane `lane`; a lane that reconnects replaces its old socket. */
@@ -91,21 +97,26 @@ export class FrameLaneReceiver {
     }
     this.#lanes[lane]?.terminate();
     this.#drop();
-    const laneSocket: FrameLaneSocket = new FrameLaneSocket(socket, head, {
-      text: (text) => {
-        if (this.#lanes[lane] === laneSocket) this.#begin(lane, text);
+    const laneSocket: FrameLaneSocket = new FrameLaneSocket(
+      socket,
+      head,
+      {
+        text: (text) => {
+          if (this.#lanes[lane] === laneSocket) this.#begin(lane, text);
+        },
+        binaryTarget: (length) => this.#target(lane, laneSocket, length),
+        binaryWritten: () => {
+          if (this.#lanes[lane] === laneSocket) this.#written(lane);
+        },
+        closed: () => {
+          if (this.#lanes[lane] !== laneSocket) return;
+          this.#lanes[lane] = undefined;
+          // The frame on its way lost a part; the page starts afresh when it reconnects.
+          this.#drop();
+        },
       },
-      binaryTarget: (length) => this.#target(lane, laneSocket, length),
-      binaryWritten: () => {
-        if (this.#lanes[lane] === laneSocket) this.#written(lane);
-      },
-      closed: () => {
-        if (this.#lanes[lane] !== laneSocket) return;
-        this.#lanes[lane] = undefined;
-        // The frame on its way lost a part; the page starts afresh when it reconnects.
-        this.#drop();
-      },
-    });
+      this.#takeOver,
+    );
     if (laneSocket.open) this.#lanes[lane] = laneSocket;
   }
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { maskBytes as maskInto } from './mask-bytes';
+import { readSocket } from './socket-takeover';
 
 // The server end of one frame lane: a WebSocket (RFC 6455) cut down to what
 // the lanes carry, so that a frame's bytes go from the kernel into the frame
@@ -19,6 +19,12 @@ import { maskBytes as maskInto } from './mask-bytes';
 export const READ_BYTES = 256 * 1024;
 /** Longest text message a lane sends (a begin line with its header); longer ends the lane. */
 const MAX_TEXT_BYTES = 8 * 1024;
+/**
+ * After the close handshake the lane's connection must end: the peer closes
+ * its side on our close frame, and one that does not (or never reads it) is
+ * cut after this long, so no lane outlives its close by more.
+ */
+export const CLOSE_GRACE_MS = 2_000;
 const HANDSHAKE_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 const enum Op {
@@ -69,7 +75,7 @@ export function acceptLaneHandshake(request: IncomingMessage, socket: Duplex): b
 }
 
 export class FrameLaneSocket {
-  readonly #socket: Socket;
+  readonly #socket: Duplex;
   readonly #sink: LaneSink;
   #state: 'head' | 'payload' = 'head';
   /** Header bytes of the frame being read (at most 14). */
@@ -87,27 +93,23 @@ export class FrameLaneSocket {
   #textLength = 0;
   readonly #control = Buffer.alloc(125);
   #closed = false;
+  #closeGrace: ReturnType<typeof setTimeout> | undefined;
 
-  /** Takes over `upgraded` (the socket the HTTP server handed on, handshake answered). */
-  constructor(upgraded: Duplex, head: Buffer, sink: LaneSink) {
+  /**
+   * Takes over `upgraded` (the socket the HTTP server handed on, handshake
+   * answered). `takeOver` false reads it through its public events instead.
+   */
+  constructor(upgraded: Duplex, head: Buffer, sink: LaneSink, takeOver = true) {
     this.#sink = sink;
-    const handle = (upgraded as Socket & { _handle: unknown })._handle;
-    const onread = {
-      buffer: Buffer.alloc(READ_BYTES),
-      callback: (length: number, bytes: Buffer) => {
-        this.#parse(bytes, length);
-        return !this.#closed;
-      },
-    };
-    // The handle moves to a socket that reads into its own fixed buffer; the
-    // HTTP server's socket object is left with nothing to close.
-    (upgraded as Socket & { _handle: unknown })._handle = null;
-    upgraded.destroy();
-    this.#socket = new Socket({ handle, onread } as unknown as ConstructorParameters<
-      typeof Socket
-    >[0]);
+    this.#socket = readSocket(
+      upgraded,
+      Buffer.alloc(READ_BYTES),
+      // Bytes after the close are read and forgotten, so the peer's end is seen.
+      (bytes, length) => this.#parse(bytes, length),
+      takeOver,
+    ).socket;
     this.#socket.on('error', () => {});
-    this.#socket.on('close', () => this.#end());
+    this.#socket.on('close', () => this.#release());
     this.#socket.on('end', () => this.terminate());
     if (head.length > 0) this.#parse(head, head.length);
   }
@@ -124,10 +126,22 @@ export class FrameLaneSocket {
     this.#socket.write(Buffer.concat([Buffer.from([0x80 | Op.Text, payload.length]), payload]));
   }
 
-  /** Ends the lane at once. Safe twice. */
+  /** Ends the lane and its connection at once, also one whose close handshake is under way. Safe twice. */
   terminate(): void {
-    if (this.#closed) return;
     this.#socket.destroy();
+    this.#release();
+  }
+
+  /** Answers a close with a bare close and ends our side; the connection ends on the peer's FIN or the grace. */
+  #closeHandshake(): void {
+    this.#socket.end(Buffer.from([0x80 | Op.Close, 0]));
+    this.#closeGrace = setTimeout(() => this.terminate(), CLOSE_GRACE_MS);
+    this.#closeGrace.unref();
+    this.#end();
+  }
+
+  #release(): void {
+    clearTimeout(this.#closeGrace);
     this.#end();
   }
 
@@ -222,9 +236,7 @@ export class FrameLaneSocket {
     const op = this.#op;
     const length = this.#payloadLength;
     if (op === Op.Close) {
-      // Answered with a bare close; then the lane ends.
-      this.#socket.end(Buffer.from([0x80 | Op.Close, 0]));
-      this.#end();
+      this.#closeHandshake();
       return;
     }
     if (op === Op.Ping) {

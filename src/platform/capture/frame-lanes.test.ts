@@ -1,11 +1,14 @@
+import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { BinaryHeader, NodeMessage } from '../../common/bridge-protocol';
 import { FRAME_LANES, FRAME_LANE_PATH, laneBands } from '../../common/frame-lanes';
 import type { FrameHold } from '../../common/yuv-frame';
-import { READ_BYTES } from './frame-lane-socket';
+import { FrameLaneReceiver } from './frame-lane-receiver';
+import { CLOSE_GRACE_MS, READ_BYTES, acceptLaneHandshake } from './frame-lane-socket';
 import { BridgeServer } from '../bridge/bridge-server';
 import type { BridgeSession } from '../bridge/bridge-session';
 import type { ModeScreenFactories, ModeScreenState } from '../screen-host';
@@ -291,4 +294,101 @@ describe('frame lanes', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(lanes.ready).toBe(false);
   });
+});
+
+/** Descriptors this process holds now (its sockets among them). */
+const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+/** A bare server whose upgrades become lanes of one receiver, read one way or the other. */
+async function startLanes(takeOver: boolean) {
+  const frames: Frame[] = [];
+  const receiver = new FrameLaneReceiver(
+    (header, body) => frames.push({ header, body: Buffer.from(body) }),
+    { takeOver },
+  );
+  const server = http.createServer((_req, res) => res.end());
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const lane = Number(new URL(request.url ?? '', 'http://x').searchParams.get('lane'));
+    if (acceptLaneHandshake(request, socket)) receiver.attach(lane, socket, head);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  teardown.push(async () => {
+    receiver.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const port = (server.address() as AddressInfo).port;
+  /** Every lane, opened as plain WebSockets. */
+  const open = async () => {
+    const sockets = Array.from({ length: FRAME_LANES }, (_, lane) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/lanes?lane=${lane}`);
+      socket.on('error', () => {});
+      teardown.push(() => socket.terminate());
+      return socket;
+    });
+    await Promise.all(sockets.map((s) => new Promise((resolve) => s.once('open', resolve))));
+    await vi.waitFor(() => expect(receiver.connected).toBe(FRAME_LANES));
+    return sockets;
+  };
+  return { frames, receiver, open, port };
+}
+
+const tcp = (socket: WebSocket) => (socket as unknown as { _socket: Duplex })._socket;
+
+/** Each way a page's lane can end; the close frame is how a browser closes a lane it is done with. */
+const closePaths: [string, (socket: WebSocket) => void][] = [
+  ['a close frame', (socket) => socket.close()],
+  ['FIN', (socket) => tcp(socket).end()],
+  ['RST', (socket) => (tcp(socket) as import('node:net').Socket).resetAndDestroy()],
+  [
+    'a close frame, then nothing more (the connection kept open)',
+    (socket) => {
+      tcp(socket).write(Buffer.from([0x88, 0x80, 1, 2, 3, 4]));
+      tcp(socket).pause();
+      tcp(socket).removeAllListeners('data');
+    },
+  ],
+];
+
+describe.each([
+  ['a taken-over handle', true],
+  ['data events', false],
+])('frame lanes read through %s', (_name, takeOver) => {
+  it('carry a frame read in many pieces whole', async () => {
+    const lanes = await startLanes(takeOver);
+    const sockets = await lanes.open();
+    const body = pattern(FRAME_LANES * READ_BYTES + 777, 5);
+    for (const [lane, socket] of sockets.entries()) {
+      const { offset, length } = laneBands(body.byteLength, FRAME_LANES)[lane]!;
+      const begin = { seq: 1, offset, length, total: body.byteLength };
+      socket.send(JSON.stringify(lane === 0 ? { ...begin, header: header(1) } : begin));
+      socket.send(body.subarray(offset, offset + length));
+    }
+    await vi.waitFor(() => expect(lanes.frames).toHaveLength(1));
+    expect(lanes.frames[0]!.body.equals(body)).toBe(true);
+  });
+
+  it.each(closePaths)(
+    'free every connection ended by %s, over many reopenings',
+    async (_path, end) => {
+      const lanes = await startLanes(takeOver);
+      // Each reopening is what a capture restart does to the lanes.
+      const reopenings = 10;
+      const before = openDescriptors();
+      const all: WebSocket[] = [];
+      for (let i = 0; i < reopenings; i++) {
+        const sockets = await lanes.open();
+        all.push(...sockets);
+        for (const socket of sockets) end(socket);
+        await vi.waitFor(() => expect(lanes.receiver.connected).toBe(0));
+      }
+      // 120 lane connections came and went: none may hold a descriptor on the
+      // server's side. The client's side of a connection it keeps is its own.
+      const kept = () => all.filter((socket) => !tcp(socket).destroyed).length;
+      await vi.waitFor(() => expect(openDescriptors()).toBeLessThanOrEqual(before + kept() + 2), {
+        timeout: 3 * CLOSE_GRACE_MS,
+      });
+    },
+    10_000,
+  );
 });
