@@ -1,10 +1,11 @@
 import { WebSocket } from 'ws';
 
 // Viewers for the camera benchmark, in a process of their own so their work is
-// not counted as the camera's. Usage: camera-viewers.ts PORT COUNT SECONDS.
+// not counted as the camera's. Usage: camera-viewers.ts PORT COUNT SECONDS [HOST].
 // Prints one JSON line: frames and bytes each viewer received after the warm-up.
 
-const [port, count, seconds] = process.argv.slice(2).map(Number) as [number, number, number];
+const [port, count, seconds] = process.argv.slice(2, 5).map(Number) as [number, number, number];
+const host = process.argv[5] ?? '127.0.0.1';
 // Frames before the count: the camera's hot paths get compiled meanwhile.
 const WARM_UP_MS = 3000;
 const CONNECT_TIMEOUT_MS = 5000;
@@ -15,7 +16,7 @@ const bytes: number[] = [];
 let counting = false;
 
 async function connect(index: number): Promise<void> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/stream`, {
+  const socket = new WebSocket(`ws://${host}:${port}/stream`, {
     handshakeTimeout: CONNECT_TIMEOUT_MS,
   });
   sockets.push(socket);

@@ -1,8 +1,9 @@
 // Frame encoder figures at 1280x720: the whole encodeJpeg path (map, channel,
 // thread pool, result), the addon's synchronous call, the addon's pool call
 // in one piece and cut into strips, libjpeg-turbo called in a tight loop from
-// C (bench/turbojpeg-loop.c, compiled here with the system's cc, one piece),
-// and the portable fallback. Prints figures; sets no pass mark.
+// C (bench/turbojpeg-loop.c, compiled here with the system's cc, in one piece
+// and cut into the same strips on as many threads: the floor of each), and the
+// portable fallback. Prints figures; sets no pass mark.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -51,7 +52,9 @@ function buildReference(dir: string): string | undefined {
   const source = fileURLToPath(new URL('./turbojpeg-loop.c', import.meta.url));
   const program = path.join(dir, 'turbojpeg-loop');
   const cc = process.env.CC ?? 'cc';
-  const build = spawnSync(cc, ['-O2', '-o', program, source, '-lturbojpeg'], { encoding: 'utf8' });
+  const build = spawnSync(cc, ['-O2', '-o', program, source, '-lturbojpeg', '-lpthread'], {
+    encoding: 'utf8',
+  });
   if (build.status === 0) return program;
   console.log(`C reference not built (${cc}): ${build.error?.message ?? build.stderr.trim()}`);
   return undefined;
@@ -68,15 +71,37 @@ function referenceInput(picture: Picture, layout: Layout): Uint8Array {
   return Buffer.concat([picture.y, uv]);
 }
 
-function runReference(program: string, file: string, layout: Layout, quality: number): Figures {
+function runReference(
+  program: string,
+  file: string,
+  layout: Layout,
+  quality: number,
+  strips = 1,
+): Figures {
   const run = spawnSync(
     program,
-    [WIDTH, HEIGHT, layout, quality, WARM_UP, FRAMES, file].map(String),
+    [WIDTH, HEIGHT, layout, quality, WARM_UP, FRAMES, file, strips].map(String),
     { encoding: 'utf8', timeout: 60_000 },
   );
   if (run.status !== 0) throw new Error(`C reference failed: ${run.stderr || run.error?.message}`);
-  const figures = JSON.parse(run.stdout) as { median: number; p90: number; bytes: number };
-  return { median: figures.median, p90: figures.p90, kb: figures.bytes / 1024 };
+  const figures = JSON.parse(run.stdout) as {
+    median: number;
+    p90: number;
+    bytes: number;
+    cpu: number;
+  };
+  return { median: figures.median, p90: figures.p90, kb: figures.bytes / 1024, cpuMs: figures.cpu };
+}
+
+/** The C loop just before and after the others, averaged, so load that comes and goes weighs on both. */
+function referenceAround(runs: { before: Figures; after: Figures }): Figures {
+  const { before, after } = runs;
+  return {
+    median: (before.median + after.median) / 2,
+    p90: (before.p90 + after.p90) / 2,
+    kb: before.kb,
+    cpuMs: (before.cpuMs! + after.cpuMs!) / 2,
+  };
 }
 
 type Encode = () => Promise<Uint8Array | null> | Uint8Array;
@@ -173,10 +198,14 @@ async function main() {
     '"pool, one piece" and "pool, N strips": the addon\'s own call on the thread pool, the frame in one piece or cut into N strips encoded at once',
   );
   console.log(
-    '"C loop": libjpeg-turbo in a tight loop from C, one piece, run just before and after the others\n',
+    '"C loop": libjpeg-turbo in a tight loop from C, one piece, run just before and after the others;',
+  );
+  console.log(
+    '"C loop, N strips": the same cut into the addon\'s N strips, encoded at once on N threads (not joined)\n',
   );
   const ratios: string[] = [];
   const stripRatios: string[] = [];
+  const stripFloors: string[] = [];
   for (const layout of LAYOUTS) {
     const { frame, picture } = makeFrame({ width: WIDTH, height: HEIGHT, layout });
     const heldFrame: YuvFrame = { ...frame, hold: () => () => {} };
@@ -198,19 +227,20 @@ async function main() {
         }
       }
       const fallback = () => portableEncoder(frame, quality);
-      const before = reference && runReference(reference, input, layout, quality);
+      const cut = [1, ...STRIPS];
+      const before =
+        reference && cut.map((n) => runReference(reference, input, layout, quality, n));
       // The fallback's threads would evict the native paths' caches: it runs on its own.
       const figures: Record<string, Figures> = {
         ...(await measureTogether(paths)),
         ...(await measureTogether({ fallback })),
       };
-      const after = reference && runReference(reference, input, layout, quality);
+      const after = reference && cut.map((n) => runReference(reference, input, layout, quality, n));
       if (before && after) {
-        figures['C loop'] = {
-          median: (before.median + after.median) / 2,
-          p90: (before.p90 + after.p90) / 2,
-          kb: before.kb,
-        };
+        cut.forEach((n, i) => {
+          const name = n === 1 ? 'C loop' : `C loop, ${n} strips`;
+          figures[name] = referenceAround({ before: before[i]!, after: after[i]! });
+        });
       }
       if ('addon' in loaded) {
         figures['encodeJpeg, alone'] = await alone(paths['encodeJpeg']!);
@@ -230,6 +260,20 @@ async function main() {
                 `${strips} strips: wall ${(cut.median / piece.median).toFixed(2)}x, ` +
                 `CPU ${(cut.cpuMs! / piece.cpuMs!).toFixed(2)}x, ` +
                 `${bytesMore >= 0 ? '+' : ''}${bytesMore} B`
+              );
+            }).join('; '),
+        );
+      }
+      if (piece && figures['C loop, 2 strips']) {
+        stripFloors.push(
+          `${label} ` +
+            STRIPS.map((strips) => {
+              const pool = figures[`pool, ${strips} strips`]!;
+              const floor = figures[`C loop, ${strips} strips`]!;
+              return (
+                `${strips} strips: wall ${(pool.median / floor.median).toFixed(2)}x ` +
+                `(C ${floor.median.toFixed(2)} ms), CPU ${(pool.cpuMs! / floor.cpuMs!).toFixed(2)}x ` +
+                `(C ${floor.cpuMs!.toFixed(2)} ms)`
               );
             }).join('; '),
         );
@@ -262,6 +306,11 @@ async function main() {
   if (stripRatios.length > 0) {
     console.log(
       `\nstrips against one piece, both on the pool (medians)\n${stripRatios.join('\n')}`,
+    );
+  }
+  if (stripFloors.length > 0) {
+    console.log(
+      `\nthe addon's strips against the C loop cut the same way on as many threads (medians; CPU of the whole process)\n${stripFloors.join('\n')}`,
     );
   }
   rmSync(scratch, { recursive: true, force: true });

@@ -23,6 +23,7 @@ import { fixedInterfaces } from '../src/link/link-options';
 import type { CaptureComponent, OpenCamera } from '../src/platform/capture/capture-component';
 import type { ScreenHost } from '../src/platform/screen-host';
 import { startUp } from '../src/app/start-up';
+import { VIEWER_HOOK } from '../test/e2e/proof-rig';
 import { startApp } from '../test/harness/app-process';
 import { launchBrowser } from '../test/harness/browser';
 import { TestNetwork } from '../test/harness/test-network';
@@ -43,17 +44,8 @@ const PAGE_LOADS = 5;
 // Nothing here may run away: the whole benchmark ends by this limit.
 const OVERALL_LIMIT_MS = 8 * 60_000;
 
-// Notes, on the page's own clock (0 is the start of the navigation), when the
-// live picture is first drawn.
-const FIRST_PICTURE_HOOK = `(() => {
-  const draw = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
-    if (window.__firstPicture === undefined && this.canvas.classList.contains('viewer-live__picture')) {
-      window.__firstPicture = performance.now();
-    }
-    return draw.apply(this, args);
-  };
-})();`;
+/** What the viewer hook records on the page: [frame index, draw time on the system clock]. */
+type Shown = Window & { __lumoraShown?: [number, number][] };
 
 interface Ports {
   streamPort: number;
@@ -370,16 +362,18 @@ async function pageFirstPicture(): Promise<void> {
     const load = async (page: Page, reload: boolean) => {
       if (reload) await page.reload();
       else await page.goto(url);
-      await page.waitForFunction(() => '__firstPicture' in window, null, {
+      // The picture is drawn by a worker on the transferred canvas (or, where the browser
+      // cannot, on the page's own): the hook notes either draw, on the system clock.
+      await page.waitForFunction(() => ((window as Shown).__lumoraShown?.length ?? 0) > 0, null, {
         timeout: 15_000,
       });
-      return page.evaluate(() => (window as { __firstPicture?: number }).__firstPicture!);
+      return page.evaluate(() => (window as Shown).__lumoraShown![0]![1] - performance.timeOrigin);
     };
     const cold: number[] = [];
     const warm: number[] = [];
     for (let i = 0; i < PAGE_LOADS; i++) {
       const context = await viewerBrowser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript(FIRST_PICTURE_HOOK);
+      await context.addInitScript(VIEWER_HOOK);
       const page = await context.newPage();
       cold.push(await load(page, false));
       warm.push(await load(page, true));

@@ -197,7 +197,8 @@ class AppRun {
       void sessions.dispose();
     });
     const launching = this.#steps.openBrowserWindow({
-      url: `${address}&window=app`,
+      // Headless, nobody sees the page: it then plays no preview.
+      url: `${address}&window=app${cli.headless ? '&headless=1' : ''}`,
       executable,
       headless: cli.headless,
       kiosk: cli.kiosk,

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp, type AppProcess } from '../harness/app-process';
+import { loopbackCameraLink, startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
 import { descendants, processTable } from '../harness/process-tree';
 import { freePort } from '../support/free-port';
@@ -34,16 +34,7 @@ interface Rig {
 async function startRig(torch: boolean): Promise<Rig> {
   const streamPort = await freePort();
   const app = await startApp({
-    link: {
-      streamPort,
-      webPort: await freePort(),
-      beaconPort: await freePort(),
-      bindAddress: '127.0.0.1',
-      broadcastAddress: '127.255.255.255',
-      interfaces: [
-        { name: 'lo-cam', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] },
-      ],
-    },
+    link: await loopbackCameraLink({ streamPort }),
   });
   const browser = await launchBrowser({ args: [FAKE_CAMERA, GRANT_CAMERA] });
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApp, type AppProcess } from '../harness/app-process';
+import { loopbackCameraLink, startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
 import { freePort } from '../support/free-port';
 import { StreamViewer } from '../support/stream-peers';
@@ -16,16 +16,7 @@ const SCREENSHOT = process.env.LUMORA_SCREENSHOT ?? '/tmp/lumora-camera-screen.p
 async function startCameraApp(): Promise<{ app: AppProcess; streamPort: number }> {
   const streamPort = await freePort();
   const app = await startApp({
-    link: {
-      streamPort,
-      webPort: await freePort(),
-      beaconPort: await freePort(),
-      bindAddress: '127.0.0.1',
-      broadcastAddress: '127.255.255.255',
-      interfaces: [
-        { name: 'lo-cam', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] },
-      ],
-    },
+    link: await loopbackCameraLink({ streamPort }),
   });
   return { app, streamPort };
 }

@@ -68,6 +68,8 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
     expect(camera.lines).toContain('Lumora is running. Ctrl-C to stop.');
     cameraTree = await treeOf(camera);
     expect(cameraTree.some((p) => p.args.includes('--headless'))).toBe(true);
+    // One renderer, the page's: no start tab, address-bar popup or spare renderer held for nobody.
+    expect(cameraTree.filter((p) => p.args.includes('--type=renderer'))).toHaveLength(1);
 
     const probe = net.spawnNode('viewer', 'test/harness/stream-probe.ts', [
       `ws://${cameraAddress()}:8080/stream`,

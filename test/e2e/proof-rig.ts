@@ -107,7 +107,7 @@ const VIEWER_WORKER_HOOK = `(() => {
  * page's own canvas or in a worker: each module worker's script runs behind
  * the worker hook above.
  */
-const VIEWER_HOOK = `(() => {
+export const VIEWER_HOOK = `(() => {
   ${SAMPLER}
   const out = (window.__lumoraShown = []);
   const draw = CanvasRenderingContext2D.prototype.drawImage;

@@ -21,6 +21,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../support/free-port';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const mainFile = path.join(projectRoot, 'src', 'app', 'main.ts');
@@ -41,6 +42,23 @@ export interface StartAppOptions {
   npm?: boolean;
   group?: boolean;
   awaitAddress?: boolean;
+}
+
+/**
+ * Link options for a camera app on loopback alone: its ports as given (fresh
+ * ones where absent), its one address 127.0.0.1, broadcasts to 127.255.255.255.
+ */
+export async function loopbackCameraLink(ports: { streamPort: number; webPort?: number }) {
+  return {
+    streamPort: ports.streamPort,
+    webPort: ports.webPort ?? (await freePort()),
+    beaconPort: await freePort(),
+    bindAddress: '127.0.0.1',
+    broadcastAddress: '127.255.255.255',
+    interfaces: [
+      { name: 'lo-cam', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] },
+    ],
+  };
 }
 
 export interface AppProcess {

@@ -8,7 +8,7 @@
 //   await cam.stop();
 
 import type { Browser, Page } from 'playwright-core';
-import { startApp, type AppProcess } from './app-process';
+import { loopbackCameraLink, startApp, type AppProcess } from './app-process';
 import { launchBrowser } from './browser';
 import { freePort } from '../support/free-port';
 
@@ -41,19 +41,7 @@ export async function startCamera(): Promise<CameraUnderTest> {
   };
   try {
     app = await startApp({
-      link: {
-        streamPort,
-        webPort,
-        beaconPort: await freePort(),
-        bindAddress: '127.0.0.1',
-        broadcastAddress: '127.255.255.255',
-        interfaces: [
-          {
-            name: 'lo-cam',
-            addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: false }],
-          },
-        ],
-      },
+      link: await loopbackCameraLink({ streamPort, webPort }),
     });
     browser = await launchBrowser({ args: [FAKE_CAMERAS, GRANT_CAMERA] });
     const screen = await browser.newPage({ viewport: { width: 412, height: 915 } });

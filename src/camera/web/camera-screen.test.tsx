@@ -1,8 +1,10 @@
 import jsQR from 'jsqr';
 import sharp from 'sharp';
+import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CapturePreviews } from '../../platform/capture/web/capture-platform';
 import type { CameraSnapshot } from '../../common/camera-snapshot';
+import { createPageSight, type PageSight } from '../../platform/web/page-sight';
 import { CameraScreen } from './camera-screen';
 import { mountScreen } from '../../../test/support/web/mount-screen';
 
@@ -24,7 +26,19 @@ const previews: CapturePreviews = {
   previewStream: (handle) => (handle === 'camera-1' ? fakeStream : undefined),
 };
 
-function draw(snapshot: CameraSnapshot | undefined) {
+/** A document whose visibility a test sets, as the browser does when it hides the page. */
+function fakeDocument(visibilityState: DocumentVisibilityState) {
+  const doc = Object.assign(new EventTarget(), { visibilityState });
+  const setVisibility = (state: DocumentVisibilityState) => {
+    doc.visibilityState = state;
+    doc.dispatchEvent(new Event('visibilitychange'));
+  };
+  return { doc: doc as unknown as Document, setVisibility };
+}
+
+const visiblePage = createPageSight(fakeDocument('visible').doc, '#token=t');
+
+function draw(snapshot: CameraSnapshot | undefined, sight: PageSight = visiblePage) {
   const actions: string[] = [];
   const back = vi.fn();
   const mounted = mountScreen(
@@ -35,6 +49,7 @@ function draw(snapshot: CameraSnapshot | undefined) {
       back={back}
       onBinary={() => ({ dispose() {} })}
       previews={previews}
+      sight={sight}
     />,
   );
   const icons = () =>
@@ -104,6 +119,33 @@ describe('CameraScreen', () => {
     const video = view.host.querySelector('video');
     expect(Boolean(video)).toBe(shown);
     if (video) expect(video.srcObject).toBe(fakeStream);
+  });
+
+  // A preview nobody sees would still be composited by the browser for every frame.
+  it.each([
+    ['#token=t&window=app', 'visible', true],
+    ['#token=t&window=app&headless=1', 'visible', false],
+    ['#token=t&window=app', 'hidden', false],
+    ['#token=t&headless=0', 'visible', true],
+  ] as const)('page %s, %s: the preview plays the stream: %s', (hash, visibility, plays) => {
+    const view = draw(
+      { ...running, previewHandle: 'camera-1' },
+      createPageSight(fakeDocument(visibility).doc, hash),
+    );
+    const video = view.host.querySelector('video');
+    expect(video).not.toBeNull();
+    expect(video!.srcObject ?? null).toBe(plays ? fakeStream : null);
+  });
+
+  it('the preview lets go of the stream while the page is hidden and takes it back when shown', () => {
+    const page = fakeDocument('visible');
+    const view = draw({ ...running, previewHandle: 'camera-1' }, createPageSight(page.doc, ''));
+    const video = () => view.host.querySelector('video')!.srcObject ?? null;
+    expect(video()).toBe(fakeStream);
+    act(() => page.setVisibility('hidden'));
+    expect(video()).toBeNull();
+    act(() => page.setVisibility('visible'));
+    expect(video()).toBe(fakeStream);
   });
 });
 

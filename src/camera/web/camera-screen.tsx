@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { capturePlatform, type CapturePreviews } from '../../platform/capture/web/capture-platform';
 import type { ScreenProps } from '../../platform/web/page-contract';
+import { pageSight, usePageSeen, type PageSight } from '../../platform/web/page-sight';
 import type { CameraSnapshot } from '../../common/camera-snapshot';
 import { BROWSER_CARD_TITLE, BrowserViewCard, NO_NETWORK_TEXT } from './browser-view-card';
 import './camera-screen.css';
@@ -14,6 +15,8 @@ export { NO_NETWORK_TEXT };
 export interface CameraScreenProps extends ScreenProps<CameraSnapshot> {
   /** Where the live preview of a camera handle comes from. */
   previews?: CapturePreviews;
+  /** Whether anyone sees the page: a preview nobody sees is not played. */
+  sight?: PageSight;
 }
 
 const STARTING: CameraSnapshot = {
@@ -29,16 +32,18 @@ const STARTING: CameraSnapshot = {
   browserViewError: '',
 };
 
-function Preview({ stream }: { stream: MediaStream }) {
+function Preview({ stream, sight }: { stream: MediaStream; sight: PageSight }) {
   const video = useRef<HTMLVideoElement>(null);
+  // Headless or hidden, the track stays off the element, so the browser composites no frame of it.
+  const seen = usePageSeen(sight);
   useEffect(() => {
     const element = video.current;
-    if (!element) return;
+    if (!element || !seen) return;
     element.srcObject = stream;
     return () => {
       element.srcObject = null;
     };
-  }, [stream]);
+  }, [stream, seen]);
   return (
     <video
       ref={video}
@@ -143,6 +148,7 @@ export function CameraScreen({
   act,
   back,
   previews = capturePlatform,
+  sight = pageSight,
 }: CameraScreenProps) {
   const fields = snapshot ?? STARTING;
   // What the screen shows on top is the page's own choice; the state object has no part in it.
@@ -151,7 +157,7 @@ export function CameraScreen({
   const stream = fields.previewHandle ? previews.previewStream(fields.previewHandle) : undefined;
   return (
     <div className="camera-screen">
-      {stream && <Preview stream={stream} />}
+      {stream && <Preview stream={stream} sight={sight} />}
       <div className="camera-screen__controls">
         <InfoBar snapshot={fields} />
         {cardShown && (

@@ -75,6 +75,12 @@ fs.createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
       message.method === 'Target.createTarget' ? { targetId: 'page-1' }
       : message.method === 'Target.attachToTarget' ? { sessionId: 'session-1' }
       : message.method === 'Page.navigate' ? { frameId: 'window-1' }
+      : message.method === 'Target.getTargets'
+        ? { targetInfos: [
+            { targetId: 'start', type: 'page' },
+            { targetId: 'page-1', type: 'page' },
+            { targetId: 'capture', type: 'worker' },
+          ] }
       : {};
     send({ id: message.id, result });
     if (message.method === 'Page.navigate' && ${options.exitAfterNavigate ?? false}) {
@@ -215,7 +221,12 @@ describe('browser window', () => {
       'Browser.setPermission',
       'Target.createTarget',
       'Target.setDiscoverTargets',
+      'Target.getTargets',
+      'Target.closeTarget',
     ]);
+    // The browser's own start tab, blank, is closed: only the app's page keeps a renderer.
+    expect(args.at(-1)).toBe('about:blank');
+    expect(sent[5]!.params).toEqual({ targetId: 'start' });
     expect(sent[0]!.params).toEqual({
       permission: { name: 'camera' },
       setting: 'granted',

@@ -24,6 +24,16 @@ export const BROWSER_NAMES = [
 const TERMINATE_GRACE_MS = 5000;
 /** Lines of the browser's own error output kept to explain an early end. */
 const KEPT_ERROR_LINES = 20;
+/**
+ * Headless, nobody types in an address bar or opens a second page: the browser's
+ * preloaded address-bar popup (a renderer of about 45 MiB) and its spare renderer
+ * for the next page (about 15 MiB) would only hold memory.
+ */
+const HEADLESS_FLAGS = [
+  '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,SpareRendererForSitePerProcess',
+];
+/** The first tab of a headless browser, before the app's page is opened beside it. */
+const HEADLESS_START_PAGE = 'about:blank';
 /** Signals that mean someone asked the browser to end: not a failure. */
 const STOP_SIGNALS = new Set(['SIGTERM', 'SIGINT', 'SIGHUP']);
 
@@ -165,11 +175,14 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
   const args = [
     // Headless, the page is opened in a target of its own once the camera is granted.
     ...(headless
-      ? [...windowFlags.filter((f) => !f.startsWith('--app=')), '--headless']
+      ? [...windowFlags.filter((f) => !f.startsWith('--app=')), '--headless', ...HEADLESS_FLAGS]
       : windowFlags),
     '--remote-debugging-pipe',
     ...(options.kiosk ? ['--kiosk'] : []),
     ...(options.extraArgs ?? []),
+    // Headless, the browser's own first tab would be its new-tab page, a renderer of
+    // some 45 MiB that nobody sees: it starts blank and is closed once the page is open.
+    ...(headless ? [HEADLESS_START_PAGE] : []),
   ];
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', options.stdio === 'inherit' ? 'inherit' : 'pipe', 'pipe', 'pipe'],

@@ -63,4 +63,13 @@ export async function openHeadlessPage(
     if (params.targetId === targetId) onCrash('the page was closed in the headless browser');
   });
   await devtools.send('Target.setDiscoverTargets', { discover: true });
+  // The start tab's renderer would stay for nothing; the page alone keeps the browser open.
+  const { targetInfos = [] } = await devtools.send<{
+    targetInfos?: { targetId: string; type: string }[];
+  }>('Target.getTargets');
+  for (const target of targetInfos) {
+    if (target.type === 'page' && target.targetId !== targetId) {
+      await devtools.send('Target.closeTarget', { targetId: target.targetId });
+    }
+  }
 }
