@@ -1,0 +1,441 @@
+// One kind of peer of the camera for the soak benchmark, run inside a test
+// host. Every peer prints one JSON line per wall-clock second with what it saw
+// in that second, and ends when its stdin closes (the soak has gone, however
+// it went) or after its lifetime, whatever the camera does.
+//
+//   soak-peer.ts viewer CAMERA LIFETIME_S        reads everything (ws answers pings); frames
+//                                                and the last frame number seen each second
+//   soak-peer.ts mjpeg CAMERA LIFETIME_S COUNT   COUNT clients of /stream.mjpeg reading everything
+//   soak-peer.ts snapshot CAMERA LIFETIME_S      GET /snapshot.jpg once a second
+//   soak-peer.ts reconnect CAMERA LIFETIME_S     a viewer that closes and opens again every 10 s
+//   soak-peer.ts torch CAMERA LIFETIME_S         a viewer sending "toggle_flash": a burst, then
+//                                                a steady rate
+//   soak-peer.ts non-reader CAMERA LIFETIME_S    opens /stream by hand, never reads, and keeps
+//                                                answering pings it guesses from the frame
+//                                                numbers given on stdin (one JSON {seq, at} a
+//                                                line); opens again when the camera cuts it
+
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
+import { createInterface } from 'node:readline';
+import { WebSocket } from 'ws';
+import { TOGGLE_FLASH_COMMAND } from '../src/common/protocol';
+import { MjpegReader } from '../test/support/http-peers';
+
+const STREAM_PORT = 8080;
+const WEB_PORT = 8082;
+// A peer whose connection is cut tries again after this, so a dropped good
+// viewer shows as seconds without frames rather than as the end of its figures.
+const RETRY_MS = 1_000;
+const CONNECT_TIMEOUT_MS = 5_000;
+const SNAPSHOT_TIMEOUT_MS = 5_000;
+// An MJPEG stream with no part for this long counts as dropped and is opened again.
+const MJPEG_SILENCE_MS = 30_000;
+const RECONNECT_EVERY_MS = 10_000;
+// How long a closing handshake may take before the reconnecting viewer cuts it.
+const CLOSE_GRACE_MS = 3_000;
+// The torch flood: a burst of this many commands as it starts, then this many a second.
+const TORCH_BURST = 3_000;
+const TORCH_PER_SECOND = 5;
+// The camera's frame rate, for the non-reader's guesses between two hints.
+const GUESS_FPS = 30;
+// The non-reader answers this often, each time for the few numbers around its
+// guess: one at or below the last frame the camera sent settles every frame up
+// to it, one above it is ignored.
+const PONG_EVERY_MS = 50;
+const GUESS_BELOW = 8;
+const GUESS_ABOVE = 2;
+const WS_PING = 0x9;
+const WS_PONG = 0xa;
+
+type Line = Record<string, unknown>;
+
+function emit(line: Line): void {
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Counts per wall-clock second and prints each second once it is over. */
+class SecondTally {
+  readonly #counts = new Map<string, number>();
+  readonly #extra: () => Line;
+  readonly #timer: NodeJS.Timeout;
+  #second = Math.floor(Date.now() / 1000);
+
+  constructor(extra: () => Line = () => ({})) {
+    this.#extra = extra;
+    this.#timer = setInterval(() => this.#flush(), 100);
+  }
+
+  add(name: string, by = 1): void {
+    this.#roll();
+    this.#counts.set(name, (this.#counts.get(name) ?? 0) + by);
+  }
+
+  #roll(): void {
+    const now = Math.floor(Date.now() / 1000);
+    if (now === this.#second) return;
+    emit({ sec: this.#second, ...Object.fromEntries(this.#counts), ...this.#extra() });
+    this.#counts.clear();
+    this.#second = now;
+  }
+
+  #flush(): void {
+    this.#roll();
+  }
+
+  close(): void {
+    clearInterval(this.#timer);
+  }
+}
+
+/** Opens a viewer WebSocket; resolves once open, rejects on failure or time-out. */
+function openViewer(camera: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://${camera}:${STREAM_PORT}/stream`, {
+      handshakeTimeout: CONNECT_TIMEOUT_MS,
+    });
+    ws.once('open', () => {
+      ws.off('error', reject);
+      ws.on('error', () => {});
+      resolve(ws);
+    });
+    ws.once('error', reject);
+  });
+}
+
+const frameNumber = (data: Buffer): number => {
+  const text = data.toString('latin1');
+  return /^\d{1,15}$/.test(text) ? Number(text) : 0;
+};
+
+/** Attaches the counting a good viewer does; the frame number comes from the ping after each frame. */
+function countFrames(ws: WebSocket, tally: SecondTally, seen: { seq: number; at: number }): void {
+  ws.on('message', (_data, isBinary) => tally.add(isBinary ? 'frames' : 'texts'));
+  ws.on('ping', (data: Buffer) => {
+    const seq = frameNumber(data);
+    if (seq > seen.seq) {
+      seen.seq = seq;
+      seen.at = Date.now();
+    }
+  });
+}
+
+function closed(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) return resolve();
+    ws.once('close', () => resolve());
+  });
+}
+
+async function viewer(camera: string, alive: () => boolean): Promise<void> {
+  const seen = { seq: 0, at: 0 };
+  const tally = new SecondTally(() => ({ seq: seen.seq, seqAt: seen.at }));
+  while (alive()) {
+    try {
+      const ws = await openViewer(camera);
+      tally.add('opened');
+      countFrames(ws, tally, seen);
+      await closed(ws);
+      tally.add('dropped');
+    } catch {
+      tally.add('failed');
+    }
+    await sleep(RETRY_MS);
+  }
+}
+
+async function reconnect(camera: string, alive: () => boolean): Promise<void> {
+  const seen = { seq: 0, at: 0 };
+  const tally = new SecondTally();
+  while (alive()) {
+    const began = Date.now();
+    try {
+      const ws = await openViewer(camera);
+      tally.add('opened');
+      countFrames(ws, tally, seen);
+      const end = await Promise.race([
+        sleep(RECONNECT_EVERY_MS - (Date.now() - began)).then(() => 'due' as const),
+        closed(ws).then(() => 'cut' as const),
+      ]);
+      if (end === 'cut') tally.add('dropped');
+      ws.close();
+      const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+      await closed(ws);
+      clearTimeout(cut);
+    } catch {
+      tally.add('failed');
+    }
+    await sleep(Math.max(0, Math.min(RETRY_MS, RECONNECT_EVERY_MS - (Date.now() - began))));
+  }
+}
+
+async function mjpeg(camera: string, count: number, alive: () => boolean): Promise<void> {
+  const tally = new SecondTally();
+  const client = async (index: number) => {
+    while (alive()) {
+      let reader: MjpegReader | undefined;
+      try {
+        const open = await MjpegReader.open({
+          host: camera,
+          port: WEB_PORT,
+          path: '/stream.mjpeg',
+          keepBytes: false,
+        });
+        reader = open;
+        tally.add('opened');
+        while (alive() && !open.closed && !open.error) {
+          await open.until(() => open.parts.length > 0, MJPEG_SILENCE_MS);
+          tally.add(`c${index}`, open.parts.length);
+          // Counted parts are not needed again: keep memory flat.
+          open.parts.length = 0;
+        }
+        if (open.closed || open.error) tally.add('dropped');
+      } catch {
+        tally.add(reader ? 'dropped' : 'failed');
+      } finally {
+        reader?.close();
+      }
+      await sleep(RETRY_MS);
+    }
+  };
+  await Promise.all(Array.from({ length: count }, (_, i) => client(i)));
+}
+
+function getSnapshot(camera: string): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      { host: camera, port: WEB_PORT, path: '/snapshot.jpg', agent: false },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
+        response.on('error', () => resolve({ status: 0, bytes }));
+      },
+    );
+    request.setTimeout(SNAPSHOT_TIMEOUT_MS, () => request.destroy());
+    request.on('error', () => resolve({ status: 0, bytes: 0 }));
+  });
+}
+
+async function snapshot(camera: string, alive: () => boolean): Promise<void> {
+  let slowestMs = 0;
+  const tally = new SecondTally(() => {
+    const line = { slowestMs };
+    slowestMs = 0;
+    return line;
+  });
+  while (alive()) {
+    const began = Date.now();
+    const { status, bytes } = await getSnapshot(camera);
+    const ms = Date.now() - began;
+    slowestMs = Math.max(slowestMs, ms);
+    tally.add(status === 200 && bytes > 0 ? 'ok' : 'failed');
+    await sleep(Math.max(0, 1000 - ms));
+  }
+}
+
+async function torch(camera: string, alive: () => boolean): Promise<void> {
+  const tally = new SecondTally();
+  while (alive()) {
+    try {
+      const ws = await openViewer(camera);
+      tally.add('opened');
+      ws.on('message', () => {});
+      for (let i = 0; i < TORCH_BURST && ws.readyState === WebSocket.OPEN; i++) {
+        ws.send(TOGGLE_FLASH_COMMAND);
+      }
+      tally.add('sent', TORCH_BURST);
+      while (alive() && ws.readyState === WebSocket.OPEN) {
+        await sleep(1000 / TORCH_PER_SECOND);
+        if (ws.readyState !== WebSocket.OPEN) break;
+        ws.send(TOGGLE_FLASH_COMMAND);
+        tally.add('sent');
+      }
+      tally.add('dropped');
+      ws.terminate();
+    } catch {
+      tally.add('failed');
+    }
+    await sleep(RETRY_MS);
+  }
+}
+
+/** A pong as a client writes it: masked, echoing `text` (at most 125 bytes). */
+function maskedPong(text: string): Buffer {
+  const payload = Buffer.from(text, 'latin1');
+  const mask = randomBytes(4);
+  const frame = Buffer.alloc(6 + payload.length);
+  frame[0] = 0x80 | WS_PONG;
+  frame[1] = 0x80 | payload.length;
+  mask.copy(frame, 2);
+  for (let i = 0; i < payload.length; i++) frame[6 + i] = payload[i]! ^ mask[i % 4]!;
+  return frame;
+}
+
+/** The frame number of the first ping among the server frames in `bytes`, once it is all there. */
+function firstPing(bytes: Buffer): { seq: number } | undefined {
+  let at = 0;
+  while (at + 2 <= bytes.length) {
+    const opcode = bytes[at]! & 0x0f;
+    let length = bytes[at + 1]! & 0x7f;
+    let header = 2;
+    if (length === 126) {
+      if (at + 4 > bytes.length) return undefined;
+      length = bytes.readUInt16BE(at + 2);
+      header = 4;
+    } else if (length === 127) {
+      if (at + 10 > bytes.length) return undefined;
+      length = Number(bytes.readBigUInt64BE(at + 2));
+      header = 10;
+    }
+    if (at + header + length > bytes.length) return undefined;
+    if (opcode === WS_PING) {
+      return { seq: frameNumber(bytes.subarray(at + header, at + header + length)) };
+    }
+    at += header + length;
+  }
+  return undefined;
+}
+
+/**
+ * Opens /stream by hand and reads only up to the first ping, to learn the
+ * frame numbers; from then on the socket is never read again. Gives the socket
+ * and that frame number, or nothing when the camera refuses or cuts it first.
+ */
+function openUnread(camera: string): Promise<{ socket: net.Socket; seq: number } | undefined> {
+  const socket = net.connect({ host: camera, port: STREAM_PORT });
+  socket.on('error', () => {});
+  return new Promise((resolve) => {
+    let received = Buffer.alloc(0);
+    const fail = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(undefined);
+    };
+    const timer = setTimeout(fail, CONNECT_TIMEOUT_MS * 2);
+    socket.once('connect', () => {
+      socket.write(
+        `GET /stream HTTP/1.1\r\nHost: ${camera}:${STREAM_PORT}\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +
+          'Sec-WebSocket-Version: 13\r\n\r\n',
+      );
+    });
+    const onData = (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      if (!/^HTTP\/1\.1 101 /.test(received.toString('latin1', 0, 13))) return fail();
+      const ping = firstPing(received.subarray(end + 4));
+      if (!ping) return;
+      socket.off('data', onData);
+      socket.off('close', fail);
+      // From here on nothing is read: what the camera sends stays in its queues.
+      socket.pause();
+      clearTimeout(timer);
+      resolve({ socket, seq: ping.seq });
+    };
+    socket.on('data', onData);
+    socket.once('close', fail);
+  });
+}
+
+/**
+ * The viewer that acknowledges what it never reads: masked pongs for the
+ * frame numbers it guesses go out while it never reads a byte. Once the camera
+ * cuts it (a write fails), it opens again. Reports each second whether it is
+ * held, how many connections were cut and how long the last one was held.
+ */
+async function nonReader(camera: string, alive: () => boolean, hints: Hint[]): Promise<void> {
+  let state = 'connecting';
+  let pongs = 0;
+  let heldMs: number | undefined;
+  const tally = new SecondTally(() => {
+    const line = { state, pongs, heldMs };
+    pongs = 0;
+    heldMs = undefined;
+    return line;
+  });
+  while (alive()) {
+    const opened = await openUnread(camera);
+    if (!opened) {
+      state = 'refused';
+      tally.add('failed');
+      await sleep(RETRY_MS);
+      continue;
+    }
+    const { socket } = opened;
+    const since = Date.now();
+    let guess = { seq: opened.seq, at: since };
+    let held = true;
+    state = 'held';
+    tally.add('opened');
+    socket.once('close', () => (held = false));
+    while (alive() && held) {
+      const hint = hints.at(-1);
+      if (hint && hint.at > guess.at) guess = hint;
+      hints.splice(0, Math.max(0, hints.length - 1));
+      const around = Math.floor(guess.seq + ((Date.now() - guess.at) * GUESS_FPS) / 1000);
+      for (let seq = Math.max(1, around - GUESS_BELOW); seq <= around + GUESS_ABOVE; seq++) {
+        socket.write(maskedPong(String(seq)));
+        pongs += 1;
+      }
+      await sleep(PONG_EVERY_MS);
+    }
+    socket.destroy();
+    if (!held) {
+      state = 'cut';
+      heldMs = Date.now() - since;
+      tally.add('cut');
+      await sleep(RETRY_MS);
+    }
+  }
+  tally.close();
+}
+
+interface Hint {
+  seq: number;
+  at: number;
+}
+
+const [role, camera, lifetimeText, countText] = process.argv.slice(2);
+if (!role || !camera || !lifetimeText) {
+  process.stderr.write('usage: soak-peer.ts ROLE CAMERA LIFETIME_S [COUNT]\n');
+  process.exit(2);
+}
+const endAt = Date.now() + Number(lifetimeText) * 1000;
+let stdinOpen = true;
+const alive = () => stdinOpen && Date.now() < endAt;
+const hints: Hint[] = [];
+createInterface({ input: process.stdin })
+  .on('line', (line) => {
+    try {
+      const hint = JSON.parse(line) as Hint;
+      if (Number.isFinite(hint.seq) && Number.isFinite(hint.at)) hints.push(hint);
+    } catch {
+      // not a hint
+    }
+  })
+  .on('close', () => (stdinOpen = false));
+// Whatever a peer is waiting for, it ends on time.
+setTimeout(() => process.exit(0), Number(lifetimeText) * 1000 + CONNECT_TIMEOUT_MS).unref();
+process.stdin.on('end', () => setTimeout(() => process.exit(0), 500));
+
+const roles: Record<string, () => Promise<void>> = {
+  viewer: () => viewer(camera, alive),
+  mjpeg: () => mjpeg(camera, Number(countText ?? 5), alive),
+  snapshot: () => snapshot(camera, alive),
+  reconnect: () => reconnect(camera, alive),
+  torch: () => torch(camera, alive),
+  'non-reader': () => nonReader(camera, alive, hints),
+};
+const run = roles[role];
+if (!run) {
+  process.stderr.write(`unknown role ${role}; roles: ${Object.keys(roles).join(', ')}\n`);
+  process.exit(2);
+}
+await run();
+process.exit(0);
