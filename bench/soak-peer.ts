@@ -22,6 +22,7 @@ import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import { TOGGLE_FLASH_COMMAND } from '../src/common/protocol';
 import { MjpegReader } from '../test/support/http-peers';
+import { firstPingPayload } from './ws-first-ping';
 
 const STREAM_PORT = 8080;
 const WEB_PORT = 8082;
@@ -46,7 +47,6 @@ const GUESS_FPS = 30;
 const PONG_EVERY_MS = 50;
 const GUESS_BELOW = 8;
 const GUESS_ABOVE = 2;
-const WS_PING = 0x9;
 const WS_PONG = 0xa;
 
 type Line = Record<string, unknown>;
@@ -275,31 +275,6 @@ function maskedPong(text: string): Buffer {
   return frame;
 }
 
-/** The frame number of the first ping among the server frames in `bytes`, once it is all there. */
-function firstPing(bytes: Buffer): { seq: number } | undefined {
-  let at = 0;
-  while (at + 2 <= bytes.length) {
-    const opcode = bytes[at]! & 0x0f;
-    let length = bytes[at + 1]! & 0x7f;
-    let header = 2;
-    if (length === 126) {
-      if (at + 4 > bytes.length) return undefined;
-      length = bytes.readUInt16BE(at + 2);
-      header = 4;
-    } else if (length === 127) {
-      if (at + 10 > bytes.length) return undefined;
-      length = Number(bytes.readBigUInt64BE(at + 2));
-      header = 10;
-    }
-    if (at + header + length > bytes.length) return undefined;
-    if (opcode === WS_PING) {
-      return { seq: frameNumber(bytes.subarray(at + header, at + header + length)) };
-    }
-    at += header + length;
-  }
-  return undefined;
-}
-
 /**
  * Opens /stream by hand and reads only up to the first ping, to learn the
  * frame numbers; from then on the socket is never read again. Gives the socket
@@ -329,8 +304,9 @@ function openUnread(camera: string): Promise<{ socket: net.Socket; seq: number }
       const end = received.indexOf('\r\n\r\n');
       if (end < 0) return;
       if (!/^HTTP\/1\.1 101 /.test(received.toString('latin1', 0, 13))) return fail();
-      const ping = firstPing(received.subarray(end + 4));
-      if (!ping) return;
+      const payload = firstPingPayload(received.subarray(end + 4));
+      if (!payload) return;
+      const ping = { seq: frameNumber(payload) };
       socket.off('data', onData);
       socket.off('close', fail);
       // From here on nothing is read: what the camera sends stays in its queues.

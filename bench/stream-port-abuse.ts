@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { FrameServer } from '../src/link/frame-server';
+import { firstPingPayload } from './ws-first-ping';
 
 const HOST = '127.0.0.1';
 const FPS = 30;
@@ -148,27 +149,10 @@ async function claimingViewer(port: number): Promise<{ stop(): void }> {
 
 /** The number the first ping after the opening answer carries, once it has arrived whole. */
 function firstPing(bytes: Buffer): number | undefined {
-  let at = bytes.indexOf('\r\n\r\n');
+  const at = bytes.indexOf('\r\n\r\n');
   if (at < 0) return undefined;
-  at += 4;
-  while (at + 2 <= bytes.length) {
-    const op = bytes[at]! & 0x0f;
-    let length = bytes[at + 1]! & 0x7f;
-    let header = 2;
-    if (length === 126) {
-      if (at + 4 > bytes.length) return undefined;
-      length = bytes.readUInt16BE(at + 2);
-      header = 4;
-    } else if (length === 127) {
-      if (at + 10 > bytes.length) return undefined;
-      length = Number(bytes.readBigUInt64BE(at + 2));
-      header = 10;
-    }
-    if (at + header + length > bytes.length) return undefined;
-    if (op === 0x9) return Number(bytes.toString('latin1', at + header, at + header + length));
-    at += header + length;
-  }
-  return undefined;
+  const payload = firstPingPayload(bytes.subarray(at + 4));
+  return payload && Number(payload.toString('latin1'));
 }
 
 const fmt = (s: Sample) =>
