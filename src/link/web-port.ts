@@ -7,6 +7,7 @@ import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
 import { loadPageFiles, servePageFile, type PageFile } from './page-files';
 import { SnapshotRequests } from './snapshot-requests';
+import type { WebService, WebServiceContext } from './web-service';
 import type { WrongKeyThrottle } from './wrong-key-throttle';
 import { pathOf } from '../common/url-path';
 
@@ -43,6 +44,8 @@ export interface WebPortOptions {
   headersTimeoutMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /** Services on paths of their own (the live channel, WebRTC signalling); the port closes them. */
+  services?: readonly WebService[];
 }
 
 // Tools and browsers at once, on a small camera; each stream costs a socket and its buffer.
@@ -126,6 +129,7 @@ function refusedForKey(
 export class WebPort {
   readonly #options: Required<Omit<WebPortOptions, 'wrongKeys'>>;
   readonly #key: AccessKey;
+  readonly #context: WebServiceContext;
   readonly #mjpeg: MjpegClients;
   readonly #snapshots: SnapshotRequests;
   readonly #frameWanted = new EventChannel<void>();
@@ -153,9 +157,15 @@ export class WebPort {
       headersTimeoutMs: HEADERS_TIMEOUT_MS,
       maxConnections: MAX_CONNECTIONS,
       maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
+      services: [],
       ...options,
     };
     this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
+    this.#context = {
+      checkKey: (request) => this.#key.check(request, request.socket.remoteAddress ?? ''),
+      refusedForKey: (request, response) => refusedForKey(this.#key, request, response),
+      serving: () => this.#phase === 'serving',
+    };
     this.#mjpeg = new MjpegClients({
       maxClients: this.#options.maxMjpegClients,
       stallTimeoutMs: this.#options.stallTimeoutMs,
@@ -207,13 +217,9 @@ export class WebPort {
       (request, response) => this.#handleRequest(request, response),
       () => this.#phase === 'serving',
     );
-    // Nothing here upgrades; without this node:http would hand such a request to nobody.
-    server.on('upgrade', (_request: http.IncomingMessage, socket: Duplex) => {
-      socket.on('error', () => socket.destroy());
-      // Left to node:http no more: ended here, whether or not the client closes its side.
-      socket.once('finish', () => socket.destroy());
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-    });
+    server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.#handleUpgrade(request, socket, head),
+    );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ port: this.#options.port, host: this.#options.host, exclusive: true }, () => {
@@ -240,8 +246,15 @@ export class WebPort {
       plain(response, 400, 'Bad Request: more than one Host', { Connection: 'close' });
       return;
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      plain(response, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+    const path = pathOf(target);
+    const service = this.#serviceFor(path);
+    const method = request.method ?? '';
+    if (service?.bodyMethods?.includes(method) && service.request) {
+      return service.request(request, response, path, this.#context);
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      const allow = ['GET', 'HEAD', ...(service?.bodyMethods ?? [])].join(', ');
+      plain(response, 405, 'Method Not Allowed', { Allow: allow });
       return;
     }
     const length = request.headers['content-length'];
@@ -250,12 +263,27 @@ export class WebPort {
       plain(response, 413, 'A request here has no body', { Connection: 'close' });
       return;
     }
-    const path = pathOf(target);
+    if (service?.request) return service.request(request, response, path, this.#context);
     if (path === MJPEG_PATH) return this.#stream(request, response);
     if (path === SNAPSHOT_PATH) return this.#snapshot(request, response);
     const file = this.#page.get(path);
     if (file) return servePageFile(request, response, file);
     plain(response, 404, 'Not Found');
+  }
+
+  #serviceFor(path: string): WebService | undefined {
+    return this.#options.services.find((service) => service.handles(path));
+  }
+
+  #handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const service = this.#serviceFor(pathOf(request.url ?? ''));
+    if (service?.upgrade && this.#phase === 'serving') {
+      return service.upgrade(request, socket, head, pathOf(request.url ?? ''), this.#context);
+    }
+    // Left to node:http no more: ended here, whether or not the client closes its side.
+    socket.once('finish', () => socket.destroy());
+    socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
   }
 
   #stream(request: http.IncomingMessage, response: http.ServerResponse): void {
@@ -332,6 +360,8 @@ export class WebPort {
     this.#phase = 'stopping';
     await this.#frameWanted.close();
     if (wasStarting) await this.#starting?.catch(() => {});
+    // Services first: they end their own clients in their own way (a close frame, a last chunk).
+    await Promise.allSettled(this.#options.services.map((service) => service.close()));
     this.#mjpeg.close();
     this.#snapshots.close();
     const server = this.#server;
