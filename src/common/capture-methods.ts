@@ -75,6 +75,11 @@ export interface CameraEndedEvent {
   handle: string;
 }
 
+/** What the camera's compact stream is: H.264 Constrained Baseline 3.1 at the capture's high preset. */
+export const VIDEO_CODEC = 'avc1.42001f';
+export const VIDEO_WIDTH = 1280;
+export const VIDEO_HEIGHT = 720;
+
 /** Header of the binary message that carries one encoded video chunk, page to Node; the body is the chunk's bytes. */
 export interface VideoChunkHeader {
   kind: typeof VIDEO_CHUNK_KIND;

@@ -88,6 +88,8 @@ interface HeldCamera {
   unwatch: () => void;
   /** The H.264 encode Node asked for, until it stops it or releases the camera. */
   video: VideoWanted | undefined;
+  /** The start of an encode being checked; a stop or release meanwhile clears it, and the start then does nothing. */
+  videoAsked: object | undefined;
 }
 
 interface VideoWanted {
@@ -276,6 +278,7 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
   const releaseCamera = (camera: HeldCamera) => {
     camera.unwatch();
     camera.video = undefined;
+    camera.videoAsked = undefined;
     endStreaming(camera);
     for (const track of camera.stream.getTracks()) track.stop();
     cameras.delete(camera.handle);
@@ -367,6 +370,7 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
         streaming: undefined,
         unwatch: () => {},
         video: undefined,
+        videoAsked: undefined,
       };
       if (!track) {
         for (const t of stream.getTracks()) t.stop();
@@ -450,11 +454,13 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
     'capture.startVideoEncode': async (params, context) => {
       const { handle, bitrate } = params as CaptureParams<'capture.startVideoEncode'>;
       const rate = bitrateOf(bitrate);
-      held(handle, context.screen);
-      const unsupported = await pieces.videoEncodeUnsupported(rate);
-      if (unsupported !== null) throw domError('NotSupportedError', unsupported);
-      // Released while the check ran: nothing to start.
       const camera = held(handle, context.screen);
+      const asked = {};
+      camera.videoAsked = asked;
+      const unsupported = await pieces.videoEncodeUnsupported(rate);
+      if (camera.videoAsked !== asked) throw domError('AbortError', 'The encode was stopped');
+      camera.videoAsked = undefined;
+      if (unsupported !== null) throw domError('NotSupportedError', unsupported);
       camera.video = { bitrate: rate, context, skipToKey: false };
       // A stream not started yet starts the encode with its worker.
       toWorker(camera, { type: 'startEncode', bitrate: rate });
@@ -481,7 +487,9 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
     'capture.stopVideoEncode': (params, { screen }) => {
       const { handle } = params as CaptureParams<'capture.stopVideoEncode'>;
       const camera = cameras.get(String(handle));
-      if (!camera || camera.screen !== screen || !camera.video) return null;
+      if (!camera || camera.screen !== screen) return null;
+      camera.videoAsked = undefined;
+      if (!camera.video) return null;
       camera.video = undefined;
       toWorker(camera, { type: 'stopEncode' });
       return null;

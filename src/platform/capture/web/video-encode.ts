@@ -1,4 +1,5 @@
 import type { EncodedChunk } from '../../../common/encoded-media';
+import { VIDEO_CODEC, VIDEO_HEIGHT, VIDEO_WIDTH } from '../../../common/capture-methods';
 
 // One H.264 encode of the capture frames, for every viewer of the compact
 // stream at once. It is fed the VideoFrames the capture worker reads anyway
@@ -7,9 +8,6 @@ import type { EncodedChunk } from '../../../common/encoded-media';
 // request. Annex B output: every key frame carries its SPS and PPS, so a
 // viewer can start at any of them.
 
-export const VIDEO_CODEC = 'avc1.42001f';
-export const VIDEO_WIDTH = 1280;
-export const VIDEO_HEIGHT = 720;
 /** A viewer that joins, or one that skipped ahead, waits at most this long for a picture unasked. */
 export const KEY_INTERVAL_US = 2_000_000;
 /**
