@@ -27,47 +27,51 @@ import { smallFrame } from '../../test/support/yuv-frames';
 const waitFor = (test: () => boolean, what: string) =>
   expect.poll(test, { timeout: 3_000, interval: 5, message: what }).toBe(true);
 
-/** A service that only records what the camera hands it; the test sets its viewers. */
-class FakeVideoService {
-  readonly demandChanged = new EventChannel<void>();
-  readonly keyFrameWanted = new EventChannel<void>();
-  videoViewers = 0;
-  framesDelivered = 0;
-  readonly chunks: EncodedChunk[] = [];
-  readonly infos: LiveStreamInfo[] = [];
-
+/** The tools' stream: the live channel feeds it; camera mode only counts its clients. */
+class FakeTools implements CameraToolsStream {
+  clientCount = 0;
   handles(): boolean {
     return false;
   }
   async close(): Promise<void> {}
-  sendVideo(chunk: EncodedChunk): void {
+}
+
+/** A live channel that records what the camera hands it; the test sets its viewers. */
+class FakeLive implements CameraLiveChannel {
+  readonly commands = new EventChannel<string>();
+  readonly demandChanged = new EventChannel<void>();
+  readonly keyFrameWanted = new EventChannel<void>();
+  viewerCount = 0;
+  readonly chunks: EncodedChunk[] = [];
+  readonly infos: LiveStreamInfo[] = [];
+  readonly states: string[] = [];
+
+  constructor(readonly tools: FakeTools) {}
+
+  get videoViewers(): number {
+    return this.viewerCount + this.tools.clientCount;
+  }
+  handles(): boolean {
+    return false;
+  }
+  async close(): Promise<void> {}
+  sendVideo(chunk: EncodedChunk): boolean {
     this.chunks.push(chunk);
-    if (this.videoViewers > 0) this.framesDelivered += 1;
+    return this.videoViewers > 0;
   }
   setStreamInfo(info: LiveStreamInfo): void {
     this.infos.push(info);
   }
-  /** `count` viewers want the video from now on. */
-  watch(count: number): void {
-    this.videoViewers = count;
-    this.demandChanged.emit();
-  }
-}
-
-class FakeLive extends FakeVideoService implements CameraLiveChannel {
-  readonly commands = new EventChannel<string>();
-  readonly states: string[] = [];
-  /** Viewers that want no video (sound only, or not yet) count too. */
-  otherViewers = 0;
-  get viewerCount(): number {
-    return this.videoViewers + this.otherViewers;
-  }
   sendState(text: string): void {
     this.states.push(text);
   }
+  /** From now on `live` viewers and `tools` clients are there. */
+  watch(live: number, tools = this.tools.clientCount): void {
+    this.viewerCount = live;
+    this.tools.clientCount = tools;
+    this.demandChanged.emit();
+  }
 }
-
-class FakeTools extends FakeVideoService implements CameraToolsStream {}
 
 function fakeWebPort(startError?: Error): CameraWebPort {
   return {
@@ -126,8 +130,8 @@ async function rig({
     notice: (line) => notices.push(line),
   };
   const server = new FrameServer({ port, host: '127.0.0.1' });
-  const live = new FakeLive();
   const tools = new FakeTools();
+  const live = new FakeLive(tools);
   const state = new CameraScreenState(new FakeScreenHost(), deps, {
     capture,
     frameServer: server,
@@ -169,8 +173,7 @@ describe('which encodes run for which viewers', () => {
     async ({ jpeg, live, tools, jpegEncodes, h264 }) => {
       const r = await rig();
       for (let i = 0; i < jpeg; i++) await jpegViewer(r);
-      if (live) r.live.watch(live);
-      if (tools) r.tools.watch(tools);
+      if (live || tools) r.live.watch(live, tools);
       if (h264) await waitFor(() => r.capture.videoEncodes.size === 1, 'the encode started');
       r.capture.push(frame(1));
       expect(r.jpegs.length > 0).toBe(jpegEncodes);
@@ -196,7 +199,7 @@ describe('which encodes run for which viewers', () => {
     r.live.watch(0);
     await waitFor(() => r.capture.videoEncodes.size === 0, 'the encode stopped');
     expect(r.live.infos.at(-1)).toEqual({ video: null, audio: null });
-    r.tools.watch(1);
+    r.live.watch(0, 1);
     await waitFor(() => r.capture.videoEncodes.has('0'), 'the encode again');
 
     const old = r.capture.videoEncodes.get('0')!;
@@ -205,9 +208,9 @@ describe('which encodes run for which viewers', () => {
     await waitFor(() => r.capture.videoEncodes.has('1'), 'the encode on camera 1');
     // A chunk the old encode still had on its way goes to nobody.
     old(chunk(5, true));
-    expect(r.tools.chunks).toEqual([]);
+    expect(r.live.chunks).toEqual([]);
     r.capture.pushChunk(chunk(6, true));
-    expect(r.tools.chunks.map((c) => c.timestampUs)).toEqual([6]);
+    expect(r.live.chunks.map((c) => c.timestampUs)).toEqual([6]);
     expect(videoLog(r)).toEqual([
       'video start 0 2500000',
       'video stop 0',
@@ -224,8 +227,7 @@ describe('which encodes run for which viewers', () => {
   ])('no encode for a camera whose %s', async (_, options) => {
     const r = await rig(options);
     expect(r.state.browserViewError).not.toBe('');
-    r.live.watch(1);
-    r.tools.watch(1);
+    r.live.watch(1, 1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(videoLog(r)).toEqual([]);
     expect(r.state.isVideoEncoding).toBe(false);
@@ -288,7 +290,7 @@ describe('commands, quality and key frames on the live channel', () => {
     r.live.watch(1);
     await waitFor(() => r.live.infos.at(-1)?.video != null, 'encoding');
     r.live.keyFrameWanted.emit();
-    r.tools.keyFrameWanted.emit();
+    r.live.keyFrameWanted.emit();
     await waitFor(() => videoLog(r).length === 3, 'two key frames asked');
     expect(videoLog(r)).toEqual(['video start 0 2500000', 'video key', 'video key']);
   });
@@ -311,7 +313,7 @@ describe('the frame rate', () => {
     r.capture.pushChunk(chunk(200));
     r.jpegs[0]!.resolve(jpeg);
     await waitFor(() => v.frames.length === 1, 'the JPEG frame');
-    r.live.videoViewers = 0;
+    r.live.viewerCount = 0;
     r.capture.pushChunk(chunk(300));
     vi.advanceTimersByTime(1000);
     expect(r.state.fps).toBe(2);

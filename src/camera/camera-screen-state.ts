@@ -90,29 +90,25 @@ export interface CameraLiveChannel extends WebService {
   readonly demandChanged: EventStream<void>;
   /** A viewer needs a key frame (limited across viewers already). */
   readonly keyFrameWanted: EventStream<void>;
-  /** Viewers that want the video now. */
+  /** Who wants the video now: live viewers and the video tools' clients it feeds. */
   readonly videoViewers: number;
-  /** Every connected viewer, for the screen's count. */
+  /** Live viewers connected now. */
   readonly viewerCount: number;
-  /** Video chunks handed to at least one viewer so far. */
-  readonly framesDelivered: number;
-  sendVideo(chunk: EncodedChunk): void;
+  /** Gives whether any viewer or tools client took the chunk. */
+  sendVideo(chunk: EncodedChunk): boolean;
+  /** Passed on to the tools' stream too. */
   setStreamInfo(info: LiveStreamInfo): void;
-  /** The camera state message, for every viewer now and every one that connects. */
+  /** The camera state message, for every viewer now and every one that joins. */
   sendState(text: string): void;
 }
 
-/** The parts of the video tools' stream (a standard container over HTTP) camera mode uses. */
+/**
+ * The video tools' stream (a standard container over HTTP): the live channel
+ * feeds it and counts its clients as video viewers; camera mode only counts
+ * them on the screen.
+ */
 export interface CameraToolsStream extends WebService {
-  readonly demandChanged: EventStream<void>;
-  /** A client needs a key frame to start at. */
-  readonly keyFrameWanted?: EventStream<void>;
-  /** Its clients, each a video viewer. */
-  readonly videoViewers: number;
-  /** Video chunks handed to at least one client so far. */
-  readonly framesDelivered: number;
-  sendVideo(chunk: EncodedChunk): void;
-  setStreamInfo?(info: LiveStreamInfo): void;
+  readonly clientCount: number;
 }
 
 export interface CameraBeacon {
@@ -127,7 +123,7 @@ export interface CameraScreenPieces {
   frameServer?: CameraFrameServer;
   beacon?: CameraBeacon;
   webPort?: CameraWebPort;
-  /** With `tools`, defaults to the real ones, handed to the web port as its services. */
+  /** The live channel and the tools' stream it feeds, handed to the web port as its services. */
   live?: CameraLiveChannel;
   tools?: CameraToolsStream;
 }
@@ -231,8 +227,6 @@ export class CameraScreenState {
   #audioInfo: AudioTrackInfo | null = null;
   readonly #count = new CaptureCount();
   readonly #jpegDeliveries: DeliveryCounter;
-  readonly #liveDeliveries: DeliveryCounter;
-  readonly #toolsDeliveries: DeliveryCounter;
   #phase: CameraPhase = 'starting';
   #isEncoding = false;
   #flashOn = false;
@@ -291,8 +285,6 @@ export class CameraScreenState {
     this.#webPort = pieces.webPort ?? createWebPort(deps, services);
     const frameServer = this.#frameServer;
     this.#jpegDeliveries = new DeliveryCounter(() => frameServer.framesSent);
-    this.#liveDeliveries = new DeliveryCounter(() => this.#live?.framesDelivered ?? 0);
-    this.#toolsDeliveries = new DeliveryCounter(() => this.#tools?.framesDelivered ?? 0);
     this.#beacon =
       pieces.beacon ??
       new DiscoveryBeacon({
@@ -385,7 +377,7 @@ export class CameraScreenState {
       this.#frameServer.clientCount +
       this.#webPort.mjpegClientCount +
       (this.#live?.viewerCount ?? 0) +
-      (this.#tools?.videoViewers ?? 0)
+      (this.#tools?.clientCount ?? 0)
     );
   }
 
@@ -417,10 +409,10 @@ export class CameraScreenState {
     if (frameWanted) store.add(frameWanted.subscribe(() => capture.framesWanted?.()));
   }
 
-  /** Video viewers on the live channel and the tools' stream, while the web port serves them. */
+  /** Video viewers (live and tools), while the web port serves them. */
   get #videoWanted(): boolean {
     if (!this.#liveOn) return false;
-    return (this.#live?.videoViewers ?? 0) + (this.#tools?.videoViewers ?? 0) > 0;
+    return (this.#live?.videoViewers ?? 0) > 0;
   }
 
   /**
@@ -470,13 +462,7 @@ export class CameraScreenState {
     if (this.#video !== run) return;
     this.#silentTicks = 0;
     this.#count.seen(chunk.timestampUs);
-    const toLive = this.#live
-      ? this.#liveDeliveries.offer(() => this.#live?.sendVideo(chunk))
-      : false;
-    const toTools = this.#tools
-      ? this.#toolsDeliveries.offer(() => this.#tools?.sendVideo(chunk))
-      : false;
-    if (toLive || toTools) this.#count.delivered(chunk.timestampUs);
+    if (this.#live?.sendVideo(chunk)) this.#count.delivered(chunk.timestampUs);
   }
 
   #sendStreamInfo(): void {
@@ -485,9 +471,7 @@ export class CameraScreenState {
       run && !run.starting
         ? { codec: VIDEO_CODEC, width: VIDEO_WIDTH, height: VIDEO_HEIGHT, bitrate: run.bitrate }
         : null;
-    const info: LiveStreamInfo = { video, audio: this.#audioInfo };
-    this.#live?.setStreamInfo(info);
-    this.#tools?.setStreamInfo?.(info);
+    this.#live?.setStreamInfo({ video, audio: this.#audioInfo });
   }
 
   #onDemandChanged(): void {
@@ -592,19 +576,15 @@ export class CameraScreenState {
     const serving = this.#serving;
     serving.add(this.#frameServer.commands.subscribe((text) => this.#handleCommand(text)));
     serving.add(this.#frameServer.clientConnected.subscribe(() => this.#broadcastState()));
-    for (const service of [this.#live, this.#tools]) {
-      if (!service) continue;
-      serving.add(service.demandChanged.subscribe(() => this.#onDemandChanged()));
-      const keyFrames = service.keyFrameWanted;
-      if (keyFrames) serving.add(keyFrames.subscribe(() => this.#keyFrameWanted()));
-    }
     const live = this.#live;
-    if (live) serving.add(live.commands.subscribe((text) => this.#handleCommand(text)));
+    if (live) {
+      serving.add(live.commands.subscribe((text) => this.#handleCommand(text)));
+      serving.add(live.demandChanged.subscribe(() => this.#onDemandChanged()));
+      serving.add(live.keyFrameWanted.subscribe(() => this.#keyFrameWanted()));
+    }
     const fpsTimer = setInterval(() => {
       if (!this.#shown) return;
       this.#count.deliveredLater(this.#jpegDeliveries.later());
-      this.#count.deliveredLater(this.#liveDeliveries.later());
-      this.#count.deliveredLater(this.#toolsDeliveries.later());
       this.#fps = this.#count.take();
       this.#watchFrames();
       this.#redraw();
