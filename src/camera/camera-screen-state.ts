@@ -12,6 +12,7 @@ import type {
   OpenCamera,
 } from '../platform/capture/capture-component';
 import type { WebService } from '../link/web-service';
+import { LiveChannel } from '../link/live-channel';
 import {
   videoBitrateForQuality,
   type AudioTrackInfo,
@@ -279,7 +280,8 @@ export class CameraScreenState {
         accessKey: link.accessKey,
         wrongKeys: link.wrongKeys,
       });
-    this.#live = pieces.live;
+    // The live channel rides on the app's own web port; a test's web port brings its own services.
+    this.#live = pieces.live ?? (pieces.webPort ? undefined : new LiveChannel());
     this.#tools = pieces.tools;
     const services = [this.#live, this.#tools].filter((service) => service !== undefined);
     this.#webPort = pieces.webPort ?? createWebPort(deps, services);
