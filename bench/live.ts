@@ -245,6 +245,8 @@ interface Quality {
   frames: number;
   psnr: number;
   ssim: number;
+  /** Mean of decoded minus source luma: a level shift lowers PSNR far more than SSIM. */
+  offset: number;
 }
 
 /** Decodes `file` with ffmpeg to raw 4:2:0 pictures at their own range. */
@@ -272,6 +274,7 @@ async function quality(file: string, format: 'mjpeg' | 'h264'): Promise<Quality>
   const rgba = new Uint8Array(size * 4);
   const psnrs: number[] = [];
   const ssims: number[] = [];
+  const offsets: number[] = [];
   for (let at = 0; at + pictureBytes <= raw.length; at += pictureBytes) {
     const luma = Uint8Array.from(raw.subarray(at, at + size));
     // The JPEG path expands the camera's limited range to full; take it back to compare.
@@ -282,12 +285,18 @@ async function quality(file: string, format: 'mjpeg' | 'h264'): Promise<Quality>
     if (index < 0) continue;
     const source = indexedFrameLuma(index);
     let squared = 0;
-    for (let i = 0; i < size; i++) squared += (luma[i]! - source[i]!) ** 2;
+    let shift = 0;
+    for (let i = 0; i < size; i++) {
+      const difference = luma[i]! - source[i]!;
+      squared += difference * difference;
+      shift += difference;
+    }
+    offsets.push(shift / size);
     psnrs.push(squared === 0 ? 99 : 10 * Math.log10((255 * 255) / (squared / size)));
     ssims.push(ssim(luma, source));
   }
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-  return { frames: psnrs.length, psnr: mean(psnrs), ssim: mean(ssims) };
+  return { frames: psnrs.length, psnr: mean(psnrs), ssim: mean(ssims), offset: mean(offsets) };
 }
 
 /** Mean SSIM over 8x8 windows of two luma planes. */
@@ -496,8 +505,8 @@ async function main(): Promise<void> {
         `${(jpeg.mbitPerS / one.mbitPerS).toFixed(1)}x less (target at least 7x)`,
     );
     console.log(
-      `picture against the source: JPEG PSNR ${jpegQuality.psnr.toFixed(2)} dB, SSIM ${jpegQuality.ssim.toFixed(4)} (${jpegQuality.frames} frames); ` +
-        `H.264 PSNR ${h264Quality.psnr.toFixed(2)} dB, SSIM ${h264Quality.ssim.toFixed(4)} (${h264Quality.frames} frames); ` +
+      `picture against the source: JPEG PSNR ${jpegQuality.psnr.toFixed(2)} dB, SSIM ${jpegQuality.ssim.toFixed(4)}, level ${jpegQuality.offset.toFixed(2)} (${jpegQuality.frames} frames); ` +
+        `H.264 PSNR ${h264Quality.psnr.toFixed(2)} dB, SSIM ${h264Quality.ssim.toFixed(4)}, level ${h264Quality.offset.toFixed(2)} (${h264Quality.frames} frames); ` +
         `H.264 at 1 Mbit/s PSNR ${lowQuality.psnr.toFixed(2)} dB, SSIM ${lowQuality.ssim.toFixed(4)} (${lowQuality.frames} frames), ` +
         `${(jpeg.mbitPerS / lowPhase.mbitPerS).toFixed(1)}x less than JPEG`,
     );
