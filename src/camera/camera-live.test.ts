@@ -233,6 +233,23 @@ describe('which encodes run for which viewers', () => {
     expect(r.state.isVideoEncoding).toBe(false);
   });
 
+  it('an encoder that fails after working is started again; one that fails before its first chunk is given up', async () => {
+    const r = await rig();
+    r.live.watch(1);
+    await waitFor(() => r.capture.videoEncodes.has('0'), 'encoding');
+    r.capture.pushChunk(chunk(1, true));
+    r.capture.failEncode('EncodingError');
+    await waitFor(() => r.capture.videoEncodes.has('0'), 'encoding again');
+    r.capture.failEncode('EncodingError');
+    await waitFor(() => r.state.videoUnavailable !== '', 'given up');
+    expect(videoLog(r)).toEqual(['video start 0 2500000', 'video start 0 2500000']);
+    expect(r.notices).toEqual([
+      'Lumora camera: the H.264 encode failed (EncodingError); starting it again',
+      'Lumora camera: no H.264 stream: EncodingError',
+    ]);
+    expect(r.live.infos.at(-1)).toEqual({ video: null, audio: null });
+  });
+
   it('a device that cannot encode says so once and is not asked again', async () => {
     const r = await rig({
       setup: (capture) =>

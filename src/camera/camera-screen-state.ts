@@ -186,6 +186,10 @@ interface VideoEncodeRun {
   bitrate: number;
   /** Settles once the page has started it (or refused). */
   starting: boolean;
+  /** It has made a chunk: a failure after that is the encoder's, worth one more start. */
+  made: boolean;
+  /** Stops listening for the encode's failure. */
+  unwatch: Disposable | undefined;
 }
 
 /** A count of deliveries that a viewer's pacer may make after the send that offered them. */
@@ -429,8 +433,15 @@ export class CameraScreenState {
     if (running && (!wanted || running.camera !== camera)) this.#stopVideoEncode();
     if (!wanted || this.#video || this.#videoUnavailable !== '' || !camera.startVideoEncode) return;
     const bitrate = videoBitrateForQuality(this.#quality);
-    const run: VideoEncodeRun = { camera, bitrate, starting: true };
+    const run: VideoEncodeRun = {
+      camera,
+      bitrate,
+      starting: true,
+      made: false,
+      unwatch: undefined,
+    };
     this.#video = run;
+    run.unwatch = camera.onVideoEncodeFailed?.((why) => this.#videoEncodeFailed(run, why));
     camera
       .startVideoEncode({ bitrate }, (chunk) => this.#onChunk(run, chunk))
       .then(
@@ -443,7 +454,7 @@ export class CameraScreenState {
         },
         (error: unknown) => {
           if (this.#video !== run) return;
-          this.#video = undefined;
+          this.#forgetVideoEncode(run);
           // A released camera (a switch) is no failure of the encode: the next camera tries.
           if (camera.released || !this.#shown) return;
           this.#videoUnavailable = failureText(error);
@@ -452,16 +463,41 @@ export class CameraScreenState {
       );
   }
 
+  /**
+   * The page's encoder failed by itself and has stopped: one that had been
+   * working is started afresh (its viewers get a key frame first); one that
+   * never made a chunk is not tried again.
+   */
+  #videoEncodeFailed(run: VideoEncodeRun, why: string): void {
+    if (this.#video !== run) return;
+    this.#forgetVideoEncode(run);
+    if (!this.#shown) return;
+    if (run.made) {
+      this.#deps.notice?.(`Lumora camera: the H.264 encode failed (${why}); starting it again`);
+    } else {
+      this.#videoUnavailable = why;
+      this.#deps.notice?.(`Lumora camera: no H.264 stream: ${why}`);
+    }
+    this.#updateVideoEncode();
+  }
+
   #stopVideoEncode(): void {
     const run = this.#video;
     if (!run) return;
-    this.#video = undefined;
+    this.#forgetVideoEncode(run);
     if (!run.camera.released) run.camera.stopVideoEncode?.();
+  }
+
+  /** The encode is over (stopped, refused or failed): its viewers hear the video is gone. */
+  #forgetVideoEncode(run: VideoEncodeRun): void {
+    this.#video = undefined;
+    void run.unwatch?.dispose();
     this.#sendStreamInfo();
   }
 
   #onChunk(run: VideoEncodeRun, chunk: CapturedChunk): void {
     if (this.#video !== run) return;
+    run.made = true;
     this.#silentTicks = 0;
     this.#count.seen(chunk.timestampUs);
     if (this.#live?.sendVideo(chunk)) this.#count.delivered(chunk.timestampUs);

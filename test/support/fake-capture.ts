@@ -47,6 +47,8 @@ export class FakeCapture implements CaptureComponent {
   readonly videoEncodes = new Map<string, (chunk: CapturedChunk) => void>();
   /** Listeners to the end of the camera opened last. */
   #ended = new Set<() => void>();
+  /** Listeners to the encode failures of the camera opened last. */
+  #encodeFailed = new Set<(message: string) => void>();
 
   /** The camera opened last ends by itself, as an unplugged one does. */
   end(): void {
@@ -60,6 +62,13 @@ export class FakeCapture implements CaptureComponent {
 
   release(gate: CaptureGate): void {
     this.gates.get(gate)?.resolve();
+  }
+
+  /** The running encode of the camera opened last fails by itself, as a broken encoder does. */
+  failEncode(message: string): void {
+    const name = this.current?.info.name;
+    if (name === undefined || !this.videoEncodes.delete(name)) return;
+    for (const listener of [...this.#encodeFailed]) listener(message);
   }
 
   /** Delivers an encoded chunk from the running encode of the camera opened last, if one runs. */
@@ -98,6 +107,8 @@ export class FakeCapture implements CaptureComponent {
     let released = false;
     const ended = new Set<() => void>();
     this.#ended = ended;
+    const encodeFailed = new Set<(message: string) => void>();
+    this.#encodeFailed = encodeFailed;
     const camera: OpenCamera = {
       info,
       handle: `h-${info.name}`,
@@ -138,6 +149,10 @@ export class FakeCapture implements CaptureComponent {
         this.log.push(`video start ${info.name} ${bitrate}`);
         if (this.videoError) throw this.videoError;
         if (!released) this.videoEncodes.set(info.name, onChunk);
+      },
+      onVideoEncodeFailed: (listener) => {
+        encodeFailed.add(listener);
+        return { dispose: () => void encodeFailed.delete(listener) };
       },
       setVideoBitrate: (bitrate) => void this.log.push(`video bitrate ${bitrate}`),
       requestKeyFrame: () => void this.log.push('video key'),
