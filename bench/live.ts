@@ -179,7 +179,12 @@ interface ViewerRun {
 /** Counts pictures the camera made for its viewers: JPEG frames sent, or H.264 chunks made. */
 const made = { jpeg: 0, h264: 0 };
 /** Per H.264 chunk: capture to its arrival in Node, and the page's encode alone (µs). */
-const trip = { toNodeUs: [] as number[], encodeUs: [] as number[], jpegToNodeUs: [] as number[] };
+const trip = {
+  toNodeUs: [] as number[],
+  encodeUs: [] as number[],
+  pageUs: [] as number[],
+  jpegToNodeUs: [] as number[],
+};
 
 function runViewers(
   url: string,
@@ -218,6 +223,7 @@ function runViewers(
           const pictureCount = pictures();
           trip.toNodeUs = [];
           trip.encodeUs = [];
+          trip.pageUs = [];
           trip.jpegToNodeUs = [];
           mark = treeCpuMs(browserPid).then((browserCpu) => ({
             startedAt,
@@ -392,6 +398,7 @@ async function main(): Promise<void> {
           made.h264 += 1;
           trip.toNodeUs.push(nowUs() - header.timestampUs);
           trip.encodeUs.push(Number(header.encodeUs));
+          trip.pageUs.push(Number(header.pageUs));
         }
         if (header.kind === FRAME_KIND && typeof header.timestampUs === 'number') {
           trip.jpegToNodeUs.push(nowUs() - header.timestampUs);
@@ -465,11 +472,18 @@ async function main(): Promise<void> {
       );
       if (count === 1) {
         const beyond = trip.toNodeUs.map((us, i) => (us - trip.encodeUs[i]!) / 1000);
+        const ms = (values: number[], p: number) => (percentile(values, p) / 1000).toFixed(2);
+        // Inside the page: the encoder's output to the window's send; outside it: the
+        // frame's wait to be read before the encode and the bridge's trip to Node.
+        const handOff = trip.pageUs.map((us, i) => us - trip.encodeUs[i]!);
+        const outside = trip.toNodeUs.map((us, i) => us - trip.pageUs[i]!);
         tripLine =
-          `H.264 capture to Node: median ${percentile(trip.toNodeUs, 50) / 1000} ms, p99 ${percentile(trip.toNodeUs, 99) / 1000} ms; ` +
-          `the encode alone median ${percentile(trip.encodeUs, 50) / 1000} ms; ` +
-          `beyond the encode median ${percentile(beyond, 50).toFixed(2)} ms, p99 ${percentile(beyond, 99).toFixed(2)} ms ` +
-          `(the frame's wait to be read in the page included; a JPEG frame's capture to Node, its copy and lanes included, median ${jpegToNode.toFixed(2)} ms)`;
+          `H.264 capture to Node: median ${ms(trip.toNodeUs, 50)} ms, p99 ${ms(trip.toNodeUs, 99)} ms; ` +
+          `the encode median ${ms(trip.encodeUs, 50)} ms (p99 ${ms(trip.encodeUs, 99)}); ` +
+          `beyond it median ${percentile(beyond, 50).toFixed(2)} ms (p99 ${percentile(beyond, 99).toFixed(2)}): ` +
+          `worker to the window's send ${ms(handOff, 50)} ms (p99 ${ms(handOff, 99)}), ` +
+          `the frame's wait to be read plus the bridge ${ms(outside, 50)} ms (p99 ${ms(outside, 99)}); ` +
+          `a JPEG frame's capture to Node (its wait, copy and lanes) median ${jpegToNode.toFixed(2)} ms`;
       }
     }
     // The ladder's lowest preset, for where the bitrate reaches the JPEG stream's seventh.

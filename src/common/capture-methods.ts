@@ -90,6 +90,8 @@ export interface VideoChunkHeader {
   durationUs: number;
   /** From the frame handed to the encoder to its chunk, in microseconds. */
   encodeUs: number;
+  /** From the frame handed to the encoder to this message's send by the window, in microseconds. */
+  pageUs: number;
 }
 
 export const VIDEO_CHUNK_KIND = 'capture.videoChunk';

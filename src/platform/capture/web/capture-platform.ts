@@ -248,6 +248,10 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
       timestampUs: chunk.timestampUs,
       durationUs: chunk.durationUs,
       encodeUs: chunk.encodeUs,
+      pageUs: Math.max(
+        0,
+        Math.round((performance.timeOrigin + performance.now() - chunk.handedAtMs) * 1000),
+      ),
     };
     video.context.sendBinary(header, [chunk.data]);
   };

@@ -55,6 +55,7 @@ function rig() {
     {
       createEncoder: (init) => (encoder = new StandInEncoder(init)) as unknown as VideoEncoder,
       now: () => now,
+      origin: 1000,
     },
   );
   return { encode, encoder: encoder!, chunks, errors, tick: (ms: number) => (now += ms) };
@@ -119,6 +120,7 @@ describe('the video encode', () => {
         durationUs: 33_333,
         data: new Uint8Array([0, 0, 1, 0x65]),
         encodeUs: 4500,
+        handedAtMs: 1000,
       },
     ]);
   });

@@ -35,16 +35,21 @@ export function videoEncoderConfig(bitrate: number): VideoEncoderConfig {
 export interface PageChunk extends EncodedChunk {
   /** From the frame handed to the encoder to its chunk, in microseconds. */
   readonly encodeUs: number;
+  /** When the frame was handed to the encoder, on the clock `performance.timeOrigin + now()` that the page's threads share. */
+  readonly handedAtMs: number;
 }
 
 export interface VideoEncodePieces {
   createEncoder: (init: VideoEncoderInit) => VideoEncoder;
   now: () => number;
+  /** Where `now` starts on the clock the page's threads share. */
+  origin: number;
 }
 
 const defaultPieces: VideoEncodePieces = {
   createEncoder: (init) => new VideoEncoder(init),
   now: () => performance.now(),
+  origin: performance.timeOrigin,
 };
 
 /** Why the configuration cannot be used here, or null when it can. */
@@ -98,6 +103,7 @@ export class VideoEncode {
           durationUs: chunk.duration ?? 0,
           data,
           encodeUs: began === undefined ? 0 : Math.round((this.#pieces.now() - began) * 1000),
+          handedAtMs: this.#pieces.origin + (began ?? this.#pieces.now()),
         });
       },
       error: (error) => {
