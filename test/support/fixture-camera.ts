@@ -1,6 +1,7 @@
 // A stand-in for the camera's encoder in Node: plays the H.264 fixture at 30
-// frames/s, in a loop, stamped with the capture clock (microseconds of
-// performance.now), into whatever takes chunks. Asked for a key frame, it goes
+// frames/s, in a loop, stamped in microseconds of wall-clock time (a clock
+// that processes share, so a reader elsewhere can tell a chunk's age), into
+// whatever takes chunks. Asked for a key frame, it goes
 // on at the fixture's next key frame, as an encoder starts a new group there.
 //
 //   const camera = new FixtureCamera(units, channel);
@@ -49,7 +50,7 @@ export class FixtureCamera {
     this.#taker.sendVideo({
       kind: 'video',
       key: unit.key,
-      timestampUs: Math.round(performance.now() * 1000),
+      timestampUs: Math.round((performance.timeOrigin + performance.now()) * 1000),
       durationUs: FRAME_US,
       data: unit.data,
     });
