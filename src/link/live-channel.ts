@@ -412,8 +412,8 @@ export class LiveChannel implements WebService {
         key: true,
         timestampUs: chunk.timestampUs,
         durationUs: chunk.durationUs,
-        // Its own copy: ws may reuse what it read into.
-        data: Uint8Array.from(chunk.data),
+        // A view into the message ws read, which is the listener's to keep.
+        data: chunk.data,
       },
     });
   }
