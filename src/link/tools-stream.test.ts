@@ -119,6 +119,24 @@ describe('the tools stream read by ffmpeg', () => {
   });
 });
 
+describe('demand', () => {
+  it('a tools client is a video viewer, and a listener while the camera has sound', async () => {
+    const { channel, port } = await startCamera();
+    const demand: number[] = [];
+    channel.demandChanged.subscribe(() => demand.push(channel.listeners));
+    const client = await connectPeer({ port });
+    client.resume();
+    client.write('GET /stream.ts HTTP/1.1\r\nHost: camera\r\n\r\n');
+    await vi.waitFor(() => expect([channel.videoViewers, channel.listeners]).toEqual([1, 1]));
+    expect(channel.viewerCount).toBe(0);
+    channel.setSoundAvailable(false);
+    expect(channel.listeners).toBe(0);
+    client.destroy();
+    await vi.waitFor(() => expect(channel.videoViewers).toBe(0));
+    await vi.waitFor(() => expect(demand).toEqual([1, 0, 0]));
+  });
+});
+
 describe('clients that misbehave', () => {
   it('a client that stops reading skips to a key frame; one that never reads is dropped', async () => {
     const { tools, port } = await startCamera({ stallTimeoutMs: 1_500 });
