@@ -7,7 +7,8 @@
 // so it is not taken for vanished) and then reads again: what it got (chunks,
 // and chunks whose reference it lacked, which must be 0), how old its chunks
 // were once it read again beside the others', the most the camera held for
-// one viewer, and the camera's RSS each second.
+// one viewer, and the camera's RSS each second; then how long viewers that
+// join 0.4 s apart wait for their first picture.
 //
 //   npm run bench:live          (LIVE_SECONDS=6 per run, LIVE_ROUNDS=3 by default)
 import { fork, type ChildProcess } from 'node:child_process';
@@ -28,6 +29,8 @@ const SLOW_SECONDS = 20;
 const STOPPED_SECONDS = 4;
 // Ages of the chunks that came in this last part of the run.
 const LATE_SECONDS = 3;
+const JOINS = 8;
+const JOIN_EVERY_S = 0.4;
 const FPS = 30;
 // Nothing here may run away: the whole benchmark ends by this limit.
 const OVERALL_LIMIT_MS = 10 * 60_000;
@@ -266,6 +269,27 @@ async function main(): Promise<void> {
       `  camera RSS (MiB, each second): ${result.rssMiB.map((r) => r.toFixed(0)).join(' ')}`,
     );
     for (const viewer of [...viewers, slow]) viewer.stop();
+
+    // Viewers joining one after another, each asking for a key frame: the
+    // requests are limited to one a second, so a join waits at most for the
+    // limit's next second (or the camera's next key frame, whichever comes first).
+    const joins: number[] = [];
+    const joining = run(child, JOINS * JOIN_EVERY_S + 2);
+    for (let i = 0; i < JOINS; i += 1) {
+      const asked = performance.now();
+      const viewer = await connect(hello.port);
+      while (viewer.chunks === 0 && performance.now() - asked < 5_000) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      joins.push(performance.now() - asked);
+      viewer.stop();
+      await new Promise((resolve) => setTimeout(resolve, JOIN_EVERY_S * 1000 - joins.at(-1)!));
+    }
+    await joining;
+    console.log(
+      `\n${JOINS} viewers joining ${JOIN_EVERY_S * 1000} ms apart: first picture after ` +
+        `${joins.map((ms) => ms.toFixed(0)).join(', ')} ms (most ${Math.max(...joins).toFixed(0)} ms)`,
+    );
   } finally {
     clearTimeout(limit);
     const exited = new Promise((resolve) => child.once('exit', resolve));
