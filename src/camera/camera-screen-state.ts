@@ -13,6 +13,7 @@ import type {
 } from '../platform/capture/capture-component';
 import type { WebService } from '../link/web-service';
 import { LiveChannel } from '../link/live-channel';
+import { ToolsStream } from '../link/tools-stream';
 import {
   videoBitrateForQuality,
   type AudioTrackInfo,
@@ -284,9 +285,16 @@ export class CameraScreenState {
         accessKey: link.accessKey,
         wrongKeys: link.wrongKeys,
       });
-    // The live channel rides on the app's own web port; a test's web port brings its own services.
-    this.#live = pieces.live ?? (pieces.webPort ? undefined : new LiveChannel());
-    this.#tools = pieces.tools;
+    // The live channel and the tools' stream it feeds ride on the app's own
+    // web port; a test's web port brings its own services.
+    if (pieces.live || pieces.webPort) {
+      this.#live = pieces.live;
+      this.#tools = pieces.tools;
+    } else {
+      const tools = new ToolsStream();
+      this.#tools = tools;
+      this.#live = new LiveChannel({ tools });
+    }
     const services = [this.#live, this.#tools].filter((service) => service !== undefined);
     this.#webPort = pieces.webPort ?? createWebPort(deps, services);
     const frameServer = this.#frameServer;

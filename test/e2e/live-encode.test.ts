@@ -14,6 +14,7 @@ import { StreamViewer } from '../support/stream-peers';
 const CHUNKS = 75;
 const NAL_SPS = 7;
 const NAL_IDR = 5;
+const PROBE_TIMEOUT_MS = 20_000;
 
 interface LiveClient {
   texts: string[];
@@ -74,6 +75,30 @@ function ffmpegDecode(stream: Uint8Array): Promise<{ frames: number; errors: str
       resolve({ frames, errors });
     });
     ffmpeg.stdin.end(stream);
+  });
+}
+
+/** What ffprobe finds on a URL: its streams' codec and size. */
+function ffprobe(url: string): Promise<{ codec_name: string; width?: number; height?: number }[]> {
+  return new Promise((resolve, reject) => {
+    const probe = spawn(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=codec_name,width,height', '-of', 'json', url],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    // A live stream never ends by itself: a probe that has not answered by now has failed.
+    const timer = setTimeout(() => probe.kill('SIGKILL'), PROBE_TIMEOUT_MS);
+    probe.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+    probe.once('error', reject);
+    probe.once('close', () => {
+      clearTimeout(timer);
+      try {
+        resolve((JSON.parse(out) as { streams: [] }).streams);
+      } catch {
+        reject(new Error(`ffprobe said nothing readable: ${out}`));
+      }
+    });
   });
 }
 
@@ -178,5 +203,14 @@ describe('the compact stream from the camera page', () => {
         timeout: 10_000,
       },
     );
+  }, 60_000);
+
+  it("the video tools' URL carries the same encode: ffprobe finds H.264 at 1280x720", async () => {
+    const webPort = new URL(cam.pageUrl).port;
+    const streams = await ffprobe(`http://127.0.0.1:${webPort}/stream.ts`);
+    expect(streams).toContainEqual({ codec_name: 'h264', width: 1280, height: 720 });
+    await vi.waitFor(async () => expect((await countEncoders(worker)).open).toBe(0), {
+      timeout: 10_000,
+    });
   }, 60_000);
 });
