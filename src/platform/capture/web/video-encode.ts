@@ -24,7 +24,7 @@ export function videoEncoderConfig(bitrate: number): VideoEncoderConfig {
     width: VIDEO_WIDTH,
     height: VIDEO_HEIGHT,
     bitrate,
-    // Constant rate keeps a viewer's link load flat; measured in bench:live beside variable.
+    // Constant rate keeps a viewer's link load flat; variable measured no better (README).
     bitrateMode: 'constant',
     latencyMode: 'realtime',
     avc: { format: 'annexb' },
