@@ -28,9 +28,12 @@ const sockets: WebSocket[] = [];
 const frames: number[] = [];
 const bytes: number[] = [];
 const kept: Uint8Array[] = [];
+/** From asking to connect to the first picture, per viewer, in ms. */
+const firstMs: number[] = [];
 let counting = false;
 
 async function connect(index: number): Promise<void> {
+  const asked = performance.now();
   const socket = new WebSocket(url!, {
     handshakeTimeout: CONNECT_TIMEOUT_MS,
     localAddress: `127.0.1.${1 + Math.floor(index / VIEWERS_PER_ADDRESS)}`,
@@ -40,6 +43,7 @@ async function connect(index: number): Promise<void> {
   bytes[index] = 0;
   socket.on('message', (data: Buffer, isBinary) => {
     if (!isBinary) return;
+    firstMs[index] ??= performance.now() - asked;
     let picture: Uint8Array = data;
     if (live) {
       const chunk = readChunk(data);
@@ -75,5 +79,5 @@ counting = true;
 await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
 counting = false;
 if (record) await writeFile(record, Buffer.concat(kept));
-console.log(JSON.stringify({ event: 'done', frames, bytes }));
+console.log(JSON.stringify({ event: 'done', frames, bytes, firstMs }));
 for (const socket of sockets) socket.terminate();

@@ -169,6 +169,8 @@ function nodeCpuMs(): number {
 interface ViewerRun {
   frames: number[];
   bytes: number[];
+  /** Each viewer's wait from connecting to its first picture, ms. */
+  firstMs: number[];
   /** Marks taken when the viewers began counting. */
   startedAt: number;
   nodeCpu: number;
@@ -210,13 +212,18 @@ function runViewers(
       reject(new Error('the viewers did not finish'));
     }, VIEWERS_TIMEOUT_MS);
     let rest = '';
-    let mark: Promise<Omit<ViewerRun, 'frames' | 'bytes'>> | undefined;
+    let mark: Promise<Omit<ViewerRun, 'frames' | 'bytes' | 'firstMs'>> | undefined;
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (text: string) => {
       const lines = (rest + text).split('\n');
       rest = lines.pop() ?? '';
       for (const line of lines) {
-        const message = JSON.parse(line) as { event: string; frames: number[]; bytes: number[] };
+        const message = JSON.parse(line) as {
+          event: string;
+          frames: number[];
+          bytes: number[];
+          firstMs: number[];
+        };
         if (message.event === 'counting') {
           const startedAt = Date.now();
           const nodeCpu = nodeCpuMs();
@@ -235,7 +242,12 @@ function runViewers(
         if (message.event === 'done') {
           clearTimeout(timer);
           void mark!.then((marks) =>
-            resolve({ frames: message.frames, bytes: message.bytes, ...marks }),
+            resolve({
+              frames: message.frames,
+              bytes: message.bytes,
+              firstMs: message.firstMs,
+              ...marks,
+            }),
           );
         }
       }
@@ -348,6 +360,8 @@ interface Phase {
   fpsPerViewer: [number, number];
   cpuPerPicture: number;
   nodeCpuPerPicture: number;
+  /** The viewers' waits for their first picture: median and longest, ms. */
+  first: [number, number];
 }
 
 function phaseOf(
@@ -365,6 +379,7 @@ function phaseOf(
     fpsPerViewer: [Math.min(...perViewer), Math.max(...perViewer)],
     cpuPerPicture: (nodeCpu - run.nodeCpu + browserCpu - run.browserCpu) / made,
     nodeCpuPerPicture: (nodeCpu - run.nodeCpu) / made,
+    first: [percentile(run.firstMs, 50), Math.max(...run.firstMs)],
   };
 }
 
@@ -505,13 +520,16 @@ async function main(): Promise<void> {
     const lowQuality = await quality(lowFile, 'h264');
     const [jpeg, one] = [phases[0]!, phases[1]!];
     console.log(
-      'stream                        Mbit/s   frames/s per viewer   camera CPU/frame (Node)',
+      'stream                        Mbit/s   frames/s per viewer   camera CPU/frame (Node)   first picture median / longest',
     );
     for (const phase of phases) {
       console.log(
         `${phase.label.padEnd(30)}${phase.mbitPerS.toFixed(2).padStart(6)}   ` +
           `${phase.fpsPerViewer[0].toFixed(1)}..${phase.fpsPerViewer[1].toFixed(1)}`.padEnd(22) +
-          `${phase.cpuPerPicture.toFixed(2)} ms (${phase.nodeCpuPerPicture.toFixed(2)} ms)`,
+          `${phase.cpuPerPicture.toFixed(2)} ms (${phase.nodeCpuPerPicture.toFixed(2)} ms)`.padEnd(
+            26,
+          ) +
+          `${phase.first[0].toFixed(0)} / ${phase.first[1].toFixed(0)} ms`,
       );
     }
     console.log(
