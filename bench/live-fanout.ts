@@ -10,7 +10,7 @@
 // one viewer, and the camera's RSS each second; then how long viewers that
 // join 0.4 s apart wait for their first picture.
 //
-//   npm run bench:live          (LIVE_SECONDS=6 per run, LIVE_ROUNDS=3 by default)
+//   npm run bench:live-fanout   (LIVE_SECONDS=6 per run, LIVE_ROUNDS=3 by default)
 import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';

@@ -6,7 +6,23 @@ import { usableIPv4 } from '../link/network-interfaces';
 import { browserLink, describeWebPortFailure, WebPort } from '../link/web-port';
 import { parseCommand, writeCameraState } from '../common/protocol';
 import type { CameraInfo } from '../common/camera-info';
-import type { CaptureComponent, OpenCamera } from '../platform/capture/capture-component';
+import type {
+  CaptureComponent,
+  CapturedChunk,
+  OpenCamera,
+} from '../platform/capture/capture-component';
+import type { WebService } from '../link/web-service';
+import { LiveChannel } from '../link/live-channel';
+import { ToolsStream } from '../link/tools-stream';
+import {
+  videoBitrateForQuality,
+  type AudioTrackInfo,
+  type EncodedChunk,
+  type LiveStreamInfo,
+  type VideoTrackInfo,
+} from '../common/encoded-media';
+import { CaptureCount } from './capture-count';
+import { VIDEO_CODEC, VIDEO_HEIGHT, VIDEO_WIDTH } from '../common/capture-methods';
 import type { ScreenHost } from '../platform/screen-host';
 import { CameraWorkQueue } from './camera-work-queue';
 import type { FrameEncoder, YuvFrame } from '../common/yuv-frame';
@@ -65,6 +81,38 @@ export interface CameraWebPort {
   readonly frameWanted?: EventStream<void>;
 }
 
+/**
+ * The parts of the live channel (the compact stream and the state message on
+ * the web port) camera mode uses. It fans the one encode out to its viewers.
+ */
+export interface CameraLiveChannel extends WebService {
+  /** Command texts from live viewers, as 8080 takes them. */
+  readonly commands: EventStream<string>;
+  /** Its viewers' wishes changed (one joined or left, wants video or not). */
+  readonly demandChanged: EventStream<void>;
+  /** A viewer needs a key frame (limited across viewers already). */
+  readonly keyFrameWanted: EventStream<void>;
+  /** Who wants the video now: live viewers and the video tools' clients it feeds. */
+  readonly videoViewers: number;
+  /** Live viewers connected now. */
+  readonly viewerCount: number;
+  /** Gives whether any viewer or tools client took the chunk. */
+  sendVideo(chunk: EncodedChunk): boolean;
+  /** Passed on to the tools' stream too. */
+  setStreamInfo(info: LiveStreamInfo): void;
+  /** The camera state message, for every viewer now and every one that joins. */
+  sendState(text: string): void;
+}
+
+/**
+ * The video tools' stream (a standard container over HTTP): the live channel
+ * feeds it and counts its clients as video viewers; camera mode only counts
+ * them on the screen.
+ */
+export interface CameraToolsStream extends WebService {
+  readonly clientCount: number;
+}
+
 export interface CameraBeacon {
   start(): Promise<void>;
   stop(): void;
@@ -77,6 +125,9 @@ export interface CameraScreenPieces {
   frameServer?: CameraFrameServer;
   beacon?: CameraBeacon;
   webPort?: CameraWebPort;
+  /** The live channel and the tools' stream it feeds, handed to the web port as its services. */
+  live?: CameraLiveChannel;
+  tools?: CameraToolsStream;
 }
 
 /** The open camera, owned: disposing it stops listening for its end and releases the device. */
@@ -116,8 +167,8 @@ function failureText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** The web port the app's options describe. */
-export function createWebPort(deps: CameraDeps): WebPort {
+/** The web port the app's options describe, with the services that ride on it. */
+export function createWebPort(deps: CameraDeps, services: readonly WebService[] = []): WebPort {
   const { link } = deps;
   return new WebPort({
     port: link.webPort,
@@ -126,7 +177,45 @@ export function createWebPort(deps: CameraDeps): WebPort {
     accessKey: link.accessKey,
     wrongKeys: link.wrongKeys,
     pageDir: deps.viewerPage ?? null,
+    services,
   });
+}
+
+/** What the compact stream's encode is doing: running on one camera, at one bitrate. */
+interface VideoEncodeRun {
+  readonly camera: OpenCamera;
+  bitrate: number;
+  /** Settles once the page has started it (or refused). */
+  starting: boolean;
+  /** It has made a chunk: a failure after that is the encoder's, worth one more start. */
+  made: boolean;
+  /** Stops listening for the encode's failure. */
+  unwatch: Disposable | undefined;
+}
+
+/** A count of deliveries that a viewer's pacer may make after the send that offered them. */
+class DeliveryCounter {
+  #atTick = 0;
+  #sentAtOnce = 0;
+  constructor(readonly read: () => number) {}
+
+  /** Runs `send`; true when it delivered at once. */
+  offer(send: () => void): boolean {
+    const before = this.read();
+    send();
+    const now = this.read() > before;
+    if (now) this.#sentAtOnce += 1;
+    return now;
+  }
+
+  /** Deliveries since the last tick that were not made at once. */
+  later(): number {
+    const total = this.read();
+    const late = total - this.#atTick - this.#sentAtOnce;
+    this.#atTick = total;
+    this.#sentAtOnce = 0;
+    return late;
+  }
 }
 
 /** The logic of camera mode: camera, frame pipeline, viewers, commands. */
@@ -134,6 +223,16 @@ export class CameraScreenState {
   readonly #frameServer: CameraFrameServer;
   readonly #beacon: CameraBeacon;
   readonly #webPort: CameraWebPort;
+  readonly #live: CameraLiveChannel | undefined;
+  readonly #tools: CameraToolsStream | undefined;
+  /** The web port listens, so the live services can have viewers. */
+  #liveOn = false;
+  #video: VideoEncodeRun | undefined;
+  /** Why the compact stream cannot be encoded here, once it failed to start; it is not tried again. */
+  #videoUnavailable = '';
+  #audioInfo: AudioTrackInfo | null = null;
+  readonly #count = new CaptureCount();
+  readonly #jpegDeliveries: DeliveryCounter;
   #phase: CameraPhase = 'starting';
   #isEncoding = false;
   #flashOn = false;
@@ -145,9 +244,6 @@ export class CameraScreenState {
   #cameras: CameraInfo[] = [];
   #currentIndex = 0;
   #fps = 0;
-  #framesSentAtLastTick = 0;
-  /** Frames that went to MJPEG clients or snapshots but to no WebSocket viewer. */
-  #framesOnlyToWeb = 0;
   #zoom = OPENING_ZOOM;
   #minZoom = 1.0;
   #maxZoom = 1.0;
@@ -189,7 +285,20 @@ export class CameraScreenState {
         accessKey: link.accessKey,
         wrongKeys: link.wrongKeys,
       });
-    this.#webPort = pieces.webPort ?? createWebPort(deps);
+    // The live channel and the tools' stream it feeds ride on the app's own
+    // web port; a test's web port brings its own services.
+    if (pieces.live || pieces.webPort) {
+      this.#live = pieces.live;
+      this.#tools = pieces.tools;
+    } else {
+      const tools = new ToolsStream();
+      this.#tools = tools;
+      this.#live = new LiveChannel({ tools });
+    }
+    const services = [this.#live, this.#tools].filter((service) => service !== undefined);
+    this.#webPort = pieces.webPort ?? createWebPort(deps, services);
+    const frameServer = this.#frameServer;
+    this.#jpegDeliveries = new DeliveryCounter(() => frameServer.framesSent);
     this.#beacon =
       pieces.beacon ??
       new DiscoveryBeacon({
@@ -209,11 +318,13 @@ export class CameraScreenState {
     const demand = new DisposableStore(report);
     this.#watchDemand(demand);
     // Closing order: frame demand, timer and subscriptions, frame stream,
-    // camera, beacon, frame server, web port, wake lock.
+    // video encode, camera, beacon, frame server, web port (and its live
+    // services), wake lock.
     this.#store.addInReleaseOrder(
       demand,
       this.#serving,
       this.#stream,
+      toDisposable(() => this.#stopVideoEncode()),
       this.#activeCamera,
       toDisposable(() => this.#beacon.stop()),
       toDisposable(() => this.#frameServer.stop()),
@@ -274,9 +385,24 @@ export class CameraScreenState {
   get quality(): number {
     return this.#quality;
   }
-  /** Every viewer: WebSocket viewers (the page's among them) and MJPEG clients. */
+  /** Every viewer: WebSocket viewers (the page's among them), MJPEG clients, live viewers and video tools. */
   get clientCount(): number {
-    return this.#frameServer.clientCount + this.#webPort.mjpegClientCount;
+    return (
+      this.#frameServer.clientCount +
+      this.#webPort.mjpegClientCount +
+      (this.#live?.viewerCount ?? 0) +
+      (this.#tools?.clientCount ?? 0)
+    );
+  }
+
+  /** The compact stream's encode runs (on the active camera). */
+  get isVideoEncoding(): boolean {
+    return this.#video !== undefined;
+  }
+
+  /** Why the compact stream is not offered, when its encode could not start; else empty. */
+  get videoUnavailable(): string {
+    return this.#videoUnavailable;
   }
 
   /** Settles once every piece of camera work asked for so far has run (tests wait on it). */
@@ -297,8 +423,120 @@ export class CameraScreenState {
     if (frameWanted) store.add(frameWanted.subscribe(() => capture.framesWanted?.()));
   }
 
+  /** Video viewers (live and tools), while the web port serves them. */
+  get #videoWanted(): boolean {
+    if (!this.#liveOn) return false;
+    return (this.#live?.videoViewers ?? 0) > 0;
+  }
+
+  /**
+   * One encode for every video viewer: it runs on the active camera while
+   * one is there, is started again on a camera that replaced it, and stops
+   * when the last one leaves.
+   */
+  #updateVideoEncode(): void {
+    const camera = this.activeCamera;
+    const wanted = this.#videoWanted && camera !== undefined && this.#usable;
+    const running = this.#video;
+    if (running && (!wanted || running.camera !== camera)) this.#stopVideoEncode();
+    if (!wanted || this.#video || this.#videoUnavailable !== '' || !camera.startVideoEncode) return;
+    const bitrate = videoBitrateForQuality(this.#quality);
+    const run: VideoEncodeRun = {
+      camera,
+      bitrate,
+      starting: true,
+      made: false,
+      unwatch: undefined,
+    };
+    this.#video = run;
+    run.unwatch = camera.onVideoEncodeFailed?.((why) => this.#videoEncodeFailed(run, why));
+    camera
+      .startVideoEncode({ bitrate }, (chunk) => this.#onChunk(run, chunk))
+      .then(
+        () => {
+          run.starting = false;
+          if (this.#video !== run) return;
+          // The quality changed while the page was starting it.
+          if (run.bitrate !== bitrate) camera.setVideoBitrate?.(run.bitrate);
+          this.#sendStreamInfo();
+        },
+        (error: unknown) => {
+          if (this.#video !== run) return;
+          this.#forgetVideoEncode(run);
+          // A released camera (a switch) is no failure of the encode: the next camera tries.
+          if (camera.released || !this.#shown) return;
+          this.#videoUnavailable = failureText(error);
+          this.#deps.notice?.(`Lumora camera: no H.264 stream: ${this.#videoUnavailable}`);
+        },
+      );
+  }
+
+  /**
+   * The page's encoder failed by itself and has stopped: one that had been
+   * working is started afresh (its viewers get a key frame first); one that
+   * never made a chunk is not tried again.
+   */
+  #videoEncodeFailed(run: VideoEncodeRun, why: string): void {
+    if (this.#video !== run) return;
+    this.#forgetVideoEncode(run);
+    if (!this.#shown) return;
+    if (run.made) {
+      this.#deps.notice?.(`Lumora camera: the H.264 encode failed (${why}); starting it again`);
+    } else {
+      this.#videoUnavailable = why;
+      this.#deps.notice?.(`Lumora camera: no H.264 stream: ${why}`);
+    }
+    this.#updateVideoEncode();
+  }
+
+  #stopVideoEncode(): void {
+    const run = this.#video;
+    if (!run) return;
+    this.#forgetVideoEncode(run);
+    if (!run.camera.released) run.camera.stopVideoEncode?.();
+  }
+
+  /** The encode is over (stopped, refused or failed): its viewers hear the video is gone. */
+  #forgetVideoEncode(run: VideoEncodeRun): void {
+    this.#video = undefined;
+    void run.unwatch?.dispose();
+    this.#sendStreamInfo();
+  }
+
+  #onChunk(run: VideoEncodeRun, chunk: CapturedChunk): void {
+    if (this.#video !== run) return;
+    run.made = true;
+    this.#silentTicks = 0;
+    this.#count.seen(chunk.timestampUs);
+    if (this.#live?.sendVideo(chunk)) this.#count.delivered(chunk.timestampUs);
+  }
+
+  #sendStreamInfo(): void {
+    const run = this.#video;
+    const video: VideoTrackInfo | null =
+      run && !run.starting
+        ? { codec: VIDEO_CODEC, width: VIDEO_WIDTH, height: VIDEO_HEIGHT, bitrate: run.bitrate }
+        : null;
+    this.#live?.setStreamInfo({ video, audio: this.#audioInfo });
+  }
+
+  #onDemandChanged(): void {
+    this.#updateVideoEncode();
+    this.#redraw();
+  }
+
+  #keyFrameWanted(): void {
+    const run = this.#video;
+    if (run && !run.starting) run.camera.requestKeyFrame?.();
+  }
+
   get #framesWanted(): boolean {
     return this.#frameServer.clientCount > 0 || this.#webPort.wantsFrames;
+  }
+
+  /** Captures are expected: JPEG frames wanted, or chunks from a running encode. */
+  get #capturesWanted(): boolean {
+    return this.#framesWanted || (this.#video !== undefined && !this.#video.starting);
   }
 
   get #shown(): boolean {
@@ -384,11 +622,16 @@ export class CameraScreenState {
     const serving = this.#serving;
     serving.add(this.#frameServer.commands.subscribe((text) => this.#handleCommand(text)));
     serving.add(this.#frameServer.clientConnected.subscribe(() => this.#broadcastState()));
+    const live = this.#live;
+    if (live) {
+      serving.add(live.commands.subscribe((text) => this.#handleCommand(text)));
+      serving.add(live.demandChanged.subscribe(() => this.#onDemandChanged()));
+      serving.add(live.keyFrameWanted.subscribe(() => this.#keyFrameWanted()));
+    }
     const fpsTimer = setInterval(() => {
       if (!this.#shown) return;
-      const sent = this.#frameServer.framesSent + this.#framesOnlyToWeb;
-      this.#fps = sent - this.#framesSentAtLastTick;
-      this.#framesSentAtLastTick = sent;
+      this.#count.deliveredLater(this.#jpegDeliveries.later());
+      this.#fps = this.#count.take();
       this.#watchFrames();
       this.#redraw();
     }, FPS_PERIOD_MS);
@@ -396,12 +639,17 @@ export class CameraScreenState {
     if (this.#phase === 'starting') this.#phase = 'running';
     this.#redraw();
     this.#startStreaming();
+    // Viewers of the live channel get the state message from their first moment.
+    this.#broadcastState();
+    this.#sendStreamInfo();
+    this.#updateVideoEncode();
   }
 
   /** The browser view is an extra: when it cannot open, the camera runs on without it and says why. */
   async #startWebPort(): Promise<void> {
     try {
       await this.#webPort.start();
+      this.#liveOn = true;
     } catch (error) {
       const why = describeWebPortFailure(error, this.#webPort.port);
       this.#browserViewError = `Browser view off: ${why}`;
@@ -433,7 +681,7 @@ export class CameraScreenState {
 
   /** A capture that stops delivering while frames are wanted is lost; a paused one is not. */
   #watchFrames(): void {
-    if (!this.isStreaming || !this.#framesWanted || this.#phase !== 'running') {
+    if (!this.isStreaming || !this.#capturesWanted || this.#phase !== 'running') {
       this.#silentTicks = 0;
       return;
     }
@@ -471,11 +719,13 @@ export class CameraScreenState {
     try {
       await this.#initCamera(this.#cameras[this.#currentIndex]!);
     } catch (error) {
+      this.#stopVideoEncode();
       this.#fail(`Camera lost: ${why}; reopening it failed: ${failureText(error)}`);
       return;
     }
     if (!this.#shown) return;
     this.#startStreaming();
+    this.#updateVideoEncode();
     this.#broadcastState();
   }
 
@@ -483,6 +733,7 @@ export class CameraScreenState {
   #onFrame(frame: YuvFrame): void {
     this.#silentTicks = 0;
     this.#reopened = false;
+    this.#count.seen(frame.timestampUs);
     if (this.#isEncoding) return;
     if (this.#frameServer.clientCount === 0 && !this.#webPort.wantsFrames) return;
     this.#isEncoding = true;
@@ -496,10 +747,9 @@ export class CameraScreenState {
       .then((jpeg) => {
         if (!jpeg) return;
         // One encode for every kind of viewer: the same bytes to all.
-        const sentBefore = this.#frameServer.framesSent;
-        this.#frameServer.sendFrame(jpeg);
+        const toStream = this.#jpegDeliveries.offer(() => this.#frameServer.sendFrame(jpeg));
         const toWeb = this.#webPort.sendFrame(jpeg);
-        if (toWeb && this.#frameServer.framesSent === sentBefore) this.#framesOnlyToWeb += 1;
+        if (toStream || toWeb) this.#count.delivered(frame.timestampUs);
       })
       .catch(this.#reportFailure)
       .finally(() => {
@@ -564,11 +814,14 @@ export class CameraScreenState {
       await this.#initCamera(this.#cameras[this.#currentIndex]!);
     } catch (error) {
       // The stream stays stopped and no viewer is told; the log shows why.
+      this.#stopVideoEncode();
       this.#reportFailure(error);
       return;
     }
     if (!this.#shown) return;
     this.#startStreaming();
+    // The encode follows the camera, a key frame first.
+    this.#updateVideoEncode();
     this.#broadcastState();
   }
 
@@ -580,19 +833,19 @@ export class CameraScreenState {
   #broadcastState(): void {
     const camera = this.#cameras[this.#currentIndex];
     if (!camera) return;
-    this.#frameServer.sendText(
-      writeCameraState({
-        cameras: this.#cameras.length,
-        current: this.#currentIndex,
-        flash: this.#flashOn,
-        lens: camera.lensDirection,
-        name: camera.name,
-        zoom: this.#zoom,
-        minZoom: this.#minZoom,
-        maxZoom: this.#maxZoom,
-        quality: this.#quality,
-      }),
-    );
+    const text = writeCameraState({
+      cameras: this.#cameras.length,
+      current: this.#currentIndex,
+      flash: this.#flashOn,
+      lens: camera.lensDirection,
+      name: camera.name,
+      zoom: this.#zoom,
+      minZoom: this.#minZoom,
+      maxZoom: this.#maxZoom,
+      quality: this.#quality,
+    });
+    this.#frameServer.sendText(text);
+    this.#live?.sendState(text);
   }
 
   #handleCommand(text: string): void {
@@ -615,6 +868,13 @@ export class CameraScreenState {
 
   #setQuality(value: number): void {
     this.#quality = Math.min(MAX_QUALITY, Math.max(MIN_QUALITY, value));
+    const run = this.#video;
+    const bitrate = videoBitrateForQuality(this.#quality);
+    if (run && bitrate !== run.bitrate) {
+      run.bitrate = bitrate;
+      run.camera.setVideoBitrate?.(bitrate);
+      if (!run.starting) this.#sendStreamInfo();
+    }
     this.#redraw();
     this.#broadcastState();
   }

@@ -33,6 +33,16 @@ export interface CaptureMethods {
   /** Pauses or resumes copying frames out while the stream (and preview) runs. */
   'capture.setFramesWanted': { params: { handle: string; wanted: boolean }; result: null };
   'capture.release': { params: { handle: string }; result: null };
+  /**
+   * Encodes the camera's frames to H.264 once, for every viewer of the compact
+   * stream, beside the JPEG copies; fails when the browser cannot. The first
+   * chunk is a key frame. Ends with stopVideoEncode or the camera's release.
+   */
+  'capture.startVideoEncode': { params: { handle: string; bitrate: number }; result: null };
+  'capture.setVideoBitrate': { params: { handle: string; bitrate: number }; result: null };
+  /** The next chunk is a key frame. */
+  'capture.requestKeyFrame': { params: { handle: string }; result: null };
+  'capture.stopVideoEncode': { params: { handle: string }; result: null };
 }
 
 export type CaptureMethod = keyof CaptureMethods;
@@ -63,4 +73,33 @@ export const CAMERA_ENDED_EVENT = 'capture.ended';
 
 export interface CameraEndedEvent {
   handle: string;
+}
+
+/** What the camera's compact stream is: H.264 Constrained Baseline 3.1 at the capture's high preset. */
+export const VIDEO_CODEC = 'avc1.42001f';
+export const VIDEO_WIDTH = 1280;
+export const VIDEO_HEIGHT = 720;
+
+/** Header of the binary message that carries one encoded video chunk, page to Node; the body is the chunk's bytes. */
+export interface VideoChunkHeader {
+  kind: typeof VIDEO_CHUNK_KIND;
+  handle: string;
+  key: boolean;
+  /** The captured frame's VideoFrame.timestamp. */
+  timestampUs: number;
+  durationUs: number;
+  /** From the frame handed to the encoder to its chunk, in microseconds. */
+  encodeUs: number;
+  /** From the frame handed to the encoder to this message's send by the window, in microseconds. */
+  pageUs: number;
+}
+
+export const VIDEO_CHUNK_KIND = 'capture.videoChunk';
+
+/** Event, page to Node: the camera `handle`'s video encode failed and stopped. */
+export const VIDEO_ENCODE_FAILED_EVENT = 'capture.videoEncodeFailed';
+
+export interface VideoEncodeFailedEvent {
+  handle: string;
+  message: string;
 }

@@ -1,6 +1,10 @@
 import type { CameraInfo } from '../../src/common/camera-info';
 import type { YuvFrame } from '../../src/common/yuv-frame';
-import type { CaptureComponent, OpenCamera } from '../../src/platform/capture/capture-component';
+import type {
+  CaptureComponent,
+  CapturedChunk,
+  OpenCamera,
+} from '../../src/platform/capture/capture-component';
 import { deferred, type Deferred } from './deferred';
 
 /** The capture steps a test may hold open. */
@@ -37,8 +41,14 @@ export class FakeCapture implements CaptureComponent {
   onFrame: ((frame: YuvFrame) => void) | undefined;
   /** The camera opened last. */
   current: OpenCamera | undefined;
+  /** Starting the H.264 encode fails with this (the device cannot encode). */
+  videoError: Error | undefined;
+  /** Encodes running now (started and neither stopped nor released), and where their chunks go by camera name. */
+  readonly videoEncodes = new Map<string, (chunk: CapturedChunk) => void>();
   /** Listeners to the end of the camera opened last. */
   #ended = new Set<() => void>();
+  /** Listeners to the encode failures of the camera opened last. */
+  #encodeFailed = new Set<(message: string) => void>();
 
   /** The camera opened last ends by itself, as an unplugged one does. */
   end(): void {
@@ -52,6 +62,19 @@ export class FakeCapture implements CaptureComponent {
 
   release(gate: CaptureGate): void {
     this.gates.get(gate)?.resolve();
+  }
+
+  /** The running encode of the camera opened last fails by itself, as a broken encoder does. */
+  failEncode(message: string): void {
+    const name = this.current?.info.name;
+    if (name === undefined || !this.videoEncodes.delete(name)) return;
+    for (const listener of [...this.#encodeFailed]) listener(message);
+  }
+
+  /** Delivers an encoded chunk from the running encode of the camera opened last, if one runs. */
+  pushChunk(chunk: CapturedChunk): void {
+    const name = this.current?.info.name;
+    if (name !== undefined) this.videoEncodes.get(name)?.(chunk);
   }
 
   /** Delivers a frame to the running stream, if one runs. */
@@ -84,6 +107,8 @@ export class FakeCapture implements CaptureComponent {
     let released = false;
     const ended = new Set<() => void>();
     this.#ended = ended;
+    const encodeFailed = new Set<(message: string) => void>();
+    this.#encodeFailed = encodeFailed;
     const camera: OpenCamera = {
       info,
       handle: `h-${info.name}`,
@@ -120,9 +145,25 @@ export class FakeCapture implements CaptureComponent {
         this.streams -= 1;
         this.onFrame = undefined;
       },
+      startVideoEncode: async ({ bitrate }, onChunk) => {
+        this.log.push(`video start ${info.name} ${bitrate}`);
+        if (this.videoError) throw this.videoError;
+        if (!released) this.videoEncodes.set(info.name, onChunk);
+      },
+      onVideoEncodeFailed: (listener) => {
+        encodeFailed.add(listener);
+        return { dispose: () => void encodeFailed.delete(listener) };
+      },
+      setVideoBitrate: (bitrate) => void this.log.push(`video bitrate ${bitrate}`),
+      requestKeyFrame: () => void this.log.push('video key'),
+      stopVideoEncode: () => {
+        this.log.push(`video stop ${info.name}`);
+        this.videoEncodes.delete(info.name);
+      },
       release: async () => {
         if (released) return;
         released = true;
+        this.videoEncodes.delete(info.name);
         this.held -= 1;
         this.log.push(`release ${info.name}`);
       },

@@ -143,3 +143,96 @@ describe('a camera that ends by itself', () => {
     expect(secondEnds).toBe(0);
   });
 });
+
+describe('the video encode over the bridge', () => {
+  async function openedCamera() {
+    const requests: [string, unknown][] = [];
+    const answers: Record<string, unknown> = {
+      'capture.listCameras': [{ deviceId: 'd0', name: 'cam', lensDirection: 'back' }],
+      'capture.open': { handle: 'camera-1', minZoom: 1, maxZoom: 1 },
+    };
+    const host: ScreenHost = {
+      redraw() {},
+      shown: true,
+      async request<T>(method: string, params?: unknown) {
+        requests.push([method, params]);
+        return (answers[method] ?? null) as T;
+      },
+      sendBinary() {},
+    };
+    const capture = createBridgeCapture(host);
+    const [info] = await capture.listCameras();
+    const camera = await capture.open(info!);
+    const chunks: [boolean, number, number[]][] = [];
+    await camera.startVideoEncode!({ bitrate: 2_500_000 }, (chunk) =>
+      chunks.push([chunk.key, chunk.timestampUs, [...chunk.data]]),
+    );
+    const send = (extra: object, bytes = [0, 0, 1, 0x65]) =>
+      capture.handleBinary!(
+        {
+          screen: 1,
+          kind: 'capture.videoChunk',
+          handle: 'camera-1',
+          durationUs: 0,
+          encodeUs: 0,
+          ...extra,
+        },
+        Uint8Array.from(bytes),
+      );
+    const methods = () =>
+      requests
+        .map(([method]) => method)
+        .filter((m) => m.includes('Video') || m.includes('KeyFrame'));
+    return { capture, camera, chunks, send, requests, methods };
+  }
+
+  it('hands on chunks from the first key frame, drops malformed ones, and none after a stop', async () => {
+    const r = await openedCamera();
+    r.send({ key: false, timestampUs: 1 }); // before any key frame: undecodable
+    r.send({ key: true, timestampUs: 2 });
+    for (const bad of [
+      { key: 'yes', timestampUs: 3 },
+      { key: false, timestampUs: -1 },
+      { key: false, timestampUs: Number.NaN },
+      { key: false },
+    ]) {
+      r.send(bad);
+    }
+    r.send({ key: false, timestampUs: 4 }, []); // no bytes
+    r.send({ key: false, timestampUs: 5, handle: 'camera-2' });
+    r.send({ key: false, timestampUs: 6 });
+    r.camera.setVideoBitrate!(4_000_000);
+    r.camera.requestKeyFrame!();
+    r.camera.stopVideoEncode!();
+    r.camera.stopVideoEncode!();
+    r.send({ key: true, timestampUs: 7 });
+    r.camera.requestKeyFrame!(); // nothing runs: nothing asked
+    expect(r.chunks).toEqual([
+      [true, 2, [0, 0, 1, 0x65]],
+      [false, 6, [0, 0, 1, 0x65]],
+    ]);
+    expect(r.methods()).toEqual([
+      'capture.startVideoEncode',
+      'capture.setVideoBitrate',
+      'capture.requestKeyFrame',
+      'capture.stopVideoEncode',
+    ]);
+  });
+
+  it('tells of a failed encode once, and nothing after the camera is released', async () => {
+    const r = await openedCamera();
+    const failures: string[] = [];
+    r.camera.onVideoEncodeFailed!((why) => failures.push(why));
+    r.capture.handleEvent!('capture.videoEncodeFailed', { handle: 'camera-2', message: 'x' });
+    r.capture.handleEvent!('capture.videoEncodeFailed', { handle: 'camera-1', message: 'broke' });
+    r.capture.handleEvent!('capture.videoEncodeFailed', { handle: 'camera-1', message: 'again' });
+    r.send({ key: true, timestampUs: 1 });
+    expect(failures).toEqual(['broke']);
+    expect(r.chunks).toEqual([]);
+    await r.camera.startVideoEncode!({ bitrate: 1_000_000 }, () => {});
+    await r.camera.release();
+    r.capture.handleEvent!('capture.videoEncodeFailed', { handle: 'camera-1', message: 'late' });
+    expect(failures).toEqual(['broke']);
+    await expect(r.camera.startVideoEncode!({ bitrate: 1 }, () => {})).rejects.toThrow('released');
+  });
+});

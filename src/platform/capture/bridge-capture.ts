@@ -1,10 +1,20 @@
 import type { YuvFrame, YuvPlane } from '../../common/yuv-frame';
 import type { BinaryHeader } from '../../common/bridge-protocol';
 import type { CameraInfo } from '../../common/camera-info';
-import type { CaptureComponent, OpenCamera } from './capture-component';
+import type {
+  CaptureComponent,
+  CapturedChunk,
+  OpenCamera,
+  VideoEncodeOptions,
+} from './capture-component';
+import { MAX_CHUNK_BYTES } from '../../common/encoded-media';
 import {
   CAMERA_ENDED_EVENT,
   FRAME_KIND,
+  VIDEO_CHUNK_KIND,
+  VIDEO_ENCODE_FAILED_EVENT,
+  type VideoChunkHeader,
+  type VideoEncodeFailedEvent,
   type CameraEndedEvent,
   type CaptureMethod,
   type CaptureMethods,
@@ -16,7 +26,8 @@ import { createFailureLog, type ReportFailure } from '../failure-log';
 import { toDisposable, type Disposable } from '../../common/disposables';
 
 // The Node side of the capture component: every camera operation is a request
-// to the page, and frames come back as binary messages from its worker.
+// to the page, and frames come back as binary messages from its worker, H.264
+// chunks as binary messages on the bridge.
 
 function call<M extends CaptureMethod>(
   host: ScreenHost,
@@ -77,6 +88,30 @@ export function frameFromMessage(header: BinaryHeader, body: Uint8Array): YuvFra
   return frame;
 }
 
+function isTime(value: unknown): value is number {
+  return (
+    typeof value === 'number' &&
+    Number.isFinite(value) &&
+    value >= 0 &&
+    value <= Number.MAX_SAFE_INTEGER
+  );
+}
+
+/** A chunk message as a chunk whose bytes view the body; null when malformed. */
+export function chunkFromMessage(header: BinaryHeader, body: Uint8Array): CapturedChunk | null {
+  const { key, timestampUs, durationUs, encodeUs } = header as Partial<VideoChunkHeader>;
+  if (typeof key !== 'boolean' || !isTime(timestampUs)) return null;
+  if (body.byteLength === 0 || body.byteLength > MAX_CHUNK_BYTES) return null;
+  return {
+    kind: 'video',
+    key,
+    timestampUs,
+    durationUs: isTime(durationUs) ? durationUs : 0,
+    encodeUs: isTime(encodeUs) ? encodeUs : 0,
+    data: body,
+  };
+}
+
 class BridgeCamera implements OpenCamera {
   #ready = true;
   #released = false;
@@ -86,6 +121,11 @@ class BridgeCamera implements OpenCamera {
   #framesWanted = true;
   readonly #endedListeners = new Set<() => void>();
   #ended = false;
+  /** Where the running encode's chunks go; each start has its own, so a late chunk of an old one is dropped. */
+  #onChunk: ((chunk: CapturedChunk) => void) | undefined;
+  /** Until the first key frame of an encode, chunks are dropped: nothing can decode them. */
+  #awaitingKey = false;
+  readonly #encodeFailedListeners = new Set<(message: string) => void>();
 
   constructor(
     private readonly host: ScreenHost,
@@ -146,6 +186,70 @@ class BridgeCamera implements OpenCamera {
     for (const listener of [...this.#endedListeners]) listener();
   }
 
+  async startVideoEncode(
+    options: VideoEncodeOptions,
+    onChunk: (chunk: CapturedChunk) => void,
+  ): Promise<void> {
+    if (this.#released) throw new Error('the camera was released');
+    this.#onChunk = onChunk;
+    this.#awaitingKey = true;
+    try {
+      await call(this.host, 'capture.startVideoEncode', {
+        handle: this.handle,
+        bitrate: Math.round(options.bitrate),
+      });
+    } catch (error) {
+      if (this.#onChunk === onChunk) this.#onChunk = undefined;
+      throw error;
+    }
+  }
+
+  setVideoBitrate(bitsPerSecond: number): void {
+    if (this.#released || !this.#onChunk) return;
+    const bitrate = Math.round(bitsPerSecond);
+    unwaited(
+      call(this.host, 'capture.setVideoBitrate', { handle: this.handle, bitrate }),
+      this.reportFailure,
+    );
+  }
+
+  requestKeyFrame(): void {
+    if (this.#released || !this.#onChunk) return;
+    unwaited(
+      call(this.host, 'capture.requestKeyFrame', { handle: this.handle }),
+      this.reportFailure,
+    );
+  }
+
+  stopVideoEncode(): void {
+    if (!this.#onChunk) return;
+    this.#onChunk = undefined;
+    if (this.#released) return;
+    unwaited(
+      call(this.host, 'capture.stopVideoEncode', { handle: this.handle }),
+      this.reportFailure,
+    );
+  }
+
+  onVideoEncodeFailed(listener: (message: string) => void): Disposable {
+    this.#encodeFailedListeners.add(listener);
+    return toDisposable(() => this.#encodeFailedListeners.delete(listener));
+  }
+
+  deliverChunk(chunk: CapturedChunk): void {
+    if (!this.#onChunk) return;
+    if (this.#awaitingKey && !chunk.key) return;
+    this.#awaitingKey = false;
+    this.#onChunk(chunk);
+  }
+
+  /** The page's encode failed and stopped. */
+  encodeFailed(message: string): void {
+    if (!this.#onChunk || this.#released) return;
+    this.#onChunk = undefined;
+    for (const listener of [...this.#encodeFailedListeners]) listener(message);
+  }
+
   deliver(frame: YuvFrame): void {
     this.#onFrame?.(frame);
   }
@@ -165,6 +269,8 @@ class BridgeCamera implements OpenCamera {
       this.#ready = false;
       this.#released = true;
       this.#onFrame = undefined;
+      this.#onChunk = undefined;
+      this.#encodeFailedListeners.clear();
       this.forget(this);
       // A page that has gone away has freed its tracks already.
       return call(this.host, 'capture.release', { handle: this.handle }).then(
@@ -227,6 +333,11 @@ export function createBridgeCapture(
     },
 
     handleBinary(header, body, hold) {
+      if (header.kind === VIDEO_CHUNK_KIND) {
+        const chunk = chunkFromMessage(header, body);
+        if (chunk) open.get(String(header.handle))?.deliverChunk(chunk);
+        return;
+      }
       if (header.kind !== FRAME_KIND) return;
       const camera = open.get(String(header.handle));
       if (!camera) return;
@@ -237,6 +348,11 @@ export function createBridgeCapture(
     },
 
     handleEvent(name, data) {
+      if (name === VIDEO_ENCODE_FAILED_EVENT) {
+        const { handle, message } = (data ?? {}) as Partial<VideoEncodeFailedEvent>;
+        if (typeof handle === 'string') open.get(handle)?.encodeFailed(String(message));
+        return;
+      }
       if (name !== CAMERA_ENDED_EVENT) return;
       const handle = (data as Partial<CameraEndedEvent> | null)?.handle;
       if (typeof handle === 'string') open.get(handle)?.ended();

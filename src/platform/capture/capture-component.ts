@@ -3,6 +3,18 @@ import type { BinaryHeader } from '../../common/bridge-protocol';
 import type { ScreenHost } from '../screen-host';
 import type { CameraInfo } from '../../common/camera-info';
 import type { Disposable } from '../../common/disposables';
+import type { EncodedChunk } from '../../common/encoded-media';
+
+/** An H.264 chunk as the page's encode made it. */
+export interface CapturedChunk extends EncodedChunk {
+  /** From the frame handed to the encoder to its chunk, in microseconds (0 where unknown). */
+  readonly encodeUs: number;
+}
+
+export interface VideoEncodeOptions {
+  /** Target in bits per second. */
+  bitrate: number;
+}
 
 // The device's capture component as camera mode sees it. The page plays it
 // (getUserMedia and friends); the Node side reaches it over the bridge.
@@ -29,6 +41,24 @@ export interface OpenCamera {
   release(): Promise<void>;
   /** Calls `listener` once if the camera ends by itself (unplugged, its capture died), until disposed. */
   onEnded?(listener: () => void): Disposable;
+  /**
+   * Starts the one H.264 encode of this camera's frames, beside the JPEG
+   * frames (which go on as before), and calls `onChunk` with every chunk on
+   * the event loop, a key frame first, until stopped or released. Fails when
+   * the device cannot encode; a start while one runs replaces it.
+   */
+  startVideoEncode?(
+    options: VideoEncodeOptions,
+    onChunk: (chunk: CapturedChunk) => void,
+  ): Promise<void>;
+  /** From the next frame on; not waited for. */
+  setVideoBitrate?(bitsPerSecond: number): void;
+  /** The next chunk is a key frame; not waited for. */
+  requestKeyFrame?(): void;
+  /** Frees the encoder; not waited for. Safe when none runs. */
+  stopVideoEncode?(): void;
+  /** Calls `listener` with the reason if a running encode fails by itself (it has stopped then), until disposed. */
+  onVideoEncodeFailed?(listener: (message: string) => void): Disposable;
 }
 
 export interface CaptureComponent {

@@ -5,15 +5,21 @@ import {
   type CameraEntry,
   type CaptureMethods,
   type OpenedCamera,
+  type VideoChunkHeader,
+  type VideoEncodeFailedEvent,
+  VIDEO_CHUNK_KIND,
+  VIDEO_ENCODE_FAILED_EVENT,
 } from '../../../common/capture-methods';
 import type { PagePlatform, PlatformContext, PlatformHandler } from '../../web/page-contract';
-import type { WorkerRequest } from './capture-worker-messages';
+import type { WorkerReport, WorkerRequest } from './capture-worker-messages';
+import { encodeUnsupported } from './video-encode';
 
 // The capture component, played by the browser: getUserMedia for the camera and
 // its permission, track constraints for zoom and torch, and a worker that
 // copies each VideoFrame out and ships it to Node on frame lanes of its own.
 // The worker and its lanes live as long as the camera is held: stopping the
-// stream (around a torch change) only pauses them.
+// stream (around a torch change) only pauses them. While Node asks for it the
+// worker also encodes H.264, and its chunks go to Node over the bridge.
 
 /** The high preset asked of every camera. */
 const PRESET = { width: 1280, height: 720 };
@@ -32,6 +38,12 @@ const FIRST_FRAME_TIMEOUT_MS = 10_000;
 // Zoom and torch calls queue the camera's other work behind them; one that never
 // settles must not hold it forever.
 const CONSTRAINT_TIMEOUT_MS = 5000;
+/**
+ * Bridge bytes queued beyond this skip video chunks until the next key frame
+ * (asked for at once): a few 720p key frames' worth, far more than loopback
+ * ever holds, so it only stops a stuck bridge from growing without bound.
+ */
+const MAX_BRIDGE_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 interface TrackProcessor {
   readonly readable: ReadableStream<VideoFrame>;
@@ -46,6 +58,8 @@ export interface CapturePieces {
   firstFrame: (stream: MediaStream) => Promise<void>;
   /** The state of the camera's pan-tilt-zoom permission, or undefined where it cannot be read. */
   panTiltZoom: () => Promise<PermissionState | undefined>;
+  /** Why an H.264 encode at this bitrate cannot run here, or null when it can. */
+  videoEncodeUnsupported: (bitrate: number) => Promise<string | null>;
 }
 
 /** Where the camera screen finds the live preview of a handle. */
@@ -72,6 +86,18 @@ interface HeldCamera {
   streaming: { worker: Worker; clone: MediaStreamTrack; paused: boolean } | undefined;
   /** Stops listening for the track's end. */
   unwatch: () => void;
+  /** The H.264 encode Node asked for, until it stops it or releases the camera. */
+  video: VideoWanted | undefined;
+  /** The start of an encode being checked; a stop or release meanwhile clears it, and the start then does nothing. */
+  videoAsked: object | undefined;
+}
+
+interface VideoWanted {
+  bitrate: number;
+  /** Where its chunks go. */
+  context: PlatformContext;
+  /** Chunks were skipped (the bridge was backed up): the next sent is a key frame. */
+  skipToKey: boolean;
 }
 
 type CaptureParams<M extends keyof CaptureMethods> = CaptureMethods[M]['params'];
@@ -160,6 +186,7 @@ const defaultPieces: CapturePieces = {
     (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
       .MediaStreamTrackProcessor,
   firstFrame: waitForFirstFrame,
+  videoEncodeUnsupported: (bitrate) => encodeUnsupported(bitrate),
   panTiltZoom: async () => {
     try {
       const descriptor = { name: 'camera', panTiltZoom: true } as unknown as PermissionDescriptor;
@@ -198,6 +225,51 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
     streaming.worker.postMessage({ type: 'pause' } satisfies WorkerRequest);
   };
 
+  const toWorker = (camera: HeldCamera, request: WorkerRequest) => {
+    camera.streaming?.worker.postMessage(request);
+  };
+
+  /** A chunk from the worker, on to Node; skipped ones are made good by the next key frame. */
+  const sendChunk = (camera: HeldCamera, report: Extract<WorkerReport, { type: 'chunk' }>) => {
+    const video = camera.video;
+    if (!video) return;
+    const { chunk } = report;
+    if (video.skipToKey && !chunk.key) return;
+    if (video.context.bufferedAmount > MAX_BRIDGE_BACKLOG_BYTES) {
+      if (!video.skipToKey) toWorker(camera, { type: 'keyFrame' });
+      video.skipToKey = true;
+      return;
+    }
+    video.skipToKey = false;
+    const header: Omit<VideoChunkHeader, 'screen'> = {
+      kind: VIDEO_CHUNK_KIND,
+      handle: camera.handle,
+      key: chunk.key,
+      timestampUs: chunk.timestampUs,
+      durationUs: chunk.durationUs,
+      encodeUs: chunk.encodeUs,
+      pageUs: Math.max(
+        0,
+        Math.round((performance.timeOrigin + performance.now() - chunk.handedAtMs) * 1000),
+      ),
+    };
+    video.context.sendBinary(header, [chunk.data]);
+  };
+
+  const onWorkerReport = (camera: HeldCamera, report: WorkerReport) => {
+    if (cameras.get(camera.handle) !== camera) return;
+    if (report.type === 'chunk') {
+      sendChunk(camera, report);
+    } else if (report.type === 'encodeFailed' && camera.video) {
+      const { context } = camera.video;
+      camera.video = undefined;
+      context.emit(VIDEO_ENCODE_FAILED_EVENT, {
+        handle: camera.handle,
+        message: report.message,
+      } satisfies VideoEncodeFailedEvent);
+    }
+  };
+
   const endStreaming = (camera: HeldCamera) => {
     const streaming = camera.streaming;
     camera.streaming = undefined;
@@ -209,6 +281,8 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
 
   const releaseCamera = (camera: HeldCamera) => {
     camera.unwatch();
+    camera.video = undefined;
+    camera.videoAsked = undefined;
     endStreaming(camera);
     for (const track of camera.stream.getTracks()) track.stop();
     cameras.delete(camera.handle);
@@ -239,8 +313,17 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
       screen: context.screen,
       handle: camera.handle,
     };
+    worker.onmessage = (event: MessageEvent<WorkerReport>) => onWorkerReport(camera, event.data);
     worker.postMessage(start, [processor.readable as unknown as Transferable]);
     camera.streaming = { worker, clone, paused: false };
+    if (camera.video) toWorker(camera, { type: 'startEncode', bitrate: camera.video.bitrate });
+  };
+
+  const bitrateOf = (value: unknown): number => {
+    if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
+      throw domError('TypeError', 'bitrate must be a positive integer');
+    }
+    return value;
   };
 
   const handlers: Record<keyof CaptureMethods, PlatformHandler> = {
@@ -290,6 +373,8 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
         zoom: null,
         streaming: undefined,
         unwatch: () => {},
+        video: undefined,
+        videoAsked: undefined,
       };
       if (!track) {
         for (const t of stream.getTracks()) t.stop();
@@ -367,6 +452,50 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
         type: 'want',
         wanted: wanted === true,
       } satisfies WorkerRequest);
+      return null;
+    },
+
+    'capture.startVideoEncode': async (params, context) => {
+      const { handle, bitrate } = params as CaptureParams<'capture.startVideoEncode'>;
+      const rate = bitrateOf(bitrate);
+      const camera = held(handle, context.screen);
+      const asked = {};
+      camera.videoAsked = asked;
+      const unsupported = await pieces.videoEncodeUnsupported(rate);
+      if (camera.videoAsked !== asked) throw domError('AbortError', 'The encode was stopped');
+      camera.videoAsked = undefined;
+      if (unsupported !== null) throw domError('NotSupportedError', unsupported);
+      camera.video = { bitrate: rate, context, skipToKey: false };
+      // A stream not started yet starts the encode with its worker.
+      toWorker(camera, { type: 'startEncode', bitrate: rate });
+      return null;
+    },
+
+    'capture.setVideoBitrate': (params, { screen }) => {
+      const { handle, bitrate } = params as CaptureParams<'capture.setVideoBitrate'>;
+      const camera = held(handle, screen);
+      const rate = bitrateOf(bitrate);
+      if (!camera.video) return null;
+      camera.video.bitrate = rate;
+      toWorker(camera, { type: 'setBitrate', bitrate: rate });
+      return null;
+    },
+
+    'capture.requestKeyFrame': (params, { screen }) => {
+      const { handle } = params as CaptureParams<'capture.requestKeyFrame'>;
+      const camera = held(handle, screen);
+      if (camera.video) toWorker(camera, { type: 'keyFrame' });
+      return null;
+    },
+
+    'capture.stopVideoEncode': (params, { screen }) => {
+      const { handle } = params as CaptureParams<'capture.stopVideoEncode'>;
+      const camera = cameras.get(String(handle));
+      if (!camera || camera.screen !== screen) return null;
+      camera.videoAsked = undefined;
+      if (!camera.video) return null;
+      camera.video = undefined;
+      toWorker(camera, { type: 'stopEncode' });
       return null;
     },
 

@@ -1,4 +1,6 @@
-// What the window says to the capture worker.
+import type { PageChunk } from './video-encode';
+
+// What the window says to the capture worker, and what it answers.
 
 export type WorkerRequest =
   /**
@@ -18,4 +20,15 @@ export type WorkerRequest =
   | { type: 'pause' }
   /** The stream runs again, every frame wanted as at its start. */
   | { type: 'resume' }
-  | { type: 'stop' };
+  | { type: 'stop' }
+  /** Encode every frame read to H.264 at `bitrate`, beside the JPEG copies, until 'stopEncode'. */
+  | { type: 'startEncode'; bitrate: number }
+  | { type: 'setBitrate'; bitrate: number }
+  | { type: 'keyFrame' }
+  | { type: 'stopEncode' };
+
+export type WorkerReport =
+  /** One encoded chunk; its bytes are transferred with it. */
+  | { type: 'chunk'; chunk: PageChunk }
+  /** The encoder failed and was closed; no more chunks come until it is started again. */
+  | { type: 'encodeFailed'; message: string };

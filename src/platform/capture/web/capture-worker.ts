@@ -1,15 +1,18 @@
 /// <reference lib="webworker" />
 import type { BinaryHeader } from '../../../common/bridge-protocol';
 import { FRAME_KIND, type FrameMessageHeader } from '../../../common/capture-methods';
-import type { WorkerRequest } from './capture-worker-messages';
+import type { WorkerReport, WorkerRequest } from './capture-worker-messages';
 import { copyFrame } from './frame-copy';
 import { FrameLaneSender } from './frame-lane-sender';
 import { createFrameMemory } from './range-expand';
+import { VideoEncode, type PageChunk } from './video-encode';
 
 // Reads the camera's frames off the window's thread, copies each one out and
 // sends it to Node on the frame lanes itself. A frame is copied only when the
 // lanes can take it (the last one acknowledged), so frames never pile up and
-// the one sent is always the newest.
+// the one sent is always the newest. While asked to, it also hands every frame
+// to one H.264 encode (before the copy, which the encode does not wait for)
+// and posts the chunks to the window, which sends them to Node.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -20,6 +23,24 @@ let stopped = false;
 const memory = createFrameMemory();
 let wanted = true;
 let paused = false;
+let video: VideoEncode | undefined;
+
+function report(message: WorkerReport, transfer: Transferable[] = []): void {
+  scope.postMessage(message, transfer);
+}
+
+function startEncode(bitrate: number): void {
+  video?.close();
+  const encode: VideoEncode = new VideoEncode(
+    bitrate,
+    (chunk: PageChunk) => report({ type: 'chunk', chunk }, [chunk.data.buffer]),
+    (message) => {
+      if (video === encode) video = undefined;
+      report({ type: 'encodeFailed', message });
+    },
+  );
+  video = encode;
+}
 
 async function pump(
   readable: ReadableStream<VideoFrame>,
@@ -39,7 +60,9 @@ async function pump(
     if (result.done) break;
     const frame = result.value;
     try {
-      if (stopped || paused || !wanted || !sender.ready) continue;
+      if (stopped || paused) continue;
+      video?.encode(frame);
+      if (!wanted || !sender.ready) continue;
       const copied = await copyFrame(frame, memory);
       const header: FrameMessageHeader & BinaryHeader = {
         screen,
@@ -77,8 +100,23 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       paused = false;
       wanted = true;
       break;
+    case 'startEncode':
+      if (!stopped) startEncode(message.bitrate);
+      break;
+    case 'setBitrate':
+      video?.setBitrate(message.bitrate);
+      break;
+    case 'keyFrame':
+      video?.requestKeyFrame();
+      break;
+    case 'stopEncode':
+      video?.close();
+      video = undefined;
+      break;
     case 'stop':
       stopped = true;
+      video?.close();
+      video = undefined;
       lanes?.close();
       reader?.cancel().catch(() => {}); // already ended: nothing to cancel
       break;

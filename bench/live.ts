@@ -1,0 +1,563 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { YuvFrame } from '../src/common/yuv-frame';
+import { FRAME_KIND, VIDEO_CHUNK_KIND } from '../src/common/capture-methods';
+import { createModeScreens } from '../src/app/mode-screens';
+import { ensurePageBuilt } from '../src/app/page-build';
+import { PageServer } from '../src/app/page-server';
+import { startUp } from '../src/app/start-up';
+import { browserFlags, findBrowser } from '../src/platform/browser/browser-launcher';
+import { freePort } from '../test/support/free-port';
+import { stopChild } from '../test/support/stop-child';
+import { descendants, processTable } from '../test/harness/process-tree';
+import {
+  Y4M_HEIGHT,
+  Y4M_WIDTH,
+  frameIndexReader,
+  indexedFrameLuma,
+  writeIndexedY4m,
+} from '../test/harness/y4m';
+
+// The compact stream beside the JPEG one, in one run on the indexed test
+// video (Chromium's fake camera plays it at 30 frames/s): bitrate at the
+// default quality (JPEG 50, H.264 at its ladder's 2.5 Mbit/s), picture quality
+// of each against the source frames (PSNR and SSIM of the luma, each decoded
+// picture matched to its source by the index it shows), camera CPU per frame
+// (this Node process and the Chromium below it; the viewers run in a process
+// of their own), the H.264 chunks' trip from capture to Node beside the encode
+// itself, and the CPU with 1, 10 and 50 live viewers. Prints figures only.
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const PHASE_SECONDS = 10;
+const LIVE_VIEWER_COUNTS = [1, 10, 50];
+const CAMERA_START_TIMEOUT_MS = 30_000;
+const DEVTOOLS_TIMEOUT_MS = 15_000;
+const VIEWERS_TIMEOUT_MS = (PHASE_SECONDS + 20) * 1000;
+/** Clock ticks per second of /proc/PID/stat's CPU times (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+/** SSIM's window and constants for 8-bit samples. */
+const SSIM_BLOCK = 8;
+const SSIM_C1 = (0.01 * 255) ** 2;
+const SSIM_C2 = (0.03 * 255) ** 2;
+
+const nowUs = () => Number(process.hrtime.bigint() / 1000n);
+
+async function until<T>(take: () => T | undefined, what: string, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = take();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Clicks the home screen's camera card through the DevTools protocol. */
+async function openCameraMode(profileDir: string): Promise<void> {
+  const portFile = path.join(profileDir, 'DevToolsActivePort');
+  let portText = '';
+  await until(
+    () => {
+      void readFile(portFile, 'utf8').then(
+        (t) => (portText = t),
+        () => {},
+      );
+      return portText || undefined;
+    },
+    'the DevTools port',
+    DEVTOOLS_TIMEOUT_MS,
+  );
+  const port = Number(portText.split('\n')[0]);
+  const end = Date.now() + DEVTOOLS_TIMEOUT_MS;
+  for (;;) {
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+      type: string;
+      url: string;
+      webSocketDebuggerUrl: string;
+    }[];
+    const target = targets.find((t) => t.type === 'page' && t.url.startsWith('http'));
+    if (target) {
+      const socket = new WebSocket(target.webSocketDebuggerUrl);
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      const expression = `new Promise((resolve, reject) => {
+        const end = Date.now() + 10000;
+        const tick = () => {
+          const card = document.querySelector('[aria-label^="Camera."]');
+          if (card) { card.click(); resolve(true); }
+          else if (Date.now() > end) reject(new Error('no camera card'));
+          else setTimeout(tick, 50);
+        };
+        tick();
+      })`;
+      const answer = new Promise<unknown>((resolve) => socket.once('message', resolve));
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: 'Runtime.evaluate',
+          params: { expression, awaitPromise: true },
+        }),
+      );
+      const reply = JSON.parse(String(await answer)) as {
+        result?: { exceptionDetails?: unknown };
+      };
+      socket.close();
+      if (!reply.result?.exceptionDetails) return;
+    }
+    if (Date.now() > end) throw new Error('could not open camera mode');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** CPU time of `root`'s processes below it, in ms. */
+async function treeCpuMs(root: number): Promise<number> {
+  let ticks = 0;
+  for (const info of descendants(await processTable(), root)) {
+    try {
+      const stat = await readFile(`/proc/${info.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return (ticks * 1000) / TICKS_PER_SECOND;
+}
+
+function opens(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Sends one command text as a viewer would, and leaves. */
+function sendCommand(url: string, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => {
+      socket.send(text, () => {
+        socket.close();
+        resolve();
+      });
+    });
+    socket.once('error', reject);
+  });
+}
+
+function nodeCpuMs(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
+}
+
+interface ViewerRun {
+  frames: number[];
+  bytes: number[];
+  /** Each viewer's wait from connecting to its first picture, ms. */
+  firstMs: number[];
+  /** Marks taken when the viewers began counting. */
+  startedAt: number;
+  nodeCpu: number;
+  browserCpu: number;
+  pictures: number;
+}
+
+/** Counts pictures the camera made for its viewers: JPEG frames sent, or H.264 chunks made. */
+const made = { jpeg: 0, h264: 0 };
+/** Per H.264 chunk: capture to its arrival in Node, and the page's encode alone (µs). */
+const trip = {
+  toNodeUs: [] as number[],
+  encodeUs: [] as number[],
+  pageUs: [] as number[],
+  jpegToNodeUs: [] as number[],
+};
+
+function runViewers(
+  url: string,
+  count: number,
+  browserPid: number,
+  pictures: () => number,
+  record?: string,
+): Promise<ViewerRun> {
+  const child: ChildProcess = spawn(
+    path.join(projectRoot, 'node_modules', '.bin', 'tsx'),
+    [
+      path.join(projectRoot, 'bench', 'live-viewers.ts'),
+      url,
+      String(count),
+      String(PHASE_SECONDS),
+      ...(record ? [record] : []),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the viewers did not finish'));
+    }, VIEWERS_TIMEOUT_MS);
+    let rest = '';
+    let mark: Promise<Omit<ViewerRun, 'frames' | 'bytes' | 'firstMs'>> | undefined;
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
+      const lines = (rest + text).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        const message = JSON.parse(line) as {
+          event: string;
+          frames: number[];
+          bytes: number[];
+          firstMs: number[];
+        };
+        if (message.event === 'counting') {
+          const startedAt = Date.now();
+          const nodeCpu = nodeCpuMs();
+          const pictureCount = pictures();
+          trip.toNodeUs = [];
+          trip.encodeUs = [];
+          trip.pageUs = [];
+          trip.jpegToNodeUs = [];
+          mark = treeCpuMs(browserPid).then((browserCpu) => ({
+            startedAt,
+            nodeCpu,
+            browserCpu,
+            pictures: pictureCount,
+          }));
+        }
+        if (message.event === 'done') {
+          clearTimeout(timer);
+          void mark!.then((marks) =>
+            resolve({
+              frames: message.frames,
+              bytes: message.bytes,
+              firstMs: message.firstMs,
+              ...marks,
+            }),
+          );
+        }
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code !== 0) reject(new Error(`the viewers ended (${code}) without figures`));
+    });
+  });
+}
+
+interface Quality {
+  frames: number;
+  psnr: number;
+  ssim: number;
+  /** Mean of decoded minus source luma: a level shift lowers PSNR far more than SSIM. */
+  offset: number;
+}
+
+/** Decodes `file` with ffmpeg to raw 4:2:0 pictures at their own range. */
+function decodeRaw(file: string, format: 'mjpeg' | 'h264'): Promise<Buffer> {
+  const pixels = format === 'mjpeg' ? 'yuvj420p' : 'yuv420p';
+  return new Promise((resolve, reject) => {
+    const ffmpeg = spawn(
+      'ffmpeg',
+      ['-v', 'error', '-f', format, '-i', file, '-f', 'rawvideo', '-pix_fmt', pixels, '-'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const parts: Buffer[] = [];
+    ffmpeg.stdout.on('data', (part: Buffer) => parts.push(part));
+    ffmpeg.once('error', reject);
+    ffmpeg.once('close', () => resolve(Buffer.concat(parts)));
+  });
+}
+
+/** Luma PSNR and SSIM of each decoded picture against the source frame it shows. */
+async function quality(file: string, format: 'mjpeg' | 'h264'): Promise<Quality> {
+  const raw = await decodeRaw(file, format);
+  const size = Y4M_WIDTH * Y4M_HEIGHT;
+  const pictureBytes = size * 1.5;
+  const read = frameIndexReader();
+  const rgba = new Uint8Array(size * 4);
+  const psnrs: number[] = [];
+  const ssims: number[] = [];
+  const offsets: number[] = [];
+  for (let at = 0; at + pictureBytes <= raw.length; at += pictureBytes) {
+    const luma = Uint8Array.from(raw.subarray(at, at + size));
+    // The JPEG path expands the camera's limited range to full; take it back to compare.
+    if (format === 'mjpeg')
+      for (let i = 0; i < size; i++) luma[i] = 16 + Math.round((luma[i]! * 219) / 255);
+    for (let i = 0; i < size; i++) rgba.fill(luma[i]!, i * 4, i * 4 + 3);
+    const index = read(rgba, Y4M_WIDTH, Y4M_HEIGHT);
+    if (index < 0) continue;
+    const source = indexedFrameLuma(index);
+    let squared = 0;
+    let shift = 0;
+    for (let i = 0; i < size; i++) {
+      const difference = luma[i]! - source[i]!;
+      squared += difference * difference;
+      shift += difference;
+    }
+    offsets.push(shift / size);
+    psnrs.push(squared === 0 ? 99 : 10 * Math.log10((255 * 255) / (squared / size)));
+    ssims.push(ssim(luma, source));
+  }
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  return { frames: psnrs.length, psnr: mean(psnrs), ssim: mean(ssims), offset: mean(offsets) };
+}
+
+/** Mean SSIM over 8x8 windows of two luma planes. */
+function ssim(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  let windows = 0;
+  const n = SSIM_BLOCK * SSIM_BLOCK;
+  for (let top = 0; top + SSIM_BLOCK <= Y4M_HEIGHT; top += SSIM_BLOCK) {
+    for (let left = 0; left + SSIM_BLOCK <= Y4M_WIDTH; left += SSIM_BLOCK) {
+      let sa = 0;
+      let sb = 0;
+      let saa = 0;
+      let sbb = 0;
+      let sab = 0;
+      for (let row = top; row < top + SSIM_BLOCK; row++) {
+        for (let col = left; col < left + SSIM_BLOCK; col++) {
+          const x = a[row * Y4M_WIDTH + col]!;
+          const y = b[row * Y4M_WIDTH + col]!;
+          sa += x;
+          sb += y;
+          saa += x * x;
+          sbb += y * y;
+          sab += x * y;
+        }
+      }
+      const ma = sa / n;
+      const mb = sb / n;
+      const va = saa / n - ma * ma;
+      const vb = sbb / n - mb * mb;
+      const cov = sab / n - ma * mb;
+      sum +=
+        ((2 * ma * mb + SSIM_C1) * (2 * cov + SSIM_C2)) /
+        ((ma * ma + mb * mb + SSIM_C1) * (va + vb + SSIM_C2));
+      windows += 1;
+    }
+  }
+  return sum / windows;
+}
+
+interface Phase {
+  label: string;
+  mbitPerS: number;
+  fpsPerViewer: [number, number];
+  cpuPerPicture: number;
+  nodeCpuPerPicture: number;
+  /** The viewers' waits for their first picture: median and longest, ms. */
+  first: [number, number];
+}
+
+function phaseOf(
+  label: string,
+  run: ViewerRun,
+  nodeCpu: number,
+  browserCpu: number,
+  pictures: number,
+): Phase {
+  const made = Math.max(1, pictures - run.pictures);
+  const perViewer = run.frames.map((f) => f / PHASE_SECONDS);
+  return {
+    label,
+    mbitPerS: (run.bytes[0]! * 8) / PHASE_SECONDS / 1e6,
+    fpsPerViewer: [Math.min(...perViewer), Math.max(...perViewer)],
+    cpuPerPicture: (nodeCpu - run.nodeCpu + browserCpu - run.browserCpu) / made,
+    nodeCpuPerPicture: (nodeCpu - run.nodeCpu) / made,
+    first: [percentile(run.firstMs, 50), Math.max(...run.firstMs)],
+  };
+}
+
+async function main(): Promise<void> {
+  const executable = findBrowser();
+  if (!executable) throw new Error('no Chromium on PATH');
+  const video = await writeIndexedY4m({ frames: 256 });
+  const app = startUp({
+    link: {
+      streamPort: await freePort(),
+      beaconPort: await freePort(),
+      webPort: await freePort(),
+      bindAddress: '127.0.0.1',
+      broadcastAddress: '127.255.255.255',
+      listInterfaces: async () => [],
+    },
+  });
+  const encode = app.deps.encodeFrame;
+  const deps = {
+    ...app.deps,
+    encodeFrame: async (frame: YuvFrame, quality: number) => {
+      const jpeg = await encode(frame, quality);
+      if (jpeg) made.jpeg += 1;
+      return jpeg;
+    },
+    capture: (host: Parameters<typeof app.deps.capture>[0]) => {
+      const capture = app.deps.capture(host);
+      const handle = capture.handleBinary?.bind(capture);
+      capture.handleBinary = (header, body, hold) => {
+        if (header.kind === VIDEO_CHUNK_KIND && typeof header.timestampUs === 'number') {
+          made.h264 += 1;
+          trip.toNodeUs.push(nowUs() - header.timestampUs);
+          trip.encodeUs.push(Number(header.encodeUs));
+          trip.pageUs.push(Number(header.pageUs));
+        }
+        if (header.kind === FRAME_KIND && typeof header.timestampUs === 'number') {
+          trip.jpegToNodeUs.push(nowUs() - header.timestampUs);
+        }
+        handle?.(header, body, hold);
+      };
+      return capture;
+    },
+  };
+  const server = new PageServer({
+    root: await ensurePageBuilt(),
+    factories: createModeScreens(deps),
+  });
+  await server.listen();
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-bench-live-'));
+  const chromium = spawn(
+    executable,
+    [
+      ...browserFlags(server.url, profileDir),
+      '--headless',
+      '--remote-debugging-port=0',
+      '--use-fake-device-for-media-stream=fps=30',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--use-fake-ui-for-media-stream',
+    ],
+    { stdio: 'ignore' },
+  );
+  const recordings = await mkdtemp(path.join(os.tmpdir(), 'lumora-bench-live-rec-'));
+  try {
+    await until(
+      () => (server.bridge.sessions.size > 0 ? true : undefined),
+      'the page to connect',
+      DEVTOOLS_TIMEOUT_MS,
+    );
+    await openCameraMode(profileDir);
+    const link = deps.link;
+    const jpegUrl = `ws://127.0.0.1:${link.streamPort}/stream`;
+    const liveUrl = `ws://127.0.0.1:${link.webPort}/live`;
+    // The camera serves once its web port listens.
+    const end = Date.now() + CAMERA_START_TIMEOUT_MS;
+    while (!(await opens(liveUrl))) {
+      if (Date.now() > end) throw new Error('the camera did not start');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const pid = chromium.pid!;
+    const phases: Phase[] = [];
+    const jpegFile = path.join(recordings, 'jpeg.mjpeg');
+    const jpegRun = await runViewers(jpegUrl, 1, pid, () => made.jpeg, jpegFile);
+    const jpegToNode = percentile(trip.jpegToNodeUs, 50) / 1000;
+    phases.push(
+      phaseOf('JPEG q50, 1 viewer', jpegRun, nodeCpuMs(), await treeCpuMs(pid), made.jpeg),
+    );
+    const h264File = path.join(recordings, 'live.h264');
+    let tripLine = '';
+    for (const count of LIVE_VIEWER_COUNTS) {
+      const run = await runViewers(
+        liveUrl,
+        count,
+        pid,
+        () => made.h264,
+        count === 1 ? h264File : undefined,
+      );
+      phases.push(
+        phaseOf(
+          `H.264 2.5 Mbit/s, ${count} live`,
+          run,
+          nodeCpuMs(),
+          await treeCpuMs(pid),
+          made.h264,
+        ),
+      );
+      if (count === 1) {
+        const beyond = trip.toNodeUs.map((us, i) => (us - trip.encodeUs[i]!) / 1000);
+        const ms = (values: number[], p: number) => (percentile(values, p) / 1000).toFixed(2);
+        // Inside the page: the encoder's output to the window's send; outside it: the
+        // frame's wait to be read before the encode and the bridge's trip to Node.
+        const handOff = trip.pageUs.map((us, i) => us - trip.encodeUs[i]!);
+        const outside = trip.toNodeUs.map((us, i) => us - trip.pageUs[i]!);
+        tripLine =
+          `H.264 capture to Node: median ${ms(trip.toNodeUs, 50)} ms, p99 ${ms(trip.toNodeUs, 99)} ms; ` +
+          `the encode median ${ms(trip.encodeUs, 50)} ms (p99 ${ms(trip.encodeUs, 99)}); ` +
+          `beyond it median ${percentile(beyond, 50).toFixed(2)} ms (p99 ${percentile(beyond, 99).toFixed(2)}): ` +
+          `worker to the window's send ${ms(handOff, 50)} ms (p99 ${ms(handOff, 99)}), ` +
+          `the frame's wait to be read plus the bridge ${ms(outside, 50)} ms (p99 ${ms(outside, 99)}); ` +
+          `a JPEG frame's capture to Node (its wait, copy and lanes) median ${jpegToNode.toFixed(2)} ms`;
+      }
+    }
+    // The ladder's lowest preset, for where the bitrate reaches the JPEG stream's seventh.
+    await sendCommand(liveUrl, 'quality:30');
+    const lowFile = path.join(recordings, 'live-q30.h264');
+    const low = await runViewers(liveUrl, 1, pid, () => made.h264, lowFile);
+    const lowPhase = phaseOf(
+      'H.264 1 Mbit/s (q30), 1 live',
+      low,
+      nodeCpuMs(),
+      await treeCpuMs(pid),
+      made.h264,
+    );
+    phases.push(lowPhase);
+    await sendCommand(liveUrl, 'quality:50');
+
+    const jpegQuality = await quality(jpegFile, 'mjpeg');
+    const h264Quality = await quality(h264File, 'h264');
+    const lowQuality = await quality(lowFile, 'h264');
+    const [jpeg, one] = [phases[0]!, phases[1]!];
+    console.log(
+      'stream                        Mbit/s   frames/s per viewer   camera CPU/frame (Node)   first picture median / longest',
+    );
+    for (const phase of phases) {
+      console.log(
+        `${phase.label.padEnd(30)}${phase.mbitPerS.toFixed(2).padStart(6)}   ` +
+          `${phase.fpsPerViewer[0].toFixed(1)}..${phase.fpsPerViewer[1].toFixed(1)}`.padEnd(22) +
+          `${phase.cpuPerPicture.toFixed(2)} ms (${phase.nodeCpuPerPicture.toFixed(2)} ms)`.padEnd(
+            26,
+          ) +
+          `${phase.first[0].toFixed(0)} / ${phase.first[1].toFixed(0)} ms`,
+      );
+    }
+    console.log(
+      `bitrate: JPEG ${jpeg.mbitPerS.toFixed(1)} Mbit/s, H.264 ${one.mbitPerS.toFixed(2)} Mbit/s: ` +
+        `${(jpeg.mbitPerS / one.mbitPerS).toFixed(1)}x less (target at least 7x)`,
+    );
+    console.log(
+      `picture against the source: JPEG PSNR ${jpegQuality.psnr.toFixed(2)} dB, SSIM ${jpegQuality.ssim.toFixed(4)}, level ${jpegQuality.offset.toFixed(2)} (${jpegQuality.frames} frames); ` +
+        `H.264 PSNR ${h264Quality.psnr.toFixed(2)} dB, SSIM ${h264Quality.ssim.toFixed(4)}, level ${h264Quality.offset.toFixed(2)} (${h264Quality.frames} frames); ` +
+        `H.264 at 1 Mbit/s PSNR ${lowQuality.psnr.toFixed(2)} dB, SSIM ${lowQuality.ssim.toFixed(4)} (${lowQuality.frames} frames), ` +
+        `${(jpeg.mbitPerS / lowPhase.mbitPerS).toFixed(1)}x less than JPEG`,
+    );
+    console.log(
+      `camera CPU per frame: H.264 ${one.cpuPerPicture.toFixed(2)} ms vs JPEG ${jpeg.cpuPerPicture.toFixed(2)} ms; ` +
+        `with 10 and 50 live viewers ${(phases[2]!.cpuPerPicture / one.cpuPerPicture).toFixed(2)}x and ` +
+        `${(phases[3]!.cpuPerPicture / one.cpuPerPicture).toFixed(2)}x that with 1 (target at most 1.5x)`,
+    );
+    console.log(tripLine);
+  } finally {
+    await stopChild(chromium);
+    await server.close();
+    await app.dispose();
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await rm(recordings, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
