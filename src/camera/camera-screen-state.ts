@@ -126,6 +126,7 @@ export function createWebPort(deps: CameraDeps): WebPort {
     accessKey: link.accessKey,
     wrongKeys: link.wrongKeys,
     pageDir: deps.viewerPage ?? null,
+    tls: link.webTls ?? null,
   });
 }
 
@@ -379,7 +380,8 @@ export class CameraScreenState {
     if (this.#browserViewError === '') {
       const { port } = this.#webPort;
       const key = this.#deps.link.accessKey;
-      this.#browserLinks = addresses.map(({ address }) => browserLink(address, port, key));
+      const secure = (this.#deps.link.webTls ?? null) !== null;
+      this.#browserLinks = addresses.map(({ address }) => browserLink(address, port, key, secure));
     }
     const serving = this.#serving;
     serving.add(this.#frameServer.commands.subscribe((text) => this.#handleCommand(text)));
