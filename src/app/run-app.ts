@@ -169,7 +169,12 @@ class AppRun {
       preferred: cli.cameraDevice,
       report: (line) => this.#terminal.line(line),
     });
-    const deps = { ...app.deps, capture, notice: (line: string) => this.#terminal.line(line) };
+    const deps = {
+      ...app.deps,
+      capture,
+      sound: cli.sound,
+      notice: (line: string) => this.#terminal.line(line),
+    };
     const factories = watchScreens(
       createModeScreens(deps, {
         viewerAddress: cli.start.mode === 'viewer' ? cli.start.address : null,

@@ -18,6 +18,11 @@ import {
   type Disposable,
 } from '../common/disposables';
 import { createFailureLog, type ReportFailure } from '../platform/failure-log';
+import type { Microphone } from '../platform/microphone/microphone';
+import type { BinaryHeader } from '../common/bridge-protocol';
+import type { CameraSoundSnapshot } from '../common/camera-snapshot';
+import type { AudioTrackInfo } from '../common/encoded-media';
+import { CameraSound, type SoundAudience } from './camera-sound';
 
 export const DEFAULT_QUALITY = 50;
 export const MIN_QUALITY = 10;
@@ -77,6 +82,10 @@ export interface CameraScreenPieces {
   frameServer?: CameraFrameServer;
   beacon?: CameraBeacon;
   webPort?: CameraWebPort;
+  /** Defaults to `deps.microphone(host)`; null for a camera with no sound piece. */
+  microphone?: Microphone | null;
+  /** Who hears the camera besides the live services (tests). */
+  soundAudiences?: readonly SoundAudience[];
 }
 
 /** The open camera, owned: disposing it stops listening for its end and releases the device. */
@@ -167,6 +176,10 @@ export class CameraScreenState {
   readonly #stream: MutableDisposable<Disposable>;
   readonly #activeCamera: MutableDisposable<OwnedCamera>;
   readonly #wakeLock: MutableDisposable<Disposable>;
+  readonly #sound: CameraSound;
+  readonly #microphone: Microphone | null;
+  /** The sound track viewers are offered; null while the camera sends no sound. */
+  #audioTrack: AudioTrackInfo | null = null;
   // Opening, switching, torch and zoom all wait on this, in arrival order,
   // so the camera is never opened twice at once; work asked for again while it
   // waits is merged, so a flood of commands queues a few jobs, not thousands.
@@ -207,14 +220,27 @@ export class CameraScreenState {
     this.#stream = new MutableDisposable(report);
     this.#activeCamera = new MutableDisposable(report);
     this.#wakeLock = new MutableDisposable(report);
+    this.#microphone =
+      pieces.microphone !== undefined ? pieces.microphone : (deps.microphone?.(host) ?? null);
+    this.#sound = new CameraSound({
+      microphone: this.#microphone,
+      sound: deps.sound ?? true,
+      audiences: [...(pieces.soundAudiences ?? [])],
+      onTrack: (track) => {
+        this.#audioTrack = track;
+      },
+      redraw: () => this.#redraw(),
+      reportFailure: report,
+    });
     const demand = new DisposableStore(report);
     this.#watchDemand(demand);
     // Closing order: frame demand, timer and subscriptions, frame stream,
-    // camera, beacon, frame server, web port, wake lock.
+    // sound, camera, beacon, frame server, web port, wake lock.
     this.#store.addInReleaseOrder(
       demand,
       this.#serving,
       this.#stream,
+      toDisposable(() => this.#sound.close()),
       this.#activeCamera,
       toDisposable(() => this.#beacon.stop()),
       toDisposable(() => this.#frameServer.stop()),
@@ -275,6 +301,30 @@ export class CameraScreenState {
   get quality(): number {
     return this.#quality;
   }
+  /** The microphone, its meter and talk-back, as the screen shows them. */
+  get sound(): CameraSoundSnapshot {
+    return this.#sound.snapshot;
+  }
+  /** The sound track viewers are offered now; null while there is none. */
+  get audioTrack(): AudioTrackInfo | null {
+    return this.#audioTrack;
+  }
+
+  /** Mutes or unmutes the microphone: muted, nothing is sent. */
+  toggleMute(): void {
+    this.#sound.toggleMute();
+  }
+
+  /** A binary message from the page that is the microphone's; gives whether it was. */
+  handleSoundBinary(header: BinaryHeader, body: Uint8Array): boolean {
+    return this.#microphone?.handleBinary(header, body) ?? false;
+  }
+
+  /** An event from the page that is the microphone's; gives whether it was. */
+  handleSoundEvent(name: string, data: unknown): boolean {
+    return this.#microphone?.handleEvent(name, data) ?? false;
+  }
+
   /** Every viewer: WebSocket viewers (the page's among them) and MJPEG clients. */
   get clientCount(): number {
     return this.#frameServer.clientCount + this.#webPort.mjpegClientCount;
@@ -398,6 +448,8 @@ export class CameraScreenState {
     if (this.#phase === 'starting') this.#phase = 'running';
     this.#redraw();
     this.#startStreaming();
+    // After the camera: a microphone that is missing or refused touches nothing of the picture.
+    void this.#sound.open();
   }
 
   /** The browser view is an extra: when it cannot open, the camera runs on without it and says why. */
