@@ -219,7 +219,10 @@ class AppRun {
       headless: cli.headless,
       kiosk: cli.kiosk,
       extraArgs: cli.browserFlags,
-      ...(cli.headless && { grantCameraTo: `http://127.0.0.1:${server.port}` }),
+      ...(cli.headless && {
+        grantCameraTo: `http://127.0.0.1:${server.port}`,
+        grantMicrophone: cli.sound,
+      }),
     });
     // A stop while the browser starts waits for it, so it is ended too.
     void this.#held.browser.replace(
