@@ -148,7 +148,16 @@ describe('what the terminal says about the screens', () => {
   ] as const)('camera: sound %s is said once it is known, once', (_, sound, line) => {
     const { stream, writes } = output(false);
     const watch = screenReports({ terminal: new Terminal(stream) })('camera');
-    const base = { state: 'starting', why: '', name: '', sending: false, level: 0, talking: false };
+    const base = {
+      state: 'starting',
+      why: '',
+      name: '',
+      sending: false,
+      level: 0,
+      talking: false,
+      talkLevel: 0,
+      talkPitchHz: 0,
+    };
     const running = { addressLines: ['10.0.0.5 (eth0)'] };
     watch.changed!(camera({ ...running, sound: { ...base } as CameraSoundSnapshot }));
     for (const level of [0.1, 0.2]) {

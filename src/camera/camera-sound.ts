@@ -34,6 +34,9 @@ export interface CameraSoundOptions {
   reportFailure?: ReportFailure;
 }
 
+// Often enough for a meter of what the speaker plays; each costs a bridge round trip.
+const PLAYBACK_POLL_MS = 500;
+
 /** Why there is no sound, in a word or two, from the browser's error. */
 function whyNone(error: unknown): string {
   switch ((error as { name?: unknown } | null)?.name) {
@@ -66,6 +69,8 @@ export class CameraSound {
   #encoding = false;
   #level = 0;
   #talking = false;
+  #played = { level: 0, pitchHz: 0 };
+  #playbackPoll: ReturnType<typeof setInterval> | undefined;
   #closed = false;
 
   constructor(options: CameraSoundOptions) {
@@ -91,6 +96,8 @@ export class CameraSound {
       sending: this.#encoding && this.#state === 'on',
       level: this.#encoding ? this.#level : 0,
       talking: this.#talking,
+      talkLevel: this.#talking ? this.#played.level : 0,
+      talkPitchHz: this.#talking ? this.#played.pitchHz : 0,
     };
   }
 
@@ -191,6 +198,17 @@ export class CameraSound {
     microphone?.startPlayback().catch((error: unknown) => {
       if (!this.#closed) this.#reportFailure(error);
     });
+    if (!microphone) return;
+    this.#playbackPoll = setInterval(() => {
+      microphone.playbackStats().then(
+        ({ level, pitchHz }) => {
+          if (!this.#talking || this.#closed) return;
+          this.#played = { level, pitchHz };
+          this.#redraw();
+        },
+        () => {}, // the page went away: the talk ends with it
+      );
+    }, PLAYBACK_POLL_MS);
   }
 
   /** One packet of the granted talker's. */
@@ -201,6 +219,8 @@ export class CameraSound {
   talkEnded(): void {
     if (!this.#talking) return;
     this.#talking = false;
+    clearInterval(this.#playbackPoll);
+    this.#played = { level: 0, pitchHz: 0 };
     this.#microphone?.stopPlayback();
     if (!this.#closed) this.#redraw();
   }
@@ -209,6 +229,7 @@ export class CameraSound {
   close(): Promise<void> {
     if (this.#closed) return this.#store.dispose();
     this.#closed = true;
+    clearInterval(this.#playbackPoll);
     this.#microphone?.stopPlayback();
     this.#talking = false;
     this.#encoding = false;

@@ -42,4 +42,7 @@ export interface CameraSoundSnapshot {
   level: number;
   /** A viewer is talking through the camera's speaker. */
   talking: boolean;
+  /** What the speaker played last while talking (RMS 0 to 1, pitch in Hz); 0 otherwise. */
+  talkLevel: number;
+  talkPitchHz: number;
 }

@@ -118,6 +118,8 @@ describe('CameraScreen', () => {
     sending: false,
     level: 0,
     talking: false,
+    talkLevel: 0,
+    talkPitchHz: 0,
     ...fields,
   });
 

@@ -45,7 +45,12 @@ export function SoundIndicator({ sound }: { sound: CameraSoundSnapshot }) {
         </div>
       )}
       {sound.talking && (
-        <span className="camera-sound__talking" role="status">
+        <span
+          className="camera-sound__talking"
+          role="status"
+          data-level={sound.talkLevel.toFixed(4)}
+          data-pitch={Math.round(sound.talkPitchHz)}
+        >
           <mdui-icon name="record_voice_over" aria-hidden="true"></mdui-icon>
           {TALKING_TEXT}
         </span>
