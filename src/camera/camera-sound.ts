@@ -3,6 +3,7 @@ import { DisposableStore, toDisposable } from '../common/disposables';
 import { MICROPHONE_TRACK } from '../common/microphone-methods';
 import type { AudioTrackInfo, EncodedChunk } from '../common/encoded-media';
 import type { EventStream } from '../link/event-stream';
+import type { TalkEvent } from '../link/live-channel';
 import { createFailureLog, type ReportFailure } from '../platform/failure-log';
 import type { Microphone } from '../platform/microphone/microphone';
 
@@ -186,6 +187,13 @@ export class CameraSound {
   #send(chunk: EncodedChunk): void {
     if (this.#state !== 'on' || this.#closed) return;
     for (const audience of this.#audiences) audience.sendAudio(chunk);
+  }
+
+  /** What the live channel says of the one talk it allows: started, a packet, ended. */
+  hearTalk(event: TalkEvent): void {
+    if (event.kind === 'started') this.talkStarted();
+    else if (event.kind === 'chunk') this.playTalk(event.chunk);
+    else this.talkEnded();
   }
 
   /** A viewer was granted the talk: its packets are played from now on. */
