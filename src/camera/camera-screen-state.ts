@@ -23,6 +23,9 @@ import type { BinaryHeader } from '../common/bridge-protocol';
 import type { CameraSoundSnapshot } from '../common/camera-snapshot';
 import type { AudioTrackInfo } from '../common/encoded-media';
 import { CameraSound, type SoundAudience } from './camera-sound';
+import { LiveChannel, type TalkEvent } from '../link/live-channel';
+import type { LiveStreamInfo } from '../common/encoded-media';
+import type { WebService } from '../link/web-service';
 
 export const DEFAULT_QUALITY = 50;
 export const MIN_QUALITY = 10;
@@ -70,6 +73,14 @@ export interface CameraWebPort {
   readonly frameWanted?: EventStream<void>;
 }
 
+/** The parts of the live channel camera mode's sound uses: its listeners, its one talker. */
+export interface CameraSoundLive extends WebService, SoundAudience {
+  readonly talk: EventStream<TalkEvent>;
+  /** Tools clients count as listeners only while the camera has sound. */
+  setSoundAvailable(available: boolean): void;
+  setStreamInfo(info: LiveStreamInfo): void;
+}
+
 export interface CameraBeacon {
   start(): Promise<void>;
   stop(): void;
@@ -82,6 +93,8 @@ export interface CameraScreenPieces {
   frameServer?: CameraFrameServer;
   beacon?: CameraBeacon;
   webPort?: CameraWebPort;
+  /** Defaults to a real one, handed to the web port as its service. */
+  live?: CameraSoundLive;
   /** Defaults to `deps.microphone(host)`; null for a camera with no sound piece. */
   microphone?: Microphone | null;
   /** Who hears the camera besides the live services (tests). */
@@ -126,7 +139,7 @@ function failureText(error: unknown): string {
 }
 
 /** The web port the app's options describe. */
-export function createWebPort(deps: CameraDeps): WebPort {
+export function createWebPort(deps: CameraDeps, services: readonly WebService[] = []): WebPort {
   const { link } = deps;
   return new WebPort({
     port: link.webPort,
@@ -136,6 +149,7 @@ export function createWebPort(deps: CameraDeps): WebPort {
     wrongKeys: link.wrongKeys,
     pageDir: deps.viewerPage ?? null,
     tls: link.webTls ?? null,
+    services,
   });
 }
 
@@ -144,6 +158,7 @@ export class CameraScreenState {
   readonly #frameServer: CameraFrameServer;
   readonly #beacon: CameraBeacon;
   readonly #webPort: CameraWebPort;
+  readonly #live: CameraSoundLive;
   #phase: CameraPhase = 'starting';
   #isEncoding = false;
   #flashOn = false;
@@ -203,7 +218,8 @@ export class CameraScreenState {
         accessKey: link.accessKey,
         wrongKeys: link.wrongKeys,
       });
-    this.#webPort = pieces.webPort ?? createWebPort(deps);
+    this.#live = pieces.live ?? new LiveChannel();
+    this.#webPort = pieces.webPort ?? createWebPort(deps, [this.#live]);
     this.#beacon =
       pieces.beacon ??
       new DiscoveryBeacon({
@@ -225,16 +241,19 @@ export class CameraScreenState {
     this.#sound = new CameraSound({
       microphone: this.#microphone,
       sound: deps.sound ?? true,
-      audiences: [...(pieces.soundAudiences ?? [])],
+      audiences: [this.#live, ...(pieces.soundAudiences ?? [])],
       onTrack: (track) => {
         this.#audioTrack = track;
+        this.#live.setSoundAvailable(track !== null);
+        this.#live.setStreamInfo({ video: null, audio: track });
       },
       redraw: () => this.#redraw(),
       reportFailure: report,
     });
     const demand = new DisposableStore(report);
     this.#watchDemand(demand);
-    // Closing order: frame demand, timer and subscriptions, frame stream,
+    demand.add(this.#live.talk.subscribe((event) => this.#sound.hearTalk(event)));
+    // Closing order: frame demand (and the talk), timer and subscriptions, frame stream,
     // sound, camera, beacon, frame server, web port, wake lock.
     this.#store.addInReleaseOrder(
       demand,

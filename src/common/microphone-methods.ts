@@ -37,7 +37,12 @@ export interface MicrophoneMethods {
   /** Opens the device's microphone on its own, apart from the camera; fails NotFoundError / NotAllowedError. */
   'microphone.open': { params: undefined; result: OpenedMicrophone };
   /** Starts the Opus encode: packets come as `MICROPHONE_CHUNK_KIND` binaries, levels as `MICROPHONE_LEVEL_EVENT`. */
-  'microphone.startEncode': { params: undefined; result: AudioTrackInfo };
+  /**
+   * `clockUs` is Node's monotonic clock (the video frames' clock) as the
+   * request leaves: the page's audio timestamps count from the track's start,
+   * so the page maps them onto that clock.
+   */
+  'microphone.startEncode': { params: { clockUs: number }; result: AudioTrackInfo };
   'microphone.stopEncode': { params: undefined; result: null };
   /** Lets go of the microphone (and stops any encode). */
   'microphone.close': { params: undefined; result: null };

@@ -97,8 +97,10 @@ describe('a camera with a microphone', () => {
       expect(Math.min(...gaps)).toBeGreaterThan(0);
       expect(gaps.reduce((a, b) => a + b, 0) / gaps.length).toBeCloseTo(20_000, -3);
       const lagUs = arrivedUs - packets.at(-1)!.timestampUs;
+
+      // Capture to here: the encoder's 20 ms, the bridge and the channel, well under a second.
       expect(lagUs).toBeGreaterThan(0);
-      expect(lagUs).toBeLessThan(5_000_000);
+      expect(lagUs).toBeLessThan(1_000_000);
       // The fake device plays the file about 9 % sharp (measured): a relative check, not an exact one.
       const heard = measureSound(await decode(packets.slice(10).map((c) => c.data)));
       expect(heard.pitchHz / TONE_HZ).toBeGreaterThan(0.9);

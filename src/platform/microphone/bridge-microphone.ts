@@ -23,9 +23,13 @@ const MAX_PACKET_BYTES = 4_000;
 function call<M extends MicrophoneMethod>(
   host: ScreenHost,
   method: M,
+  params?: MicrophoneMethods[M]['params'],
 ): Promise<MicrophoneMethods[M]['result']> {
-  return host.request<MicrophoneMethods[M]['result']>(method);
+  return host.request<MicrophoneMethods[M]['result']>(method, params);
 }
+
+/** The monotonic clock the video frames are stamped on, in microseconds. */
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
 
 function isTime(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
@@ -57,7 +61,7 @@ export function createBridgeMicrophone(
       onChunk = chunks;
       onLevel = levels;
       try {
-        return await call(host, 'microphone.startEncode');
+        return await call(host, 'microphone.startEncode', { clockUs: monotonicUs() });
       } catch (error) {
         onChunk = undefined;
         onLevel = undefined;

@@ -37,18 +37,28 @@ export class MicrophoneEncode {
   readonly #pieces: EncodePieces;
   #encoder: AudioEncoder | undefined;
   #closed = false;
+  /** Page time (µs) plus this is Node's monotonic clock. */
+  readonly #pageToNodeUs: number;
+  /** Added to an audio timestamp to put it on Node's clock; set by the first sound. */
+  #audioToNodeUs: number | undefined;
   #levelFrom = -Infinity;
   #sumSquares = 0;
   #frames = 0;
   #peak = 0;
 
-  constructor(track: MediaStreamTrack, context: PlatformContext, pieces: EncodePieces) {
+  constructor(
+    track: MediaStreamTrack,
+    context: PlatformContext,
+    pieces: EncodePieces,
+    pageToNodeUs: number,
+  ) {
     const Processor = pieces.trackProcessor();
     if (!Processor) {
       throw new DOMException('This browser cannot read the microphone', 'NotSupportedError');
     }
     this.#context = context;
     this.#pieces = pieces;
+    this.#pageToNodeUs = pageToNodeUs;
     // Its own clone: stopping the encode ends only the clone, never the microphone.
     this.#clone = track.clone();
     this.#reader = new Processor({ track: this.#clone }).readable.getReader();
@@ -71,6 +81,11 @@ export class MicrophoneEncode {
   }
 
   #take(audio: AudioData): void {
+    // A track's sound is stamped from the track's start, not on the picture's
+    // clock: the first sound's end is taken as captured now, and every later
+    // stamp keeps its distance from it.
+    this.#audioToNodeUs ??=
+      this.#pageToNodeUs + performance.now() * 1000 - (audio.timestamp + audio.duration);
     try {
       this.#measure(audio);
       const encoder = this.#encoderFor(audio);
@@ -116,7 +131,7 @@ export class MicrophoneEncode {
     chunk.copyTo(data);
     const header: MicrophoneChunkHeader & Omit<BinaryHeader, 'screen'> = {
       kind: MICROPHONE_CHUNK_KIND,
-      timestampUs: chunk.timestamp,
+      timestampUs: Math.round(chunk.timestamp + (this.#audioToNodeUs ?? 0)),
       durationUs: chunk.duration ?? OPUS_FRAME_US,
     };
     this.#context.sendBinary(header, [data]);

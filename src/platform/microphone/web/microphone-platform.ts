@@ -118,12 +118,18 @@ export function createMicrophonePlatform(
     },
 
     'microphone.startEncode'(
-      _: Params<'microphone.startEncode'>,
+      params: Params<'microphone.startEncode'>,
       context: PlatformContext,
     ): Result<'microphone.startEncode'> {
       const sound = soundOf(context.screen);
       if (!sound.track) throw new DOMException('The microphone is not open', 'InvalidStateError');
-      sound.encode ??= new MicrophoneEncode(sound.track, context, pieces);
+      const clockUs = (params as Partial<Params<'microphone.startEncode'>> | undefined)?.clockUs;
+      if (typeof clockUs !== 'number' || !Number.isFinite(clockUs)) {
+        throw new TypeError('startEncode needs the clock');
+      }
+      // Node's clock less the page's own: a page time plus this is on Node's clock.
+      const clockOffsetUs = clockUs - performance.now() * 1000;
+      sound.encode ??= new MicrophoneEncode(sound.track, context, pieces, clockOffsetUs);
       return MICROPHONE_TRACK;
     },
 
