@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHUNK_TYPE, frameChunk } from '../../src/common/encoded-media';
 import { MICROPHONE_TRACK } from '../../src/common/microphone-methods';
 import { startCamera, type CameraUnderTest } from '../harness/camera-under-test';
