@@ -6,7 +6,9 @@ import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHUNK_TYPE, frameChunk } from '../../src/common/encoded-media';
 import { MICROPHONE_TRACK } from '../../src/common/microphone-methods';
+import { loopbackCameraLink, startApp } from '../harness/app-process';
 import { startCamera, type CameraUnderTest } from '../harness/camera-under-test';
+import { freePort } from '../support/free-port';
 import { LivePeer } from '../support/live-peer';
 import { oggOpus, opusPackets } from '../support/ogg-opus';
 import { StreamViewer } from '../support/stream-peers';
@@ -238,4 +240,28 @@ describe('a camera started with --no-sound', () => {
     );
     await expectPicture(cam);
   });
+});
+
+it('a headless camera is granted its microphone by the app itself, and says sound is on', async () => {
+  const app = await startApp({
+    open: true,
+    link: await loopbackCameraLink({ streamPort: await freePort() }),
+    extraArgs: [
+      '--camera',
+      '--headless',
+      '--browser-flag=--use-fake-device-for-media-stream',
+      `--browser-flag=--use-file-for-fake-audio-capture=${path.join(dir, 'tone.wav')}`,
+    ],
+  });
+  try {
+    await vi.waitFor(
+      () =>
+        expect(app.lines).toContainEqual(
+          expect.stringMatching(/^Lumora camera: sound on \(microphone ".+"\)$/),
+        ),
+      { timeout: 30_000, interval: 200 },
+    );
+  } finally {
+    await app.stop();
+  }
 });
