@@ -28,6 +28,14 @@ const SETTLE_MS = 2000;
 // Bounds on every wait, so a broken run ends instead of hanging.
 const START_TIMEOUT_MS = 60_000;
 
+// How often arrivals are looked at: the ages below are late by up to this.
+const POLL_MS = 10;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function treeTicks(root: number): Promise<number> {
@@ -83,7 +91,17 @@ async function main(): Promise<void> {
       const framesBefore = frames;
       const ticksBefore = await treeTicks(app.pid);
       const from = Date.now();
-      await sleep(SECONDS * 1000);
+      // Each packet's age on arrival (seen within a poll), to tell whether its stamps keep to the clock.
+      const ages: number[] = [];
+      let seen = chunksBefore;
+      while (Date.now() - from < SECONDS * 1000) {
+        await sleep(POLL_MS);
+        const now = Number(process.hrtime.bigint() / 1000n);
+        for (const chunk of live.chunks.slice(seen)) {
+          if (chunk.type === CHUNK_TYPE.audio) ages.push((now - chunk.timestampUs) / 1000);
+        }
+        seen = live.chunks.length;
+      }
       const seconds = (Date.now() - from) / 1000;
       const cpu = ((await treeTicks(app.pid)) - ticksBefore) / TICKS_PER_SECOND / seconds;
       const audio = live.chunks.slice(chunksBefore).filter((c) => c.type === CHUNK_TYPE.audio);
@@ -96,6 +114,14 @@ async function main(): Promise<void> {
           `${((payload * 8) / seconds / 1000).toFixed(1)} kbit/s Opus ` +
           `(${((framed * 8) / seconds / 1000).toFixed(1)} kbit/s framed)`,
       );
+      if (ages.length >= 20) {
+        const tenth = Math.floor(ages.length / 10);
+        console.log(
+          `${''.padEnd(28)} capture to client: median ${median(ages).toFixed(0)} ms; ` +
+            `first tenth ${median(ages.slice(0, tenth)).toFixed(0)} ms, ` +
+            `last tenth ${median(ages.slice(-tenth)).toFixed(0)} ms (up to ${POLL_MS} ms of polling each)`,
+        );
+      }
     };
 
     await phase('picture, nobody listening');

@@ -8,6 +8,7 @@ import {
 } from '../../../common/microphone-methods';
 import type { BinaryHeader } from '../../../common/bridge-protocol';
 import type { PlatformContext } from '../../web/page-contract';
+import { AudioClock } from './audio-clock';
 
 // One Opus encode of the microphone: a track processor on a clone of its
 // track feeds WebCodecs' AudioEncoder, every packet goes to Node with its
@@ -39,8 +40,8 @@ export class MicrophoneEncode {
   #closed = false;
   /** Page time (µs) plus this is Node's monotonic clock. */
   readonly #pageToNodeUs: number;
-  /** Added to an audio timestamp to put it on Node's clock; set by the first sound. */
-  #audioToNodeUs: number | undefined;
+  readonly #clock = new AudioClock();
+  #lastStampUs = -Infinity;
   #levelFrom = -Infinity;
   #sumSquares = 0;
   #frames = 0;
@@ -81,11 +82,11 @@ export class MicrophoneEncode {
   }
 
   #take(audio: AudioData): void {
-    // A track's sound is stamped from the track's start, not on the picture's
-    // clock: the first sound's end is taken as captured now, and every later
-    // stamp keeps its distance from it.
-    this.#audioToNodeUs ??=
-      this.#pageToNodeUs + performance.now() * 1000 - (audio.timestamp + audio.duration);
+    // A track's sound is stamped from the track's start, not on the picture's clock.
+    this.#clock.observe(
+      audio.timestamp + audio.duration,
+      this.#pageToNodeUs + performance.now() * 1000,
+    );
     try {
       this.#measure(audio);
       const encoder = this.#encoderFor(audio);
@@ -131,10 +132,17 @@ export class MicrophoneEncode {
     chunk.copyTo(data);
     const header: MicrophoneChunkHeader & Omit<BinaryHeader, 'screen'> = {
       kind: MICROPHONE_CHUNK_KIND,
-      timestampUs: Math.round(chunk.timestamp + (this.#audioToNodeUs ?? 0)),
+      timestampUs: this.#stamp(chunk.timestamp),
       durationUs: chunk.duration ?? OPUS_FRAME_US,
     };
     this.#context.sendBinary(header, [data]);
+  }
+
+  /** A packet's time on the picture's clock, always after the one before. */
+  #stamp(audioUs: number): number {
+    const mapped = Math.round(this.#clock.map(audioUs) ?? audioUs);
+    this.#lastStampUs = Math.max(mapped, this.#lastStampUs + 1);
+    return this.#lastStampUs;
   }
 
   #measure(audio: AudioData): void {
