@@ -3,6 +3,7 @@ import type { ModeName } from '../common/bridge-protocol';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
 import { JPEG_KIND } from '../common/viewer-snapshot';
 import { KEY_PARAMETER } from '../link/access-key';
+import { TOOLS_STREAM_PATH } from '../link/tools-stream';
 import { MJPEG_PATH, SNAPSHOT_PATH } from '../link/web-port';
 import type { ResolvedKey } from './access-key-source';
 import type { StartMode } from './cli-options';
@@ -46,7 +47,8 @@ function browserLinkLines(link: string, firstPrivate: boolean): string[] {
   const key = keyed ? `?${KEY_PARAMETER}=${KEY_PLACEHOLDER}` : '';
   const lines = [
     `Lumora camera: ${url.origin}/${keyed ? `#${KEY_PARAMETER}=${KEY_PLACEHOLDER}` : ''}`,
-    `Lumora camera: video tools: ${url.origin}${MJPEG_PATH}${key} (one picture: ${SNAPSHOT_PATH}${key})`,
+    `Lumora camera: video tools: ${url.origin}${MJPEG_PATH}${key} ` +
+      `(H.264: ${TOOLS_STREAM_PATH}${key}; one picture: ${SNAPSHOT_PATH}${key})`,
   ];
   if (keyed && firstPrivate) {
     lines.push(

@@ -96,9 +96,9 @@ describe('what the terminal says about the screens', () => {
       ['http://10.0.0.5:8082/', 'http://192.168.1.9:8082/'],
       [
         'Lumora camera: http://10.0.0.5:8082/',
-        'Lumora camera: video tools: http://10.0.0.5:8082/stream.mjpeg (one picture: /snapshot.jpg)',
+        'Lumora camera: video tools: http://10.0.0.5:8082/stream.mjpeg (H.264: /stream.ts; one picture: /snapshot.jpg)',
         'Lumora camera: http://192.168.1.9:8082/',
-        'Lumora camera: video tools: http://192.168.1.9:8082/stream.mjpeg (one picture: /snapshot.jpg)',
+        'Lumora camera: video tools: http://192.168.1.9:8082/stream.mjpeg (H.264: /stream.ts; one picture: /snapshot.jpg)',
       ],
     ],
     [
@@ -106,10 +106,10 @@ describe('what the terminal says about the screens', () => {
       [`http://10.0.0.5:8082/#key=${SECRET}`, `http://192.168.1.9:8082/#key=${SECRET}`],
       [
         'Lumora camera: http://10.0.0.5:8082/#key=…',
-        'Lumora camera: video tools: http://10.0.0.5:8082/stream.mjpeg?key=… (one picture: /snapshot.jpg?key=…)',
+        'Lumora camera: video tools: http://10.0.0.5:8082/stream.mjpeg?key=… (H.264: /stream.ts?key=…; one picture: /snapshot.jpg?key=…)',
         'Lumora camera: put the key where … stands, or give it as the password (any user name), as in http://viewer:KEY@10.0.0.5:8082/stream.mjpeg',
         'Lumora camera: http://192.168.1.9:8082/#key=…',
-        'Lumora camera: video tools: http://192.168.1.9:8082/stream.mjpeg?key=… (one picture: /snapshot.jpg?key=…)',
+        'Lumora camera: video tools: http://192.168.1.9:8082/stream.mjpeg?key=… (H.264: /stream.ts?key=…; one picture: /snapshot.jpg?key=…)',
       ],
     ],
   ])(

@@ -142,44 +142,44 @@ describe('key frames', () => {
 
 describe('latest wins', () => {
   it('a viewer that stops reading skips to a key frame; the others get every chunk', async () => {
-    const { channel, url } = await startChannel();
+    const bound = 96 * 1024;
+    const { channel, url } = await startChannel({ maxInFlightBytes: bound });
     const slow = await openPeer(url);
     const fast = await openPeer(url);
     await vi.waitFor(() => expect(channel.viewerCount).toBe(2));
-    const size = 64 * 1024;
-    const bound = 256 * 1024;
+    const size = 8 * 1024;
     let seq = 0;
-    let most = 0;
+    let mostHeld = 0;
+    let mostUnread = 0;
     const sendSome = async (count: number) => {
       for (let i = 0; i < count; i += 1) {
         channel.sendVideo(video(seq, 10, size));
         seq += 1;
-        most = Math.max(most, channel.bufferedBytes);
-        if (i % 4 === 3) await nextTurn();
+        mostHeld = Math.max(mostHeld, channel.bufferedBytes);
+        mostUnread = Math.max(mostUnread, channel.unreadBytes);
+        await nextTurn();
       }
     };
     await sendSome(10);
     slow.stopReading();
-    // Loopback's kernel buffers take megabytes first; bounded in count all the same.
-    for (let round = 0; round < 100 && channel.bufferedBytes <= bound; round += 1) {
-      await sendSome(20);
-      await fast.waitFor(() => fast.chunks.at(-1)?.timestampUs === seq - 1, 'the fast viewer');
-    }
-    expect(channel.bufferedBytes).toBeGreaterThan(bound);
-    await sendSome(40);
+    // The system's buffers would take megabytes before Node saw a backlog; the pongs tell sooner.
+    await sendSome(60);
+    expect(channel.unreadBytes).toBeGreaterThan(bound);
     slow.startReading();
     await sendSome(40);
     await fast.waitFor(() => fast.chunks.at(-1)?.timestampUs === seq - 1, 'the last chunk');
     await slow.waitFor(() => slow.chunks.at(-1)?.timestampUs === seq - 1, 'the last chunk');
     expect(brokenReferences(slow)).toEqual([]);
-    expect(slow.chunks.length).toBeLessThan(seq);
+    expect(slow.chunks.length).toBeLessThan(seq - 30);
     expect(fast.chunks.map((chunk) => chunk.timestampUs)).toEqual([...Array(seq).keys()]);
-    // What the camera holds for the stuck viewer: the bound and the one chunk that crossed it.
-    expect(most).toBeLessThanOrEqual(bound + size + 64);
+    // What the stuck viewer costs: the bound and the one chunk that crossed it.
+    const framed = size + 14;
+    expect(mostUnread).toBeLessThanOrEqual(bound + framed);
+    expect(mostHeld).toBeLessThanOrEqual(bound + framed);
   });
 
-  it('drops sound for a full socket without touching the picture', async () => {
-    const { channel, url } = await startChannel({ maxAudioBufferedBytes: 0 });
+  it('drops sound for a viewer behind without touching the picture', async () => {
+    const { channel, url } = await startChannel({ maxAudioInFlightBytes: 0 });
     const peer = await openPeer(url);
     peer.send('{"listen":true}');
     await vi.waitFor(() => expect(channel.listeners).toBe(1));
@@ -190,23 +190,20 @@ describe('latest wins', () => {
       durationUs: 20_000,
       data: new Uint8Array(100),
     });
-    // Sound that finds the socket holding bytes is dropped; the picture goes on.
+    // Sound that finds unread bytes ahead of it is dropped; the picture goes on.
     peer.stopReading();
-    let seq = 0;
-    for (; seq < 1_000 && channel.bufferedBytes === 0; seq += 1) {
-      channel.sendVideo(video(seq, 1_000, 64 * 1024));
-      if (seq % 4 === 3) await nextTurn();
-    }
+    channel.sendVideo(video(0));
     channel.sendAudio(audio(1));
-    channel.sendVideo(video(seq));
+    channel.sendVideo(video(1));
     peer.startReading();
-    await peer.waitFor(() => peer.chunks.length === seq + 1, 'every video chunk');
-    await vi.waitFor(() => expect(channel.bufferedBytes).toBe(0));
+    await peer.waitFor(() => peer.chunks.length === 2, 'both video chunks');
+    await vi.waitFor(() => expect(channel.unreadBytes).toBe(0));
     channel.sendAudio(audio(2));
-    await peer.waitFor(() => peer.chunks.length === seq + 2, 'the sound');
-    expect(brokenReferences(peer)).toEqual([]);
-    expect(peer.chunks.filter((chunk) => chunk.type === CHUNK_TYPE.audio)).toMatchObject([
-      { timestampUs: 2 },
+    await peer.waitFor(() => peer.chunks.length === 3, 'the sound');
+    expect(peer.chunks.map((chunk) => [chunk.type, chunk.timestampUs])).toEqual([
+      [CHUNK_TYPE.video, 0],
+      [CHUNK_TYPE.video, 1],
+      [CHUNK_TYPE.audio, 2],
     ]);
   });
 });

@@ -4,6 +4,7 @@ import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws
 import { rawRefusal } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
 import { KeyFrameLimiter } from './key-frame-limiter';
+import { UnacknowledgedBytes } from './unacknowledged-bytes';
 import type { WebService, WebServiceContext } from './web-service';
 import type { Disposable } from '../common/disposables';
 import {
@@ -21,7 +22,9 @@ import { parseCommand } from '../common/protocol';
 // command texts, sound and key-frame wishes and talk. Each viewer gets the
 // newest chunks its link can take: one that falls behind skips to the next
 // key frame, so it never holds a chunk whose reference it lacks and its
-// delay never grows; nothing queues for it beyond one bound.
+// delay never grows. What it has not yet read is known from pings after each
+// chunk (wherever the bytes wait: in Node, the system, the network), and
+// bounded, so the delay is too; what Node itself holds has a bound of its own.
 
 export const LIVE_PATH = '/live';
 
@@ -51,10 +54,12 @@ export interface LiveChannelOptions {
   /** Also fed every chunk and description, its clients counted as viewers (and listeners while there is sound). */
   tools?: LiveSink | null;
   maxViewers?: number;
-  /** Bytes a viewer's socket may hold before its video is dropped until the next key frame. */
+  /** Bytes a viewer may have unread before its video is dropped until the next key frame. */
+  maxInFlightBytes?: number;
+  /** Bytes a viewer may have unread before its sound is dropped (its picture is not touched). */
+  maxAudioInFlightBytes?: number;
+  /** Bytes Node may hold for a viewer whatever its pongs claim; beyond, nothing more is sent to it. */
   maxBufferedBytes?: number;
-  /** Bytes a viewer's socket may hold before its sound is dropped (its picture goes on). */
-  maxAudioBufferedBytes?: number;
   /** Largest message a viewer may send; a bigger one ends its connection. */
   maxViewerMessageBytes?: number;
   /** How often viewers are pinged; one that has not answered the last ping is dropped. */
@@ -74,13 +79,16 @@ export interface LiveChannelOptions {
 // Each viewer may hold up to its buffer bound in memory: 64 of them at most
 // about 20 MB, and a small camera's uplink carries no more at 2.5 Mbit/s.
 const MAX_VIEWERS = 64;
-// One key frame at the top of the bitrate ladder (about 150 KB) plus a few
-// frames behind it; on a 2 Mbit/s link that is about a second of delay, the
-// most a live picture may lag before it is better to skip ahead.
+// Unread bytes are delay: 96 KB is 0.4 s on a 2 Mbit/s link, about when a
+// live picture is better skipped ahead than shown late, and still covers a
+// 300 ms round trip at 2.5 Mbit/s, so a far viewer is not cut short.
+const MAX_IN_FLIGHT_BYTES = 96 * 1024;
+// Sound is small: it goes on while the picture is skipped at its bound, and
+// is dropped only once even more is waiting ahead of it.
+const MAX_AUDIO_IN_FLIGHT_BYTES = MAX_IN_FLIGHT_BYTES + 32 * 1024;
+// What Node holds for one viewer, whatever its pongs claim: a key frame at the
+// top of the bitrate ladder (about 150 KB) and some frames behind it.
 const MAX_BUFFERED_BYTES = 256 * 1024;
-// Sound waiting longer than this behind the picture is late anyway; dropping
-// it leaves the picture alone.
-const MAX_AUDIO_BUFFERED_BYTES = 128 * 1024;
 // Texts are a few dozen bytes and a talk packet at most a few KB (Opus packets
 // are at most 1275 bytes a frame, 120 ms a packet).
 const MAX_VIEWER_MESSAGE_BYTES = 16 * 1024;
@@ -105,11 +113,14 @@ const TALK_ENDED = JSON.stringify({ talk: 'ended' });
 interface LiveViewer {
   readonly id: number;
   readonly socket: WebSocket;
+  /** The connection under it: corked so that a chunk and its ping leave in one write. */
+  readonly transport: Duplex;
   /** Gets no video until a key frame: it has just joined, fell behind or asked for one. */
   needsKey: boolean;
   listening: boolean;
   /** Whether it showed life since the last ping. */
   answered: boolean;
+  readonly unread: UnacknowledgedBytes;
 }
 
 interface Talk {
@@ -182,6 +193,7 @@ export class LiveChannel implements WebService {
   #infoText = JSON.stringify({ live: NO_STREAM });
   #soundAvailable = true;
   #nextId = 1;
+  #pingSeq = 0;
   #talking: Talk | undefined;
   #framesDelivered = 0;
   #lastDemand = '0/0';
@@ -202,8 +214,9 @@ export class LiveChannel implements WebService {
   constructor(options: LiveChannelOptions = {}) {
     this.#options = {
       maxViewers: MAX_VIEWERS,
+      maxInFlightBytes: MAX_IN_FLIGHT_BYTES,
+      maxAudioInFlightBytes: MAX_AUDIO_IN_FLIGHT_BYTES,
       maxBufferedBytes: MAX_BUFFERED_BYTES,
-      maxAudioBufferedBytes: MAX_AUDIO_BUFFERED_BYTES,
       maxViewerMessageBytes: MAX_VIEWER_MESSAGE_BYTES,
       pingIntervalMs: PING_INTERVAL_MS,
       maxTalkMs: MAX_TALK_MS,
@@ -264,6 +277,13 @@ export class LiveChannel implements WebService {
     return most;
   }
 
+  /** The most bytes any one viewer has been sent and not yet acknowledged. */
+  get unreadBytes(): number {
+    let most = 0;
+    for (const viewer of this.#viewers) most = Math.max(most, viewer.unread.bytes);
+    return most;
+  }
+
   /** The viewer talking now, if any. */
   get talker(): number | null {
     return this.#talking?.viewer.id ?? null;
@@ -299,10 +319,10 @@ export class LiveChannel implements WebService {
       );
     }
     // An invalid opening is answered with 400 by ws itself.
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, socket));
   }
 
-  #accept(ws: WebSocket): void {
+  #accept(ws: WebSocket, transport: Duplex): void {
     ws.on('error', () => {}); // the 'close' that follows removes the viewer
     if (this.#closed || this.#viewers.size >= this.#options.maxViewers) {
       ws.terminate();
@@ -311,9 +331,11 @@ export class LiveChannel implements WebService {
     const viewer: LiveViewer = {
       id: this.#nextId++,
       socket: ws,
+      transport,
       needsKey: true,
       listening: false,
       answered: true,
+      unread: new UnacknowledgedBytes(),
     };
     this.#viewers.add(viewer);
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -321,8 +343,10 @@ export class LiveChannel implements WebService {
       if (isBinary) this.#onBinary(viewer, rawBytes(data));
       else this.#onText(viewer, rawText(data));
     });
-    ws.on('pong', () => {
+    ws.on('pong', (data: Buffer) => {
       viewer.answered = true;
+      const seq = Number(data.toString('latin1'));
+      if (Number.isSafeInteger(seq)) viewer.unread.acknowledge(seq);
     });
     ws.on('close', () => this.#remove(viewer));
     if (this.#state !== undefined) this.#sendText(viewer, this.#state);
@@ -388,8 +412,8 @@ export class LiveChannel implements WebService {
         key: true,
         timestampUs: chunk.timestampUs,
         durationUs: chunk.durationUs,
-        // Its own copy: ws may reuse what it read into.
-        data: Uint8Array.from(chunk.data),
+        // A view into the message ws read, which is the listener's to keep.
+        data: chunk.data,
       },
     });
   }
@@ -458,10 +482,11 @@ export class LiveChannel implements WebService {
     let message: Uint8Array | undefined;
     let delivered = false;
     let waiting = false;
-    const bound = this.#options.maxBufferedBytes;
     for (const viewer of this.#viewers) {
       if (viewer.socket.readyState !== WebSocket.OPEN) continue;
-      const room = viewer.socket.bufferedAmount <= bound;
+      const room =
+        viewer.unread.bytes <= this.#options.maxInFlightBytes &&
+        viewer.socket.bufferedAmount <= this.#options.maxBufferedBytes;
       if (!room) {
         viewer.needsKey = true;
         continue;
@@ -471,10 +496,15 @@ export class LiveChannel implements WebService {
         continue;
       }
       message ??= frameChunk(CHUNK_TYPE.video, chunk);
+      // ws writes at once when it compresses nothing, so corking its
+      // connection sends the chunk and its ping in one system call.
+      viewer.transport.cork();
       if (this.#sendBinary(viewer, message)) {
         viewer.needsKey = false;
         delivered = true;
+        this.#ping(viewer, (this.#pingSeq += 1));
       }
+      viewer.transport.uncork();
     }
     if (this.#tools?.sendVideo(chunk)) delivered = true;
     if (delivered) this.#framesDelivered += 1;
@@ -495,7 +525,8 @@ export class LiveChannel implements WebService {
     let delivered = false;
     for (const viewer of this.#viewers) {
       if (!viewer.listening || viewer.socket.readyState !== WebSocket.OPEN) continue;
-      if (viewer.socket.bufferedAmount > this.#options.maxAudioBufferedBytes) continue;
+      if (viewer.unread.bytes > this.#options.maxAudioInFlightBytes) continue;
+      if (viewer.socket.bufferedAmount > this.#options.maxBufferedBytes) continue;
       message ??= frameChunk(CHUNK_TYPE.audio, chunk);
       if (this.#sendBinary(viewer, message)) delivered = true;
     }
@@ -537,6 +568,7 @@ export class LiveChannel implements WebService {
   #sendBinary(viewer: LiveViewer, message: Uint8Array): boolean {
     try {
       viewer.socket.send(message, { binary: true, compress: false });
+      viewer.unread.sent(message.byteLength);
       return true;
     } catch {
       this.#remove(viewer);
@@ -552,11 +584,17 @@ export class LiveChannel implements WebService {
         continue;
       }
       viewer.answered = false;
-      try {
-        viewer.socket.ping();
-      } catch {
-        // not open any more; its 'close' removes it
-      }
+      this.#ping(viewer, (this.#pingSeq += 1));
+    }
+  }
+
+  /** A ping whose pong says the viewer has read everything sent before it. */
+  #ping(viewer: LiveViewer, seq: number): void {
+    try {
+      viewer.socket.ping(String(seq));
+      viewer.unread.mark(seq);
+    } catch {
+      // not open any more; its 'close' removes it
     }
   }
 

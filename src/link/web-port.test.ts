@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { connectPeer, MjpegReader, rawRequest, readAnswer } from '../../test/support/http-peers';
 import { AccessKey } from './access-key';
 import { browserLink, describeWebPortFailure, WebPort, type WebPortOptions } from './web-port';
+import type { WebService } from './web-service';
 
 // The web port on loopback, spoken to by raw HTTP peers: routing, the page
 // folder and its cache headers, the MJPEG stream, snapshots, private mode and
@@ -142,6 +143,66 @@ describe('routing and the page folder', () => {
 
   it('still serves after all of that', async () => {
     expect((await request(get('/'))).status).toBe(200);
+  });
+});
+
+describe('services on paths of their own', () => {
+  // A service that says what reached it: GET and HEAD, its body method with
+  // the body it read, and upgrades, which it answers itself.
+  const service: WebService = {
+    handles: (path) => path === '/svc',
+    bodyMethods: ['POST'],
+    request(request, response) {
+      const parts: Buffer[] = [];
+      request.on('data', (part: Buffer) => parts.push(part));
+      request.on('end', () => {
+        const body = `svc ${request.method} ${Buffer.concat(parts).toString()}`;
+        response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': body.length });
+        response.end(body);
+      });
+    },
+    upgrade(_request, socket) {
+      socket.end('HTTP/1.1 418 I am a service\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    },
+    close: () => Promise.resolve(),
+  };
+  const upgrade = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: camera\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+  const post = (target: string, body: string) =>
+    `POST ${target} HTTP/1.1\r\nHost: camera\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+
+  it.each([
+    { name: "the service's GET", request: get('/svc?x=1'), status: 200, body: 'svc GET ' },
+    {
+      name: 'its body method, body unread',
+      request: post('/svc', 'hello'),
+      status: 200,
+      body: 'svc POST hello',
+    },
+    {
+      name: 'another method',
+      request: get('/svc').replace('GET', 'DELETE'),
+      status: 405,
+      body: 'Method Not Allowed\n',
+    },
+    { name: 'its upgrade', request: upgrade('/svc'), status: 418, body: '' },
+    { name: 'an upgrade elsewhere', request: upgrade('/elsewhere'), status: 404, body: '' },
+    {
+      name: 'a body elsewhere',
+      request: post('/stream.mjpeg', 'x'),
+      status: 405,
+      body: 'Method Not Allowed\n',
+    },
+    { name: 'the page', request: get('/'), status: 200, body: '<p>viewer</p>' },
+    { name: 'an unknown path', request: get('/svc/more'), status: 404, body: 'Not Found\n' },
+  ])('routes $name', async ({ request, status, body }) => {
+    const web = await startWebPort({ services: [service] });
+    const answer = await rawRequest({ port: web.port }, request);
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).toContain(body);
+    if (status === 405 && request.includes('/svc'))
+      expect(answer.headers.allow).toBe('GET, HEAD, POST');
   });
 });
 

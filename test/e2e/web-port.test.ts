@@ -432,7 +432,7 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
     expect(camera!.app.lines).toContain(`Lumora camera: http://${host}:${WEB_PORT}/#key=…`);
     expect(camera!.app.lines).toContain(
       `Lumora camera: video tools: http://${host}:${WEB_PORT}/stream.mjpeg?key=… ` +
-        '(one picture: /snapshot.jpg?key=…)',
+        '(H.264: /stream.ts?key=…; one picture: /snapshot.jpg?key=…)',
     );
     expect(camera!.app.lines.join('\n')).not.toContain(KEY);
     expect(await statusOf(`http://${host}:${WEB_PORT}/snapshot.jpg?key=${KEY}`)).toBe('200');
