@@ -24,6 +24,7 @@ import type { CameraSoundSnapshot } from '../common/camera-snapshot';
 import type { AudioTrackInfo } from '../common/encoded-media';
 import { CameraSound, type SoundAudience } from './camera-sound';
 import { LiveChannel, type TalkEvent } from '../link/live-channel';
+import { ToolsStream } from '../link/tools-stream';
 import type { LiveStreamInfo } from '../common/encoded-media';
 import type { WebService } from '../link/web-service';
 
@@ -218,8 +219,11 @@ export class CameraScreenState {
         accessKey: link.accessKey,
         wrongKeys: link.wrongKeys,
       });
-    this.#live = pieces.live ?? new LiveChannel();
-    this.#webPort = pieces.webPort ?? createWebPort(deps, [this.#live]);
+    // The video tools' stream rides beside the live channel, which feeds it and counts its clients.
+    const tools = pieces.live ? undefined : new ToolsStream();
+    this.#live = pieces.live ?? new LiveChannel({ tools: tools ?? null });
+    const services: WebService[] = tools ? [this.#live, tools] : [this.#live];
+    this.#webPort = pieces.webPort ?? createWebPort(deps, services);
     this.#beacon =
       pieces.beacon ??
       new DiscoveryBeacon({

@@ -1,7 +1,11 @@
+import http from 'node:http';
 import { describe, expect, it, vi } from 'vitest';
 import type { EncodedChunk } from '../common/encoded-media';
 import { MICROPHONE_TRACK } from '../common/microphone-methods';
 import { EventChannel } from '../link/event-stream';
+import { LiveChannel } from '../link/live-channel';
+import { ToolsStream } from '../link/tools-stream';
+import { WebPort } from '../link/web-port';
 import type { Microphone } from '../platform/microphone/microphone';
 import { CameraSound, type SoundAudience } from './camera-sound';
 
@@ -169,5 +173,36 @@ describe('the camera sound', () => {
     await live.set(1);
     expect(fake.microphone.close).toHaveBeenCalledTimes(1);
     expect(fake.microphone.startEncode).not.toHaveBeenCalled();
+  });
+});
+
+describe('the camera sound for the video tools', () => {
+  it('a tools client on /stream.ts counts as a listener once there is sound: the encode runs for it alone', async () => {
+    const tools = new ToolsStream();
+    const live = new LiveChannel({ tools });
+    const web = new WebPort({ port: 0, host: '127.0.0.1', services: [live, tools] });
+    await web.start();
+    const fake = fakeMicrophone();
+    const state = new CameraSound({
+      microphone: fake.microphone,
+      sound: true,
+      audiences: [live],
+      onTrack: (track) => {
+        live.setSoundAvailable(track !== null);
+        live.setStreamInfo({ video: null, audio: track });
+      },
+      redraw: () => {},
+    });
+    try {
+      await state.open();
+      const client = http.get(`http://127.0.0.1:${web.port}/stream.ts`);
+      client.on('error', () => {});
+      await vi.waitFor(() => expect(fake.microphone.startEncode).toHaveBeenCalledTimes(1));
+      client.destroy();
+      await vi.waitFor(() => expect(fake.microphone.stopEncode).toHaveBeenCalledTimes(1));
+    } finally {
+      await state.close();
+      await web.stop();
+    }
   });
 });
