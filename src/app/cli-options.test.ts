@@ -18,6 +18,8 @@ describe('command line', () => {
       cameraDevice: undefined,
       key: null,
       link: {},
+      sound: true,
+      tls: null,
       help: false,
     });
   });
@@ -38,6 +40,11 @@ describe('command line', () => {
     [['--key', 'my-secret.key'], { key: { from: 'option', key: 'my-secret.key' } }],
     [['--camera', '--private'], { key: { from: 'private' } }],
     [['--key-file', '/etc/lumora/key'], { key: { from: 'file', path: '/etc/lumora/key' } }],
+    [['--camera', '--no-sound'], { sound: false }],
+    [
+      ['--tls-cert', 'c.pem', '--tls-key', 'k.pem'],
+      { tls: { certFile: 'c.pem', keyFile: 'k.pem' } },
+    ],
     [
       ['--viewer', '10.0.0.5', '--key', 'my-secret.key'],
       { key: { from: 'option', key: 'my-secret.key' } },
@@ -117,6 +124,9 @@ describe('command line', () => {
     ['--key with --key-file', ['--key', 'abcdefgh', '--key-file', 'k'], /--key and --key-file/],
     ['--key-file with --private', ['--key-file', 'k', '--private'], /--key-file and --private/],
     ['an empty --key-file', ['--key-file', ''], /--key-file needs/],
+    ['--tls-cert alone', ['--tls-cert', 'c.pem'], /--tls-cert and --tls-key go together/],
+    ['--tls-key alone', ['--tls-key', 'k.pem'], /--tls-cert and --tls-key go together/],
+    ['an empty --tls-key', ['--tls-cert', 'c', '--tls-key', ' '], /--tls-key needs/],
     ['--private for a viewer', ['--viewer', '--private'], /--private/],
     ['a key too short', ['--key', 'abc'], /--key: the key must be 8 to 256/],
     ['a key with a space', ['--key', 'abc defgh'], /--key/],

@@ -18,6 +18,9 @@ export const USAGE = `Usage: npm start -- [options]
                         the environment variable LUMORA_KEY=KEY does the same
   --private             private mode with a random key, made and shown once, then kept in
                         the app's state folder for the next starts
+  --no-sound            a camera with its microphone off: it never opens one
+  --tls-cert FILE       serve the browser view as HTTPS and WSS with this certificate (PEM);
+  --tls-key FILE        with its private key (PEM, yours alone); plain HTTP there is then off
   --kiosk               open the window full screen; a viewer reconnects by itself
   --no-open             print the page's address and open no browser window
   --browser PATH        the Chromium-family browser to open the page in
@@ -47,6 +50,10 @@ export interface CliOptions {
   key: KeySource | null;
   /** The link; its key is filled in once `key` is read. */
   link: Partial<LinkOptions>;
+  /** False with --no-sound: the camera never opens a microphone. */
+  sound: boolean;
+  /** The web port's certificate and key files; null serves plain HTTP. */
+  tls: TlsFiles | null;
   help: boolean;
 }
 
@@ -56,6 +63,11 @@ export type KeySource =
   | { from: 'file'; path: string }
   | { from: 'environment'; key: string }
   | { from: 'private' };
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
 
 export class CliError extends Error {
   override name = 'CliError';
@@ -233,6 +245,9 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         'key-file': { type: 'string' },
         private: { type: 'boolean', default: false },
         'no-open': { type: 'boolean', default: false },
+        'no-sound': { type: 'boolean', default: false },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
         browser: { type: 'string' },
         'browser-flag': { type: 'string', multiple: true },
         link: { type: 'string' },
@@ -279,6 +294,20 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     if (!flag.startsWith('--')) throw new CliError(`--browser-flag: "${flag}" is no --flag`);
   }
 
+  const certFile = values['tls-cert'];
+  const keyFile = values['tls-key'];
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new CliError('--tls-cert and --tls-key go together: the certificate and its key');
+  }
+  for (const [name, file] of [
+    ['--tls-cert', certFile],
+    ['--tls-key', keyFile],
+  ] as const) {
+    if (file !== undefined && file.trim() === '')
+      throw new CliError(`${name} needs the path of a file`);
+  }
+  const tls = certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : null;
+
   const link = values.link === undefined ? {} : parseLinkOption(values.link);
   const key = keySource(values, env);
   return {
@@ -291,6 +320,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     cameraDevice,
     key,
     link,
+    sound: !values['no-sound'],
+    tls,
     help: values.help ?? false,
   };
 }

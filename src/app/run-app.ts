@@ -18,6 +18,7 @@ import { watchScreens } from './screen-watch';
 import { startUp, type StartedUp, type StartUpOptions } from './start-up';
 import { STOP_LIMIT_MS, watchStopRequests } from './stop-requests';
 import { Terminal } from './terminal';
+import { readTlsFiles, type ReadTls } from './tls-files';
 import { privateModeLines, screenReports } from './terminal-report';
 
 // One run of the app: build the page if needed, start up, serve the page on
@@ -141,6 +142,15 @@ class AppRun {
       void this.#stop(2, 'the key could not be had');
       return;
     }
+    let tls: ReadTls | null;
+    try {
+      tls = cli.tls && (await readTlsFiles(cli.tls));
+    } catch (error) {
+      if (!(error instanceof CliError)) throw error;
+      console.error(`Lumora: ${error.message}`);
+      void this.#stop(2, 'the TLS certificate could not be had');
+      return;
+    }
     const pageRoot = await this.#steps.buildPage();
     if (this.#stopping) return;
     // One count for both ports, so a guesser gains nothing by switching between them.
@@ -152,14 +162,19 @@ class AppRun {
         ),
     });
     const app = this.#steps.startUp({
-      link: { ...cli.link, accessKey: key?.key ?? null, wrongKeys },
+      link: { ...cli.link, accessKey: key?.key ?? null, wrongKeys, webTls: tls?.pair ?? null },
     });
     void this.#held.app.replace(app);
     const capture = chooseCamera(app.deps.capture, {
       preferred: cli.cameraDevice,
       report: (line) => this.#terminal.line(line),
     });
-    const deps = { ...app.deps, capture, notice: (line: string) => this.#terminal.line(line) };
+    const deps = {
+      ...app.deps,
+      capture,
+      sound: cli.sound,
+      notice: (line: string) => this.#terminal.line(line),
+    };
     const factories = watchScreens(
       createModeScreens(deps, {
         viewerAddress: cli.start.mode === 'viewer' ? cli.start.address : null,
@@ -181,6 +196,7 @@ class AppRun {
     const address = cli.start.mode === 'home' ? server.url : `${server.url}&open=${cli.start.mode}`;
     this.#terminal.line(`Lumora: ${address}`);
     for (const line of key ? privateModeLines(cli.start.mode, key) : []) this.#terminal.line(line);
+    for (const line of tls?.warnings ?? []) this.#terminal.line(line);
     this.#terminal.line('Lumora is running. Ctrl-C to stop.');
     if (cli.open) await this.#openPage(server, address);
   }
@@ -203,7 +219,10 @@ class AppRun {
       headless: cli.headless,
       kiosk: cli.kiosk,
       extraArgs: cli.browserFlags,
-      ...(cli.headless && { grantCameraTo: `http://127.0.0.1:${server.port}` }),
+      ...(cli.headless && {
+        grantCameraTo: `http://127.0.0.1:${server.port}`,
+        grantMicrophone: cli.sound,
+      }),
     });
     // A stop while the browser starts waits for it, so it is ended too.
     void this.#held.browser.replace(

@@ -1,6 +1,7 @@
 import { createFrameEncoder } from '../camera/jpeg-encoder';
 import { linkOptions, type LinkOptions } from '../link/link-options';
 import { createBridgeCapture } from '../platform/capture/bridge-capture';
+import { createBridgeMicrophone } from '../platform/microphone/bridge-microphone';
 import type { CaptureFactory } from '../platform/capture/capture-component';
 import { DisposableStore, type Disposable } from '../common/disposables';
 import { MethodChannels } from '../platform/method-channel';
@@ -69,6 +70,7 @@ export function startUp(options: StartUpOptions = {}): StartedUp {
       link: linkOptions(options.link),
       encodeFrame: createFrameEncoder(channels),
       capture,
+      microphone: (host) => createBridgeMicrophone(host, reportFailure),
       reportFailure,
       viewerPage: options.viewerPage ?? ensureViewerPageBuilt,
     },

@@ -1,4 +1,4 @@
-import type { CameraSnapshot } from '../common/camera-snapshot';
+import type { CameraSnapshot, CameraSoundSnapshot } from '../common/camera-snapshot';
 import type { ModeName } from '../common/bridge-protocol';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
 import { JPEG_KIND } from '../common/viewer-snapshot';
@@ -69,15 +69,37 @@ export function privateModeLines(mode: StartMode['mode'], key: ResolvedKey): str
   return lines;
 }
 
+/** Whether the camera sends sound, as one line; none while the microphone is still opening. */
+export function soundLine(sound: CameraSoundSnapshot | undefined): string | undefined {
+  switch (sound?.state) {
+    case 'on':
+      return `Lumora camera: sound on (microphone "${sound.name}")`;
+    case 'muted':
+      return 'Lumora camera: sound muted';
+    case 'off':
+      return `Lumora camera: sound off (${sound.why})`;
+    case 'none':
+      return `Lumora camera: no sound: ${sound.why}`;
+    default:
+      return undefined;
+  }
+}
+
 function cameraWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatcher {
   let addresses: string | undefined;
   const links = new Set<string>();
   let failed = false;
   let webError = '';
   let viewers: number | undefined;
+  let sound: string | undefined;
   return {
     changed(data) {
       const s = data as CameraSnapshot;
+      const said = soundLine(s.sound);
+      if (said !== undefined && said !== sound && !failed && s.phase === 'running') {
+        sound = said;
+        terminal.line(said);
+      }
       if (s.errorText && !failed) {
         failed = true;
         terminal.status('');

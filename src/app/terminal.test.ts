@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CameraSnapshot } from '../common/camera-snapshot';
+import type { CameraSnapshot, CameraSoundSnapshot } from '../common/camera-snapshot';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
 import { defaultViewerCameraState } from '../common/protocol';
 import { STATUS_INTERVAL_MS, Terminal } from './terminal';
@@ -139,6 +139,39 @@ describe('what the terminal says about the screens', () => {
       expect(writes.join('')).not.toContain(SECRET);
     },
   );
+
+  it.each([
+    ['on', { state: 'on', name: 'USB Mic' }, 'Lumora camera: sound on (microphone "USB Mic")'],
+    ['off', { state: 'off', why: '--no-sound' }, 'Lumora camera: sound off (--no-sound)'],
+    ['absent', { state: 'none', why: 'no microphone' }, 'Lumora camera: no sound: no microphone'],
+    ['refused', { state: 'none', why: 'refused' }, 'Lumora camera: no sound: refused'],
+  ] as const)('camera: sound %s is said once it is known, once', (_, sound, line) => {
+    const { stream, writes } = output(false);
+    const watch = screenReports({ terminal: new Terminal(stream) })('camera');
+    const base = {
+      state: 'starting',
+      why: '',
+      name: '',
+      sending: false,
+      level: 0,
+      talking: false,
+      talkLevel: 0,
+      talkPitchHz: 0,
+    };
+    const running = { addressLines: ['10.0.0.5 (eth0)'] };
+    watch.changed!(camera({ ...running, sound: { ...base } as CameraSoundSnapshot }));
+    for (const level of [0.1, 0.2]) {
+      watch.changed!(
+        camera({ ...running, sound: { ...base, ...sound, level } as CameraSoundSnapshot }),
+      );
+    }
+    expect(
+      writes
+        .join('')
+        .split('\n')
+        .filter((l) => /sound/.test(l)),
+    ).toEqual([line]);
+  });
 
   it('camera: running with no address says so, as the screen does', () => {
     const { stream, writes } = output(false);

@@ -1,6 +1,7 @@
 import type { FrameEncoder } from '../common/yuv-frame';
 import type { LinkOptions } from '../link/link-options';
 import type { CaptureFactory } from '../platform/capture/capture-component';
+import type { MicrophoneFactory } from '../platform/microphone/microphone';
 import type { ReportFailure } from '../platform/failure-log';
 
 /** The platform pieces camera mode needs; the app hands over real ones at start-up. */
@@ -8,6 +9,10 @@ export interface CameraDeps {
   link: LinkOptions;
   encodeFrame: FrameEncoder;
   capture: CaptureFactory;
+  /** The device's microphone and speaker, a platform piece of its own; none: the camera has no sound. */
+  microphone?: MicrophoneFactory;
+  /** False with --no-sound: the microphone is never opened. True by default. */
+  sound?: boolean;
   /** Where failures nobody waits for go (a frame that failed to encode); stderr by default. */
   reportFailure?: ReportFailure;
   /** A line for the person running the camera (the terminal): what it did by itself, such as reopening a lost camera. */

@@ -10,6 +10,7 @@ import { EventChannel } from '../link/event-stream';
 import { FrameServer } from '../link/frame-server';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
 import type { EncodedChunk, LiveStreamInfo } from '../common/encoded-media';
+import type { TalkEvent } from '../link/live-channel';
 import type { YuvFrame } from '../common/yuv-frame';
 import type { CapturedChunk } from '../platform/capture/capture-component';
 import { deferred } from '../../test/support/deferred';
@@ -41,6 +42,8 @@ class FakeLive implements CameraLiveChannel {
   readonly commands = new EventChannel<string>();
   readonly demandChanged = new EventChannel<void>();
   readonly keyFrameWanted = new EventChannel<void>();
+  readonly talk = new EventChannel<TalkEvent>();
+  readonly listeners = 0;
   viewerCount = 0;
   readonly chunks: EncodedChunk[] = [];
   readonly infos: LiveStreamInfo[] = [];
@@ -65,6 +68,8 @@ class FakeLive implements CameraLiveChannel {
   sendState(text: string): void {
     this.states.push(text);
   }
+  setSoundAvailable(): void {}
+  sendAudio(): void {}
   /** From now on `live` viewers and `tools` clients are there. */
   watch(live: number, tools = this.tools.clientCount): void {
     this.viewerCount = live;

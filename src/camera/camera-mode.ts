@@ -25,17 +25,19 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
           browserLinks: [...state.browserLinks],
           browserViewError: state.browserViewError,
           zoomNote: state.zoomNote,
+          sound: state.sound,
         };
       },
       handleAction(name) {
         if (name === 'switchCamera') void state.switchCamera();
         else if (name === 'toggleFlash') void state.toggleFlash();
+        else if (name === 'toggleMute') state.toggleMute();
       },
       handleBinary(header, body, hold) {
-        capture.handleBinary?.(header, body, hold);
+        if (!state.handleSoundBinary(header, body)) capture.handleBinary?.(header, body, hold);
       },
       handleEvent(name, data) {
-        capture.handleEvent?.(name, data);
+        if (!state.handleSoundEvent(name, data)) capture.handleEvent?.(name, data);
       },
       /** Completes once the camera, the port and every viewer are let go of. */
       dispose() {

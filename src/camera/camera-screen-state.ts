@@ -12,7 +12,7 @@ import type {
   OpenCamera,
 } from '../platform/capture/capture-component';
 import type { WebService } from '../link/web-service';
-import { LiveChannel } from '../link/live-channel';
+import { LiveChannel, type TalkEvent } from '../link/live-channel';
 import { ToolsStream } from '../link/tools-stream';
 import {
   videoBitrateForQuality,
@@ -34,6 +34,10 @@ import {
   type Disposable,
 } from '../common/disposables';
 import { createFailureLog, type ReportFailure } from '../platform/failure-log';
+import type { Microphone } from '../platform/microphone/microphone';
+import type { BinaryHeader } from '../common/bridge-protocol';
+import type { CameraSoundSnapshot } from '../common/camera-snapshot';
+import { CameraSound, type SoundAudience } from './camera-sound';
 
 export const DEFAULT_QUALITY = 50;
 export const MIN_QUALITY = 10;
@@ -85,7 +89,7 @@ export interface CameraWebPort {
  * The parts of the live channel (the compact stream and the state message on
  * the web port) camera mode uses. It fans the one encode out to its viewers.
  */
-export interface CameraLiveChannel extends WebService {
+export interface CameraLiveChannel extends WebService, SoundAudience {
   /** Command texts from live viewers, as 8080 takes them. */
   readonly commands: EventStream<string>;
   /** Its viewers' wishes changed (one joined or left, wants video or not). */
@@ -102,6 +106,10 @@ export interface CameraLiveChannel extends WebService {
   setStreamInfo(info: LiveStreamInfo): void;
   /** The camera state message, for every viewer now and every one that joins. */
   sendState(text: string): void;
+  /** The one viewer allowed to talk: its start, packets and end. */
+  readonly talk: EventStream<TalkEvent>;
+  /** Tools clients count as listeners only while the camera has sound. */
+  setSoundAvailable(available: boolean): void;
 }
 
 /**
@@ -128,6 +136,10 @@ export interface CameraScreenPieces {
   /** The live channel and the tools' stream it feeds, handed to the web port as its services. */
   live?: CameraLiveChannel;
   tools?: CameraToolsStream;
+  /** Defaults to `deps.microphone(host)`; null for a camera with no sound piece. */
+  microphone?: Microphone | null;
+  /** Who hears the camera besides the live services (tests). */
+  soundAudiences?: readonly SoundAudience[];
 }
 
 /** The open camera, owned: disposing it stops listening for its end and releases the device. */
@@ -177,6 +189,7 @@ export function createWebPort(deps: CameraDeps, services: readonly WebService[] 
     accessKey: link.accessKey,
     wrongKeys: link.wrongKeys,
     pageDir: deps.viewerPage ?? null,
+    tls: link.webTls ?? null,
     services,
   });
 }
@@ -262,6 +275,9 @@ export class CameraScreenState {
   readonly #stream: MutableDisposable<Disposable>;
   readonly #activeCamera: MutableDisposable<OwnedCamera>;
   readonly #wakeLock: MutableDisposable<Disposable>;
+  readonly #sound: CameraSound;
+  readonly #microphone: Microphone | null;
+  /** The sound track viewers are offered; null while the camera sends no sound. */
   // Opening, switching, torch and zoom all wait on this, in arrival order,
   // so the camera is never opened twice at once; work asked for again while it
   // waits is merged, so a flood of commands queues a few jobs, not thousands.
@@ -315,16 +331,32 @@ export class CameraScreenState {
     this.#stream = new MutableDisposable(report);
     this.#activeCamera = new MutableDisposable(report);
     this.#wakeLock = new MutableDisposable(report);
+    this.#microphone =
+      pieces.microphone !== undefined ? pieces.microphone : (deps.microphone?.(host) ?? null);
+    this.#sound = new CameraSound({
+      microphone: this.#microphone,
+      sound: deps.sound ?? true,
+      audiences: [...(this.#live ? [this.#live] : []), ...(pieces.soundAudiences ?? [])],
+      onTrack: (track) => {
+        this.#audioInfo = track;
+        this.#live?.setSoundAvailable(track !== null);
+        this.#sendStreamInfo();
+      },
+      redraw: () => this.#redraw(),
+      reportFailure: report,
+    });
     const demand = new DisposableStore(report);
     this.#watchDemand(demand);
-    // Closing order: frame demand, timer and subscriptions, frame stream,
-    // video encode, camera, beacon, frame server, web port (and its live
-    // services), wake lock.
+    if (this.#live) demand.add(this.#live.talk.subscribe((event) => this.#sound.hearTalk(event)));
+    // Closing order: frame demand (and the talk), timer and subscriptions,
+    // frame stream, video encode, sound, camera, beacon, frame server, web
+    // port (and its live services), wake lock.
     this.#store.addInReleaseOrder(
       demand,
       this.#serving,
       this.#stream,
       toDisposable(() => this.#stopVideoEncode()),
+      toDisposable(() => this.#sound.close()),
       this.#activeCamera,
       toDisposable(() => this.#beacon.stop()),
       toDisposable(() => this.#frameServer.stop()),
@@ -385,6 +417,30 @@ export class CameraScreenState {
   get quality(): number {
     return this.#quality;
   }
+  /** The microphone, its meter and talk-back, as the screen shows them. */
+  get sound(): CameraSoundSnapshot {
+    return this.#sound.snapshot;
+  }
+  /** The sound track viewers are offered now; null while there is none. */
+  get audioTrack(): AudioTrackInfo | null {
+    return this.#audioInfo;
+  }
+
+  /** Mutes or unmutes the microphone: muted, nothing is sent. */
+  toggleMute(): void {
+    this.#sound.toggleMute();
+  }
+
+  /** A binary message from the page that is the microphone's; gives whether it was. */
+  handleSoundBinary(header: BinaryHeader, body: Uint8Array): boolean {
+    return this.#microphone?.handleBinary(header, body) ?? false;
+  }
+
+  /** An event from the page that is the microphone's; gives whether it was. */
+  handleSoundEvent(name: string, data: unknown): boolean {
+    return this.#microphone?.handleEvent(name, data) ?? false;
+  }
+
   /** Every viewer: WebSocket viewers (the page's among them), MJPEG clients, live viewers and video tools. */
   get clientCount(): number {
     return (
@@ -617,7 +673,8 @@ export class CameraScreenState {
     if (this.#browserViewError === '') {
       const { port } = this.#webPort;
       const key = this.#deps.link.accessKey;
-      this.#browserLinks = addresses.map(({ address }) => browserLink(address, port, key));
+      const secure = (this.#deps.link.webTls ?? null) !== null;
+      this.#browserLinks = addresses.map(({ address }) => browserLink(address, port, key, secure));
     }
     const serving = this.#serving;
     serving.add(this.#frameServer.commands.subscribe((text) => this.#handleCommand(text)));
@@ -643,6 +700,8 @@ export class CameraScreenState {
     this.#broadcastState();
     this.#sendStreamInfo();
     this.#updateVideoEncode();
+    // After the camera: a microphone that is missing or refused touches nothing of the picture.
+    void this.#sound.open();
   }
 
   /** The browser view is an extra: when it cannot open, the camera runs on without it and says why. */

@@ -20,7 +20,29 @@ export interface CameraSnapshot {
   browserViewError: string;
   /** Why the camera offers no zoom, when the screen can say; absent or empty otherwise. */
   zoomNote?: string;
+  /** The microphone, the level meter and talk-back; absent where the camera has no sound piece. */
+  sound?: CameraSoundSnapshot;
 }
 
 /** The taps the camera screen sends, one state-object operation each. */
-export type CameraAction = 'switchCamera' | 'toggleFlash';
+export type CameraAction = 'switchCamera' | 'toggleFlash' | 'toggleMute';
+
+/** Where the camera's sound is: sent, muted, off by choice, or not to be had. */
+export type SoundState = 'starting' | 'on' | 'muted' | 'off' | 'none';
+
+export interface CameraSoundSnapshot {
+  state: SoundState;
+  /** Why there is no sound, in a word or two ("--no-sound", "no microphone", "refused"); else empty. */
+  why: string;
+  /** The microphone's name while it is open; else empty. */
+  name: string;
+  /** Somebody listens and sound is being sent now. */
+  sending: boolean;
+  /** The microphone's level (RMS, 0 to 1) while sending; 0 otherwise. */
+  level: number;
+  /** A viewer is talking through the camera's speaker. */
+  talking: boolean;
+  /** What the speaker played last while talking (RMS 0 to 1, pitch in Hz); 0 otherwise. */
+  talkLevel: number;
+  talkPitchHz: number;
+}

@@ -1,10 +1,18 @@
 import http from 'node:http';
+import https from 'node:https';
 import type net from 'node:net';
 
 // An HTTP server that holds no descriptor for nothing: connections are capped
 // in all and per address (turned away at accept, before they cost a parser),
 // and a connection must send its request head within a time. The stream port
-// and the web port both serve through one.
+// and the web port both serve through one; given a certificate and its key,
+// the server speaks HTTPS (and WSS) instead, with the same guards.
+
+/** A certificate chain and its private key, both PEM, read once at start. */
+export interface TlsPair {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
 
 export interface ConnectionLimits {
   /** Connections held at once; more are cut at once. */
@@ -32,17 +40,23 @@ export function createGuardedServer(
   limits: ConnectionLimits,
   onRequest: http.RequestListener,
   accepting: () => boolean = () => true,
+  tls: TlsPair | null = null,
 ): http.Server {
-  const server = http.createServer(
-    {
-      ...(limits.maxHeaderBytes !== undefined && { maxHeaderSize: limits.maxHeaderBytes }),
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: Math.max(REQUEST_TIMEOUT_MS, limits.headersTimeoutMs),
-      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
-    },
-    onRequest,
-  );
+  const options: http.ServerOptions = {
+    ...(limits.maxHeaderBytes !== undefined && { maxHeaderSize: limits.maxHeaderBytes }),
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(REQUEST_TIMEOUT_MS, limits.headersTimeoutMs),
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+  };
+  const server: http.Server = tls
+    ? https.createServer(
+        // A handshake is part of the request head's time: a client that never
+        // finishes one holds its descriptor no longer than one that drips headers.
+        { ...options, cert: tls.cert, key: tls.key, handshakeTimeout: limits.headersTimeoutMs },
+        onRequest,
+      )
+    : http.createServer(options, onRequest);
   server.maxConnections = limits.maxConnections;
   const perAddress = new Map<string, number>();
   server.on('connection', (socket: net.Socket) => {

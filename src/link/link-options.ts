@@ -3,6 +3,7 @@ import {
   type ListInterfaces,
   type NetworkInterface,
 } from './network-interfaces';
+import type { TlsPair } from './guarded-http-server';
 import type { WrongKeyThrottle } from './wrong-key-throttle';
 
 // Where the link touches the machine's network. The defaults are the fixed
@@ -26,6 +27,8 @@ export interface LinkOptions {
   accessKey: string | null;
   /** Wrong keys per address across the camera's ports; each port keeps its own count without it. */
   wrongKeys?: WrongKeyThrottle;
+  /** HTTPS and WSS on the web port with this pair; absent or null serves plain HTTP. The stream port stays plain. */
+  webTls?: TlsPair | null;
 }
 
 export const defaultLinkOptions: LinkOptions = {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { AccessKey, KEY_CHALLENGE, KEY_NEEDED_TEXT, WAIT_TEXT } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
-import { createGuardedServer } from './guarded-http-server';
+import { createGuardedServer, type TlsPair } from './guarded-http-server';
 import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
 import { loadPageFiles, servePageFile, type PageFile } from './page-files';
@@ -12,7 +12,7 @@ import type { WrongKeyThrottle } from './wrong-key-throttle';
 import { pathOf } from '../common/url-path';
 
 // The camera's browser view, beside the frame server: the viewer page and its
-// assets, an MJPEG stream and single snapshots, over plain HTTP. It knows
+// assets, an MJPEG stream and single snapshots, over plain HTTP or HTTPS. It knows
 // nothing of cameras: it is handed each encoded frame and says when it wants
 // frames. Every limit below keeps one misbehaving client from costing the
 // camera or the other viewers anything beyond its own connection.
@@ -46,6 +46,8 @@ export interface WebPortOptions {
   maxConnectionsPerAddress?: number;
   /** Services on paths of their own (the live channel, WebRTC signalling); the port closes them. */
   services?: readonly WebService[];
+  /** HTTPS and WSS with this certificate instead of plain HTTP; null serves plain HTTP. */
+  tls?: TlsPair | null;
 }
 
 // Tools and browsers at once, on a small camera; each stream costs a socket and its buffer.
@@ -73,9 +75,14 @@ const CLOSING_TEXT = 'The camera is closing';
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
 
 /** The address of the browser view on one of the camera's addresses; in private mode the key rides in the fragment, which no request carries. */
-export function browserLink(address: string, port: number, accessKey: string | null): string {
+export function browserLink(
+  address: string,
+  port: number,
+  accessKey: string | null,
+  secure = false,
+): string {
   const key = accessKey === null ? '' : `#key=${encodeURIComponent(accessKey)}`;
-  return `http://${address}:${port}/${key}`;
+  return `${secure ? 'https' : 'http'}://${address}:${port}/${key}`;
 }
 
 /** One short line for a web port that could not open, e.g. "port 8082 is in use". */
@@ -158,6 +165,7 @@ export class WebPort {
       maxConnections: MAX_CONNECTIONS,
       maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       services: [],
+      tls: null,
       ...options,
     };
     this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
@@ -180,6 +188,11 @@ export class WebPort {
   get port(): number {
     const address = this.#server?.address();
     return address && typeof address === 'object' ? address.port : this.#options.port;
+  }
+
+  /** Whether the port speaks HTTPS and WSS. */
+  get secure(): boolean {
+    return this.#options.tls !== null;
   }
 
   get mjpegClientCount(): number {
@@ -216,7 +229,10 @@ export class WebPort {
       { ...this.#options, maxHeaderBytes: MAX_HEADER_BYTES },
       (request, response) => this.#handleRequest(request, response),
       () => this.#phase === 'serving',
+      this.#options.tls,
     );
+    // A failed handshake (a plain-HTTP client, a scanner) costs only its own socket.
+    server.on('tlsClientError', (_error: Error, socket: Duplex) => socket.destroy());
     server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) =>
       this.#handleUpgrade(request, socket, head),
     );

@@ -18,6 +18,7 @@ const GRANT_CAMERA = '--use-fake-ui-for-media-stream';
 export interface CameraUnderTest {
   app: AppProcess;
   streamPort: number;
+  webPort: number;
   pageUrl: string;
   screen: Page;
   openScreen(): Promise<void>;
@@ -30,7 +31,16 @@ async function openScreen(page: Page): Promise<void> {
   await page.locator('video.camera-screen__preview').waitFor({ timeout: 20_000 });
 }
 
-export async function startCamera(): Promise<CameraUnderTest> {
+export interface CameraOptions {
+  /** More flags for the browser (a fake microphone's file). */
+  browserArgs?: string[];
+  /** False grants the camera alone, so the microphone is refused. */
+  grantAll?: boolean;
+  /** More options for the app (--no-sound). */
+  appArgs?: string[];
+}
+
+export async function startCamera(options: CameraOptions = {}): Promise<CameraUnderTest> {
   const streamPort = await freePort();
   const webPort = await freePort();
   let app: AppProcess | undefined;
@@ -42,24 +52,31 @@ export async function startCamera(): Promise<CameraUnderTest> {
   try {
     app = await startApp({
       link: await loopbackCameraLink({ streamPort, webPort }),
+      extraArgs: options.appArgs ?? [],
     });
-    browser = await launchBrowser({ args: [FAKE_CAMERAS, GRANT_CAMERA] });
+    const grant = options.grantAll === false ? [] : [GRANT_CAMERA];
+    browser = await launchBrowser({
+      args: [FAKE_CAMERAS, ...grant, ...(options.browserArgs ?? [])],
+    });
     const screen = await browser.newPage({ viewport: { width: 412, height: 915 } });
     // Zoom (and so the zoom chips) comes only with the camera's pan-tilt-zoom permission.
     const session = await screen.context().newCDPSession(screen);
     const { targetInfo } = await session.send('Target.getTargetInfo');
     const cdp = await browser.newBrowserCDPSession();
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'camera', panTiltZoom: true },
-      setting: 'granted',
-      origin: new URL(app.url).origin,
-      browserContextId: targetInfo.browserContextId,
-    });
+    for (const permission of [{ name: 'camera' }, { name: 'camera', panTiltZoom: true }]) {
+      await cdp.send('Browser.setPermission', {
+        permission,
+        setting: 'granted',
+        origin: new URL(app.url).origin,
+        browserContextId: targetInfo.browserContextId,
+      });
+    }
     await screen.goto(app.url);
     await openScreen(screen);
     return {
       app,
       streamPort,
+      webPort,
       pageUrl: `http://127.0.0.1:${webPort}/`,
       screen,
       openScreen: () => openScreen(screen),

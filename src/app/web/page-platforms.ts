@@ -1,4 +1,5 @@
 import { capturePlatform } from '../../platform/capture/web/capture-platform';
+import { microphonePlatform } from '../../platform/microphone/web/microphone-platform';
 import type { PagePlatform } from '../../platform/web/page-contract';
 import { createOrientationPlatform } from '../../platform/web/orientation-platform';
 import { createSnackbarPlatform } from '../../platform/web/snackbar-platform';
@@ -9,6 +10,7 @@ import { createWakeLockPlatform } from '../../platform/web/wake-lock-platform';
 export function createPagePlatforms(): PagePlatform[] {
   return [
     capturePlatform,
+    microphonePlatform,
     createWakeLockPlatform(),
     createOrientationPlatform(),
     createSystemUiPlatform(),

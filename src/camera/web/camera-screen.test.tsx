@@ -3,7 +3,8 @@ import sharp from 'sharp';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CapturePreviews } from '../../platform/capture/web/capture-platform';
-import type { CameraSnapshot } from '../../common/camera-snapshot';
+import type { CameraSnapshot, CameraSoundSnapshot } from '../../common/camera-snapshot';
+import { TALKING_TEXT } from './sound-indicator';
 import { createPageSight, type PageSight } from '../../platform/web/page-sight';
 import { CameraScreen } from './camera-screen';
 import { mountScreen } from '../../../test/support/web/mount-screen';
@@ -108,6 +109,60 @@ describe('CameraScreen', () => {
     for (const button of buttons) button.click();
     expect(view.actions).toEqual(['switchCamera', 'toggleFlash']);
     expect(view.back).toHaveBeenCalledOnce();
+  });
+
+  const sound = (fields: Partial<CameraSoundSnapshot>): CameraSoundSnapshot => ({
+    state: 'on',
+    why: '',
+    name: 'Mic',
+    sending: false,
+    level: 0,
+    talking: false,
+    talkLevel: 0,
+    talkPitchHz: 0,
+    ...fields,
+  });
+
+  it.each([
+    ['on, nobody listening', sound({}), 'Sound on', null, true],
+    ['sending, at a level', sound({ sending: true, level: 0.125 }), 'Sending sound', '0.5', true],
+    ['muted', sound({ state: 'muted' }), 'Muted: no sound is sent', null, true],
+    [
+      '--no-sound',
+      sound({ state: 'off', why: '--no-sound' }),
+      'No sound: off (--no-sound)',
+      null,
+      false,
+    ],
+    [
+      'no microphone',
+      sound({ state: 'none', why: 'no microphone' }),
+      'No sound: no microphone',
+      null,
+      false,
+    ],
+    ['refused', sound({ state: 'none', why: 'refused' }), 'No sound: refused', null, false],
+  ])(
+    'sound %s: says so, a meter only while sending, mute only with a microphone',
+    (_, fields, text, meter, mute) => {
+      const view = draw({ ...running, sound: fields });
+      expect(view.text('.camera-sound__text')).toBe(text);
+      expect(view.host.querySelector('[role="meter"]')?.getAttribute('aria-valuenow') ?? null).toBe(
+        meter,
+      );
+      const button = view.host.querySelector<HTMLElement>(
+        'mdui-button-icon[aria-label="Mute microphone"]',
+      );
+      expect(button !== null).toBe(mute);
+      button?.click();
+      expect(view.actions).toEqual(mute ? ['toggleMute'] : []);
+    },
+  );
+
+  it('says that someone is talking while a viewer talks', () => {
+    expect(draw({ ...running, sound: sound({}) }).host.querySelector('[role="status"]')).toBeNull();
+    const view = draw({ ...running, sound: sound({ talking: true }) });
+    expect(view.text('[role="status"]')).toBe(TALKING_TEXT);
   });
 
   it.each([

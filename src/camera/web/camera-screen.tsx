@@ -4,6 +4,7 @@ import type { ScreenProps } from '../../platform/web/page-contract';
 import { pageSight, usePageSeen, type PageSight } from '../../platform/web/page-sight';
 import type { CameraSnapshot } from '../../common/camera-snapshot';
 import { BROWSER_CARD_TITLE, BrowserViewCard, NO_NETWORK_TEXT } from './browser-view-card';
+import { SoundIndicator } from './sound-indicator';
 import './camera-screen.css';
 
 // The camera screen: drawn whole from the state object's last snapshot, with
@@ -89,6 +90,7 @@ function InfoBar({ snapshot }: { snapshot: CameraSnapshot }) {
           <div className="camera-info__browser-error">{snapshot.browserViewError}</div>
         )}
         {snapshot.zoomNote && <div className="camera-info__zoom-note">{snapshot.zoomNote}</div>}
+        {snapshot.sound && <SoundIndicator sound={snapshot.sound} />}
       </div>
       <div className="camera-info__count">
         {`${snapshot.clientCount} viewers  ${snapshot.fps} fps`}
@@ -124,6 +126,15 @@ function Controls({
           icon="flip_camera_android"
           aria-label="Switch camera"
           onClick={() => act('switchCamera')}
+        ></mdui-button-icon>
+      )}
+      {(snapshot.sound?.state === 'on' || snapshot.sound?.state === 'muted') && (
+        <mdui-button-icon
+          variant={snapshot.sound.state === 'muted' ? 'tonal' : 'filled'}
+          icon={snapshot.sound.state === 'muted' ? 'mic_off' : 'mic'}
+          aria-label="Mute microphone"
+          aria-pressed={snapshot.sound.state === 'muted'}
+          onClick={() => act('toggleMute')}
         ></mdui-button-icon>
       )}
       <mdui-button-icon

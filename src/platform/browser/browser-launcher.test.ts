@@ -208,6 +208,7 @@ describe('browser window', () => {
       executable: browser.executable,
       headless: true,
       grantCameraTo: 'http://127.0.0.1:4000',
+      grantMicrophone: true,
     });
     const args = await browser.args();
     expect(args).toContain('--headless');
@@ -219,6 +220,7 @@ describe('browser window', () => {
     expect(sent.map((m) => m.method)).toEqual([
       'Browser.setPermission',
       'Browser.setPermission',
+      'Browser.setPermission',
       'Target.createTarget',
       'Target.setDiscoverTargets',
       'Target.getTargets',
@@ -226,7 +228,7 @@ describe('browser window', () => {
     ]);
     // The browser's own start tab, blank, is closed: only the app's page keeps a renderer.
     expect(args.at(-1)).toBe('about:blank');
-    expect(sent[5]!.params).toEqual({ targetId: 'start' });
+    expect(sent[6]!.params).toEqual({ targetId: 'start' });
     expect(sent[0]!.params).toEqual({
       permission: { name: 'camera' },
       setting: 'granted',
@@ -236,7 +238,11 @@ describe('browser window', () => {
       permission: { name: 'camera', panTiltZoom: true },
       origin: 'http://127.0.0.1:4000',
     });
-    expect(sent[2]!.params).toEqual({ url: 'http://127.0.0.1:4000/#token=t&open=camera' });
+    expect(sent[2]!.params).toMatchObject({
+      permission: { name: 'microphone' },
+      origin: 'http://127.0.0.1:4000',
+    });
+    expect(sent[3]!.params).toEqual({ url: 'http://127.0.0.1:4000/#token=t&open=camera' });
     await window.close();
     expect((await window.exited).requested).toBe(true);
   });

@@ -55,6 +55,8 @@ export function browserFlags(
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // A camera plays a viewer's talk-back with nobody there to tap the screen first.
+    '--autoplay-policy=no-user-gesture-required',
     // Chromium's sandbox cannot start as root.
     ...(asRoot ? ['--no-sandbox'] : []),
   ];
@@ -115,6 +117,8 @@ export interface LaunchOptions {
    * the DevTools protocol (headless: nobody could answer a prompt).
    */
   grantCameraTo?: string;
+  /** With `grantCameraTo`, the microphone too (not for a camera started with no sound). */
+  grantMicrophone?: boolean;
   /** Where the browser's error output goes: kept (to explain an early end) by default. */
   stdio?: 'pipe' | 'inherit';
 }
@@ -246,11 +250,17 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
 
   try {
     if (headless) {
-      await openHeadlessPage(devtools, options.url, options.grantCameraTo, (why) => {
-        if (closeAsked) return;
-        failure = why;
-        void close();
-      });
+      await openHeadlessPage(
+        devtools,
+        options.url,
+        options.grantCameraTo,
+        options.grantMicrophone === true,
+        (why) => {
+          if (closeAsked) return;
+          failure = why;
+          void close();
+        },
+      );
     } else {
       await openInAppWindow(devtools, options.url);
     }

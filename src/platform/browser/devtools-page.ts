@@ -44,10 +44,13 @@ export async function openHeadlessPage(
   devtools: DevToolsPipe,
   url: string,
   grantCameraTo: string | undefined,
+  grantMicrophone: boolean,
   onCrash: (why: string) => void,
 ): Promise<void> {
   if (grantCameraTo) {
-    for (const permission of [{ name: 'camera' }, { name: 'camera', panTiltZoom: true }]) {
+    const permissions: object[] = [{ name: 'camera' }, { name: 'camera', panTiltZoom: true }];
+    if (grantMicrophone) permissions.push({ name: 'microphone' });
+    for (const permission of permissions) {
       await devtools.send('Browser.setPermission', {
         permission,
         setting: 'granted',

@@ -26,6 +26,8 @@ export interface PlatformContext {
   readonly frameLaneUrl?: string | undefined;
   /** Reports an event to this screen's state object in Node. */
   emit(name: string, data: unknown): void;
+  /** Binary messages from Node for this screen, by kind (talk-back sound), until disposed. */
+  onBinary?(kind: string, listener: (header: BinaryHeader, body: Uint8Array) => void): Disposable;
 }
 
 /** Answers one platform request; a thrown error travels back with its name and message. */

@@ -269,6 +269,7 @@ export class BridgeClient {
         return client.frameLaneUrl;
       },
       emit: (name, data) => this.emit(screen, name, data),
+      onBinary: (kind, listener) => this.onBinary(screen, kind, listener),
     };
   }
 
