@@ -1,0 +1,95 @@
+import type { EncodedChunk, FramedChunk, VideoTrackInfo } from '../../common/encoded-media';
+import { ClipRecorder } from './clip-recorder';
+import type { LiveSink } from './picture/picture';
+
+// The live channel's video on its way to the screen: the picture (given the
+// description before its first chunk, and again whenever the picture is new)
+// and, while one is asked for, a clip. Shared by the app's viewer and the
+// camera's browser page.
+
+export type RecordingState = 'off' | 'waiting-for-key-frame' | 'recording';
+
+export class LiveFeed {
+  /** Where the picture takes the video; the picture sets and clears it. */
+  readonly sink: { current: LiveSink | null } = { current: null };
+  readonly #listeners = new Set<() => void>();
+  #video: VideoTrackInfo | null = null;
+  #describedTo: LiveSink | null = null;
+  #recorder: ClipRecorder | null = null;
+  #recording: RecordingState = 'off';
+  #closed = false;
+
+  /** The stream's description; null while the camera sends no video. */
+  get video(): VideoTrackInfo | null {
+    return this.#video;
+  }
+
+  get recording(): RecordingState {
+    return this.#recording;
+  }
+
+  /** For useSyncExternalStore: told when the description or the recording changes. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  describe(video: VideoTrackInfo | null): void {
+    if (this.#closed) return;
+    this.#video = video;
+    this.#describedTo = this.sink.current;
+    this.sink.current?.live(video);
+    this.#changed();
+  }
+
+  push(chunk: Omit<FramedChunk, 'type'>): void {
+    if (this.#closed) return;
+    const sink = this.sink.current;
+    if (sink && sink !== this.#describedTo) {
+      this.#describedTo = sink;
+      sink.live(this.#video);
+    }
+    sink?.chunk(chunk);
+    const recorder = this.#recorder;
+    if (recorder) {
+      recorder.push({ kind: 'video', ...chunk } satisfies EncodedChunk);
+      const state = recorder.state === 'full' ? 'recording' : recorder.state;
+      if (state !== this.#recording) {
+        this.#recording = state;
+        this.#changed();
+      }
+    }
+  }
+
+  /** Starts a clip at the next key frame; false while the stream has no video or one is going. */
+  startRecording(): boolean {
+    if (this.#closed || this.#recorder || !this.#video) return false;
+    this.#recorder = new ClipRecorder(this.#video);
+    this.#recording = 'waiting-for-key-frame';
+    this.#changed();
+    return true;
+  }
+
+  /** Ends the clip: its MP4 bytes, or null when it never began (no key frame came). */
+  async stopRecording(): Promise<Uint8Array | null> {
+    const recorder = this.#recorder;
+    if (!recorder) return null;
+    this.#recorder = null;
+    this.#recording = 'off';
+    this.#changed();
+    return recorder.finish();
+  }
+
+  /** Drops a clip still going, then lets go of the listeners. Safe twice. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    void this.#recorder?.cancel();
+    this.#recorder = null;
+    this.#listeners.clear();
+  }
+
+  #changed(): void {
+    for (const listener of this.#listeners) listener();
+  }
+}
