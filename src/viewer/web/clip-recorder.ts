@@ -136,12 +136,3 @@ export class ClipRecorder {
       });
   }
 }
-
-/** A file name for a clip that sorts by time: lumora-2026-12-21-10-05-03.mp4. */
-export function clipFileName(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `lumora-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}-` +
-    `${two(now.getHours())}-${two(now.getMinutes())}-${two(now.getSeconds())}.mp4`
-  );
-}

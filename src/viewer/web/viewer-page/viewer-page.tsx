@@ -7,7 +7,7 @@ import {
   type RefObject,
 } from 'react';
 import type { JpegDecodeBackend } from '../picture/jpeg-decoder';
-import { clipFileName } from '../clip-recorder';
+import { clipFileName } from '../../../common/clip-name';
 import type { LiveFeed } from '../live-feed';
 import { ControlStrip, TopBar, type StripButton } from '../live-view-parts';
 import { downloadClip, useRecordButton } from '../record-button';
