@@ -2,7 +2,8 @@
 // (serving the built browser page), fed a red bar that sweeps across a dark
 // picture at about 30 frames a second, with a one-camera state message for
 // each viewer. For tests that need a camera without the app (private mode,
-// browsers no driver reaches).
+// browsers no driver reaches). With `live`, its web port also has the live
+// channel, fed those H.264 chunks over and over at the same pace.
 //
 //   const cam = await startSyntheticCamera({ accessKey: 'k' });
 //   cam.pageUrl       // 'http://127.0.0.1:PORT/'
@@ -12,8 +13,11 @@
 import sharp from 'sharp';
 import { writeCameraState } from '../../src/common/protocol';
 import { ensureViewerPageBuilt } from '../../src/app/page-build';
+import type { EncodedChunk } from '../../src/common/encoded-media';
 import { FrameServer } from '../../src/link/frame-server';
+import { LiveChannel } from '../../src/link/live-channel';
 import { WebPort } from '../../src/link/web-port';
+import { FIXTURE_CODEC } from './h264-fixture';
 
 const WIDTH = 320;
 const HEIGHT = 180;
@@ -28,11 +32,17 @@ export interface SyntheticCameraOptions {
   streamPort?: number;
   webPort?: number;
   accessKey?: string | null;
+  /** 1280x720 H.264 chunks (the first a key frame) for a live channel on the web port. */
+  live?: readonly EncodedChunk[];
 }
 
 export interface SyntheticCamera {
   pageUrl: string;
+  readonly webPort: number;
+  readonly streamPort: number;
   readonly clientCount: number;
+  /** The live channel, when the camera has one. */
+  readonly live: LiveChannel | null;
   stop(): Promise<void>;
 }
 
@@ -66,12 +76,14 @@ export async function startSyntheticCamera(
   const frames = await Promise.all(Array.from({ length: FRAMES }, (_, i) => frame(i)));
   const server = new FrameServer({ port: options.streamPort ?? 0, host, accessKey });
   await server.start();
+  const live = options.live ? new LiveChannel() : null;
   const web = new WebPort({
     port: options.webPort ?? 0,
     host,
     streamPort: server.port,
     pageDir: await ensureViewerPageBuilt(),
     accessKey,
+    services: live ? [live] : [],
   });
   try {
     await web.start();
@@ -80,15 +92,34 @@ export async function startSyntheticCamera(
     throw error;
   }
   const subscription = server.clientConnected.subscribe(() => server.sendText(STATE));
+  const chunks = options.live ?? [];
+  if (live) {
+    live.sendState(STATE);
+    live.setStreamInfo({
+      video: { codec: FIXTURE_CODEC, width: 1280, height: 720, bitrate: 2_500_000 },
+      audio: null,
+    });
+  }
   let next = 0;
+  const started = performance.now();
   const ticker = setInterval(() => {
-    const bytes = frames[next++ % FRAMES]!;
+    const index = next++;
+    const bytes = frames[index % FRAMES]!;
     server.sendFrame(bytes);
     web.sendFrame(bytes);
+    if (live && chunks.length > 0) {
+      // Round after round of the same chunks, on one clock that only goes forward.
+      const chunk = chunks[index % chunks.length]!;
+      const timestampUs = Math.round((started + index * FRAME_INTERVAL_MS) * 1000);
+      live.sendVideo({ ...chunk, timestampUs });
+    }
   }, FRAME_INTERVAL_MS);
   let stopping: Promise<void> | undefined;
   return {
     pageUrl: `http://${host}:${web.port}/`,
+    webPort: web.port,
+    streamPort: server.port,
+    live,
     get clientCount() {
       return server.clientCount;
     },
