@@ -197,3 +197,189 @@ describe('top bar', () => {
     },
   );
 });
+
+describe('connect screen', () => {
+  it('while searching shows only the progress and its text', () => {
+    const view = draw(undefined);
+    expect(view.host.querySelector('mdui-circular-progress')).not.toBeNull();
+    expect(view.host.textContent).toContain('Searching for camera...');
+    expect(view.host.querySelector('mdui-text-field')).toBeNull();
+    expect(view.host.querySelector('mdui-button')).toBeNull();
+    expect(view.host.querySelector('mdui-top-app-bar-title')?.textContent).toBe('Viewer');
+  });
+
+  it('idle: the field, Connect and Search; typing and submit reach the state object', () => {
+    const view = draw(idle);
+    const field = view.host.querySelector('mdui-text-field')!;
+    expect(prop(field, 'label')).toBe('Camera IP address');
+    expect(prop(field, 'variant')).toBe('outlined');
+    expect(['numeric', 'decimal']).toContain(prop(field, 'inputmode'));
+    const [connect, search] = [...view.host.querySelectorAll('mdui-button')] as HTMLElement[];
+    expect(prop(connect, 'icon')).toBe('play_arrow');
+    expect(connect!.textContent).toBe('Connect');
+    expect(prop(search, 'icon')).toBe('search');
+    flush(() => {
+      field.value = '10.0.0.2';
+      field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    });
+    flush(() => view.host.querySelector('form')!.requestSubmit());
+    view.clickText('Connect');
+    view.clickText('Search');
+    expect(view.actions).toEqual([
+      ['setAddress', '10.0.0.2'],
+      ['connect'],
+      ['connect'],
+      ['autoDiscover'],
+    ]);
+  });
+
+  it('a found address replaces the field; an echo of typing does not', () => {
+    const view = draw(idle);
+    const field = () => view.host.querySelector('mdui-text-field')!;
+    flush(() => {
+      field().value = '10.0.0.23';
+      field().dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    });
+    view.render({ ...idle, addressInput: '10.0.0.2' });
+    expect(field().value).toBe('10.0.0.23');
+    view.render({ ...idle, addressInput: '192.168.42.129', addressRevision: 1 });
+    expect(field().value).toBe('192.168.42.129');
+  });
+
+  it('connecting: "Connecting..." with a spinner, both buttons disabled and inert', () => {
+    const view = draw({ ...idle, connecting: true, addressInput: '10.0.0.2' });
+    const [connect, search] = [...view.host.querySelectorAll('mdui-button')] as HTMLElement[];
+    expect(connect!.textContent).toBe('Connecting...');
+    expect(prop(connect, 'loading')).toBe(true);
+    expect(prop(connect, 'disabled')).toBe(true);
+    expect(prop(search, 'disabled')).toBe(true);
+    view.clickText('Connecting...');
+    view.clickText('Search');
+    expect(view.actions).toEqual([]);
+  });
+
+  it('several cameras found: listed above the field by address and name; a tap picks one', () => {
+    const cameras = [
+      { address: '10.0.0.5', name: 'back 0' },
+      { address: '10.0.0.7', name: '' },
+    ];
+    const view = draw({ ...idle, cameras });
+    const items = [...view.host.querySelectorAll('mdui-list-item')];
+    expect(items.map((item) => [prop(item, 'headline'), prop(item, 'description')])).toEqual([
+      ['10.0.0.5', 'back 0'],
+      ['10.0.0.7', undefined],
+    ]);
+    expect(view.host.querySelector('mdui-text-field')).not.toBeNull();
+    flush(() => (items[1] as HTMLElement).click());
+    expect(view.actions).toEqual([['choose', '10.0.0.7']]);
+    view.render({ ...idle, cameras, connecting: true });
+    flush(() => (view.host.querySelector('mdui-list-item') as HTMLElement).click());
+    expect(view.actions).toHaveLength(1);
+    view.render({ ...idle, cameras: [] });
+    expect(view.host.querySelector('mdui-list-item')).toBeNull();
+  });
+
+  it.each([
+    { keyNeed: 'missing' as const, helper: /private/ },
+    { keyNeed: 'wrong' as const, helper: /refused/ },
+  ])(
+    'a camera that refused us ($keyNeed key): a key field below the address',
+    async ({ keyNeed, helper }) => {
+      const view = draw({ ...idle, addressInput: '10.0.0.5', keyNeed });
+      const fields = [...view.host.querySelectorAll('mdui-text-field')];
+      expect(fields.map((field) => prop(field, 'label'))).toEqual([
+        'Camera IP address',
+        'Camera key',
+      ]);
+      expect(prop(fields[1], 'type')).toBe('password');
+      expect(prop(fields[1], 'helper')).toMatch(helper);
+      flush(() => {
+        fields[1]!.value = 'the key';
+        fields[1]!.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+      });
+      flush(() => view.host.querySelector('form')!.requestSubmit());
+      expect(view.actions).toEqual([['setKey', 'the key'], ['connect']]);
+      // A field taken away before its first update trips mdui under jsdom.
+      await fields[1]!.updateComplete;
+      view.render({ ...idle, keyNeed: null });
+      expect(view.host.querySelectorAll('mdui-text-field')).toHaveLength(1);
+    },
+  );
+
+  it('takes every frame, whichever face is shown, so Node may send the next', () => {
+    const view = draw(idle);
+    view.binary.get('jpeg')!({ screen: 1, kind: 'jpeg', seq: 7 }, new Uint8Array([1]));
+    expect(view.actions).toEqual([['frameTaken', 7]]);
+  });
+});
+
+describe('a kiosk viewer reconnecting', () => {
+  it('keeps the live view and its picture, dimmed, with "Reconnecting…" in place of the top bar', () => {
+    const view = draw({ ...live, cameraAddress: '10.0.0.5' });
+    const canvas = view.host.querySelector('canvas');
+    expect(view.host.querySelector('[role="status"]')).toBeNull();
+    view.render({ ...live, connected: false, phase: 'reconnecting', cameraAddress: '10.0.0.5' });
+    expect(view.host.querySelector('.viewer-live')?.classList).toContain('viewer-live--stale');
+    expect(view.host.querySelector('[role="status"]')?.textContent).toBe('Reconnecting…');
+    expect(view.host.querySelector('[data-testid="top-bar"]')).toBeNull();
+    expect(view.host.querySelector('canvas')).toBe(canvas);
+    expect(view.icons()[0]).toBe('close');
+    view.render({ ...live, cameraAddress: '10.0.0.5' });
+    expect(view.host.querySelector('.viewer-live')?.classList).not.toContain('viewer-live--stale');
+    expect(view.host.querySelector('canvas')).toBe(canvas);
+  });
+});
+
+describe('picture layout', () => {
+  it.each([
+    { image: [1920, 1080], view: [1280, 720], turns: 0, want: [1280, 720] },
+    { image: [640, 480], view: [1280, 720], turns: 0, want: [640, 480] },
+    { image: [640, 480], view: [1280, 720], turns: 1, want: [480, 640] },
+    { image: [1280, 720], view: [1280, 720], turns: 1, want: [405, 720] },
+    { image: [1280, 720], view: [1280, 720], turns: 2, want: [1280, 720] },
+  ])('$image in $view, $turns turns', ({ image, view, turns, want }) => {
+    const layout = pictureLayout(image[0]!, image[1]!, view[0]!, view[1]!, turns);
+    expect([layout.width, layout.height]).toEqual(want);
+  });
+});
+
+describe('LatestJpegDecoder', () => {
+  function controlledBackend() {
+    const calls: { bytes: number; resolve(): void; reject(): void }[] = [];
+    const backend: JpegDecodeBackend = {
+      decode: (bytes) =>
+        new Promise<DecodedPicture>((resolve, reject) =>
+          calls.push({
+            bytes: bytes[0]!,
+            resolve: () =>
+              resolve({ image: {} as CanvasImageSource, width: bytes[0]!, height: 1, close() {} }),
+            reject: () => reject(new Error('not a JPEG')),
+          }),
+        ),
+      dispose() {},
+    };
+    return { backend, calls };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('decodes only the newest waiting frame, and skips bytes that do not decode', async () => {
+    const { backend, calls } = controlledBackend();
+    const shown: number[] = [];
+    const decoder = new LatestJpegDecoder(backend, (picture) => shown.push(picture.width));
+    decoder.push(new Uint8Array([1]));
+    decoder.push(new Uint8Array([2]));
+    decoder.push(new Uint8Array([3]));
+    expect(calls.map((c) => c.bytes)).toEqual([1]);
+    calls[0]!.reject();
+    await settle();
+    expect(calls.map((c) => c.bytes)).toEqual([1, 3]);
+    calls[1]!.resolve();
+    await settle();
+    expect(shown).toEqual([3]);
+    decoder.push(new Uint8Array([4]));
+    decoder.close();
+    calls[2]!.resolve();
+    await settle();
+    expect(shown).toEqual([3]);
+  });
+});
