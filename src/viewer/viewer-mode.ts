@@ -6,6 +6,7 @@ import { KeyFrameGate } from '../common/key-frame-gate';
 import type { FramedChunk, VideoTrackInfo } from '../common/encoded-media';
 import type { BinaryHeader } from '../common/bridge-protocol';
 import { clipFolder, saveClip } from './clip-folder';
+import { defaultLinkOptions, type LinkOptions } from '../link/link-options';
 import {
   CHUNK_TAKEN_ACTION,
   CLIP_KIND,
@@ -135,6 +136,18 @@ export class ClipIntake {
   }
 }
 
+/**
+ * The web port whose live channel is tried, or null for the stream port alone.
+ * A camera moved off the default stream port has moved its web port too, and
+ * the default web port on that host may be another camera's: unless told which
+ * it is, such a camera is watched on its stream port alone.
+ */
+export function livePort(link: LinkOptions): number | null {
+  const moved = link.streamPort !== defaultLinkOptions.streamPort;
+  const told = link.webPort !== defaultLinkOptions.webPort;
+  return moved && !told ? null : link.webPort;
+}
+
 export function createViewerMode(
   deps: ViewerDeps,
   options: Omit<ViewerScreenStateOptions, 'streamPort'> = {},
@@ -172,7 +185,7 @@ export function createViewerMode(
             signal,
           }),
         ...(deps.reportFailure ? { reportFailure: deps.reportFailure } : {}),
-        webPort: link.webPort,
+        webPort: livePort(link),
         ...options,
         streamPort: link.streamPort,
         accessKey: link.accessKey,
