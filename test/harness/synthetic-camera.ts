@@ -32,6 +32,8 @@ export interface SyntheticCameraOptions {
   streamPort?: number;
   webPort?: number;
   accessKey?: string | null;
+  /** No web port at all (the stream port alone, as a camera of the plain protocol). */
+  noWebPort?: boolean;
   /** 1280x720 H.264 chunks (the first a key frame) for a live channel on the web port. */
   live?: readonly EncodedChunk[];
 }
@@ -77,16 +79,18 @@ export async function startSyntheticCamera(
   const server = new FrameServer({ port: options.streamPort ?? 0, host, accessKey });
   await server.start();
   const live = options.live ? new LiveChannel() : null;
-  const web = new WebPort({
-    port: options.webPort ?? 0,
-    host,
-    streamPort: server.port,
-    pageDir: await ensureViewerPageBuilt(),
-    accessKey,
-    services: live ? [live] : [],
-  });
+  const web = options.noWebPort
+    ? null
+    : new WebPort({
+        port: options.webPort ?? 0,
+        host,
+        streamPort: server.port,
+        pageDir: await ensureViewerPageBuilt(),
+        accessKey,
+        services: live ? [live] : [],
+      });
   try {
-    await web.start();
+    await web?.start();
   } catch (error) {
     await server.stop();
     throw error;
@@ -106,7 +110,7 @@ export async function startSyntheticCamera(
     const index = next++;
     const bytes = frames[index % FRAMES]!;
     server.sendFrame(bytes);
-    web.sendFrame(bytes);
+    web?.sendFrame(bytes);
     if (live && chunks.length > 0) {
       // Round after round of the same chunks, on one clock that only goes forward.
       const chunk = chunks[index % chunks.length]!;
@@ -116,8 +120,8 @@ export async function startSyntheticCamera(
   }, FRAME_INTERVAL_MS);
   let stopping: Promise<void> | undefined;
   return {
-    pageUrl: `http://${host}:${web.port}/`,
-    webPort: web.port,
+    pageUrl: web ? `http://${host}:${web.port}/` : '',
+    webPort: web?.port ?? 0,
     streamPort: server.port,
     live,
     get clientCount() {
@@ -127,7 +131,7 @@ export async function startSyntheticCamera(
       (stopping ??= (async () => {
         clearInterval(ticker);
         void subscription.dispose();
-        await web.stop();
+        await web?.stop();
         await server.stop();
       })()),
   };

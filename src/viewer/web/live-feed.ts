@@ -17,7 +17,6 @@ export class LiveFeed {
   #describedTo: LiveSink | null = null;
   #recorder: ClipRecorder | null = null;
   #recording: RecordingState = 'off';
-  #closed = false;
 
   /** The stream's description; null while the camera sends no video. */
   get video(): VideoTrackInfo | null {
@@ -35,7 +34,6 @@ export class LiveFeed {
   };
 
   describe(video: VideoTrackInfo | null): void {
-    if (this.#closed) return;
     this.#video = video;
     this.#describedTo = this.sink.current;
     this.sink.current?.live(video);
@@ -43,7 +41,6 @@ export class LiveFeed {
   }
 
   push(chunk: Omit<FramedChunk, 'type'>): void {
-    if (this.#closed) return;
     const sink = this.sink.current;
     if (sink && sink !== this.#describedTo) {
       this.#describedTo = sink;
@@ -63,7 +60,7 @@ export class LiveFeed {
 
   /** Starts a clip at the next key frame; false while the stream has no video or one is going. */
   startRecording(): boolean {
-    if (this.#closed || this.#recorder || !this.#video) return false;
+    if (this.#recorder || !this.#video) return false;
     this.#recorder = new ClipRecorder(this.#video);
     this.#recording = 'waiting-for-key-frame';
     this.#changed();
@@ -80,13 +77,17 @@ export class LiveFeed {
     return recorder.finish();
   }
 
-  /** Drops a clip still going, then lets go of the listeners. Safe twice. */
-  close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    void this.#recorder?.cancel();
+  /**
+   * Drops a clip still going (its screen went away). The feed itself holds
+   * nothing else: a screen that is shown again uses it as before. Safe twice.
+   */
+  dropRecording(): void {
+    const recorder = this.#recorder;
+    if (!recorder) return;
     this.#recorder = null;
-    this.#listeners.clear();
+    this.#recording = 'off';
+    void recorder.cancel();
+    this.#changed();
   }
 
   #changed(): void {

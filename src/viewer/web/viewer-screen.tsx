@@ -64,7 +64,7 @@ export function ViewerScreen({
 }: ScreenProps<ViewerSnapshot>) {
   const frames = useRef<FrameSink | null>(null);
   const feed = useMemo(() => new LiveFeed(), []);
-  useEffect(() => () => feed.close(), [feed]);
+  useEffect(() => () => feed.dropRecording(), [feed]);
   useEffect(
     () =>
       unsubscriber(

@@ -86,7 +86,7 @@ window.addEventListener('hashchange', () => {
 });
 window.addEventListener('pagehide', () => {
   link.close();
-  feed.close();
+  feed.dropRecording();
 });
 // Back from the browser's page cache with a closed link: start afresh.
 window.addEventListener('pageshow', (event) => {
