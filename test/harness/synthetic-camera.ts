@@ -105,16 +105,18 @@ export async function startSyntheticCamera(
     });
   }
   let next = 0;
-  const started = performance.now();
+  let lastUs = 0;
   const ticker = setInterval(() => {
     const index = next++;
     const bytes = frames[index % FRAMES]!;
     server.sendFrame(bytes);
     web?.sendFrame(bytes);
     if (live && chunks.length > 0) {
-      // Round after round of the same chunks, on one clock that only goes forward.
+      // Round after round of the same chunks, stamped with the wall clock when sent
+      // (every test host shares it), so a viewer in another namespace can tell its delay.
       const chunk = chunks[index % chunks.length]!;
-      const timestampUs = Math.round((started + index * FRAME_INTERVAL_MS) * 1000);
+      const timestampUs = Math.max(lastUs + 1, Date.now() * 1000);
+      lastUs = timestampUs;
       live.sendVideo({ ...chunk, timestampUs });
     }
   }, FRAME_INTERVAL_MS);
