@@ -4,7 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser';
 import { ShapedLink } from '../harness/shaped-link';
 import { TestNetwork } from '../harness/test-network';
-import { FRAME_INDEX_READER_SOURCE } from '../harness/y4m';
+import {
+  PICTURE_HOOKS as HOOKS,
+  instrumentPicture as instrument,
+  type Seen,
+} from '../harness/live-page-probe';
 import { percentile } from './proof-rig';
 
 // A viewer that cannot keep up with the live channel, on test hosts: the
@@ -22,58 +26,6 @@ const CPU_SLOWDOWN = 6;
 const WINDOW_MS = 8_000;
 // What "no growth" allows from the first window to the last.
 const GROWTH_SLACK_MS = 150;
-
-// Loaded into the picture worker before its own code: the index of each picture it draws.
-const HOOKS = `
-  const channel = new BroadcastChannel('drawn');
-  const read = ${FRAME_INDEX_READER_SOURCE};
-  const small = new OffscreenCanvas(160, 90);
-  const sample = small.getContext('2d', { willReadFrequently: true });
-  for (const name of ['putImageData', 'drawImage']) {
-    const original = OffscreenCanvasRenderingContext2D.prototype[name];
-    OffscreenCanvasRenderingContext2D.prototype[name] = function (...args) {
-      const result = original.apply(this, args);
-      if (this === sample) return result;
-      sample.drawImage(this.canvas, 0, 0, 160, 90);
-      channel.postMessage(read(sample.getImageData(0, 0, 160, 90).data, 160, 90));
-      return result;
-    };
-  }`;
-
-// The page's picture worker, started with the hooks; each picture it shows, with its delay.
-function instrument(hooks: string): void {
-  const seen = { indices: [] as number[], delaysMs: [] as number[], stamps: [] as number[] };
-  (window as unknown as { seen: typeof seen }).seen = seen;
-  new BroadcastChannel('drawn').onmessage = ({ data }) => seen.indices.push(data as number);
-  const hooksUrl = URL.createObjectURL(new Blob([hooks], { type: 'text/javascript' }));
-  const Original = Worker;
-  (window as unknown as { Worker: unknown }).Worker = function (
-    url: URL | string,
-    options?: WorkerOptions,
-  ) {
-    if (!String(url).includes('picture-worker')) return new Original(url, options);
-    const script = new URL(url, location.href).href;
-    const source = `import ${JSON.stringify(hooksUrl)}; import ${JSON.stringify(script)};`;
-    const worker = new Original(
-      URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
-      options,
-    );
-    worker.addEventListener('message', ({ data }: MessageEvent) => {
-      if (data?.event === 'shown') {
-        seen.stamps.push(data.timestampUs);
-        seen.delaysMs.push(performance.timeOrigin + performance.now() - data.timestampUs / 1000);
-      }
-    });
-    return worker;
-  };
-}
-
-interface Seen {
-  indices: number[];
-  delaysMs: number[];
-  /** The camera's timestamps of the pictures shown, in order. */
-  stamps: number[];
-}
 
 describe.skipIf(skipReason !== null)('a viewer slower than the live channel', () => {
   let net: TestNetwork;

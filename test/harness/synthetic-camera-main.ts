@@ -3,7 +3,8 @@
 //
 //   tsx test/harness/synthetic-camera-main.ts STREAM_PORT WEB_PORT [live|jpeg] [BIND_ADDRESS]
 //
-// With "live", its web port has the live channel too (H.264 of the indexed video).
+// With "live", its web port has the live channel too (H.264 of the indexed
+// video), and its JPEG frames are that video's too.
 
 import { indexedH264Chunks } from './h264-fixture';
 import { startSyntheticCamera } from './synthetic-camera';
@@ -17,7 +18,13 @@ const live =
     ? await indexedH264Chunks({ frames: 120, keyInterval: 30 })
     : undefined;
 const host = process.argv[5];
-const camera = await startSyntheticCamera({ streamPort, webPort, live, ...(host && { host }) });
+const camera = await startSyntheticCamera({
+  streamPort,
+  webPort,
+  live,
+  videoJpeg: live !== undefined,
+  ...(host && { host }),
+});
 const stop = async () => {
   clearTimeout(lifetime);
   await camera.stop();

@@ -18,6 +18,7 @@ import { FrameServer } from '../../src/link/frame-server';
 import { LiveChannel } from '../../src/link/live-channel';
 import { WebPort } from '../../src/link/web-port';
 import { FIXTURE_CODEC } from './h264-fixture';
+import { indexedFrameLuma, Y4M_HEIGHT, Y4M_WIDTH } from './y4m';
 
 const WIDTH = 320;
 const HEIGHT = 180;
@@ -32,6 +33,8 @@ export interface SyntheticCameraOptions {
   streamPort?: number;
   webPort?: number;
   accessKey?: string | null;
+  /** JPEG frames of the indexed video at 1280x720, quality 50 (a real camera's sizes), not the bar. */
+  videoJpeg?: boolean;
   /** No web port at all (the stream port alone, as a camera of the plain protocol). */
   noWebPort?: boolean;
   /** 1280x720 H.264 chunks (the first a key frame) for a live channel on the web port. */
@@ -58,6 +61,14 @@ async function frame(index: number): Promise<Buffer> {
     .toBuffer();
 }
 
+async function videoFrame(index: number): Promise<Buffer> {
+  return sharp(Buffer.from(indexedFrameLuma(index)), {
+    raw: { width: Y4M_WIDTH, height: Y4M_HEIGHT, channels: 1 },
+  })
+    .jpeg({ quality: 50 })
+    .toBuffer();
+}
+
 const STATE = writeCameraState({
   cameras: 1,
   current: 0,
@@ -75,7 +86,9 @@ export async function startSyntheticCamera(
 ): Promise<SyntheticCamera> {
   const host = options.host ?? '127.0.0.1';
   const accessKey = options.accessKey ?? null;
-  const frames = await Promise.all(Array.from({ length: FRAMES }, (_, i) => frame(i)));
+  const frames = await Promise.all(
+    Array.from({ length: FRAMES }, (_, i) => (options.videoJpeg ? videoFrame(i) : frame(i))),
+  );
   const server = new FrameServer({ port: options.streamPort ?? 0, host, accessKey });
   await server.start();
   const live = options.live ? new LiveChannel() : null;
