@@ -122,7 +122,10 @@ describe('browser page and the live channel', () => {
     await context.close();
   });
 
-  it('takes JPEG from a camera without the live channel', async () => {
+  it('takes JPEG from a camera without the live channel, told apart by a plain request', async () => {
+    // A page cannot see why an upgrade failed; the plain request says whether the channel is there.
+    expect((await fetch(`${liveCam.pageUrl}live`)).status).toBe(426);
+    expect((await fetch(`${jpegCam.pageUrl}live`)).status).toBe(404);
     const page = await browser.newPage();
     await page.goto(jpegCam.pageUrl);
     await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });

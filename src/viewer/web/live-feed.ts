@@ -1,11 +1,12 @@
 import type { EncodedChunk, FramedChunk, VideoTrackInfo } from '../../common/encoded-media';
-import { ClipRecorder } from './clip-recorder';
+import type { ClipRecorder } from './clip-recorder';
 import type { LiveSink } from './picture/picture';
 
 // The live channel's video on its way to the screen: the picture (given the
 // description before its first chunk, and again whenever the picture is new)
 // and, while one is asked for, a clip. Shared by the app's viewer and the
-// camera's browser page.
+// camera's browser page. The muxer is loaded when a clip is first asked for,
+// so the page's first picture does not wait for it.
 
 export type RecordingState = 'off' | 'waiting-for-key-frame' | 'recording';
 
@@ -16,6 +17,8 @@ export class LiveFeed {
   #video: VideoTrackInfo | null = null;
   #describedTo: LiveSink | null = null;
   #recorder: ClipRecorder | null = null;
+  /** Counts clips asked for, so a stop before the muxer has loaded leaves none behind. */
+  #clip = 0;
   #recording: RecordingState = 'off';
 
   /** The stream's description; null while the camera sends no video. */
@@ -60,21 +63,27 @@ export class LiveFeed {
 
   /** Starts a clip at the next key frame; false while the stream has no video or one is going. */
   startRecording(): boolean {
-    if (this.#recorder || !this.#video) return false;
-    this.#recorder = new ClipRecorder(this.#video);
+    const video = this.#video;
+    if (this.#recording !== 'off' || !video) return false;
+    const clip = ++this.#clip;
     this.#recording = 'waiting-for-key-frame';
     this.#changed();
+    void import('./clip-recorder').then(({ ClipRecorder }) => {
+      if (clip === this.#clip && this.#recording !== 'off')
+        this.#recorder = new ClipRecorder(video);
+    });
     return true;
   }
 
   /** Ends the clip: its MP4 bytes, or null when it never began (no key frame came). */
   async stopRecording(): Promise<Uint8Array | null> {
     const recorder = this.#recorder;
-    if (!recorder) return null;
+    this.#clip += 1;
     this.#recorder = null;
+    if (this.#recording === 'off') return null;
     this.#recording = 'off';
     this.#changed();
-    return recorder.finish();
+    return recorder ? recorder.finish() : null;
   }
 
   /**
@@ -83,10 +92,11 @@ export class LiveFeed {
    */
   dropRecording(): void {
     const recorder = this.#recorder;
-    if (!recorder) return;
+    this.#clip += 1;
     this.#recorder = null;
+    if (this.#recording === 'off') return;
     this.#recording = 'off';
-    void recorder.cancel();
+    void recorder?.cancel();
     this.#changed();
   }
 
