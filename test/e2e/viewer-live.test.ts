@@ -91,6 +91,7 @@ describe('app viewer and the live channel', () => {
     expect(liveCam.clientCount).toBe(0);
 
     await page.getByLabel('Record', { exact: true }).click();
+    await page.screenshot({ path: '.tmp/screenshots/viewer-live-h264.png' });
     const start = liveCam.live!.framesDelivered;
     await expect
       .poll(() => liveCam.live!.framesDelivered - start, { timeout: 10_000 })
