@@ -41,6 +41,8 @@ const viewer = (fields: Partial<ViewerSnapshot>): ViewerSnapshot => ({
   cameraAddress: '',
   cameras: [],
   keyNeed: null,
+  stream: 'JPEG',
+  bitrate: 0,
   ...defaultViewerCameraState,
   ...fields,
 });

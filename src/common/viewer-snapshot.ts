@@ -42,10 +42,26 @@ export interface ViewerSnapshot extends ViewerCameraState {
   cameras: FoundCamera[];
   /** Set while the connect screen asks for the camera's key. */
   keyNeed: KeyNeed;
+  /** The stream of the connection: the live channel's H.264, or JPEG on the stream port. */
+  stream: 'H.264' | 'JPEG';
+  /** Bits of video in the last whole second while connected. */
+  bitrate: number;
 }
 
 /** Binary message kind of a viewer frame sent to the page; its header carries `seq`. */
 export const JPEG_KIND = 'jpeg';
+
+/** Binary message kind of an H.264 chunk for the page; its header: `seq`, `key`, `timestampUs`, `durationUs`, and `video` on key frames. */
+export const H264_KIND = 'h264';
+
+/** The page's action confirming it has taken chunk `seq`. */
+export const CHUNK_TAKEN_ACTION = 'chunkTaken';
+
+/** The page's action asking for a key frame (its decoder lost a reference). */
+export const KEY_FRAME_ACTION = 'requestKeyFrame';
+
+/** Binary message kind of a finished clip, page to Node, in parts: header `part`, `last`. */
+export const CLIP_KIND = 'clip';
 
 /** The page's action confirming it has taken frame `seq`, so the next may be sent. */
 export const FRAME_TAKEN_ACTION = 'frameTaken';

@@ -293,6 +293,29 @@ export class LiveChannel implements WebService {
     return path === LIVE_PATH;
   }
 
+  /**
+   * A plain request for the channel's path: 426, so that a browser, which
+   * cannot see why an upgrade failed, can tell a camera with the channel from
+   * one without it (404).
+   */
+  request(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    _path: string,
+    context: WebServiceContext,
+  ): void {
+    if (context.refusedForKey(request, response)) return;
+    const body = 'Upgrade Required: the live channel is a WebSocket\n';
+    response.writeHead(426, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+      Upgrade: 'websocket',
+      Connection: 'Upgrade',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
   upgrade(
     request: http.IncomingMessage,
     socket: Duplex,

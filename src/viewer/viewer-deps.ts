@@ -6,4 +6,8 @@ export interface ViewerDeps {
   link: LinkOptions;
   /** Where failures nobody waits for go; stderr by default. */
   reportFailure?: ReportFailure;
+  /** One line for the terminal (where a clip was saved); stdout by default. */
+  say?: (line: string) => void;
+  /** Where recorded clips go; the user's videos folder by default. */
+  clipFolder?: string;
 }

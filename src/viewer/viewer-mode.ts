@@ -2,9 +2,18 @@ import type { ViewerDeps } from './viewer-deps';
 import { discoverCameras } from '../link/server-discovery';
 import type { ModeScreenFactory, ModeScreenState, ScreenHost } from '../platform/screen-host';
 import { ViewerScreenState, type ViewerScreenStateOptions } from './viewer-screen-state';
+import { KeyFrameGate } from '../common/key-frame-gate';
+import type { FramedChunk, VideoTrackInfo } from '../common/encoded-media';
+import type { BinaryHeader } from '../common/bridge-protocol';
+import { clipFolder, saveClip } from './clip-folder';
+import { defaultLinkOptions, type LinkOptions } from '../link/link-options';
 import {
+  CHUNK_TAKEN_ACTION,
+  CLIP_KIND,
   FRAME_TAKEN_ACTION,
+  H264_KIND,
   JPEG_KIND,
+  KEY_FRAME_ACTION,
   SET_ADDRESS_ACTION,
   SET_KEY_ACTION,
   type ViewerSnapshot,
@@ -41,13 +50,115 @@ export class FramePump {
   }
 }
 
+/**
+ * H.264 chunks sent to the page and not yet taken, at most: about a fifth of
+ * a second at 30 frames/s. A page behind by more skips to the next key frame
+ * rather than showing the picture later and later.
+ */
+export const MAX_CHUNKS_IN_FLIGHT = 6;
+
+/** Sends the live channel's chunks to the page in order, skipping to a key frame when the page falls behind. */
+export class ChunkPump {
+  readonly #host: ScreenHost;
+  readonly #wantKeyFrame: () => void;
+  #gate = new KeyFrameGate();
+  #seq = 0;
+  #inFlight = 0;
+
+  constructor(host: ScreenHost, wantKeyFrame: () => void) {
+    this.#host = host;
+    this.#wantKeyFrame = wantKeyFrame;
+  }
+
+  offer(chunk: FramedChunk, video: VideoTrackInfo | null): void {
+    const verdict = this.#gate.admit(chunk.key, this.#inFlight < MAX_CHUNKS_IN_FLIGHT);
+    if (verdict.askKeyFrame) this.#wantKeyFrame();
+    if (!verdict.pass) return;
+    this.#seq += 1;
+    this.#inFlight += 1;
+    const { key, timestampUs, durationUs } = chunk;
+    this.#host.sendBinary(
+      {
+        kind: H264_KIND,
+        seq: this.#seq,
+        key,
+        timestampUs,
+        durationUs,
+        ...(key && { video }),
+      },
+      [chunk.data],
+    );
+  }
+
+  /** The page took chunk `seq` (and so every one before it). */
+  taken(seq: unknown): void {
+    if (typeof seq !== 'number' || seq > this.#seq) return;
+    this.#inFlight = Math.min(this.#inFlight, this.#seq - seq);
+  }
+
+  /** A new connection starts from its first key frame, nothing in flight counted. */
+  reset(): void {
+    this.#gate = new KeyFrameGate();
+    this.#inFlight = 0;
+  }
+}
+
+/** A recorded clip, larger than this, is not one the page made (it stops its clips well below). */
+export const MAX_CLIP_BYTES = 600 * 1024 * 1024;
+
+/** Gathers a clip the page sends in parts. */
+export class ClipIntake {
+  #parts: Uint8Array[] = [];
+  #bytes = 0;
+
+  /** Gives the whole clip with its last part; null before it, or for parts that do not fit. */
+  take(header: BinaryHeader, body: Uint8Array): Uint8Array | null {
+    if (header.part === 0) {
+      this.#parts = [];
+      this.#bytes = 0;
+    } else if (header.part !== this.#parts.length) {
+      this.#parts = [];
+      this.#bytes = 0;
+      return null;
+    }
+    this.#bytes += body.byteLength;
+    if (this.#bytes > MAX_CLIP_BYTES) {
+      this.#parts = [];
+      this.#bytes = 0;
+      return null;
+    }
+    this.#parts.push(body.slice());
+    if (header.last !== true) return null;
+    const clip = Buffer.concat(this.#parts);
+    this.#parts = [];
+    this.#bytes = 0;
+    return clip;
+  }
+}
+
+/**
+ * The web port whose live channel is tried, or null for the stream port alone.
+ * A camera moved off the default stream port has moved its web port too, and
+ * the default web port on that host may be another camera's: unless told which
+ * it is, such a camera is watched on its stream port alone.
+ */
+export function livePort(link: LinkOptions): number | null {
+  const moved = link.streamPort !== defaultLinkOptions.streamPort;
+  const told = link.webPort !== defaultLinkOptions.webPort;
+  return moved && !told ? null : link.webPort;
+}
+
 export function createViewerMode(
   deps: ViewerDeps,
   options: Omit<ViewerScreenStateOptions, 'streamPort'> = {},
 ): ModeScreenFactory {
   const { link } = deps;
+  const say = deps.say ?? ((line: string) => console.log(line));
+  const folder = deps.clipFolder ?? clipFolder();
   return (host): ModeScreenState => {
     const pump = new FramePump(host);
+    const chunks = new ChunkPump(host, () => state.requestKeyFrame());
+    const clips = new ClipIntake();
     const offerFrame = () => pump.offer(state.frameSeq, state.frame);
     const state: ViewerScreenState = new ViewerScreenState(
       {
@@ -59,6 +170,10 @@ export function createViewerMode(
           offerFrame();
         },
         request: (method, params) => host.request(method, params),
+        sendChunk(chunk, video) {
+          chunks.offer(chunk, video);
+        },
+        liveStarted: () => chunks.reset(),
       },
       {
         discover: (signal) =>
@@ -70,15 +185,34 @@ export function createViewerMode(
             signal,
           }),
         ...(deps.reportFailure ? { reportFailure: deps.reportFailure } : {}),
+        webPort: livePort(link),
         ...options,
         streamPort: link.streamPort,
         accessKey: link.accessKey,
       },
     );
     state.open();
+    const keep = async (clip: Uint8Array) => {
+      try {
+        const file = await saveClip(clip, folder);
+        say(`Lumora viewer: clip saved to ${file}`);
+        void host.request('snackbar.show', { text: `Clip saved to ${file}` }).catch(() => {});
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        say(`Lumora viewer: the clip could not be saved in ${folder}${code ? ` (${code})` : ''}`);
+        void host
+          .request('snackbar.show', { text: `The clip could not be saved in ${folder}` })
+          .catch(() => {});
+      }
+    };
     return {
       snapshot(): ViewerSnapshot {
         return state.snapshot();
+      },
+      handleBinary(header, body) {
+        if (header.kind !== CLIP_KIND) return;
+        const clip = clips.take(header, body);
+        if (clip) void keep(clip);
       },
       handleAction(name, args) {
         const [first] = args;
@@ -108,6 +242,10 @@ export function createViewerMode(
           case FRAME_TAKEN_ACTION:
             if (pump.taken(first)) offerFrame();
             return;
+          case CHUNK_TAKEN_ACTION:
+            return chunks.taken(first);
+          case KEY_FRAME_ACTION:
+            return state.requestKeyFrame();
         }
       },
       dispose() {

@@ -24,6 +24,19 @@ import {
   type Disposable,
 } from '../common/disposables';
 import { createFailureLog, type ReportFailure } from '../platform/failure-log';
+import {
+  CHUNK_TYPE,
+  readChunk,
+  type FramedChunk,
+  type VideoTrackInfo,
+} from '../common/encoded-media';
+import {
+  KEY_FRAME_REQUEST,
+  readLiveText,
+  streamRoutes,
+  type StreamKind,
+  type StreamRoute,
+} from './stream-choice';
 
 // The viewer screen's logic: search, one connection to the camera, the newest
 // frame, the camera's reported state, commands, and the local turn and mirror.
@@ -55,6 +68,10 @@ export interface ViewerScreenHost {
   redraw(): void;
   readonly shown: boolean;
   request(method: string, params?: unknown): Promise<unknown>;
+  /** One H.264 chunk of the live channel for the page, with the stream's description. */
+  sendChunk?(chunk: FramedChunk, video: VideoTrackInfo | null): void;
+  /** A live-channel connection opened: its chunks start from its first key frame. */
+  liveStarted?(): void;
 }
 
 export interface ViewerScreenStateOptions {
@@ -69,6 +86,8 @@ export interface ViewerScreenStateOptions {
   /** Opens the client socket; the default offers permessage-deflate and caps messages. */
   openSocket?: (url: string) => WebSocket;
   streamPort?: number;
+  /** The camera's web port, whose live channel is tried before the stream port; null: the stream port only. */
+  webPort?: number | null;
   pingIntervalMs?: number;
   /** A private camera's key, sent as the `key` parameter of "/stream"; null sends none. */
   accessKey?: string | null;
@@ -145,6 +164,7 @@ export class ViewerScreenState {
   readonly #describeCamera: (address: string, signal: AbortSignal) => Promise<string>;
   readonly #openSocket: (url: string) => WebSocket;
   readonly #streamPort: number;
+  readonly #webPort: number | null;
   readonly #pingIntervalMs: number;
   readonly #connectTimeoutMs: number;
   readonly #reconnect: boolean;
@@ -160,6 +180,12 @@ export class ViewerScreenState {
   #frameSeq = 0;
   #fps = 0;
   #framesThisSecond = 0;
+  /** The stream of the connection opened last. */
+  #stream: StreamKind = 'JPEG';
+  #video: VideoTrackInfo | null = null;
+  #chunkSeen = false;
+  #bytesThisSecond = 0;
+  #bitrate = 0;
   #quarterTurns = 0;
   #mirrored = false;
   #peerAlive = false;
@@ -188,6 +214,7 @@ export class ViewerScreenState {
     this.#host = host;
     const streamPort = options.streamPort ?? STREAM_PORT;
     this.#streamPort = streamPort;
+    this.#webPort = options.webPort ?? null;
     this.#discover = options.discover ?? ((signal) => discoverCameras({ streamPort, signal }));
     this.#describeCamera =
       options.describeCamera ?? ((address, signal) => this.#peekName(address, signal));
@@ -282,7 +309,9 @@ export class ViewerScreenState {
       fps: this.#fps,
       quarterTurns: this.#quarterTurns,
       mirrored: this.#mirrored,
-      hasFrame: this.#frame !== null,
+      hasFrame: this.#frame !== null || this.#chunkSeen,
+      stream: this.#stream,
+      bitrate: this.#bitrate,
       cameraAddress: this.#cameraAddress,
       cameras: this.cameras,
       keyNeed: this.#keyNeed,
@@ -390,6 +419,10 @@ export class ViewerScreenState {
     return typed !== '' ? typed : this.#accessKey;
   }
 
+  #routes(address: string): StreamRoute[] {
+    return streamRoutes(address, this.#streamPort, this.#webPort, this.#key());
+  }
+
   #url(address: string, key: string | null): string {
     const query = key === null ? '' : `?key=${encodeURIComponent(key)}`;
     return viewerUrl(address, this.#streamPort) + query;
@@ -428,6 +461,7 @@ export class ViewerScreenState {
     timers.defer(() => clearInterval(fpsTimer));
     timers.add(this.#startPing(ws));
     this.#connectionTimers.replace(timers).catch(this.#reportFailure);
+    if (this.#stream === 'H.264') this.#host.liveStarted?.();
     this.#phase = 'connected';
     this.#keyNeed = null;
     this.#reconnectFailures = 0;
@@ -439,6 +473,10 @@ export class ViewerScreenState {
 
   #onData(message: Uint8Array | string): void {
     if (!this.#shown) return;
+    if (this.#stream === 'H.264') {
+      this.#onLiveData(message);
+      return;
+    }
     if (typeof message === 'string') {
       this.#handleState(message);
       return;
@@ -447,6 +485,26 @@ export class ViewerScreenState {
     this.#frameSeq += 1;
     this.#framesThisSecond += 1;
     this.#host.redraw();
+  }
+
+  #onLiveData(message: Uint8Array | string): void {
+    if (typeof message === 'string') {
+      const read = readLiveText(message);
+      if (read.kind === 'state') this.#handleState(message);
+      else if (read.kind === 'video') {
+        this.#video = read.video;
+        this.#host.redraw();
+      }
+      return;
+    }
+    const chunk = readChunk(message);
+    if (chunk === null || chunk.type !== CHUNK_TYPE.video) return;
+    this.#framesThisSecond += 1;
+    this.#bytesThisSecond += chunk.data.byteLength;
+    const first = !this.#chunkSeen;
+    this.#chunkSeen = true;
+    this.#host.sendChunk?.(chunk, this.#video);
+    if (first) this.#host.redraw();
   }
 
   #handleState(text: string): void {
@@ -473,6 +531,7 @@ export class ViewerScreenState {
     if (wasConnected || this.#phase === 'reconnecting') this.#phase = 'idle';
     this.#retry.clear().catch(this.#reportFailure);
     this.#frame = null;
+    this.#chunkSeen = false;
     this.#host.redraw();
     if (wasConnected) this.#platform('wakeLock.disable');
     if (wasConnected && end !== null) {
@@ -509,6 +568,11 @@ export class ViewerScreenState {
     this.#onDisconnected(null);
   }
 
+  /** The page's decoder lost its references: the live channel's camera is asked for a key frame. */
+  requestKeyFrame(): void {
+    if (this.#stream === 'H.264') this.sendCommand(KEY_FRAME_REQUEST);
+  }
+
   sendCommand(text: string): void {
     const ws = this.socket;
     if (ws === null || ws.readyState !== WebSocket.OPEN) return;
@@ -537,9 +601,23 @@ export class ViewerScreenState {
     return this.#store.dispose();
   }
 
-  /** Completes with null once opened, or with the failure. */
-  #open(address: string): Promise<Error | null> {
-    const url = this.#url(address, this.#key());
+  /**
+   * Completes with null once one route opened, or with the last failure. A
+   * refused key ends it: the next route's port checks the same key.
+   */
+  async #open(address: string): Promise<Error | null> {
+    const routes = this.#routes(address);
+    let error: Error | null = null;
+    for (const route of routes) {
+      error = await this.#openRoute(address, route);
+      if (error === null || error instanceof KeyRefused || !this.#shown) return error;
+      if (this.#phase !== 'connecting' && this.#phase !== 'reconnecting') return error;
+    }
+    return error;
+  }
+
+  #openRoute(address: string, route: StreamRoute): Promise<Error | null> {
+    const { url } = route;
     return new Promise((resolve) => {
       let timer: ReturnType<typeof setTimeout> | null = null;
       const attempt: Attempt = {
@@ -551,6 +629,9 @@ export class ViewerScreenState {
           const ws = attempt.ws;
           if (error === null && ws !== null) {
             this.#cameraAddress = address;
+            this.#stream = route.stream;
+            this.#video = null;
+            this.#chunkSeen = false;
             this.#onOpened(ws);
           } else if (ws !== null && ws.readyState !== WebSocket.CLOSED) {
             // Given up: whatever this socket does later must not reach us.
@@ -569,7 +650,7 @@ export class ViewerScreenState {
       }
       attempt.ws = ws;
       this.#watch(ws);
-      const timeoutMs = this.#connectTimeoutMs;
+      const timeoutMs = Math.min(route.timeoutMs ?? Infinity, this.#connectTimeoutMs);
       timer = setTimeout(() => attempt.settle(new ConnectTimedOut(timeoutMs)), timeoutMs);
     });
   }
@@ -639,6 +720,8 @@ export class ViewerScreenState {
     if (!this.#shown) return;
     this.#fps = this.#framesThisSecond;
     this.#framesThisSecond = 0;
+    this.#bitrate = this.#bytesThisSecond * 8;
+    this.#bytesThisSecond = 0;
     this.#host.redraw();
   }
 

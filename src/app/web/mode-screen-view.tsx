@@ -39,9 +39,13 @@ export function ModeScreenView({ client, screen, component: Screen, back }: Mode
     (kind, listener) => client.onBinary(screen, kind, listener),
     [client, screen],
   );
+  const sendBinary = useCallback<NonNullable<ScreenProps<never>['sendBinary']>>(
+    (header, parts) => client.sendBinary(screen, header, parts),
+    [client, screen],
+  );
   const props = useMemo(
-    () => ({ screen, snapshot: snapshot as never, act, back, onBinary }),
-    [screen, snapshot, act, back, onBinary],
+    () => ({ screen, snapshot: snapshot as never, act, back, onBinary, sendBinary }),
+    [screen, snapshot, act, back, onBinary, sendBinary],
   );
   return <Screen {...props} />;
 }

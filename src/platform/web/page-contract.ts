@@ -14,6 +14,8 @@ export interface ScreenProps<S> {
   back(): void;
   /** Binary messages from Node for this screen, by kind, until the result is disposed. */
   onBinary(kind: string, listener: (header: BinaryHeader, body: Uint8Array) => void): Disposable;
+  /** Sends a binary message to this screen's state object in Node (e.g. a recorded clip). */
+  sendBinary?(header: Omit<BinaryHeader, 'screen'>, parts: Uint8Array[]): void;
 }
 
 export interface PlatformContext {

@@ -19,17 +19,36 @@ import './live-view.css';
 
 export interface TopBarProps {
   fps: number;
+  /** Which stream the picture comes from ("H.264", "JPEG"); unsaid where there is no choice. */
+  stream?: string;
+  /** The stream's bits per second, shown beside an H.264 stream's name. */
+  bitrate?: number;
   remoteLens: string;
   remoteName: string;
   /** The camera's address, where the page's own address does not already show it. */
   address?: string;
 }
 
-export function TopBar({ fps, remoteLens, remoteName, address = '' }: TopBarProps) {
+/** "2.4 Mbit/s", "850 kbit/s". */
+export function bitrateLabel(bitsPerSecond: number): string {
+  if (bitsPerSecond >= 1_000_000) return `${(bitsPerSecond / 1_000_000).toFixed(1)} Mbit/s`;
+  return `${Math.round(bitsPerSecond / 1000)} kbit/s`;
+}
+
+export function TopBar({
+  fps,
+  stream = '',
+  bitrate = 0,
+  remoteLens,
+  remoteName,
+  address = '',
+}: TopBarProps) {
+  const streamText = stream === 'H.264' ? `${stream} · ${bitrateLabel(bitrate)}` : stream;
   return (
     <div className="viewer-top-bar" data-testid="top-bar">
       <span className="viewer-top-bar__mark" aria-label="Connected" />
       <span className="viewer-top-bar__fps">{`${fps} fps`}</span>
+      {streamText !== '' && <span className="viewer-top-bar__stream">{streamText}</span>}
       {remoteName !== '' && (
         <span className="viewer-top-bar__camera">{`${remoteLens} ${remoteName}`}</span>
       )}
@@ -55,6 +74,8 @@ export interface ControlStripProps {
   leading: StripButton | null;
   rotate(): void;
   mirror(): void;
+  /** The record button, where the stream can be recorded as it comes. */
+  record?: StripButton | null;
   IconButton: IconButtonComponent;
 }
 
@@ -64,6 +85,7 @@ export function ControlStrip({
   leading,
   rotate,
   mirror,
+  record = null,
   IconButton,
 }: ControlStripProps) {
   const zoomPresets = availableZoomPresets(camera.minZoom, camera.maxZoom);
@@ -85,6 +107,7 @@ export function ControlStrip({
         />
         <IconButton icon="rotate_right" label="Rotate" onTap={rotate} />
         <IconButton icon="flip" label="Mirror" onTap={mirror} />
+        {record && <IconButton {...record} />}
         <div className="viewer-strip__grow" />
         {/* Each group of chips keeps together when a narrow strip wraps; it draws no box. */}
         {zoomPresets.length > 1 && (

@@ -1,7 +1,10 @@
 import type { RefObject } from 'react';
 import type { ViewerSnapshot } from '../../common/viewer-snapshot';
 import type { JpegDecodeBackend } from './picture/jpeg-decoder';
+import { KEY_FRAME_ACTION } from '../../common/viewer-snapshot';
+import type { LiveFeed } from './live-feed';
 import { ControlStrip, TopBar, type StripButton } from './live-view-parts';
+import { useRecordButton } from './record-button';
 import { Picture, type FrameSink } from './picture/picture';
 
 // The app's live view: the picture, the frame-rate box and the control strip,
@@ -15,6 +18,10 @@ export interface LiveViewProps {
   /** Where the screen hands each frame's bytes while the live view is shown. */
   frames: RefObject<FrameSink | null>;
   createBackend?: () => JpegDecodeBackend;
+  /** The live channel's video, while the connection takes it. */
+  feed?: LiveFeed;
+  /** Hands a finished clip to Node, which keeps it; without it there is no record button. */
+  saveClip?: (clip: Uint8Array) => void;
 }
 
 function IconButton({ icon, label, onTap }: StripButton) {
@@ -31,8 +38,12 @@ function IconButton({ icon, label, onTap }: StripButton) {
 /** What a kiosk viewer shows over its last picture while it tries again. */
 export const RECONNECTING_TEXT = 'Reconnecting…';
 
-export function LiveView({ snapshot, act, frames, createBackend }: LiveViewProps) {
+const NO_SAVE = () => {};
+
+export function LiveView({ snapshot, act, frames, createBackend, feed, saveClip }: LiveViewProps) {
   const reconnecting = snapshot.phase === 'reconnecting';
+  const live = snapshot.stream === 'H.264';
+  const record = useRecordButton(live && saveClip ? feed : null, saveClip ?? NO_SAVE);
   return (
     <div className={`viewer-live${reconnecting ? ' viewer-live--stale' : ''}`}>
       <Picture
@@ -40,6 +51,8 @@ export function LiveView({ snapshot, act, frames, createBackend }: LiveViewProps
         quarterTurns={snapshot.quarterTurns}
         mirrored={snapshot.mirrored}
         createBackend={createBackend}
+        liveRef={feed?.sink}
+        onKeyFrameWanted={() => act(KEY_FRAME_ACTION)}
       />
       {reconnecting ? (
         <div className="viewer-live__notice" role="status">
@@ -48,6 +61,8 @@ export function LiveView({ snapshot, act, frames, createBackend }: LiveViewProps
       ) : (
         <TopBar
           fps={snapshot.fps}
+          stream={snapshot.stream}
+          bitrate={snapshot.bitrate}
           remoteLens={snapshot.remoteLens}
           remoteName={snapshot.remoteName}
           address={snapshot.cameraAddress}
@@ -59,6 +74,7 @@ export function LiveView({ snapshot, act, frames, createBackend }: LiveViewProps
         leading={{ icon: 'close', label: 'Disconnect', onTap: () => act('disconnect') }}
         rotate={() => act('cycleRotation')}
         mirror={() => act('toggleMirror')}
+        record={record}
         IconButton={IconButton}
       />
     </div>

@@ -30,6 +30,8 @@ const idle: ViewerSnapshot = {
   cameraAddress: '',
   cameras: [],
   keyNeed: null,
+  stream: 'JPEG',
+  bitrate: 0,
   remoteCameraCount: 0,
   flashOn: false,
   remoteLens: '',
@@ -149,25 +151,51 @@ describe('live view strip', () => {
 
 describe('top bar', () => {
   it.each([
-    { lens: 'back', name: '0', address: '', want: ['24 fps', 'back 0'] },
-    { lens: 'back', name: '', address: '', want: ['24 fps'] },
-    { lens: '', name: '0', address: '', want: ['24 fps', ' 0'] },
-    { lens: 'back', name: '0', address: '10.0.0.5', want: ['24 fps', 'back 0', '10.0.0.5'] },
-    { lens: 'back', name: '', address: '10.0.0.5', want: ['24 fps', '10.0.0.5'] },
-  ])('lens "$lens", name "$name", address "$address"', ({ lens, name, address, want }) => {
-    const view = draw({
-      ...live,
-      fps: 24,
-      remoteLens: lens,
-      remoteName: name,
-      cameraAddress: address,
-    });
-    const bar = view.host.querySelector('[data-testid="top-bar"]')!;
-    expect(bar.querySelector('.viewer-top-bar__mark')).not.toBeNull();
-    expect(
-      [...bar.querySelectorAll('span:not(.viewer-top-bar__mark)')].map((s) => s.textContent),
-    ).toEqual(want);
-  });
+    { lens: 'back', name: '0', address: '', want: ['24 fps', 'JPEG', 'back 0'] },
+    { lens: 'back', name: '', address: '', want: ['24 fps', 'JPEG'] },
+    { lens: '', name: '0', address: '', want: ['24 fps', 'JPEG', ' 0'] },
+    {
+      lens: 'back',
+      name: '0',
+      address: '10.0.0.5',
+      want: ['24 fps', 'JPEG', 'back 0', '10.0.0.5'],
+    },
+    { lens: 'back', name: '', address: '10.0.0.5', want: ['24 fps', 'JPEG', '10.0.0.5'] },
+    {
+      lens: 'back',
+      name: '',
+      address: '',
+      stream: 'H.264' as const,
+      bitrate: 2_460_000,
+      want: ['24 fps', 'H.264 · 2.5 Mbit/s'],
+    },
+    {
+      lens: 'back',
+      name: '',
+      address: '',
+      stream: 'H.264' as const,
+      bitrate: 640_000,
+      want: ['24 fps', 'H.264 · 640 kbit/s'],
+    },
+  ])(
+    'lens "$lens", name "$name", address "$address", $stream',
+    ({ lens, name, address, stream = 'JPEG' as const, bitrate = 0, want }) => {
+      const view = draw({
+        ...live,
+        fps: 24,
+        remoteLens: lens,
+        remoteName: name,
+        cameraAddress: address,
+        stream,
+        bitrate,
+      });
+      const bar = view.host.querySelector('[data-testid="top-bar"]')!;
+      expect(bar.querySelector('.viewer-top-bar__mark')).not.toBeNull();
+      expect(
+        [...bar.querySelectorAll('span:not(.viewer-top-bar__mark)')].map((s) => s.textContent),
+      ).toEqual(want);
+    },
+  );
 });
 
 describe('connect screen', () => {

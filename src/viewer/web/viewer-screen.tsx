@@ -1,8 +1,17 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
+import type { VideoTrackInfo } from '../../common/encoded-media';
 import { unsubscriber } from '../../common/disposables';
 import { defaultViewerCameraState } from '../../common/protocol';
 import type { ScreenProps } from '../../platform/web/page-contract';
-import { FRAME_TAKEN_ACTION, JPEG_KIND, type ViewerSnapshot } from '../../common/viewer-snapshot';
+import {
+  CHUNK_TAKEN_ACTION,
+  CLIP_KIND,
+  FRAME_TAKEN_ACTION,
+  H264_KIND,
+  JPEG_KIND,
+  type ViewerSnapshot,
+} from '../../common/viewer-snapshot';
+import { LiveFeed } from './live-feed';
 import { ConnectScreen } from './connect-screen';
 import { LiveView, type FrameSink } from './live-view';
 import './viewer-screen.css';
@@ -26,16 +35,66 @@ const OPENING: ViewerSnapshot = {
   cameraAddress: '',
   cameras: [],
   keyNeed: null,
+  stream: 'JPEG',
+  bitrate: 0,
   ...defaultViewerCameraState,
 };
+
+/** A clip crosses the bridge in parts of this size, well within the bridge's largest message. */
+const CLIP_PART_BYTES = 8 * 1024 * 1024;
+
+function sameVideo(a: VideoTrackInfo | null, b: VideoTrackInfo | null): boolean {
+  return (
+    a === b ||
+    (a !== null &&
+      b !== null &&
+      a.codec === b.codec &&
+      a.width === b.width &&
+      a.height === b.height &&
+      a.bitrate === b.bitrate)
+  );
+}
 
 export function ViewerScreen({
   snapshot = OPENING,
   act,
   back,
   onBinary,
+  sendBinary,
 }: ScreenProps<ViewerSnapshot>) {
   const frames = useRef<FrameSink | null>(null);
+  const feed = useMemo(() => new LiveFeed(), []);
+  useEffect(() => () => feed.dropRecording(), [feed]);
+  useEffect(
+    () =>
+      unsubscriber(
+        onBinary(H264_KIND, (header, body) => {
+          const video = (header.video ?? null) as VideoTrackInfo | null;
+          if (header.key === true && !sameVideo(video, feed.video)) feed.describe(video);
+          feed.push({
+            key: header.key === true,
+            timestampUs: Number(header.timestampUs),
+            durationUs: Number(header.durationUs),
+            data: body,
+          });
+          act(CHUNK_TAKEN_ACTION, header.seq);
+        }),
+      ),
+    [onBinary, act, feed],
+  );
+  const saveClip = useMemo(
+    () =>
+      sendBinary
+        ? (clip: Uint8Array) => {
+            const parts = Math.max(1, Math.ceil(clip.byteLength / CLIP_PART_BYTES));
+            for (let part = 0; part < parts; part++) {
+              const body = clip.subarray(part * CLIP_PART_BYTES, (part + 1) * CLIP_PART_BYTES);
+              sendBinary({ kind: CLIP_KIND, part, last: part === parts - 1 }, [body]);
+            }
+          }
+        : undefined,
+    [sendBinary],
+  );
   useEffect(
     () =>
       unsubscriber(
@@ -48,7 +107,7 @@ export function ViewerScreen({
   );
   // A kiosk viewer that reconnects keeps its live view, dimmed, until it is back.
   return snapshot.connected || snapshot.phase === 'reconnecting' ? (
-    <LiveView snapshot={snapshot} act={act} frames={frames} />
+    <LiveView snapshot={snapshot} act={act} frames={frames} feed={feed} saveClip={saveClip} />
   ) : (
     <ConnectScreen snapshot={snapshot} act={act} back={back} />
   );

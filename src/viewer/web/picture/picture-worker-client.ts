@@ -1,3 +1,4 @@
+import type { FramedChunk, VideoTrackInfo } from '../../../common/encoded-media';
 import type { Closable, DecodeBackend } from './jpeg-decoder';
 import type { PictureWorkerMessage, PictureWorkerReply } from './picture-worker';
 
@@ -7,6 +8,18 @@ import type { PictureWorkerMessage, PictureWorkerReply } from './picture-worker'
 
 export interface PictureWorkerClient extends DecodeBackend<Closable> {
   turn(quarterTurns: number): void;
+  /** The live stream's video description; null while it has none. */
+  live(video: VideoTrackInfo | null): void;
+  /** One H.264 chunk, in the order the camera sent them. */
+  chunk(chunk: Omit<FramedChunk, 'type'>): void;
+}
+
+/** What the worker tells of the H.264 it draws. */
+export interface LivePictureEvents {
+  /** A frame captured at `timestampUs` (the camera's clock) is on the canvas. */
+  onShown?(timestampUs: number): void;
+  /** The decoder needs a key frame. */
+  onKeyFrameWanted?(): void;
 }
 
 const DRAWN: Closable = { close() {} };
@@ -23,6 +36,7 @@ export function startPictureWorker(
   canvas: HTMLCanvasElement,
   onFail: () => void,
   createWorker: () => Worker = defaultPictureWorker,
+  events: LivePictureEvents = {},
 ): PictureWorkerClient | null {
   if (typeof canvas.transferControlToOffscreen !== 'function') return null;
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
@@ -41,6 +55,11 @@ export function startPictureWorker(
   const send = (message: PictureWorkerMessage, transfer: Transferable[] = []) =>
     worker?.postMessage(message, transfer);
   worker.onmessage = ({ data }: MessageEvent<PictureWorkerReply>) => {
+    if ('event' in data) {
+      if (data.event === 'shown') events.onShown?.(data.timestampUs);
+      else events.onKeyFrameWanted?.();
+      return;
+    }
     const entry = waiting.get(data.id);
     waiting.delete(data.id);
     if ('drawn' in data) entry?.resolve(DRAWN);
@@ -71,6 +90,13 @@ export function startPictureWorker(
     },
     turn(quarterTurns) {
       send({ kind: 'turn', quarterTurns });
+    },
+    live(video) {
+      send({ kind: 'live', video });
+    },
+    chunk({ key, timestampUs, durationUs, data }) {
+      const bytes = data.slice().buffer;
+      send({ kind: 'chunk', key, timestampUs, durationUs, bytes }, [bytes]);
     },
     dispose() {
       stop('the decoder was closed');

@@ -1,3 +1,5 @@
+import type { VideoTrackInfo } from '../../../common/encoded-media';
+import { LiveVideoDecoder } from './live-video-decoder';
 import { YuvToRgba } from './yuv-to-rgba';
 
 // Decodes each JPEG frame and draws it on the shown canvas, which this worker
@@ -6,14 +8,30 @@ import { YuvToRgba } from './yuv-to-rgba';
 // mirrors it. ImageDecoder's YUV planes are turned into RGB here (about 4 ms
 // decode plus 1 ms conversion at 720p, against about 9 ms for a bitmap from
 // the JPEG); where the browser, the module or the frame's format does not
-// allow that, the browser's own bitmap is drawn instead.
+// allow that, the browser's own bitmap is drawn instead. H.264 chunks from the
+// live channel are decoded here too (WebCodecs) and drawn the same way, the
+// newest decoded frame first.
 
 export type PictureWorkerMessage =
   | { kind: 'canvas'; canvas: OffscreenCanvas }
   | { kind: 'frame'; id: number; bytes: ArrayBuffer }
-  | { kind: 'turn'; quarterTurns: number };
+  | { kind: 'turn'; quarterTurns: number }
+  | { kind: 'live'; video: VideoTrackInfo | null }
+  | {
+      kind: 'chunk';
+      key: boolean;
+      timestampUs: number;
+      durationUs: number;
+      bytes: ArrayBuffer;
+    };
 
-export type PictureWorkerReply = { id: number; drawn: true } | { id: number; error: string };
+export type PictureWorkerReply =
+  | { id: number; drawn: true }
+  | { id: number; error: string }
+  /** An H.264 frame captured at `timestampUs` is on the canvas. */
+  | { event: 'shown'; timestampUs: number }
+  /** The decoder lost its references: ask the camera for a key frame. */
+  | { event: 'keyframe-wanted' };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<PictureWorkerMessage>) => void) | null;
@@ -36,8 +54,8 @@ const converter = createConverter();
 // grey) or that ImageDecoder fails on: a camera keeps its format, so its later
 // frames go straight to bitmaps.
 let bitmapsOnly = converter === null;
-// The last picture, kept to redraw at a new turn: in the converter's memory, or this bitmap.
-let lastBitmap: ImageBitmap | null = null;
+// The last picture, kept to redraw at a new turn: in the converter's memory, or this image.
+let lastBitmap: ImageBitmap | VideoFrame | null = null;
 let haveLast = false;
 
 function fit(width: number, height: number): OffscreenCanvasRenderingContext2D | null {
@@ -54,7 +72,10 @@ function fit(width: number, height: number): OffscreenCanvasRenderingContext2D |
 function draw(): void {
   if (!haveLast) return;
   if (lastBitmap) {
-    const { width, height } = lastBitmap;
+    const { width, height } =
+      'displayWidth' in lastBitmap
+        ? { width: lastBitmap.displayWidth, height: lastBitmap.displayHeight }
+        : lastBitmap;
     const sideways = quarterTurns % 2 === 1;
     const target = fit(sideways ? height : width, sideways ? width : height);
     if (!target) return;
@@ -119,6 +140,47 @@ async function show(bytes: ArrayBuffer): Promise<void> {
   draw();
 }
 
+// Decoded H.264 frames wait here while one is being drawn; a newer one replaces
+// an older, so a slow draw shows fewer frames, never late ones.
+let nextFrame: VideoFrame | null = null;
+let drawingFrame = false;
+
+async function showFrame(frame: VideoFrame): Promise<void> {
+  let converted = false;
+  try {
+    converted = converter !== null && (await converter.load(frame));
+  } catch {
+    converted = false;
+  }
+  lastBitmap?.close();
+  lastBitmap = null;
+  if (converted) frame.close();
+  else lastBitmap = frame; // limited-range or another form: the browser draws the frame itself
+  haveLast = true;
+  draw();
+}
+
+async function drawFrames(): Promise<void> {
+  drawingFrame = true;
+  while (nextFrame) {
+    const frame = nextFrame;
+    nextFrame = null;
+    const { timestamp } = frame;
+    await showFrame(frame);
+    scope.postMessage({ event: 'shown', timestampUs: timestamp });
+  }
+  drawingFrame = false;
+}
+
+const video = new LiveVideoDecoder({
+  onFrame(frame) {
+    nextFrame?.close();
+    nextFrame = frame;
+    if (!drawingFrame) void drawFrames();
+  },
+  onKeyFrameWanted: () => scope.postMessage({ event: 'keyframe-wanted' }),
+});
+
 scope.onmessage = ({ data }) => {
   switch (data.kind) {
     case 'canvas':
@@ -128,6 +190,17 @@ scope.onmessage = ({ data }) => {
     case 'turn':
       quarterTurns = ((data.quarterTurns % 4) + 4) % 4;
       draw();
+      return;
+    case 'live':
+      video.configure(data.video);
+      return;
+    case 'chunk':
+      video.push({
+        key: data.key,
+        timestampUs: data.timestampUs,
+        durationUs: data.durationUs,
+        data: data.bytes,
+      });
       return;
     case 'frame': {
       const { id } = data;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import type { FramedChunk, VideoTrackInfo } from '../../../common/encoded-media';
 import { startPictureWorker } from './picture-worker-client';
 import {
   defaultBackend,
@@ -16,6 +17,21 @@ import { drawPicture } from './picture-layout';
 
 export type FrameSink = (bytes: Uint8Array) => void;
 
+/** Where the owner hands the live channel's video: its description, then its chunks. */
+export interface LiveSink {
+  live(video: VideoTrackInfo | null): void;
+  chunk(chunk: Omit<FramedChunk, 'type'>): void;
+}
+
+/** Whether this browser can show the live channel's H.264 (the drawing worker decodes it). */
+export function canDrawLive(): boolean {
+  return (
+    typeof VideoDecoder === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+  );
+}
+
 export interface PictureProps {
   /** Where the owner hands each frame's bytes while the picture is shown. */
   framesRef: RefObject<FrameSink | null>;
@@ -25,10 +41,14 @@ export interface PictureProps {
   createBackend?: () => JpegDecodeBackend;
   /** Told after each new picture is drawn. */
   onDrawn?: () => void;
+  /** Where the owner hands H.264 from the live channel (drawn only by the worker). */
+  liveRef?: RefObject<LiveSink | null>;
+  /** The H.264 decoder needs a key frame. */
+  onKeyFrameWanted?: () => void;
 }
 
 /** One way of showing frames on a canvas of its own inside `host`. */
-interface Surface {
+interface Surface extends LiveSink {
   push(bytes: Uint8Array): void;
   view(quarterTurns: number, mirrored: boolean): void;
   close(): void;
@@ -46,9 +66,17 @@ function newCanvas(host: HTMLElement, fitted: boolean): HTMLCanvasElement {
   return canvas;
 }
 
-function workerSurface(host: HTMLElement, onDrawn: () => void, onFail: () => void): Surface | null {
+function workerSurface(
+  host: HTMLElement,
+  onDrawn: () => void,
+  onFail: () => void,
+  onKeyFrameWanted: () => void,
+): Surface | null {
   const canvas = newCanvas(host, true);
-  const worker = startPictureWorker(canvas, onFail);
+  const worker = startPictureWorker(canvas, onFail, undefined, {
+    onShown: onDrawn,
+    onKeyFrameWanted,
+  });
   if (!worker) {
     canvas.remove();
     return null;
@@ -56,6 +84,8 @@ function workerSurface(host: HTMLElement, onDrawn: () => void, onFail: () => voi
   const decoder = new LatestJpegDecoder(worker, onDrawn);
   return {
     push: (bytes) => decoder.push(bytes),
+    live: (video) => worker.live(video),
+    chunk: (chunk) => worker.chunk(chunk),
     view(quarterTurns, mirrored) {
       worker.turn(quarterTurns);
       canvas.style.transform = mirrored ? 'scaleX(-1)' : '';
@@ -100,6 +130,9 @@ function bitmapSurface(
   resize.observe(canvas);
   return {
     push: (bytes) => decoder.push(bytes),
+    // Only a browser that draws from a worker is given the live channel.
+    live() {},
+    chunk() {},
     view(quarterTurns, mirrored) {
       turns = quarterTurns;
       flip = mirrored;
@@ -121,9 +154,17 @@ export function Picture({
   mirrored,
   createBackend,
   onDrawn,
+  liveRef,
+  onKeyFrameWanted,
 }: PictureProps) {
   const hostRef = useRef<HTMLDivElement>(null);
-  const view = useRef({ quarterTurns, mirrored, onDrawn, surface: null as Surface | null });
+  const view = useRef({
+    quarterTurns,
+    mirrored,
+    onDrawn,
+    onKeyFrameWanted,
+    surface: null as Surface | null,
+  });
   useEffect(() => {
     const current = view.current;
     const host = hostRef.current;
@@ -139,19 +180,28 @@ export function Picture({
       current.surface?.close();
       adopt(bitmaps());
     };
-    adopt((createBackend ? null : workerSurface(host, drawn, fallBack)) ?? bitmaps());
+    const wantKey = () => current.onKeyFrameWanted?.();
+    adopt((createBackend ? null : workerSurface(host, drawn, fallBack, wantKey)) ?? bitmaps());
     framesRef.current = (bytes) => current.surface?.push(bytes);
+    if (liveRef) {
+      liveRef.current = {
+        live: (video) => current.surface?.live(video),
+        chunk: (chunk) => current.surface?.chunk(chunk),
+      };
+    }
     return () => {
       framesRef.current = null;
+      if (liveRef) liveRef.current = null;
       current.surface?.close();
       current.surface = null;
     };
-  }, [framesRef, createBackend]);
+  }, [framesRef, liveRef, createBackend]);
 
-  // The newest listener is told of the pictures drawn after each render.
+  // The newest listeners are told of the pictures drawn after each render.
   useEffect(() => {
     view.current.onDrawn = onDrawn;
-  }, [onDrawn]);
+    view.current.onKeyFrameWanted = onKeyFrameWanted;
+  }, [onDrawn, onKeyFrameWanted]);
 
   // The turn and mirror reach the painter after each render that changes them.
   useEffect(() => {

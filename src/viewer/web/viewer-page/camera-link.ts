@@ -4,19 +4,37 @@ import {
   type ViewerCameraState,
 } from '../../../common/protocol';
 import { reconnectDelay } from '../../../common/reconnect-delays';
+import {
+  CHUNK_TYPE,
+  readChunk,
+  type FramedChunk,
+  type VideoTrackInfo,
+} from '../../../common/encoded-media';
 
-// The browser page's one connection to the camera's stream: frames, the
-// camera's state (read by the same rules as the app's viewer), commands, and
-// reconnecting by itself, with a growing delay, whenever the link is lost.
+// The browser page's one connection to the camera: the live channel's H.264
+// where the page can show it and the camera has it, else JPEG on the stream
+// port; frames, the camera's state (read by the same rules as the app's
+// viewer), commands, and reconnecting by itself, with a growing delay,
+// whenever the link is lost.
 
 export type LinkStatus = 'connecting' | 'live' | 'reconnecting' | 'needs-key' | 'wrong-key';
+
+/** Which stream the link gets: the live channel's H.264, or JPEG from the stream port. */
+export type StreamKind = 'H.264' | 'JPEG';
 
 export interface LinkView {
   status: LinkStatus;
   camera: ViewerCameraState;
   /** Frames in the last whole second while live; 0 otherwise. */
   fps: number;
+  stream: StreamKind;
+  /** Video bits in the last whole second while live; 0 otherwise. */
+  bitrate: number;
 }
+
+/** Asks the camera for a key frame on the live channel. */
+export const KEY_FRAME_REQUEST = '{"keyframe":true}';
+const LIVE_MESSAGE_START = '{"live":';
 
 export { RECONNECT_DELAYS_MS } from '../../../common/reconnect-delays';
 
@@ -28,8 +46,20 @@ const FPS_PERIOD_MS = 1_000;
 /** What the web port says of the page's key: it refuses it, or it does not (or cannot be asked). */
 export type KeyCheck = () => Promise<'refused' | 'not-refused'>;
 
+/** Whether the camera's web port has a live channel (asked when one will not open). */
+export type LiveCheck = () => Promise<'absent' | 'present'>;
+
 export interface CameraLinkOptions {
+  /** The stream port's JPEG stream. */
   url: string;
+  /** The live channel, tried first; without it the link takes JPEG alone. */
+  liveUrl?: string;
+  /** Asked when the live channel fails before opening: 'absent' turns the link to JPEG for good. */
+  checkLive?: LiveCheck;
+  /** Each video chunk of the live channel, in order. */
+  onChunk?(chunk: FramedChunk): void;
+  /** The live channel's video description, before its first chunk and on every change. */
+  onVideo?(video: VideoTrackInfo | null): void;
   /** Whether the page has a key to offer: tells a missing key from a wrong one. */
   hasKey: boolean;
   /** Asked after an attempt fails before opening: the browser hides the upgrade's 401. */
@@ -42,7 +72,8 @@ export class CameraLink {
   readonly #options: CameraLinkOptions;
   readonly #openSocket: (url: string) => WebSocket;
   readonly #listeners = new Set<() => void>();
-  #view: LinkView = { status: 'connecting', camera: { ...defaultViewerCameraState }, fps: 0 };
+  #stream: StreamKind;
+  #view: LinkView;
   #camera: ViewerCameraState = { ...defaultViewerCameraState };
   #socket: WebSocket | null = null;
   #opened = false;
@@ -51,6 +82,7 @@ export class CameraLink {
   /** Between a loss and the next attempt (the key check, the delay). */
   #between = false;
   #framesThisSecond = 0;
+  #bytesThisSecond = 0;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #stallTimer: ReturnType<typeof setTimeout> | null = null;
   #fpsTimer: ReturnType<typeof setInterval> | null = null;
@@ -59,6 +91,14 @@ export class CameraLink {
   constructor(options: CameraLinkOptions) {
     this.#options = options;
     this.#openSocket = options.openSocket ?? ((url) => new WebSocket(url));
+    this.#stream = options.liveUrl ? 'H.264' : 'JPEG';
+    this.#view = {
+      status: 'connecting',
+      camera: { ...defaultViewerCameraState },
+      fps: 0,
+      stream: this.#stream,
+      bitrate: 0,
+    };
   }
 
   get view(): LinkView {
@@ -82,6 +122,11 @@ export class CameraLink {
     if (this.#opened && ws !== null && ws.readyState === WebSocket.OPEN) ws.send(text);
   };
 
+  /** Tells the camera the picture needs a key frame (the live channel only). */
+  requestKeyFrame = (): void => {
+    if (this.#stream === 'H.264') this.send(KEY_FRAME_REQUEST);
+  };
+
   /** Closing: the retry, the link's timers, then the socket. Safe twice. */
   close(): void {
     if (this.#closed) return;
@@ -101,7 +146,8 @@ export class CameraLink {
     this.#opened = false;
     let ws: WebSocket;
     try {
-      ws = this.#openSocket(this.#options.url);
+      const { liveUrl, url } = this.#options;
+      ws = this.#openSocket(this.#stream === 'H.264' && liveUrl ? liveUrl : url);
     } catch {
       void this.#lost(null);
       return;
@@ -114,6 +160,7 @@ export class CameraLink {
       this.#everLive = true;
       this.#failures = 0;
       this.#framesThisSecond = 0;
+      this.#bytesThisSecond = 0;
       this.#fpsTimer = setInterval(() => this.#onFpsTick(), FPS_PERIOD_MS);
       this.#armStall(ws);
       this.#publish('live', 0);
@@ -121,14 +168,48 @@ export class CameraLink {
     ws.onmessage = (event: MessageEvent<ArrayBuffer | string>) => {
       if (ws !== this.#socket) return;
       this.#armStall(ws);
-      if (typeof event.data === 'string') this.#onState(event.data);
-      else {
+      if (typeof event.data === 'string') this.#onText(event.data);
+      else if (this.#stream === 'JPEG') {
         this.#framesThisSecond += 1;
         this.#options.onFrame(new Uint8Array(event.data));
-      }
+      } else this.#onChunk(new Uint8Array(event.data));
     };
     ws.onerror = () => void this.#lost(ws);
     ws.onclose = () => void this.#lost(ws);
+  }
+
+  #onText(text: string): void {
+    if (this.#stream === 'H.264') {
+      if (text.startsWith(LIVE_MESSAGE_START)) {
+        this.#onLiveInfo(text);
+        return;
+      }
+      if (text.startsWith('{"talk":')) return; // talk answers are not this page's
+    }
+    this.#onState(text);
+  }
+
+  #onLiveInfo(text: string): void {
+    try {
+      const { live } = JSON.parse(text) as { live?: { video?: VideoTrackInfo | null } };
+      const video = live?.video ?? null;
+      const valid =
+        video === null ||
+        (typeof video.codec === 'string' &&
+          Number.isInteger(video.width) &&
+          Number.isInteger(video.height));
+      if (valid) this.#options.onVideo?.(video);
+    } catch {
+      // A description that is not JSON changes nothing.
+    }
+  }
+
+  #onChunk(message: Uint8Array): void {
+    const chunk = readChunk(message);
+    if (chunk === null || chunk.type !== CHUNK_TYPE.video) return;
+    this.#framesThisSecond += 1;
+    this.#bytesThisSecond += chunk.data.byteLength;
+    this.#options.onChunk?.(chunk);
   }
 
   #onState(text: string): void {
@@ -137,13 +218,15 @@ export class CameraLink {
     this.#camera = { ...read.state };
     // Like the app's viewer: a message cut short by a wrong type keeps what it
     // read, and shows at the next redraw (the next second's tick at the latest).
-    if (read.complete) this.#publish(this.#view.status, this.#view.fps);
+    if (read.complete) this.#publish(this.#view.status, this.#view.fps, this.#view.bitrate);
   }
 
   #onFpsTick(): void {
     const fps = this.#framesThisSecond;
+    const bitrate = this.#bytesThisSecond * 8;
     this.#framesThisSecond = 0;
-    this.#publish(this.#view.status, fps);
+    this.#bytesThisSecond = 0;
+    this.#publish(this.#view.status, fps, bitrate);
   }
 
   async #lost(ws: WebSocket | null): Promise<void> {
@@ -162,9 +245,22 @@ export class CameraLink {
       return;
     }
     if (this.#closed) return;
+    if (!opened && this.#stream === 'H.264' && (await this.#liveAbsent())) {
+      if (this.#closed) return;
+      // A camera without the live channel: its JPEG stream, at once.
+      this.#stream = 'JPEG';
+      this.#connect();
+      return;
+    }
+    if (this.#closed) return;
     const delay = reconnectDelay(this.#failures);
     this.#failures += 1;
     this.#retryTimer = setTimeout(() => this.#connect(), delay);
+  }
+
+  async #liveAbsent(): Promise<boolean> {
+    const check = this.#options.checkLive;
+    return check !== undefined && (await check()) === 'absent';
   }
 
   #armStall(ws: WebSocket): void {
@@ -185,9 +281,9 @@ export class CameraLink {
     if (ws.readyState === WebSocket.CONNECTING || ws.readyState === WebSocket.OPEN) ws.close();
   }
 
-  #publish(status: LinkStatus, fps: number): void {
+  #publish(status: LinkStatus, fps: number, bitrate = 0): void {
     if (this.#closed) return;
-    this.#view = { status, camera: this.#camera, fps };
+    this.#view = { status, camera: this.#camera, fps, stream: this.#stream, bitrate };
     for (const listener of this.#listeners) listener();
   }
 }

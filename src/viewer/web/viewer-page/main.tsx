@@ -1,8 +1,16 @@
 import { createRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { FrameSink } from '../picture/picture';
-import { CameraLink, type KeyCheck } from './camera-link';
-import { fragmentKey, pagePort, snapshotUrl, streamUrl } from './page-address';
+import { LiveFeed } from '../live-feed';
+import { canDrawLive, type FrameSink } from '../picture/picture';
+import { CameraLink, type KeyCheck, type LiveCheck } from './camera-link';
+import {
+  fragmentKey,
+  liveProbeUrl,
+  liveUrl,
+  pagePort,
+  snapshotUrl,
+  streamUrl,
+} from './page-address';
 import { ViewerPage } from './viewer-page';
 import './viewer-page.css';
 
@@ -30,19 +38,56 @@ const checkKey: KeyCheck = async () => {
   }
 };
 
+// A web port without the live channel answers its path 404, as any path it does not serve.
+const checkLive: LiveCheck = async () => {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), KEY_CHECK_TIMEOUT_MS);
+  try {
+    const answer = await fetch(liveProbeUrl(location.origin, key), {
+      cache: 'no-store',
+      signal: abort.signal,
+    });
+    return answer.status === 404 ? 'absent' : 'present';
+  } catch {
+    return 'present';
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** The H.264 the camera encodes: Constrained Baseline, level 3.1 (720p30). */
+const LIVE_CODEC = 'avc1.42001f';
+
+async function decodesLive(): Promise<boolean> {
+  if (!canDrawLive()) return false;
+  try {
+    return (await VideoDecoder.isConfigSupported({ codec: LIVE_CODEC })).supported === true;
+  } catch {
+    return false;
+  }
+}
+
 const frames = createRef<FrameSink>() as { current: FrameSink | null };
+const feed = new LiveFeed();
 const link = new CameraLink({
   url: streamUrl(location.hostname, pagePort(document), key),
+  liveUrl: (await decodesLive()) ? liveUrl(location.origin, key) : undefined,
+  checkLive,
   hasKey: key !== '',
   checkKey,
   onFrame: (bytes) => frames.current?.(bytes),
+  onChunk: (chunk) => feed.push(chunk),
+  onVideo: (video) => feed.describe(video),
 });
 
 // A new key in the address (pasted or corrected) starts over with it.
 window.addEventListener('hashchange', () => {
   if (fragmentKey(location.hash) !== key) location.reload();
 });
-window.addEventListener('pagehide', () => link.close());
+window.addEventListener('pagehide', () => {
+  link.close();
+  feed.dropRecording();
+});
 // Back from the browser's page cache with a closed link: start afresh.
 window.addEventListener('pageshow', (event) => {
   if (event.persisted) location.reload();
@@ -55,6 +100,6 @@ const offerKey = (typed: string) => {
 };
 
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <ViewerPage link={link} frames={frames} offerKey={offerKey} />,
+  <ViewerPage link={link} frames={frames} offerKey={offerKey} feed={feed} />,
 );
 link.start();

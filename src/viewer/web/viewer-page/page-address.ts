@@ -34,3 +34,13 @@ export function streamUrl(hostname: string, port: number, key: string): string {
 export function snapshotUrl(origin: string, key: string): string {
   return withKey(`${origin}/snapshot.jpg`, key);
 }
+
+/** The live channel, on the page's own origin (ws: or wss: as the page's own scheme). */
+export function liveUrl(origin: string, key: string): string {
+  return withKey(`${origin.replace(/^http/, 'ws')}/live`, key);
+}
+
+/** The live channel as a plain request, to ask the web port whether it has one. */
+export function liveProbeUrl(origin: string, key: string): string {
+  return withKey(`${origin}/live`, key);
+}

@@ -5,7 +5,9 @@ import flip from '@material-design-icons/svg/filled/flip.svg?raw';
 import flipCamera from '@material-design-icons/svg/filled/flip_camera_android.svg?raw';
 import fullscreen from '@material-design-icons/svg/filled/fullscreen.svg?raw';
 import fullscreenExit from '@material-design-icons/svg/filled/fullscreen_exit.svg?raw';
+import record from '@material-design-icons/svg/filled/fiber_manual_record.svg?raw';
 import rotateRight from '@material-design-icons/svg/filled/rotate_right.svg?raw';
+import stop from '@material-design-icons/svg/filled/stop.svg?raw';
 import type { StripButton } from '../live-view-parts';
 
 // The page's few Material icons as inline SVG: a few hundred bytes instead of
@@ -25,6 +27,8 @@ const ICONS: Record<string, string[]> = {
   fullscreen: paths(fullscreen),
   fullscreen_exit: paths(fullscreenExit),
   rotate_right: paths(rotateRight),
+  fiber_manual_record: paths(record),
+  stop: paths(stop),
 };
 
 export function Icon({ name }: { name: string }) {

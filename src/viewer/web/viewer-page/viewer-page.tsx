@@ -7,7 +7,10 @@ import {
   type RefObject,
 } from 'react';
 import type { JpegDecodeBackend } from '../picture/jpeg-decoder';
+import { clipFileName } from '../../../common/clip-name';
+import type { LiveFeed } from '../live-feed';
 import { ControlStrip, TopBar, type StripButton } from '../live-view-parts';
+import { downloadClip, useRecordButton } from '../record-button';
 import { Picture, type FrameSink } from '../picture/picture';
 import type { CameraLink, LinkStatus } from './camera-link';
 import { PageIconButton } from './page-icons';
@@ -121,7 +124,13 @@ export interface ViewerPageProps {
   createBackend?: () => JpegDecodeBackend;
   /** Starts over with a key typed into the page (the address's own key was missing or wrong). */
   offerKey?: (key: string) => void;
+  /** The live channel's video, when the link takes it. */
+  feed?: LiveFeed;
+  /** Where a finished clip goes: the browser's downloads. */
+  saveClip?: (clip: Uint8Array) => void;
 }
+
+const downloadNow = (clip: Uint8Array) => downloadClip(clip, clipFileName(new Date()));
 
 export function ViewerPage({
   link,
@@ -129,6 +138,8 @@ export function ViewerPage({
   fullScreen = documentFullScreen,
   createBackend,
   offerKey,
+  feed,
+  saveClip = downloadNow,
 }: ViewerPageProps) {
   const view = useSyncExternalStore(link.subscribe, () => link.view);
   const fullScreenActive = useSyncExternalStore(fullScreen.subscribe, () => fullScreen.active);
@@ -139,6 +150,7 @@ export function ViewerPage({
   const live = view.status === 'live';
   const keyRefused = view.status === 'needs-key' || view.status === 'wrong-key';
   useWakeLock(live);
+  const record = useRecordButton(view.stream === 'H.264' ? feed : null, saveClip);
 
   const leading: StripButton | null = fullScreen.available
     ? {
@@ -159,10 +171,14 @@ export function ViewerPage({
         mirrored={mirrored}
         createBackend={createBackend}
         onDrawn={markFirstPicture}
+        liveRef={feed?.sink}
+        onKeyFrameWanted={link.requestKeyFrame}
       />
       {view.status === 'live' ? (
         <TopBar
           fps={view.fps}
+          stream={view.stream}
+          bitrate={view.bitrate}
           remoteLens={view.camera.remoteLens}
           remoteName={view.camera.remoteName}
         />
@@ -179,6 +195,7 @@ export function ViewerPage({
           leading={leading}
           rotate={rotate}
           mirror={mirror}
+          record={record}
           IconButton={PageIconButton}
         />
       )}

@@ -1,0 +1,81 @@
+import { viewerUrl } from '../common/protocol';
+import type { VideoTrackInfo } from '../common/encoded-media';
+
+// Which stream the app's viewer asks a camera for: the live channel on the
+// camera's web port first (H.264, a fraction of JPEG's bytes), then the
+// protocol's JPEG stream on the stream port, exactly as a camera without a web
+// port has always been watched.
+
+export type StreamKind = 'H.264' | 'JPEG';
+
+export interface StreamRoute {
+  readonly stream: StreamKind;
+  readonly url: string;
+  /** How long this attempt may take before the next route is tried. */
+  readonly timeoutMs: number | null;
+}
+
+/** The live channel's path on the web port. */
+export const LIVE_PATH = '/live';
+
+/**
+ * A camera whose web port is off refuses at once; one behind a firewall that
+ * drops 8082 would hold the attempt for the whole connect time-out. This
+ * bounds what trying the live channel first can cost.
+ */
+export const LIVE_ATTEMPT_TIMEOUT_MS = 2_000;
+
+/** Asks the camera for a key frame on the live channel. */
+export const KEY_FRAME_REQUEST = '{"keyframe":true}';
+
+function withKey(url: string, key: string | null): string {
+  return key === null ? url : `${url}?key=${encodeURIComponent(key)}`;
+}
+
+/** The routes to try, in order; `webPort` null tries the stream port alone. */
+export function streamRoutes(
+  address: string,
+  streamPort: number,
+  webPort: number | null,
+  key: string | null,
+): StreamRoute[] {
+  const jpeg: StreamRoute = {
+    stream: 'JPEG',
+    url: withKey(viewerUrl(address, streamPort), key),
+    timeoutMs: null,
+  };
+  if (webPort === null) return [jpeg];
+  const live = withKey(viewerUrl(address, webPort).replace(/\/stream$/, LIVE_PATH), key);
+  return [{ stream: 'H.264', url: live, timeoutMs: LIVE_ATTEMPT_TIMEOUT_MS }, jpeg];
+}
+
+const LIVE_MESSAGE_START = '{"live":';
+
+export type LiveText =
+  | { kind: 'video'; video: VideoTrackInfo | null }
+  /** Talk answers and other live-channel messages this viewer does not use. */
+  | { kind: 'other' }
+  /** The camera's state message, as on the stream port. */
+  | { kind: 'state' };
+
+/** What a text message on the live channel is. */
+export function readLiveText(text: string): LiveText {
+  if (text.startsWith(LIVE_MESSAGE_START)) {
+    try {
+      const { live } = JSON.parse(text) as { live?: { video?: unknown } };
+      const video = live?.video;
+      if (video === null || video === undefined) return { kind: 'video', video: null };
+      const v = video as Partial<VideoTrackInfo>;
+      const valid =
+        typeof v.codec === 'string' &&
+        Number.isInteger(v.width) &&
+        Number.isInteger(v.height) &&
+        typeof v.bitrate === 'number';
+      return valid ? { kind: 'video', video: v as VideoTrackInfo } : { kind: 'other' };
+    } catch {
+      return { kind: 'other' };
+    }
+  }
+  if (text.startsWith('{"talk":')) return { kind: 'other' };
+  return { kind: 'state' };
+}

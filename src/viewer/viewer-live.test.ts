@@ -1,0 +1,169 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { formatQualityCommand, writeCameraState } from '../common/protocol';
+import type { EncodedChunk } from '../common/encoded-media';
+import { FrameServer } from '../link/frame-server';
+import { linkOptions } from '../link/link-options';
+import { LiveChannel } from '../link/live-channel';
+import { WebPort } from '../link/web-port';
+import { FakeScreenHost } from '../../test/support/fake-screen-host';
+import { refusingPort } from '../../test/support/refusing-port';
+import { indexedH264Chunks, FIXTURE_CODEC } from '../../test/harness/h264-fixture';
+import { createViewerMode, MAX_CHUNKS_IN_FLIGHT } from './viewer-mode';
+
+// The app's viewer mode against a camera's real ports on loopback: the live
+// channel on the web port when there is one, the stream port when there is
+// not; the chunks it hands its page, and the page falling behind.
+
+const STATE = writeCameraState({
+  cameras: 1,
+  current: 0,
+  flash: false,
+  lens: 'back',
+  name: 'live test',
+  zoom: 1,
+  minZoom: 1,
+  maxZoom: 1,
+  quality: 50,
+});
+const VIDEO = { codec: FIXTURE_CODEC, width: 1280, height: 720, bitrate: 2_500_000 };
+
+async function camera(options: { live: boolean }) {
+  const server = new FrameServer({ port: 0, host: '127.0.0.1' });
+  await server.start();
+  const live = options.live ? new LiveChannel() : null;
+  const web = options.live
+    ? new WebPort({ port: 0, host: '127.0.0.1', pageDir: null, services: [live!] })
+    : null;
+  await web?.start();
+  server.clientConnected.subscribe(() => server.sendText(STATE));
+  live?.sendState(STATE);
+  live?.setStreamInfo({ video: VIDEO, audio: null });
+  onTestFinished(async () => {
+    await web?.stop();
+    await server.stop();
+  });
+  return { server, live, webPort: web?.port ?? (await refusingPort()) };
+}
+
+function viewerOf(streamPort: number, webPort: number) {
+  const host = new FakeScreenHost();
+  const mode = createViewerMode(
+    {
+      link: linkOptions({ streamPort, webPort, bindAddress: '127.0.0.1' }),
+      say: () => {},
+    },
+    { discover: async () => [] },
+  )(host);
+  onTestFinished(() => mode.dispose());
+  mode.handleAction('setAddress', ['127.0.0.1']);
+  mode.handleAction('connect', []);
+  return { host, mode };
+}
+
+describe('viewer mode and the live channel', () => {
+  let chunks: EncodedChunk[];
+  beforeAll(async () => {
+    chunks = await indexedH264Chunks({ frames: 60, keyInterval: 30 });
+  });
+
+  it('watches the live channel where the camera has one: chunks in order, commands back, a page behind skips to a key frame', async () => {
+    const cam = await camera({ live: true });
+    const { host, mode } = viewerOf(cam.server.port, cam.webPort);
+    await vi.waitFor(() =>
+      expect(mode.snapshot()).toMatchObject({ connected: true, stream: 'H.264' }),
+    );
+    await vi.waitFor(() => expect(mode.snapshot()).toMatchObject({ remoteName: 'live test' }));
+    const commands: string[] = [];
+    cam.live!.commands.subscribe((text) => commands.push(text));
+    let keyFramesWanted = 0;
+    cam.live!.keyFrameWanted.subscribe(() => (keyFramesWanted += 1));
+    expect(cam.server.clientCount).toBe(0);
+
+    const sent = () => host.binaries.filter((b) => b.header.kind === 'h264');
+    // The page takes the first ten as they come.
+    for (const chunk of chunks.slice(0, 10)) {
+      cam.live!.sendVideo(chunk);
+      await vi.waitFor(() => expect(sent().at(-1)?.header.timestampUs).toBe(chunk.timestampUs));
+      mode.handleAction('chunkTaken', [sent().at(-1)!.header.seq]);
+    }
+    expect(sent()[0]!.header).toMatchObject({ key: true, video: VIDEO });
+    expect(sent().map((b) => b.header.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(Buffer.from(sent()[3]!.bytes).equals(Buffer.from(chunks[3]!.data))).toBe(true);
+
+    // Then it stops taking them: a few more go, then none until the next key frame.
+    for (const chunk of chunks.slice(10, 30)) cam.live!.sendVideo(chunk);
+    await vi.waitFor(() => expect(sent().length).toBe(10 + MAX_CHUNKS_IN_FLIGHT));
+    await vi.waitFor(() => expect(keyFramesWanted).toBe(1));
+    mode.handleAction('chunkTaken', [sent().at(-1)!.header.seq]);
+    cam.live!.sendVideo(chunks[30]!); // the next key frame
+    await vi.waitFor(() => expect(sent().at(-1)?.header.timestampUs).toBe(chunks[30]!.timestampUs));
+    expect(sent().at(-1)!.header).toMatchObject({ key: true });
+
+    mode.handleAction('sendCommand', [formatQualityCommand(70)]);
+    await vi.waitFor(() => expect(commands).toEqual([formatQualityCommand(70)]));
+  });
+
+  it('watches the stream port, exactly as before, where the camera has no web port', async () => {
+    const cam = await camera({ live: false });
+    const { host, mode } = viewerOf(cam.server.port, cam.webPort);
+    await vi.waitFor(() =>
+      expect(mode.snapshot()).toMatchObject({ connected: true, stream: 'JPEG' }),
+    );
+    await vi.waitFor(() => expect(mode.snapshot()).toMatchObject({ remoteName: 'live test' }));
+    cam.server.sendFrame(Uint8Array.from([0xff, 0xd8, 1, 2, 0xff, 0xd9]));
+    await vi.waitFor(() =>
+      expect(host.binaries.find((b) => b.header.kind === 'jpeg')?.bytes).toEqual([
+        0xff, 0xd8, 1, 2, 0xff, 0xd9,
+      ]),
+    );
+  });
+});
+
+describe('a clip the page recorded', () => {
+  it('is kept whole in the clip folder, under a new name each time, and the screen and terminal say where', async () => {
+    const folder = path.join(await mkdtemp(path.join(os.tmpdir(), 'lumora-clips-')), 'Lumora');
+    onTestFinished(() => rm(path.dirname(folder), { recursive: true, force: true }));
+    const lines: string[] = [];
+    const host = new FakeScreenHost();
+    const mode = createViewerMode(
+      {
+        link: linkOptions({ bindAddress: '127.0.0.1' }),
+        say: (line) => lines.push(line),
+        clipFolder: folder,
+      },
+      { discover: async () => [] },
+    )(host);
+    onTestFinished(() => mode.dispose());
+    const clip = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
+    const send = (parts: [number, number][]) =>
+      parts.forEach(([from, to], part) =>
+        mode.handleBinary!(
+          { screen: 1, kind: 'clip', part, last: part === parts.length - 1 },
+          clip.subarray(from, to),
+        ),
+      );
+    send([
+      [0, 1000],
+      [1000, 2500],
+      [2500, 3000],
+    ]);
+    send([[0, 3000]]);
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    const files = (await readdir(folder)).sort();
+    expect(files).toHaveLength(2);
+    for (const file of files) {
+      expect(Buffer.from(await readFile(path.join(folder, file))).equals(Buffer.from(clip))).toBe(
+        true,
+      );
+    }
+    expect(lines.sort()).toEqual(
+      files.map((file) => `Lumora viewer: clip saved to ${path.join(folder, file)}`).sort(),
+    );
+    expect(host.requests.filter((r) => r.method === 'snackbar.show').at(-1)?.params).toEqual({
+      text: expect.stringMatching(new RegExp(`^Clip saved to ${folder}/lumora-`)),
+    });
+  });
+});

@@ -1,0 +1,132 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppProcess } from '../harness/app-process';
+import { launchBrowser } from '../harness/browser';
+import { indexedH264Chunks } from '../harness/h264-fixture';
+import { startSyntheticCamera, type SyntheticCamera } from '../harness/synthetic-camera';
+import { FRAME_INDEX_READER_SOURCE } from '../harness/y4m';
+import { freePort } from '../support/free-port';
+
+// The app's viewer in Chromium against two cameras on loopback sharing their
+// ports: one with the live channel on its web port (H.264 of the indexed
+// video), one whose web port is off (the stream port's JPEG alone).
+
+const run = promisify(execFile);
+
+const SHOWN_INDEX = `(() => {
+  const canvas = document.querySelector('canvas.viewer-live__picture');
+  const copy = document.createElement('canvas');
+  copy.width = 320;
+  copy.height = 180;
+  const context = copy.getContext('2d');
+  context.drawImage(canvas, 0, 0, 320, 180);
+  return (${FRAME_INDEX_READER_SOURCE})(context.getImageData(0, 0, 320, 180).data, 320, 180);
+})()`;
+
+describe('app viewer and the live channel', () => {
+  let liveCam: SyntheticCamera;
+  let plainCam: SyntheticCamera;
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  let videos: string;
+
+  beforeAll(async () => {
+    const streamPort = await freePort();
+    const webPort = await freePort();
+    const chunks = await indexedH264Chunks({ frames: 120, keyInterval: 30 });
+    liveCam = await startSyntheticCamera({ host: '127.0.0.1', streamPort, webPort, live: chunks });
+    plainCam = await startSyntheticCamera({ host: '127.0.0.2', streamPort, noWebPort: true });
+    videos = await mkdtemp(path.join(os.tmpdir(), 'lumora-videos-'));
+    app = await startApp({
+      link: {
+        streamPort,
+        webPort,
+        beaconPort: 0,
+        bindAddress: '127.0.0.1',
+        broadcastAddress: '127.255.255.255',
+        interfaces: [],
+      },
+      env: { XDG_VIDEOS_DIR: videos },
+    });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 915, height: 412 } });
+    await page.goto(app.url);
+    await page.getByRole('button', { name: /^Viewer\./ }).click();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await liveCam?.stop();
+    await plainCam?.stop();
+    await rm(videos, { recursive: true, force: true });
+  });
+
+  const connectTo = async (address: string) => {
+    const field = page.locator('mdui-text-field').locator('input');
+    await field.waitFor({ timeout: 15_000 });
+    await field.fill(address);
+    await page.locator('mdui-button', { hasText: 'Connect' }).click();
+    await page.locator('.viewer-live').waitFor({ timeout: 10_000 });
+  };
+  const stream = () => page.locator('.viewer-top-bar__stream').textContent();
+
+  it('watches the live channel, shows the video and says so, and saves a clip where the terminal says', async () => {
+    await connectTo('127.0.0.1');
+    await expect.poll(stream, { timeout: 5000 }).toMatch(/^H\.264 · \d/);
+    const seen = new Set<number>();
+    await expect
+      .poll(async () => seen.add((await page.evaluate(SHOWN_INDEX)) as number).size, {
+        timeout: 15_000,
+        interval: 150,
+      })
+      .toBeGreaterThanOrEqual(5);
+    expect(liveCam.live!.viewerCount).toBe(1);
+    expect(liveCam.clientCount).toBe(0);
+
+    await page.getByLabel('Record', { exact: true }).click();
+    await page.screenshot({ path: '.tmp/screenshots/viewer-live-h264.png' });
+    const start = liveCam.live!.framesDelivered;
+    await expect
+      .poll(() => liveCam.live!.framesDelivered - start, { timeout: 10_000 })
+      .toBeGreaterThan(75);
+    await page.getByLabel('Stop recording').click();
+    const saved = /^Lumora viewer: clip saved to (.+\.mp4)$/;
+    await expect
+      .poll(() => app.lines.some((line) => saved.test(line)), { timeout: 10_000 })
+      .toBe(true);
+    const file = saved.exec(app.lines.find((line) => saved.test(line))!)![1]!;
+    expect(path.dirname(file)).toBe(path.join(videos, 'Lumora'));
+    await page.locator('mdui-snackbar', { hasText: `Clip saved to ${file}` }).waitFor();
+    const { stdout } = await run('ffprobe', [
+      ...['-v', 'error', '-select_streams', 'v:0', '-count_frames'],
+      ...['-show_entries', 'stream=codec_name,width,nb_read_frames:format=duration'],
+      ...['-of', 'json', file],
+    ]);
+    const probe = JSON.parse(stdout) as {
+      streams: { codec_name: string; width: number; nb_read_frames: string }[];
+      format: { duration: string };
+    };
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'h264', width: 1280 });
+    const frames = Number(probe.streams[0]!.nb_read_frames);
+    expect(frames).toBeGreaterThan(30);
+    expect(Number(probe.format.duration)).toBeCloseTo(frames / 30, 0);
+    await page.getByLabel('Disconnect').click();
+  });
+
+  it('watches the stream port where the web port is off, and offers no recording', async () => {
+    await connectTo('127.0.0.2');
+    await expect.poll(stream, { timeout: 5000 }).toBe('JPEG');
+    await expect
+      .poll(async () => Number.parseInt(await page.locator('.viewer-top-bar__fps').innerText()))
+      .toBeGreaterThan(3);
+    expect(plainCam.clientCount).toBe(1);
+    expect(await page.getByLabel('Record', { exact: true }).count()).toBe(0);
+  });
+});

@@ -1,0 +1,156 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import type { Browser as Firefox } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EncodedChunk } from '../../src/common/encoded-media';
+import { launchBrowser } from '../harness/browser';
+import { firefoxUnavailable, launchFirefox } from '../harness/firefox';
+import { indexedH264Chunks } from '../harness/h264-fixture';
+import { startSyntheticCamera, type SyntheticCamera } from '../harness/synthetic-camera';
+import { FRAME_INDEX_READER_SOURCE } from '../harness/y4m';
+
+// The browser page against a camera with the live channel (fed H.264 of the
+// indexed video) and one without it, in Chromium and Firefox: which stream it
+// takes, that the picture moves and is the video's, and a recorded clip.
+
+const run = promisify(execFile);
+
+/** The index of the video frame on the page's canvas now (-1: not one of the video's). */
+const SHOWN_INDEX = `(() => {
+  const canvas = document.querySelector('canvas');
+  const copy = document.createElement('canvas');
+  copy.width = 320;
+  copy.height = 180;
+  const context = copy.getContext('2d');
+  context.drawImage(canvas, 0, 0, 320, 180);
+  return (${FRAME_INDEX_READER_SOURCE})(context.getImageData(0, 0, 320, 180).data, 320, 180);
+})()`;
+
+/** Distinct frames of the video seen on the page, none of them unreadable. */
+async function expectVideoMoving(look: () => Promise<number>): Promise<void> {
+  const seen = new Set<number>();
+  await expect
+    .poll(
+      async () => {
+        seen.add(await look());
+        return [...seen].filter((index) => index >= 0).length;
+      },
+      { timeout: 15_000, interval: 150 },
+    )
+    .toBeGreaterThanOrEqual(4);
+  // Read while the picture is steady between frames: a broken one would read -1 now and then.
+  expect([...seen].filter((index) => index < 0).length).toBeLessThanOrEqual(1);
+}
+
+const streamChip = (page: Page) => page.locator('.viewer-top-bar__stream').textContent();
+
+describe('browser page and the live channel', () => {
+  let chunks: EncodedChunk[];
+  let liveCam: SyntheticCamera;
+  let jpegCam: SyntheticCamera;
+  let browser: Browser;
+  let dir: string;
+
+  beforeAll(async () => {
+    chunks = await indexedH264Chunks({ frames: 120, keyInterval: 30 });
+    liveCam = await startSyntheticCamera({ live: chunks });
+    jpegCam = await startSyntheticCamera();
+    browser = await launchBrowser();
+    dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-page-clip-'));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await liveCam?.stop();
+    await jpegCam?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('takes H.264 where the browser decodes it, shows the video, and records a clip that plays', async () => {
+    const context = await browser.newContext({ acceptDownloads: true });
+    const page = await context.newPage();
+    await page.goto(liveCam.pageUrl);
+    await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => streamChip(page)).toMatch(/^H\.264 · \d+(\.\d)? (M|k)bit\/s$/);
+    await expectVideoMoving(() => page.evaluate(SHOWN_INDEX));
+    await expect.poll(() => page.locator('.viewer-top-bar__fps').textContent()).toMatch(/^[1-9]/);
+    expect(liveCam.live?.viewerCount).toBe(1);
+
+    await page.getByRole('button', { name: 'Record' }).click();
+    // Two key frames later the clip holds more than a second.
+    const start = liveCam.live!.framesDelivered;
+    await expect
+      .poll(() => liveCam.live!.framesDelivered - start, { timeout: 10_000 })
+      .toBeGreaterThan(75);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    const file = path.join(dir, (await download).suggestedFilename());
+    expect(path.basename(file)).toMatch(/^lumora-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.mp4$/);
+    await (await download).saveAs(file);
+    const { stdout } = await run('ffprobe', [
+      ...['-v', 'error', '-select_streams', 'v:0', '-count_frames'],
+      ...['-show_entries', 'stream=codec_name,width,height,nb_read_frames:format=duration'],
+      ...['-of', 'json', file],
+    ]);
+    const probe = JSON.parse(stdout) as {
+      streams: { codec_name: string; width: number; height: number; nb_read_frames: string }[];
+      format: { duration: string };
+    };
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'h264', width: 1280, height: 720 });
+    const frames = Number(probe.streams[0]!.nb_read_frames);
+    expect(frames).toBeGreaterThan(30);
+    // The camera sends 30 frames a second: the clip lasts as long as its frames do.
+    expect(Number(probe.format.duration)).toBeCloseTo(frames / 30, 0);
+    await context.close();
+  });
+
+  it('takes JPEG where the browser has no H.264 decoder, and offers no recording', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      delete (globalThis as { VideoDecoder?: unknown }).VideoDecoder;
+    });
+    const page = await context.newPage();
+    await page.goto(liveCam.pageUrl);
+    await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => streamChip(page)).toBe('JPEG');
+    await expect.poll(() => page.locator('.viewer-top-bar__fps').textContent()).toMatch(/^[1-9]/);
+    expect(await page.getByRole('button', { name: 'Record' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('takes JPEG from a camera without the live channel, told apart by a plain request', async () => {
+    // A page cannot see why an upgrade failed; the plain request says whether the channel is there.
+    expect((await fetch(`${liveCam.pageUrl}live`)).status).toBe(426);
+    expect((await fetch(`${jpegCam.pageUrl}live`)).status).toBe(404);
+    const page = await browser.newPage();
+    await page.goto(jpegCam.pageUrl);
+    await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => streamChip(page)).toBe('JPEG');
+    await expect.poll(() => page.locator('.viewer-top-bar__fps').textContent()).toMatch(/^[1-9]/);
+    await page.close();
+  });
+
+  describe.skipIf(firefoxUnavailable() !== null)('in Firefox', () => {
+    let firefox: Firefox;
+    beforeAll(async () => {
+      firefox = await launchFirefox();
+    });
+    afterAll(async () => {
+      await firefox?.close();
+    });
+
+    it('takes H.264 and shows the video', async () => {
+      const page = await firefox.newPage();
+      await page.goto(liveCam.pageUrl);
+      await page.waitForSelector('[data-status="live"]', { timeout: 20_000 });
+      await expect
+        .poll(() => page.$eval('.viewer-top-bar__stream', (element) => element.textContent))
+        .toMatch(/^H\.264 · /);
+      await expectVideoMoving(() => page.evaluate(SHOWN_INDEX) as Promise<number>);
+    });
+  });
+});
