@@ -55,7 +55,13 @@ function simulate(link: Link, seed = 1): Run {
     arrivals.push({ atUs: captured + PACKET_US + BASE_TRANSIT_US + extra, k });
   }
   arrivals.sort((a, b) => a.atUs - b.atUs);
-  const run: Run = { buffer, delays: [], silentBlocks: 0, playedPackets: new Set(), mostPackets: 0 };
+  const run: Run = {
+    buffer,
+    delays: [],
+    silentBlocks: 0,
+    playedPackets: new Set(),
+    mostPackets: 0,
+  };
   const out = new Float32Array(BLOCK);
   const firstUs = CAPTURE_START_US + BASE_TRANSIT_US;
   const endUs = firstUs + link.seconds * 1e6 + 500_000;

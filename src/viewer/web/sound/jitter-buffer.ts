@@ -120,6 +120,11 @@ export class JitterBuffer {
     this.#depthUs = Math.min(MAX_DEPTH_US, Math.max(TARGET_DEPTH_US, pictureLagUs));
   }
 
+  /** The depth kept beyond the fastest transit now. */
+  get depthUs(): number {
+    return this.#depthUs;
+  }
+
   /** The delay from capture to play that the buffer aims at now, or null before any packet. */
   delayUs(nowUs: number): number | null {
     const transit = this.#transit.value(nowUs);
