@@ -3,9 +3,11 @@ import {
   JitterBuffer,
   MAX_DEPTH_US,
   MAX_PACKETS,
+  MIN_DEPTH_US,
   SAMPLE_RATE,
   TARGET_DEPTH_US,
   TOLERANCE_US,
+  TRANSIT_WINDOW_US,
 } from './jitter-buffer';
 import { prng } from '../../../../test/support/prng';
 
@@ -142,15 +144,20 @@ describe('jitter buffer', () => {
       check(run) {
         expect(run.buffer.stats.late).toBeGreaterThan(0);
         expect(run.buffer.heldUs).toBeLessThanOrEqual(MAX_DEPTH_US);
-        for (const d of delaysBetween(run, 3_500_000, 6_000_000)) expect(d).toBeCloseTo(held, -3);
+        for (const d of delaysBetween(run, 3_500_000, 6_000_000)) {
+          expect(Math.abs(d - held)).toBeLessThanOrEqual(TOLERANCE_US);
+        }
       },
     },
     {
-      name: 'the link slows by 100 ms: the delay follows it within a second, bounded',
+      name: 'the link slows by 100 ms: the delay follows it within the transit window, bounded',
       link: { seconds: 8, transit: (k) => (k >= 150 ? 100_000 : 0) },
       check(run) {
-        for (const d of delaysBetween(run, 4_500_000, 8_000_000)) {
-          expect(d).toBeCloseTo(held + 100_000, -3);
+        for (const d of delaysBetween(run, 3_000_000, 8_000_000)) {
+          expect(d).toBeLessThanOrEqual(MAX_DEPTH_US + PACKET_US + 100_000);
+        }
+        for (const d of delaysBetween(run, 3_000_000 + TRANSIT_WINDOW_US, 8_000_000)) {
+          expect(Math.abs(d - held - 100_000)).toBeLessThanOrEqual(TOLERANCE_US);
         }
       },
     },
@@ -175,17 +182,21 @@ describe('jitter buffer', () => {
     expect(run.mostPackets).toBeLessThan(10);
   });
 
-  it('waits as long as the picture lags, within the target and the most', () => {
-    const cases: [lagUs: number, expectedDepthUs: number][] = [
-      [0, TARGET_DEPTH_US],
-      [90_000, 90_000],
-      [1_000_000, MAX_DEPTH_US],
-    ];
-    for (const [lagUs, depthUs] of cases) {
-      const buffer = new JitterBuffer();
-      buffer.alignTo(lagUs);
-      buffer.push(packet(0, 1), 1_000);
-      expect(buffer.delayUs(1_000)).toBe(1_000 - CAPTURE_START_US + depthUs);
+  it.each<[name: string, lagUs: number | null, jitterUs: number, depthUs: [number, number]]>([
+    ['no word from the picture: the target depth', null, 0, [TARGET_DEPTH_US, TARGET_DEPTH_US]],
+    ['a fast picture on a steady link: the least depth', 0, 0, [MIN_DEPTH_US, MIN_DEPTH_US]],
+    ['a fast picture on a jittery link: enough for the jitter', 0, 20_000, [10_000, 40_000]],
+    ['a picture 90 ms late: as late', 90_000, 0, [90_000, 90_000]],
+    ['a picture a second late: the most', 1_000_000, 0, [MAX_DEPTH_US, MAX_DEPTH_US]],
+  ])('%s', (_name, lagUs, jitterUs, [least, most]) => {
+    const buffer = new JitterBuffer();
+    if (lagUs !== null) buffer.alignTo(lagUs);
+    const random = prng(7);
+    for (let k = 0; k < 200; k++) {
+      const p = packet(k, 1);
+      buffer.push(p, p.timestampUs + BASE_TRANSIT_US + random() * jitterUs);
     }
+    expect(buffer.depthUs).toBeGreaterThanOrEqual(least);
+    expect(buffer.depthUs).toBeLessThanOrEqual(most);
   });
 });

@@ -12,8 +12,20 @@
 
 export const SAMPLE_RATE = 48_000;
 
-/** Depth kept beyond the fastest transit: absorbs the link's usual jitter of a packet or two. */
+/** Depth kept beyond the fastest transit while nothing says how late the picture is: a packet or two of jitter. */
 export const TARGET_DEPTH_US = 40_000;
+
+/** The least depth, with the picture shown fast on a steady link: a render turn and a message's hop. */
+export const MIN_DEPTH_US = 10_000;
+
+/**
+ * Under the picture, the depth still covers the link's jitter: this many times
+ * its mean change of transit from one packet to the next (RTP's estimate, so
+ * a lasting change of delay counts once, not as jitter).
+ */
+const JITTER_DEPTH_FACTOR = 2;
+/** The jitter estimate is smoothed over about this many packets, as RTP's is. */
+const JITTER_SMOOTHING = 16;
 
 /** Beyond this the sound never waits for the picture: a picture lagging more is late, not a reason to buffer. */
 export const MAX_DEPTH_US = 200_000;
@@ -105,7 +117,10 @@ export class JitterBuffer {
   #packets: HeldPacket[] = [];
   /** The next sample to play, as a sample index on the camera's clock; null until a packet came. */
   #head: number | null = null;
-  #depthUs = TARGET_DEPTH_US;
+  /** How far behind the fastest transit the picture is shown; null until told. */
+  #pictureLagUs: number | null = null;
+  #jitterUs = 0;
+  #lastTransitUs: number | null = null;
   #lateSince: number | null = null;
   /** Where the newest packet by capture time ends: the next one follows on from it. */
   #chainEnd: number | null = null;
@@ -116,19 +131,24 @@ export class JitterBuffer {
    * waits as long (never less than the target depth, never more than the most).
    */
   alignTo(pictureLagUs: number): void {
-    if (!Number.isFinite(pictureLagUs)) return;
-    this.#depthUs = Math.min(MAX_DEPTH_US, Math.max(TARGET_DEPTH_US, pictureLagUs));
+    if (Number.isFinite(pictureLagUs)) this.#pictureLagUs = pictureLagUs;
   }
 
-  /** The depth kept beyond the fastest transit now. */
+  /**
+   * The depth kept beyond the fastest transit now: as late as the picture,
+   * but never less than the link's jitter needs (nor less than the least, nor
+   * more than the most); the target depth while the picture says nothing.
+   */
   get depthUs(): number {
-    return this.#depthUs;
+    const forJitter = JITTER_DEPTH_FACTOR * this.#jitterUs;
+    const wanted = Math.max(forJitter, this.#pictureLagUs ?? TARGET_DEPTH_US);
+    return Math.min(MAX_DEPTH_US, Math.max(MIN_DEPTH_US, wanted));
   }
 
   /** The delay from capture to play that the buffer aims at now, or null before any packet. */
   delayUs(nowUs: number): number | null {
     const transit = this.#transit.value(nowUs);
-    return transit === null ? null : transit + this.#depthUs;
+    return transit === null ? null : transit + this.depthUs;
   }
 
   /** Microseconds of sound held ahead of the playhead. */
@@ -161,10 +181,22 @@ export class JitterBuffer {
         this.#transit.reset();
         this.#transit.add(transit, arrivalUs);
         this.#lateSince = null;
+        // Only packets that play count toward the jitter: one very late packet is a loss, not the link's rhythm.
+        if (this.#lastTransitUs !== null) {
+          const change = Math.min(MAX_DEPTH_US, Math.abs(transit - this.#lastTransitUs));
+          this.#jitterUs += (change - this.#jitterUs) / JITTER_SMOOTHING;
+        }
+        this.#lastTransitUs = transit;
       }
       return;
     }
     this.#lateSince = null;
+    // Only packets that play count toward the jitter: one very late packet is a loss, not the link's rhythm.
+    if (this.#lastTransitUs !== null) {
+      const change = Math.min(MAX_DEPTH_US, Math.abs(transit - this.#lastTransitUs));
+      this.#jitterUs += (change - this.#jitterUs) / JITTER_SMOOTHING;
+    }
+    this.#lastTransitUs = transit;
     // Its wait from now to its play time, by the delay just learnt.
     const waitUs = packet.timestampUs + this.delayUs(arrivalUs)! - arrivalUs;
     if (waitUs > MAX_DEPTH_US) {

@@ -31,12 +31,30 @@ const PICTURE_SMOOTHING_FRAMES = 30;
 /** The tap's quiet stretch before a loud sample counts again. */
 const TAP_QUIET_US = 300_000;
 
+/** Finds the first loud sample after a quiet stretch, for the tests' taps. */
+class LoudnessTap {
+  #lastLoudUs = -Infinity;
+
+  constructor(readonly threshold: number) {}
+
+  /** The time of the loud sample that starts a sound in `samples`, if one does. */
+  find(samples: Float32Array, startUs: number): number | null {
+    let found: number | null = null;
+    for (let i = 0; i < samples.length; i++) {
+      if (Math.abs(samples[i]!) < this.threshold) continue;
+      const atUs = startUs + (i * 1e6) / sampleRate;
+      if (found === null && atUs - this.#lastLoudUs >= TAP_QUIET_US) found = atUs;
+      this.#lastLoudUs = atUs;
+    }
+    return found;
+  }
+}
+
 class PlayerProcessor extends AudioWorkletProcessor implements ProcessorBase {
   readonly #buffer = new JitterBuffer();
   #nextStatsUs = 0;
   #pictureDelayUs: number | null = null;
-  #tapThreshold: number | null = null;
-  #lastLoudUs = -Infinity;
+  #tap: LoudnessTap | null = null;
 
   constructor() {
     super();
@@ -46,7 +64,7 @@ class PlayerProcessor extends AudioWorkletProcessor implements ProcessorBase {
   #onMessage(message: PlayerMessage): void {
     const nowUs = currentTime * 1e6;
     if (message.kind === 'packet') this.#buffer.push(message, nowUs);
-    else if (message.kind === 'tap') this.#tapThreshold = message.threshold;
+    else if (message.kind === 'tap') this.#tap = new LoudnessTap(message.threshold);
     else {
       const delay = message.shownUs - message.captureUs;
       const previous = this.#pictureDelayUs;
@@ -68,7 +86,9 @@ class PlayerProcessor extends AudioWorkletProcessor implements ProcessorBase {
     const nowUs = currentTime * 1e6;
     this.#buffer.pull(first, nowUs);
     for (let c = 1; c < channels.length; c++) channels[c]!.set(first);
-    if (this.#tapThreshold !== null) this.#tap(first, nowUs);
+    const loudUs = this.#tap?.find(first, nowUs) ?? null;
+    if (loudUs !== null)
+      this.port.postMessage({ kind: 'loud', playedUs: loudUs } satisfies PlayerReply);
     if (nowUs >= this.#nextStatsUs) {
       this.#nextStatsUs = nowUs + STATS_PERIOD_US;
       const reply: PlayerReply = {
@@ -81,26 +101,15 @@ class PlayerProcessor extends AudioWorkletProcessor implements ProcessorBase {
     }
     return true;
   }
-
-  #tap(samples: Float32Array, nowUs: number): void {
-    const threshold = this.#tapThreshold!;
-    for (let i = 0; i < samples.length; i++) {
-      if (Math.abs(samples[i]!) < threshold) continue;
-      const playedUs = nowUs + (i * 1e6) / sampleRate;
-      if (playedUs - this.#lastLoudUs >= TAP_QUIET_US) {
-        const reply: PlayerReply = { kind: 'loud', playedUs };
-        this.port.postMessage(reply);
-      }
-      this.#lastLoudUs = playedUs;
-    }
-  }
 }
 
 class CaptureProcessor extends AudioWorkletProcessor implements ProcessorBase {
   process(inputs: Float32Array[][]): boolean {
     const first = inputs[0]?.[0];
     if (first && first.length > 0) {
-      const block: CaptureBlock = { capturedUs: currentTime * 1e6, samples: first.slice() };
+      // The block just came in: it was taken one block ago.
+      const capturedUs = currentTime * 1e6 - (first.length * 1e6) / sampleRate;
+      const block: CaptureBlock = { capturedUs, samples: first.slice() };
       this.port.postMessage(block, [block.samples.buffer]);
     }
     return true;

@@ -21,6 +21,8 @@ export interface TalkPacket {
 
 export interface TalkSenderOptions {
   onPacket(packet: TalkPacket): void;
+  /** Test hook: each block of the microphone as taken, with its capture time. */
+  inspect?(samples: Float32Array, capturedUs: number): void;
   getMicrophone?: () => Promise<MediaStream>;
   createContext?: () => AudioContext;
   workletUrl?: string;
@@ -121,12 +123,25 @@ export class TalkSender {
     if (context.state === 'suspended') await context.resume();
   }
 
+  /**
+   * The audio context's clock can run apart from the system's (a fake or
+   * slow device): packets are stamped on performance.now(), in microseconds,
+   * through the context's own pairing of the two clocks at each block.
+   */
+  #toPerfUs(contextUs: number): number {
+    const stamp = this.#context?.getOutputTimestamp();
+    if (!stamp?.performanceTime || stamp.contextTime === undefined) return contextUs;
+    return contextUs + (stamp.performanceTime - stamp.contextTime * 1000) * 1000;
+  }
+
   #onBlock(block: CaptureBlock): void {
     let offset = 0;
     const { samples } = block;
+    const capturedUs = this.#toPerfUs(block.capturedUs);
+    this.#options.inspect?.(samples, capturedUs);
     while (offset < samples.length) {
       if (this.#pendingCount === 0) {
-        this.#pendingStartUs = block.capturedUs + (offset * 1e6) / SAMPLE_RATE;
+        this.#pendingStartUs = capturedUs + (offset * 1e6) / SAMPLE_RATE;
       }
       const take = Math.min(samples.length - offset, TALK_PACKET_SAMPLES - this.#pendingCount);
       this.#pending.set(samples.subarray(offset, offset + take), this.#pendingCount);

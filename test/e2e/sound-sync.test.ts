@@ -1,0 +1,110 @@
+import { rm } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../harness/browser';
+import { writeClickWav } from '../harness/click-wav';
+import { SoundRig, type RelayShape } from '../harness/sound-rig';
+
+// The viewer's sound player in Chromium, fed the fake microphone's clicks as
+// the camera encodes them, beside a picture on the same clock and the same
+// link: each click is heard within 40 ms of the picture's instant for it,
+// and over a delayed and a cut link that offset stays bounded and does not
+// grow.
+
+const SYNC_LIMIT_MS = 40;
+
+interface Report {
+  captured: number[];
+  played: number[];
+  markShown: number[];
+  player: { stats: { late: number; played: number }; heldUs: number } | null;
+  sentPackets: number;
+}
+
+/** For each click heard, [sound minus picture, mouth to ear], both ms. */
+function pairs(report: Report): [offset: number, mouthToEar: number][] {
+  const out: [number, number][] = [];
+  for (const heard of report.played) {
+    let k = -1;
+    for (let i = 0; i < report.captured.length; i++) if (report.captured[i]! < heard) k = i;
+    const shown = report.markShown[k];
+    if (k < 0 || shown === undefined) continue;
+    out.push([heard - shown, heard - report.captured[k]!]);
+  }
+  return out;
+}
+
+describe('sound in step with the picture', () => {
+  let browser: Browser;
+  let page: Page;
+  let rig: SoundRig;
+  let wav: string;
+
+  beforeAll(async () => {
+    wav = await writeClickWav({ seconds: 10 });
+    rig = await SoundRig.start();
+    browser = await launchBrowser({
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wav}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await browser?.close();
+    await rig?.close();
+    if (wav) await rm(wav, { force: true });
+  });
+
+  async function run(shape: RelayShape, clicks: number): Promise<Report> {
+    rig.shape = shape;
+    await page?.close();
+    page = await browser.newPage();
+    page.on('pageerror', (error) => console.log('page error:', error.message));
+    await page.goto(rig.pageUrl);
+    await page.evaluate(
+      (url) => (window as never as { rig: { start(u: string): Promise<void> } }).rig.start(url),
+      rig.relayUrl,
+    );
+    const read = () =>
+      page.evaluate(() => (window as never as { rig: { report(): Report } }).rig.report());
+    await expect
+      .poll(async () => (await read()).played.length, {
+        timeout: (clicks + 4) * 1_000,
+        interval: 250,
+      })
+      .toBeGreaterThanOrEqual(clicks);
+    return read();
+  }
+
+  it.each<{ name: string; shape: RelayShape; clicks: number }>([
+    { name: 'plain link', shape: { delayMs: 0, jitterMs: 0 }, clicks: 6 },
+    { name: 'delayed 50 ms ± 10 ms', shape: { delayMs: 50, jitterMs: 10 }, clicks: 10 },
+    {
+      name: 'cut for 300 ms every 2 s',
+      shape: { delayMs: 5, jitterMs: 2, cutEveryMs: 2_000, cutMs: 300 },
+      clicks: 10,
+    },
+  ])('$name: within 40 ms of the picture, not growing', async ({ shape, clicks }) => {
+    const report = await run(shape, clicks);
+    const found = pairs(report);
+    // The first click may fall before the player has learnt the link.
+    const steady = found.slice(1);
+    expect(steady.length).toBeGreaterThanOrEqual(clicks - 2);
+    const offsets = steady.map(([offset]) => offset);
+    console.log(
+      `${shape.delayMs} ms link: sound minus picture ${offsets.map((x) => x.toFixed(0)).join(' ')} ms; ` +
+        `mouth to ear ${steady.map(([, m]) => m.toFixed(0)).join(' ')} ms`,
+    );
+    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(SYNC_LIMIT_MS);
+    const half = Math.floor(offsets.length / 2);
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    expect(mean(offsets.slice(half)) - mean(offsets.slice(0, half))).toBeLessThan(15);
+    // The buffer holds no more than its depth allows.
+    expect(report.player!.heldUs).toBeLessThan(300_000);
+  });
+});

@@ -1,0 +1,123 @@
+// The sound rig (test/harness/web/sound-rig/) built and served on loopback,
+// with a relay that sends every message back over a link shaped in Node:
+// a delay with jitter (order kept, as TCP keeps it) and cuts (held, then let
+// through at once, as TCP does after a stall).
+//
+//   const rig = await SoundRig.start();
+//   rig.shape = { delayMs: 50, jitterMs: 10 };
+//   await page.goto(rig.pageUrl); await page.evaluate((u) => rig.start(u), rig.relayUrl);
+//   await rig.close(); // the relay's sockets, the server, the built page; safe twice
+
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+const RIG_ROOT = fileURLToPath(new URL('./web/sound-rig', import.meta.url));
+
+export interface RelayShape {
+  delayMs: number;
+  jitterMs: number;
+  /** Every period, the link stops for the cut's length. */
+  cutEveryMs?: number;
+  cutMs?: number;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+};
+
+export class SoundRig {
+  shape: RelayShape = { delayMs: 0, jitterMs: 0 };
+  readonly #server: http.Server;
+  readonly #relay: WebSocketServer;
+  readonly #dir: string;
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  #closed = false;
+
+  private constructor(server: http.Server, relay: WebSocketServer, dir: string) {
+    this.#server = server;
+    this.#relay = relay;
+    this.#dir = dir;
+    relay.on('connection', (ws) => this.#onRelay(ws));
+  }
+
+  static async start(): Promise<SoundRig> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-sound-rig-'));
+    await build({
+      root: RIG_ROOT,
+      base: './',
+      logLevel: 'warn',
+      configFile: false,
+      build: { outDir: dir, emptyOutDir: true, target: 'es2023' },
+      worker: { format: 'es' },
+    });
+    const server = http.createServer((request, response) => {
+      const name = (request.url ?? '/').split('?')[0] === '/' ? '/index.html' : request.url!;
+      const file = path.join(dir, path.normalize(name).replace(/^(\.\.[/\\])+/, ''));
+      readFile(file).then(
+        (bytes) => {
+          response.setHeader(
+            'content-type',
+            TYPES[path.extname(file)] ?? 'application/octet-stream',
+          );
+          response.end(bytes);
+        },
+        () => {
+          response.statusCode = 404;
+          response.end();
+        },
+      );
+    });
+    const relay = new WebSocketServer({ server, path: '/relay' });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return new SoundRig(server, relay, dir);
+  }
+
+  get pageUrl(): string {
+    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/`;
+  }
+
+  get relayUrl(): string {
+    return `ws://127.0.0.1:${(this.#server.address() as AddressInfo).port}/relay`;
+  }
+
+  /** The relay's timers and sockets, then the server, then the built page. Safe twice. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+    for (const ws of this.#relay.clients) ws.terminate();
+    this.#relay.close();
+    this.#server.closeAllConnections();
+    await new Promise((resolve) => this.#server.close(resolve));
+    await rm(this.#dir, { recursive: true, force: true });
+  }
+
+  #onRelay(ws: WebSocket): void {
+    let lastDue = 0;
+    const started = Date.now();
+    ws.on('message', (data: RawData) => {
+      const { delayMs, jitterMs, cutEveryMs, cutMs } = this.shape;
+      const now = Date.now();
+      let due = now + delayMs + (Math.random() * 2 - 1) * jitterMs;
+      if (cutEveryMs && cutMs) {
+        const inPeriod = (now - started) % cutEveryMs;
+        if (inPeriod >= cutEveryMs - cutMs) due = Math.max(due, now + (cutEveryMs - inPeriod));
+      }
+      due = Math.max(due, lastDue);
+      lastDue = due;
+      const timer = setTimeout(() => {
+        this.#timers.delete(timer);
+        if (ws.readyState === ws.OPEN) ws.send(data, { binary: true });
+      }, due - now);
+      this.#timers.add(timer);
+    });
+  }
+}
