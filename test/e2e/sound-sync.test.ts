@@ -3,7 +3,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser';
 import { writeClickWav } from '../harness/click-wav';
-import { SoundRig, type RelayShape } from '../harness/sound-rig';
+import {
+  clickPairs,
+  rigBrowserFlags,
+  SoundRig,
+  type RelayShape,
+  type RigReport,
+} from '../harness/sound-rig';
 
 // The viewer's sound player in Chromium, fed the fake microphone's clicks as
 // the camera encodes them, beside a picture on the same clock and the same
@@ -12,27 +18,6 @@ import { SoundRig, type RelayShape } from '../harness/sound-rig';
 // grow.
 
 const SYNC_LIMIT_MS = 40;
-
-interface Report {
-  captured: number[];
-  played: number[];
-  markShown: number[];
-  player: { stats: { late: number; played: number }; heldUs: number } | null;
-  sentPackets: number;
-}
-
-/** For each click heard, [sound minus picture, mouth to ear], both ms. */
-function pairs(report: Report): [offset: number, mouthToEar: number][] {
-  const out: [number, number][] = [];
-  for (const heard of report.played) {
-    let k = -1;
-    for (let i = 0; i < report.captured.length; i++) if (report.captured[i]! < heard) k = i;
-    const shown = report.markShown[k];
-    if (k < 0 || shown === undefined) continue;
-    out.push([heard - shown, heard - report.captured[k]!]);
-  }
-  return out;
-}
 
 describe('sound in step with the picture', () => {
   let browser: Browser;
@@ -43,14 +28,7 @@ describe('sound in step with the picture', () => {
   beforeAll(async () => {
     wav = await writeClickWav({ seconds: 10 });
     rig = await SoundRig.start();
-    browser = await launchBrowser({
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
+    browser = await launchBrowser({ args: rigBrowserFlags(wav) });
   });
 
   afterAll(async () => {
@@ -60,25 +38,12 @@ describe('sound in step with the picture', () => {
     if (wav) await rm(wav, { force: true });
   });
 
-  async function run(shape: RelayShape, clicks: number): Promise<Report> {
+  async function run(shape: RelayShape, clicks: number): Promise<RigReport> {
     rig.shape = shape;
     await page?.close();
-    page = await browser.newPage();
-    page.on('pageerror', (error) => console.log('page error:', error.message));
-    await page.goto(rig.pageUrl);
-    await page.evaluate(
-      (url) => (window as never as { rig: { start(u: string): Promise<void> } }).rig.start(url),
-      rig.relayUrl,
-    );
-    const read = () =>
-      page.evaluate(() => (window as never as { rig: { report(): Report } }).rig.report());
-    await expect
-      .poll(async () => (await read()).played.length, {
-        timeout: (clicks + 4) * 1_000,
-        interval: 250,
-      })
-      .toBeGreaterThanOrEqual(clicks);
-    return read();
+    const played = await rig.playClicks(browser, clicks);
+    page = played.page;
+    return played.report;
   }
 
   it.each<{ name: string; shape: RelayShape; clicks: number }>([
@@ -91,7 +56,7 @@ describe('sound in step with the picture', () => {
     },
   ])('$name: within 40 ms of the picture, not growing', async ({ shape, clicks }) => {
     const report = await run(shape, clicks);
-    const found = pairs(report);
+    const found = clickPairs(report);
     // The first click may fall before the player has learnt the link.
     const steady = found.slice(1);
     expect(steady.length).toBeGreaterThanOrEqual(clicks - 2);

@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
@@ -31,6 +32,42 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
 };
+
+/** What the rig's page measured (all times performance.now(), ms). */
+export interface RigReport {
+  captured: number[];
+  played: number[];
+  markShown: number[];
+  player: { stats: { late: number; played: number }; heldUs: number } | null;
+  sentPackets: number;
+}
+
+/** The Chromium flags for the rig: the fake microphone playing `wav`, sound without a tap. */
+export function rigBrowserFlags(wav: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+}
+
+/** For each click heard, [sound minus picture, mouth to ear], both ms. */
+export function clickPairs(report: RigReport): [offset: number, mouthToEar: number][] {
+  const out: [number, number][] = [];
+  for (const heard of report.played) {
+    let k = -1;
+    for (let i = 0; i < report.captured.length; i++) if (report.captured[i]! < heard) k = i;
+    const shown = report.markShown[k];
+    if (k < 0 || shown === undefined) continue;
+    out.push([heard - shown, heard - report.captured[k]!]);
+  }
+  return out;
+}
+
+interface RigWindow {
+  rig: { start(url: string): Promise<void>; report(): RigReport };
+}
 
 export class SoundRig {
   shape: RelayShape = { delayMs: 0, jitterMs: 0 };
@@ -85,6 +122,23 @@ export class SoundRig {
 
   get relayUrl(): string {
     return `ws://127.0.0.1:${(this.#server.address() as AddressInfo).port}/relay`;
+  }
+
+  /** Opens the rig in a new page of `browser` and waits until it has heard `clicks` clicks. */
+  async playClicks(browser: Browser, clicks: number): Promise<{ page: Page; report: RigReport }> {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.log('page error:', error.message));
+    await page.goto(this.pageUrl);
+    await page.evaluate((url) => (window as never as RigWindow).rig.start(url), this.relayUrl);
+    const read = () => page.evaluate(() => (window as never as RigWindow).rig.report());
+    // Bounded: a click a second, and a few seconds to start.
+    const deadline = Date.now() + (clicks + 5) * 1_000;
+    let report = await read();
+    while (report.played.length < clicks && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      report = await read();
+    }
+    return { page, report };
   }
 
   /** The relay's timers and sockets, then the server, then the built page. Safe twice. */
