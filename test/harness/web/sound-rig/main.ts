@@ -1,6 +1,7 @@
 import { CHUNK_TYPE, frameChunk, readChunk } from '../../../../src/common/encoded-media';
 import { SoundPlayer } from '../../../../src/viewer/web/sound/sound-player';
 import { TalkSender } from '../../../../src/viewer/web/sound/talk-sender';
+import { LiveSound } from '../../../../src/viewer/web/sound/live-sound';
 
 // A page that plays camera and viewer at once, for the sound tests. The
 // camera's part: the fake microphone (a file with a click each second)
@@ -110,3 +111,85 @@ function report(): RigReport {
 }
 
 Object.assign(window, { rig: { start, report } });
+
+// ---- talking back: the viewer's side on a real live channel ----
+
+let live: LiveSound | null = null;
+let liveSocket: WebSocket | null = null;
+
+async function talkTo(liveUrl: string): Promise<void> {
+  const ws = new WebSocket(liveUrl);
+  ws.binaryType = 'arraybuffer';
+  liveSocket = ws;
+  const sound = new LiveSound({
+    send: (message) => ws.send(message),
+    onChange: () => {},
+    createPlayer: (options) => new SoundPlayer(options),
+    createTalkSender: (onPacket) =>
+      new TalkSender({
+        onPacket,
+        getMicrophone: () =>
+          navigator.mediaDevices.getUserMedia({
+            audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+          }),
+      }),
+    talkBlocked: null,
+  });
+  live = sound;
+  ws.onmessage = ({ data }: MessageEvent<ArrayBuffer | string>) => {
+    if (typeof data === 'string') sound.onText(data);
+    else {
+      const chunk = readChunk(new Uint8Array(data));
+      if (chunk) sound.onChunk(chunk);
+    }
+  };
+  ws.onclose = () => sound.onClosed();
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve;
+    ws.onerror = reject;
+  });
+  sound.onOpen();
+}
+
+/** Decodes Opus packets as the camera would and gives their pitch (by zero crossings) and level. */
+async function pitchOf(packets: number[][]): Promise<{ hz: number; rms: number; samples: number }> {
+  const pcm: Float32Array[] = [];
+  const decoder = new AudioDecoder({
+    output(data) {
+      const samples = new Float32Array(data.numberOfFrames);
+      data.copyTo(samples, { planeIndex: 0, format: 'f32-planar' });
+      pcm.push(samples);
+      data.close();
+    },
+    error: (error) => console.error(error),
+  });
+  decoder.configure({ codec: 'opus', sampleRate: 48_000, numberOfChannels: 1 });
+  packets.forEach((bytes, i) =>
+    decoder.decode(
+      new EncodedAudioChunk({ type: 'key', timestamp: i * 20_000, data: new Uint8Array(bytes) }),
+    ),
+  );
+  await decoder.flush();
+  decoder.close();
+  // Skip the encoder's start; measure the rest.
+  const all = pcm.slice(5).flatMap((block) => [...block]);
+  let crossings = 0;
+  let energy = 0;
+  for (let i = 1; i < all.length; i++) {
+    if (all[i - 1]! < 0 && all[i]! >= 0) crossings += 1;
+    energy += all[i]! * all[i]!;
+  }
+  const seconds = all.length / 48_000;
+  return { hz: crossings / seconds, rms: Math.sqrt(energy / all.length), samples: all.length };
+}
+
+Object.assign(window, {
+  talkRig: {
+    talkTo,
+    pitchOf,
+    press: () => live?.pressTalk(),
+    release: () => live?.releaseTalk(),
+    view: () => live?.view ?? null,
+    drop: () => liveSocket?.close(),
+  },
+});
