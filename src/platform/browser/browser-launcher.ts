@@ -55,6 +55,8 @@ export function browserFlags(
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // The app's own page is the screen: the viewer's sound plays without a tap first.
+    '--autoplay-policy=no-user-gesture-required',
     // Chromium's sandbox cannot start as root.
     ...(asRoot ? ['--no-sandbox'] : []),
   ];

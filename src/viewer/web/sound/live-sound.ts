@@ -2,7 +2,7 @@ import type { AudioTrackInfo, FramedChunk } from '../../../common/encoded-media'
 import { CHUNK_TYPE } from '../../../common/encoded-media';
 import type { SoundPlayerOptions, SoundState } from './sound-player';
 import { readTalkAnswer, TalkControl, type TalkSenderLike, type TalkView } from './talk-control';
-import type { TalkPacket } from './talk-sender';
+import { canTalk, type TalkPacket } from './talk-sender';
 
 // A viewer's sound over the live channel, for whichever viewer holds the
 // channel (the browser page, or the app's page fed by its Node side): it asks
@@ -16,6 +16,13 @@ export const LISTEN_OFF = JSON.stringify({ listen: false });
 
 /** Why a page cannot talk: shown instead of the talk button's action. */
 export const TALK_NEEDS_HTTPS = "Talking needs the camera's HTTPS address";
+export const TALK_UNSUPPORTED = 'This browser cannot send sound';
+
+/** Null where this page may talk (a secure context with a microphone and an Opus encoder); else why not. */
+export function talkBlockedHere(): string | null {
+  if (globalThis.isSecureContext !== true) return TALK_NEEDS_HTTPS;
+  return canTalk() ? null : TALK_UNSUPPORTED;
+}
 
 export interface LiveSoundView {
   /** 'none' while the camera sends no sound. */
