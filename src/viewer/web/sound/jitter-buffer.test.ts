@@ -93,9 +93,12 @@ function simulate(link: Link, seed = 1): Run {
   return run;
 }
 
-/** Delays in a window of the run (microseconds from its start). */
+/** Delays in a window of the run (microseconds from its start); sound must fill most of it. */
 function delaysBetween(run: Run, fromUs: number, toUs: number): number[] {
-  return run.delays.filter((d) => d.atUs >= fromUs && d.atUs < toUs).map((d) => d.delayUs);
+  const delays = run.delays.filter((d) => d.atUs >= fromUs && d.atUs < toUs).map((d) => d.delayUs);
+  // A lost packet or a step may leave a few blocks silent; a buffer that plays nothing fails here.
+  expect(delays.length).toBeGreaterThan((0.9 * (toUs - fromUs)) / BLOCK_US);
+  return delays;
 }
 
 describe('jitter buffer', () => {
