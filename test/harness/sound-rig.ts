@@ -69,31 +69,70 @@ interface RigWindow {
   rig: { start(url: string): Promise<void>; report(): RigReport };
 }
 
+/** Builds the rig's page into a new folder and gives its path (the caller removes it). */
+export async function buildSoundRig(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-sound-rig-'));
+  await build({
+    root: RIG_ROOT,
+    base: './',
+    logLevel: 'warn',
+    configFile: false,
+    build: { outDir: dir, emptyOutDir: true, target: 'es2023' },
+    worker: { format: 'es' },
+  });
+  return dir;
+}
+
+/** Opens the rig served at `pageUrl` (its relay beside it) in a new page and waits for `clicks` clicks heard. */
+export async function playClicks(
+  browser: Browser,
+  pageUrl: string,
+  clicks: number,
+): Promise<{ page: Page; report: RigReport }> {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.log('page error:', error.message));
+  await page.goto(pageUrl);
+  const relayUrl = `${pageUrl.replace(/^http/, 'ws')}relay`;
+  await page.evaluate((url) => (window as never as RigWindow).rig.start(url), relayUrl);
+  const read = () => page.evaluate(() => (window as never as RigWindow).rig.report());
+  // Bounded: a click a second, and a few seconds to start.
+  const deadline = Date.now() + (clicks + 5) * 1_000;
+  let report = await read();
+  while (report.played.length < clicks && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    report = await read();
+  }
+  return { page, report };
+}
+
 export class SoundRig {
   shape: RelayShape = { delayMs: 0, jitterMs: 0 };
   readonly #server: http.Server;
   readonly #relay: WebSocketServer;
-  readonly #dir: string;
+  /** The built page, when this rig built it (and so removes it). */
+  readonly #dir: string | null;
+  readonly #host: string;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #closed = false;
 
-  private constructor(server: http.Server, relay: WebSocketServer, dir: string) {
+  private constructor(
+    server: http.Server,
+    relay: WebSocketServer,
+    dir: string | null,
+    host: string,
+  ) {
     this.#server = server;
     this.#relay = relay;
     this.#dir = dir;
+    this.#host = host;
     relay.on('connection', (ws) => this.#onRelay(ws));
   }
 
-  static async start(): Promise<SoundRig> {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-sound-rig-'));
-    await build({
-      root: RIG_ROOT,
-      base: './',
-      logLevel: 'warn',
-      configFile: false,
-      build: { outDir: dir, emptyOutDir: true, target: 'es2023' },
-      worker: { format: 'es' },
-    });
+  /** Builds the rig and serves it on `host` (loopback unless a test host's), port 0 unless given. */
+  static async start(
+    options: { dir?: string; host?: string; port?: number } = {},
+  ): Promise<SoundRig> {
+    const dir = options.dir ?? (await buildSoundRig());
     const server = http.createServer((request, response) => {
       const name = (request.url ?? '/').split('?')[0] === '/' ? '/index.html' : request.url!;
       const file = path.join(dir, path.normalize(name).replace(/^(\.\.[/\\])+/, ''));
@@ -112,33 +151,26 @@ export class SoundRig {
       );
     });
     const relay = new WebSocketServer({ server, path: '/relay' });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return new SoundRig(server, relay, dir);
+    const host = options.host ?? '127.0.0.1';
+    await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
+    return new SoundRig(server, relay, options.dir ? null : dir, host);
+  }
+
+  get port(): number {
+    return (this.#server.address() as AddressInfo).port;
   }
 
   get pageUrl(): string {
-    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/`;
+    return `http://${this.#host}:${this.port}/`;
   }
 
   get relayUrl(): string {
-    return `ws://127.0.0.1:${(this.#server.address() as AddressInfo).port}/relay`;
+    return `ws://${this.#host}:${this.port}/relay`;
   }
 
   /** Opens the rig in a new page of `browser` and waits until it has heard `clicks` clicks. */
-  async playClicks(browser: Browser, clicks: number): Promise<{ page: Page; report: RigReport }> {
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.log('page error:', error.message));
-    await page.goto(this.pageUrl);
-    await page.evaluate((url) => (window as never as RigWindow).rig.start(url), this.relayUrl);
-    const read = () => page.evaluate(() => (window as never as RigWindow).rig.report());
-    // Bounded: a click a second, and a few seconds to start.
-    const deadline = Date.now() + (clicks + 5) * 1_000;
-    let report = await read();
-    while (report.played.length < clicks && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      report = await read();
-    }
-    return { page, report };
+  playClicks(browser: Browser, clicks: number): Promise<{ page: Page; report: RigReport }> {
+    return playClicks(browser, this.pageUrl, clicks);
   }
 
   /** The relay's timers and sockets, then the server, then the built page. Safe twice. */
@@ -151,7 +183,7 @@ export class SoundRig {
     this.#relay.close();
     this.#server.closeAllConnections();
     await new Promise((resolve) => this.#server.close(resolve));
-    await rm(this.#dir, { recursive: true, force: true });
+    if (this.#dir) await rm(this.#dir, { recursive: true, force: true });
   }
 
   #onRelay(ws: WebSocket): void {
