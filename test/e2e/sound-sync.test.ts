@@ -50,7 +50,7 @@ describe('sound in step with the picture', () => {
     { name: 'plain link', shape: { delayMs: 0, jitterMs: 0 }, clicks: 6 },
     { name: 'delayed 50 ms ± 10 ms', shape: { delayMs: 50, jitterMs: 10 }, clicks: 10 },
     {
-      name: 'cut for 300 ms every 2 s',
+      name: 'stalled for 300 ms every 2 s',
       shape: { delayMs: 5, jitterMs: 2, cutEveryMs: 2_000, cutMs: 300 },
       clicks: 10,
     },
