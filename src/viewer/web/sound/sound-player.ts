@@ -51,6 +51,8 @@ export class SoundPlayer {
   #state: SoundState = 'off';
   #closed = false;
   #report: SoundPlayerReport | null = null;
+  #track: AudioDecoderConfig = { codec: 'opus', sampleRate: SAMPLE_RATE, numberOfChannels: 1 };
+  #configuredAs: string | null = null;
   readonly #loudListeners = new Set<(playedPerfMs: number) => void>();
 
   constructor(options: SoundPlayerOptions) {
@@ -115,15 +117,33 @@ export class SoundPlayer {
     }
   }
 
-  /** The camera's sound track changed (or started). */
+  /**
+   * The camera's sound track, on every description it sends: the decoder is
+   * configured anew only when the codec itself changed, since configuring
+   * drops what it holds (a new video bitrate must not cut the sound).
+   */
   configure(info: AudioTrackInfo): void {
-    const decoder = this.#decoder;
-    if (!decoder || decoder.state === 'closed') return;
-    decoder.configure({
+    this.#track = {
       codec: info.codec,
       sampleRate: info.sampleRate,
       numberOfChannels: info.numberOfChannels,
-    });
+    };
+    this.#configureDecoder(false);
+  }
+
+  #configureDecoder(always: boolean): void {
+    const decoder = this.#decoder;
+    if (!decoder || decoder.state === 'closed') return;
+    const config = this.#track;
+    const key = `${config.codec}/${config.sampleRate}/${config.numberOfChannels}`;
+    if (!always && key === this.#configuredAs) return;
+    this.#configuredAs = key;
+    try {
+      decoder.configure(config);
+    } catch {
+      // A description this browser cannot decode: no sound, the picture goes on.
+      this.#configuredAs = null;
+    }
   }
 
   /** A picture frame captured at `captureUs` was drawn at `shownPerfMs` (performance.now()). */
@@ -170,12 +190,13 @@ export class SoundPlayer {
       output: (data) => this.#onDecoded(data),
       error: () => this.#onDecoderError(),
     });
-    this.configure({ codec: 'opus', sampleRate: SAMPLE_RATE, numberOfChannels: 1, bitrate: 0 });
+    this.#configureDecoder(true);
   }
 
   #onDecoded(data: AudioData): void {
     try {
-      if (this.#state !== 'on') return;
+      // The worklet plays at the context's rate: sound at another rate would play at the wrong pitch.
+      if (this.#state !== 'on' || data.sampleRate !== this.#context?.sampleRate) return;
       const samples = new Float32Array(data.numberOfFrames);
       data.copyTo(samples, { planeIndex: 0, format: 'f32-planar' });
       this.#post({ kind: 'packet', timestampUs: data.timestamp, samples }, [samples.buffer]);
@@ -191,7 +212,7 @@ export class SoundPlayer {
       output: (data) => this.#onDecoded(data),
       error: () => this.#onDecoderError(),
     });
-    this.configure({ codec: 'opus', sampleRate: SAMPLE_RATE, numberOfChannels: 1, bitrate: 0 });
+    this.#configureDecoder(true);
   }
 
   #onReply(reply: PlayerReply): void {
