@@ -14,7 +14,7 @@ import {
 // The viewer's sound player in Chromium, fed the fake microphone's clicks as
 // the camera encodes them, beside a picture on the same clock and the same
 // link: each click is heard within 40 ms of the picture's instant for it,
-// and over a delayed and a cut link that offset stays bounded and does not
+// and over a delayed and a stalling link that offset stays bounded and does not
 // grow.
 
 const SYNC_LIMIT_MS = 40;
