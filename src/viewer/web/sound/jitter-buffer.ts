@@ -53,8 +53,6 @@ export interface JitterStats {
   played: number;
   /** Arrived after their time had passed. */
   late: number;
-  /** Arrived so early they would wait beyond the deepest depth allowed. */
-  early: number;
   /** Samples played as silence because no packet covered them. */
   silentSamples: number;
   /** Times samples were dropped to catch up, or silence inserted to wait (a lost packet too). */
@@ -108,7 +106,6 @@ export class JitterBuffer {
   readonly stats: JitterStats = {
     played: 0,
     late: 0,
-    early: 0,
     silentSamples: 0,
     skips: 0,
     inserts: 0,
@@ -197,12 +194,6 @@ export class JitterBuffer {
       this.#jitterUs += (change - this.#jitterUs) / JITTER_SMOOTHING;
     }
     this.#lastTransitUs = transit;
-    // Its wait from now to its play time, by the delay just learnt.
-    const waitUs = packet.timestampUs + this.delayUs(arrivalUs)! - arrivalUs;
-    if (waitUs > MAX_DEPTH_US) {
-      this.stats.early += 1;
-      return;
-    }
     if (packet.timestampUs > this.#chainStartUs) {
       this.#chainStartUs = packet.timestampUs;
       this.#chainEnd = end;

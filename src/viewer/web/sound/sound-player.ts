@@ -81,7 +81,7 @@ export class SoundPlayer {
       const context = this.#context!;
       if (context.state === 'suspended') {
         // A browser that wants a gesture first leaves this pending: do not wait on it.
-        const resumed = context.resume();
+        const resumed = context.resume().catch(() => {});
         await Promise.race([resumed, new Promise((resolve) => setTimeout(resolve, 0))]);
       }
     } catch {
