@@ -55,7 +55,7 @@ export function browserFlags(
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    // A camera plays a viewer's talk-back with nobody there to tap the screen first.
+    // Nobody taps the app's own page first: a camera plays a viewer's talk-back, a viewer the camera's sound.
     '--autoplay-policy=no-user-gesture-required',
     // Chromium's sandbox cannot start as root.
     ...(asRoot ? ['--no-sandbox'] : []),

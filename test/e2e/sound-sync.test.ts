@@ -1,0 +1,80 @@
+import { rm } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../harness/browser';
+import { writeClickWav } from '../harness/click-wav';
+import {
+  clickPairs,
+  rigBrowserFlags,
+  SoundRig,
+  type RelayShape,
+  type RigReport,
+} from '../harness/sound-rig';
+
+// The viewer's sound player in Chromium, fed the fake microphone's clicks as
+// the camera encodes them, beside a picture on the same clock and the same
+// link: each click is heard within 40 ms of the picture's instant for it,
+// and over a delayed and a stalling link that offset stays bounded and does not
+// grow.
+
+const SYNC_LIMIT_MS = 40;
+// A stall holds sound and picture alike, then lets them through at once:
+// around it the sound may be off by its tolerance more, but no further.
+const STALL_LIMIT_MS = 60;
+
+describe('sound in step with the picture', () => {
+  let browser: Browser;
+  let page: Page;
+  let rig: SoundRig;
+  let wav: string;
+
+  beforeAll(async () => {
+    wav = await writeClickWav({ seconds: 10 });
+    rig = await SoundRig.start();
+    browser = await launchBrowser({ args: rigBrowserFlags(wav) });
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await browser?.close();
+    await rig?.close();
+    if (wav) await rm(wav, { force: true });
+  });
+
+  async function run(shape: RelayShape, clicks: number): Promise<RigReport> {
+    rig.shape = shape;
+    await page?.close();
+    const played = await rig.playClicks(browser, clicks);
+    page = played.page;
+    return played.report;
+  }
+
+  it.each<{ name: string; shape: RelayShape; clicks: number; limitMs?: number }>([
+    { name: 'plain link', shape: { delayMs: 0, jitterMs: 0 }, clicks: 6 },
+    { name: 'delayed 50 ms ± 10 ms', shape: { delayMs: 50, jitterMs: 10 }, clicks: 10 },
+    {
+      name: 'stalled for 300 ms every 2 s',
+      shape: { delayMs: 5, jitterMs: 2, cutEveryMs: 2_000, cutMs: 300 },
+      clicks: 10,
+      limitMs: STALL_LIMIT_MS,
+    },
+  ])('$name: in step with the picture, not growing', async ({ shape, clicks, limitMs }) => {
+    const report = await run(shape, clicks);
+    const found = clickPairs(report);
+    // The first click may fall before the player has learnt the link.
+    const steady = found.slice(1);
+    expect(steady.length).toBeGreaterThanOrEqual(clicks - 2);
+    const offsets = steady.map(([offset]) => offset);
+    console.log(
+      `${shape.delayMs} ms link: sound minus picture ${offsets.map((x) => x.toFixed(0)).join(' ')} ms; ` +
+        `mouth to ear ${steady.map(([, m]) => m.toFixed(0)).join(' ')} ms`,
+    );
+    const limit = limitMs ?? SYNC_LIMIT_MS;
+    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(limit);
+    const half = Math.floor(offsets.length / 2);
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    expect(mean(offsets.slice(half)) - mean(offsets.slice(0, half))).toBeLessThan(15);
+    // The buffer holds no more than its depth allows.
+    expect(report.player!.heldUs).toBeLessThan(300_000);
+  });
+});
