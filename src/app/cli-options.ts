@@ -2,6 +2,14 @@ import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { fixedInterfaces, type LinkOptions } from '../link/link-options';
 import type { InterfaceAddress, NetworkInterface } from '../link/network-interfaces';
+import type { IceServer } from '../common/webrtc-methods';
+import {
+  checkPublishToken,
+  checkPublishUrl,
+  parseIceServer,
+  PUBLISH_TOKEN_VARIABLE,
+  type PublishTokenSource,
+} from './webrtc-options';
 
 // The command line of `npm start`.
 
@@ -18,6 +26,13 @@ export const USAGE = `Usage: npm start -- [options]
                         the environment variable LUMORA_KEY=KEY does the same
   --private             private mode with a random key, made and shown once, then kept in
                         the app's state folder for the next starts
+  --publish URL         camera: publish to this WHIP endpoint (a media server) from the start,
+                        retrying when it drops
+  --publish-token-file FILE  the endpoint's bearer token, from FILE's first line; the
+                        environment variable LUMORA_PUBLISH_TOKEN=TOKEN does the same
+                        (--publish-token TOKEN too, but ps shows it)
+  --ice-server URL      an ICE server for every WebRTC connection (repeatable): stun:HOST:PORT
+                        or turn:USER:PASSWORD@HOST:PORT; without one, only this network
   --kiosk               open the window full screen; a viewer reconnects by itself
   --no-open             print the page's address and open no browser window
   --browser PATH        the Chromium-family browser to open the page in
@@ -47,6 +62,10 @@ export interface CliOptions {
   key: KeySource | null;
   /** The link; its key is filled in once `key` is read. */
   link: Partial<LinkOptions>;
+  /** ICE servers for every peer connection; empty: host candidates only. */
+  iceServers: IceServer[];
+  /** The WHIP endpoint camera mode publishes to, and where its token is; null publishes nowhere. */
+  publish: { url: string; token: PublishTokenSource | null } | null;
   help: boolean;
 }
 
@@ -236,6 +255,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         browser: { type: 'string' },
         'browser-flag': { type: 'string', multiple: true },
         link: { type: 'string' },
+        publish: { type: 'string' },
+        'publish-token': { type: 'string' },
+        'publish-token-file': { type: 'string' },
+        'ice-server': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h', default: false },
       },
       allowPositionals: false,
@@ -281,6 +304,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
 
   const link = values.link === undefined ? {} : parseLinkOption(values.link);
   const key = keySource(values, env);
+  const iceServers = (values['ice-server'] ?? []).map(parseIceServer);
+  const publish = publishOption(values, env, start);
   return {
     start,
     open: !values['no-open'],
@@ -291,6 +316,42 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     cameraDevice,
     key,
     link,
+    iceServers,
+    publish,
     help: values.help ?? false,
   };
+}
+
+function publishOption(
+  values: {
+    publish?: string | undefined;
+    'publish-token'?: string | undefined;
+    'publish-token-file'?: string | undefined;
+  },
+  env: NodeJS.ProcessEnv,
+  start: StartMode,
+): CliOptions['publish'] {
+  const tokenGiven =
+    values['publish-token'] !== undefined || values['publish-token-file'] !== undefined;
+  if (values.publish === undefined) {
+    if (tokenGiven) throw new CliError('--publish-token needs --publish URL');
+    return null;
+  }
+  if (start.mode !== 'camera') throw new CliError('--publish needs --camera: only a camera publishes');
+  if (values['publish-token'] !== undefined && values['publish-token-file'] !== undefined) {
+    throw new CliError('--publish-token and --publish-token-file cannot be used together');
+  }
+  const url = checkPublishUrl(values.publish);
+  let token: PublishTokenSource | null = null;
+  if (values['publish-token'] !== undefined) {
+    token = { from: 'option', token: checkPublishToken(values['publish-token'], '--publish-token') };
+  } else if (values['publish-token-file'] !== undefined) {
+    token = { from: 'file', path: values['publish-token-file'] };
+  } else {
+    const variable = env[PUBLISH_TOKEN_VARIABLE];
+    if (variable !== undefined && variable !== '') {
+      token = { from: 'environment', token: checkPublishToken(variable, PUBLISH_TOKEN_VARIABLE) };
+    }
+  }
+  return { url, token };
 }

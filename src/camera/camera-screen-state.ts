@@ -18,6 +18,10 @@ import {
   type Disposable,
 } from '../common/disposables';
 import { createFailureLog, type ReportFailure } from '../platform/failure-log';
+import type { PeerLink } from '../common/webrtc-methods';
+import { WhepService } from '../link/whep-service';
+import { publishStatusText, WhipPublisher, type PublishStatus } from '../link/whip-publisher';
+import type { WebService } from '../link/web-service';
 
 export const DEFAULT_QUALITY = 50;
 export const MIN_QUALITY = 10;
@@ -77,6 +81,13 @@ export interface CameraScreenPieces {
   frameServer?: CameraFrameServer;
   beacon?: CameraBeacon;
   webPort?: CameraWebPort;
+  /** The camera's peer connections (WebRTC players, the publication); none offers no WebRTC. */
+  peers?: CameraPeers;
+}
+
+/** The peer connections, told which camera to send. */
+export interface CameraPeers extends PeerLink {
+  setCamera(handle: string | null): void;
 }
 
 /** The open camera, owned: disposing it stops listening for its end and releases the device. */
@@ -116,10 +127,11 @@ function failureText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** The web port the app's options describe. */
-export function createWebPort(deps: CameraDeps): WebPort {
+/** The web port the app's options describe, with `services` on paths of their own. */
+export function createWebPort(deps: CameraDeps, services: WebService[] = []): WebPort {
   const { link } = deps;
   return new WebPort({
+    services,
     port: link.webPort,
     host: link.bindAddress,
     streamPort: link.streamPort,
@@ -152,8 +164,15 @@ export class CameraScreenState {
   #minZoom = 1.0;
   #maxZoom = 1.0;
   #quality = DEFAULT_QUALITY;
+  #publishText = '';
+  /** The last publishing line the terminal got, so a retry that fails alike is not said again. */
+  #publishNoticed = '';
 
   readonly #host: ScreenHost;
+  readonly #peers: CameraPeers | undefined;
+  readonly #whep: WhepService | undefined;
+  /** Publishing, from the end of `startServer`. */
+  readonly #publishing: MutableDisposable<Disposable>;
   readonly #deps: CameraDeps;
   readonly #capture: CaptureComponent;
   readonly #encodeJpeg: FrameEncoder;
@@ -189,7 +208,9 @@ export class CameraScreenState {
         accessKey: link.accessKey,
         wrongKeys: link.wrongKeys,
       });
-    this.#webPort = pieces.webPort ?? createWebPort(deps);
+    this.#peers = pieces.peers;
+    this.#whep = pieces.peers && new WhepService({ peers: pieces.peers });
+    this.#webPort = pieces.webPort ?? createWebPort(deps, this.#whep ? [this.#whep] : []);
     this.#beacon =
       pieces.beacon ??
       new DiscoveryBeacon({
@@ -206,11 +227,14 @@ export class CameraScreenState {
     this.#stream = new MutableDisposable(report);
     this.#activeCamera = new MutableDisposable(report);
     this.#wakeLock = new MutableDisposable(report);
+    this.#publishing = new MutableDisposable(report);
     const demand = new DisposableStore(report);
     this.#watchDemand(demand);
-    // Closing order: frame demand, timer and subscriptions, frame stream,
-    // camera, beacon, frame server, web port, wake lock.
+    // Closing order: publishing, frame demand, timer and subscriptions, frame
+    // stream, camera, beacon, frame server, web port (its WebRTC players with
+    // it), wake lock.
     this.#store.addInReleaseOrder(
+      this.#publishing,
       demand,
       this.#serving,
       this.#stream,
@@ -274,9 +298,17 @@ export class CameraScreenState {
   get quality(): number {
     return this.#quality;
   }
-  /** Every viewer: WebSocket viewers (the page's among them) and MJPEG clients. */
+  /** Every viewer: WebSocket viewers (the page's among them), MJPEG clients and WebRTC players. */
   get clientCount(): number {
-    return this.#frameServer.clientCount + this.#webPort.mjpegClientCount;
+    return (
+      this.#frameServer.clientCount +
+      this.#webPort.mjpegClientCount +
+      (this.#whep?.sessionCount ?? 0)
+    );
+  }
+  /** Whether publishing is up, when the camera publishes; else empty. */
+  get publishText(): string {
+    return this.#publishText;
   }
 
   /** Settles once every piece of camera work asked for so far has run (tests wait on it). */
@@ -359,6 +391,8 @@ export class CameraScreenState {
     }
     const adopted = own(opened, () => this.#captureLost(opened, LOST_ENDED));
     this.#activeCamera.replace(adopted).catch(this.#reportFailure);
+    // Peer connections follow the camera across switches and reopenings.
+    this.#peers?.setCamera(opened.handle);
     this.#zoomNote = opened.zoomWithheld === true ? ZOOM_WITHHELD_TEXT : '';
     this.#minZoom = await opened.minZoom();
     this.#maxZoom = await opened.maxZoom();
@@ -396,6 +430,33 @@ export class CameraScreenState {
     if (this.#phase === 'starting') this.#phase = 'running';
     this.#redraw();
     this.#startStreaming();
+    this.#startPublishing();
+  }
+
+  /** Publishes from the start, whether anybody watches here or not. */
+  #startPublishing(): void {
+    const publish = this.#deps.webrtc?.publish;
+    if (!publish || !this.#peers || this.#publishing.value) return;
+    let host = '';
+    const publisher = new WhipPublisher({
+      ...publish,
+      peers: this.#peers,
+      onStatus: (status) => this.#publishChanged(host, status),
+    });
+    host = publisher.host;
+    this.#publishing.replace(toDisposable(() => publisher.close())).catch(this.#reportFailure);
+    publisher.start();
+  }
+
+  #publishChanged(host: string, status: PublishStatus): void {
+    if (this.#phase === 'closed') return;
+    this.#publishText = publishStatusText(host, status);
+    this.#redraw();
+    if (status.kind === 'connecting' || status.kind === 'stopped') return;
+    const said = status.kind === 'down' ? `down: ${status.why}` : 'up';
+    if (said === this.#publishNoticed) return;
+    this.#publishNoticed = said;
+    this.#deps.notice?.(`Lumora camera: ${this.#publishText}`);
   }
 
   /** The browser view is an extra: when it cannot open, the camera runs on without it and says why. */

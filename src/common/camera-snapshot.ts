@@ -20,6 +20,8 @@ export interface CameraSnapshot {
   browserViewError: string;
   /** Why the camera offers no zoom, when the screen can say; absent or empty otherwise. */
   zoomNote?: string;
+  /** Whether publishing (WHIP) is up, when the camera publishes; absent or empty otherwise. */
+  publishText?: string;
 }
 
 /** The taps the camera screen sends, one state-object operation each. */

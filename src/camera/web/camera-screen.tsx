@@ -89,6 +89,11 @@ function InfoBar({ snapshot }: { snapshot: CameraSnapshot }) {
           <div className="camera-info__browser-error">{snapshot.browserViewError}</div>
         )}
         {snapshot.zoomNote && <div className="camera-info__zoom-note">{snapshot.zoomNote}</div>}
+        {snapshot.publishText && (
+          <div className="camera-info__publish" data-testid="camera-publish">
+            {snapshot.publishText}
+          </div>
+        )}
       </div>
       <div className="camera-info__count">
         {`${snapshot.clientCount} viewers  ${snapshot.fps} fps`}
