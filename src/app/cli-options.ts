@@ -337,14 +337,18 @@ function publishOption(
     if (tokenGiven) throw new CliError('--publish-token needs --publish URL');
     return null;
   }
-  if (start.mode !== 'camera') throw new CliError('--publish needs --camera: only a camera publishes');
+  if (start.mode !== 'camera')
+    throw new CliError('--publish needs --camera: only a camera publishes');
   if (values['publish-token'] !== undefined && values['publish-token-file'] !== undefined) {
     throw new CliError('--publish-token and --publish-token-file cannot be used together');
   }
   const url = checkPublishUrl(values.publish);
   let token: PublishTokenSource | null = null;
   if (values['publish-token'] !== undefined) {
-    token = { from: 'option', token: checkPublishToken(values['publish-token'], '--publish-token') };
+    token = {
+      from: 'option',
+      token: checkPublishToken(values['publish-token'], '--publish-token'),
+    };
   } else if (values['publish-token-file'] !== undefined) {
     token = { from: 'file', path: values['publish-token-file'] };
   } else {

@@ -21,7 +21,9 @@ export function parseIceServer(text: string): IceServer {
   const colon = text.indexOf(':');
   const scheme = colon < 0 ? '' : text.slice(0, colon).toLowerCase();
   if (!ICE_SCHEMES.includes(scheme)) {
-    throw new CliError(`--ice-server: "${shown(text)}" must begin with stun:, stuns:, turn: or turns:`);
+    throw new CliError(
+      `--ice-server: "${shown(text)}" must begin with stun:, stuns:, turn: or turns:`,
+    );
   }
   let rest = text.slice(colon + 1);
   let credentials: { username: string; credential: string } | undefined;
@@ -69,7 +71,9 @@ export function checkPublishUrl(text: string): string {
     throw new CliError('--publish: the WHIP endpoint is an http:// or https:// URL');
   }
   if (url.username || url.password) {
-    throw new CliError('--publish: give the token with --publish-token-file or LUMORA_PUBLISH_TOKEN, not in the URL');
+    throw new CliError(
+      '--publish: give the token with --publish-token-file or LUMORA_PUBLISH_TOKEN, not in the URL',
+    );
   }
   return url.href;
 }
@@ -87,7 +91,9 @@ export type PublishTokenSource =
   | { from: 'environment'; token: string };
 
 /** The token itself; a file gives its first line. */
-export async function resolvePublishToken(source: PublishTokenSource | null): Promise<string | null> {
+export async function resolvePublishToken(
+  source: PublishTokenSource | null,
+): Promise<string | null> {
   if (source === null) return null;
   if (source.from !== 'file') return source.token;
   let text: string;

@@ -109,9 +109,7 @@ export class AccessKey {
       offeredKey(request.url),
       basicPassword(authorization),
       bearerToken(authorization),
-    ].filter(
-      (key): key is string => key !== null && key !== '',
-    );
+    ].filter((key): key is string => key !== null && key !== '');
     // A missing key is compared too, so it takes as long as a wrong one.
     let match = false;
     for (const key of offered.length > 0 ? offered : ['']) {
