@@ -24,6 +24,8 @@ command -v vde_switch >/dev/null 2>&1 || need+=(vde2)
 # Real clients of the camera's web port in the end-to-end tests.
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+# Test certificates for the web port's HTTPS.
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # The real app window's tests: a virtual display, its window list, a key press to close it.
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
