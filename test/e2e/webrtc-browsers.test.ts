@@ -74,6 +74,9 @@ describe.skipIf(skipReason !== null)('browsers as WHEP players', () => {
   beforeAll(async () => {
     net = await TestNetwork.create({ hosts: ['camera', 'chromium', 'firefox', 'slow'] });
     link = await ShapedLink.create(net, 'camera', 'slow', { bytesPerSecond: 125_000 });
+    // Firefox gathers no ICE candidates on a host without a default route. This
+    // one leads only onto the test network's bridge, which has no uplink.
+    await net.exec('firefox', 'ip', ['route', 'add', 'default', 'dev', 'eth0']);
     app = await startApp({
       command: ['ip', 'netns', 'exec', net.namespace('camera')],
       open: true,
@@ -97,7 +100,11 @@ describe.skipIf(skipReason !== null)('browsers as WHEP players', () => {
   ])('%s plays %s and the picture moves', async (browser, codec) => {
     const p = player(net, browser, browser, `http://${net.address('camera')}:8082/whep`);
     players.push(p);
-    await until(`${browser} to play five seconds`, () => playing(p.seconds).length >= 5);
+    await until(`${browser} to play five seconds`, () => playing(p.seconds).length >= 5).catch(
+      (error: Error) => {
+        throw new Error(`${error.message}: ${JSON.stringify(p.seconds.slice(-2))}`);
+      },
+    );
     const seconds = playing(p.seconds).slice(0, 5);
     console.log(`${browser}: frames/s ${seconds.map((s) => s.frames).join(' ')}`);
     expect(seconds[0]).toMatchObject({ status: 201, codec, error: '' });

@@ -113,6 +113,9 @@ async function main(): Promise<void> {
     process.stdout.write(
       `${JSON.stringify({
         status: stats.status,
+        state: (stats as { state?: string }).state,
+        decoded: (stats as { decoded?: number }).decoded,
+        candidates: (stats as { candidates?: number }).candidates,
         codec: stats.codec,
         error: stats.error,
         frames: stats.frames - framesBefore,
