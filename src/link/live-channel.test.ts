@@ -1,0 +1,340 @@
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { LivePeer } from '../../test/support/live-peer';
+import { rawRequest } from '../../test/support/http-peers';
+import { CHUNK_TYPE, frameChunk, type EncodedChunk } from '../common/encoded-media';
+import { LiveChannel, type LiveChannelOptions, type TalkEvent } from './live-channel';
+import { WebPort } from './web-port';
+import { WrongKeyThrottle, FREE_WRONG_KEYS } from './wrong-key-throttle';
+
+// The live channel on a real web port on loopback, spoken to by ws clients
+// that read, stop reading, and misbehave.
+
+const STATE = '{"cameras":1,"lens":"back","torch":false,"zoom":[1,1],"quality":50}';
+
+async function startChannel(
+  options: LiveChannelOptions = {},
+  accessKey: string | null = null,
+  wrongKeys?: WrongKeyThrottle,
+): Promise<{ channel: LiveChannel; url: string; port: number }> {
+  const channel = new LiveChannel(options);
+  const web = new WebPort({
+    port: 0,
+    host: '127.0.0.1',
+    services: [channel],
+    accessKey,
+    wrongKeys,
+  });
+  onTestFinished(() => web.stop());
+  await web.start();
+  return { channel, url: `ws://127.0.0.1:${web.port}/live`, port: web.port };
+}
+
+async function openPeer(url: string, headers?: Record<string, string>): Promise<LivePeer> {
+  const peer = await LivePeer.open(url, headers);
+  onTestFinished(() => peer.close());
+  return peer;
+}
+
+/** A video chunk whose timestamp is its number; every `keyEvery`th is a key frame. */
+function video(seq: number, keyEvery = 10, size = 100): EncodedChunk {
+  const data = new Uint8Array(size).fill(seq & 0xff);
+  return { kind: 'video', key: seq % keyEvery === 0, timestampUs: seq, durationUs: 33_333, data };
+}
+
+function collect<T>(stream: { subscribe(listener: (value: T) => void): unknown }): T[] {
+  const seen: T[] = [];
+  stream.subscribe((value) => seen.push(value));
+  return seen;
+}
+
+/** Video chunk numbers in order: after any gap the next must be a key frame. */
+function brokenReferences(peer: LivePeer): number[] {
+  const videos = peer.chunks.filter((chunk) => chunk.type === CHUNK_TYPE.video);
+  const broken: number[] = [];
+  videos.forEach((chunk, at) => {
+    const previous = videos[at - 1];
+    const continues = previous !== undefined && chunk.timestampUs === previous.timestampUs + 1;
+    if (!continues && !chunk.key) broken.push(chunk.timestampUs);
+  });
+  return broken;
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('a viewer joining', () => {
+  it('hears the state and the stream before any chunk, and starts at a key frame', async () => {
+    const { channel, url } = await startChannel();
+    const wanted = collect(channel.keyFrameWanted);
+    const demand = collect(channel.demandChanged);
+    channel.sendState(STATE);
+    const info = {
+      video: { codec: 'avc1.42001f', width: 1280, height: 720, bitrate: 2_500_000 },
+      audio: null,
+    };
+    channel.setStreamInfo(info);
+    const peer = await openPeer(url);
+    await peer.waitFor(() => peer.texts.length >= 2, 'state and description');
+    expect(peer.texts).toEqual([STATE, JSON.stringify({ live: info })]);
+    expect(channel.viewerCount).toBe(1);
+    expect(channel.videoViewers).toBe(1);
+    await vi.waitFor(() => expect(wanted.length).toBe(1));
+    expect(demand.length).toBe(1);
+
+    for (let seq = 5; seq <= 21; seq += 1) channel.sendVideo(video(seq));
+    await peer.waitFor(() => peer.chunks.length >= 2, 'chunks from the key frame');
+    expect(peer.chunks.map((chunk) => [chunk.timestampUs, chunk.key])[0]).toEqual([10, true]);
+    expect(brokenReferences(peer)).toEqual([]);
+    // Chunks before the key frame reached nobody.
+    expect(channel.framesDelivered).toBe(12);
+
+    channel.sendState(STATE.replace('false', 'true'));
+    await peer.waitFor(() => peer.texts.length >= 3, 'the changed state');
+    expect(peer.texts[2]).toBe(STATE.replace('false', 'true'));
+  });
+
+  it('passes command texts on and ignores what is neither a command nor its own', async () => {
+    const { channel, url } = await startChannel();
+    const commands = collect(channel.commands);
+    const demand = collect(channel.demandChanged);
+    const peer = await openPeer(url);
+    await vi.waitFor(() => expect(demand.length).toBe(1));
+    for (const text of ['hello', '{"listen":"yes"}', '{"talk":"sing"}', '{"a":1}', '[1]', '{']) {
+      peer.send(text);
+    }
+    peer.send('quality:70');
+    peer.send('{"listen":true}');
+    await vi.waitFor(() => expect(commands).toEqual(['quality:70']));
+    await vi.waitFor(() => expect(channel.listeners).toBe(1));
+    expect(demand.length).toBe(2);
+    peer.send('{"listen":false}');
+    await vi.waitFor(() => expect(channel.listeners).toBe(0));
+  });
+
+  it('refuses viewers past the limit', async () => {
+    const { url } = await startChannel({ maxViewers: 1 });
+    await openPeer(url);
+    await expect(LivePeer.open(url)).rejects.toThrow(/503/);
+  });
+});
+
+describe('key frames', () => {
+  it('asks once for many viewers and again for one that asks later', async () => {
+    let now = 0;
+    const { channel, url } = await startChannel({ now: () => now });
+    const wanted = collect(channel.keyFrameWanted);
+    const peers = await Promise.all([openPeer(url), openPeer(url), openPeer(url)]);
+    await vi.waitFor(() => expect(channel.viewerCount).toBe(3));
+    await nextTurn();
+    expect(wanted.length).toBe(1);
+    // The next request waits for the limit's second; a key frame before it makes it needless.
+    peers[0]!.send('{"keyframe":true}');
+    channel.sendVideo(video(1));
+    channel.sendVideo(video(2));
+    await nextTurn();
+    expect(wanted.length).toBe(1);
+    now = 1_000;
+    await vi.waitFor(() => expect(wanted.length).toBe(2), { timeout: 3_000 });
+    channel.sendVideo(video(10));
+    await peers[0]!.waitFor(() => peers[0]!.chunks.length === 1, 'the key frame');
+    expect(peers[0]!.chunks[0]!.key).toBe(true);
+  });
+});
+
+describe('latest wins', () => {
+  it('a viewer that stops reading skips to a key frame; the others get every chunk', async () => {
+    const { channel, url } = await startChannel();
+    const slow = await openPeer(url);
+    const fast = await openPeer(url);
+    await vi.waitFor(() => expect(channel.viewerCount).toBe(2));
+    const size = 64 * 1024;
+    const bound = 256 * 1024;
+    let seq = 0;
+    let most = 0;
+    const sendSome = async (count: number) => {
+      for (let i = 0; i < count; i += 1) {
+        channel.sendVideo(video(seq, 10, size));
+        seq += 1;
+        most = Math.max(most, channel.bufferedBytes);
+        if (i % 4 === 3) await nextTurn();
+      }
+    };
+    await sendSome(10);
+    slow.stopReading();
+    // Loopback's kernel buffers take megabytes first; bounded in count all the same.
+    for (let round = 0; round < 100 && channel.bufferedBytes <= bound; round += 1) {
+      await sendSome(20);
+      await fast.waitFor(() => fast.chunks.at(-1)?.timestampUs === seq - 1, 'the fast viewer');
+    }
+    expect(channel.bufferedBytes).toBeGreaterThan(bound);
+    await sendSome(40);
+    slow.startReading();
+    await sendSome(40);
+    await fast.waitFor(() => fast.chunks.at(-1)?.timestampUs === seq - 1, 'the last chunk');
+    await slow.waitFor(() => slow.chunks.at(-1)?.timestampUs === seq - 1, 'the last chunk');
+    expect(brokenReferences(slow)).toEqual([]);
+    expect(slow.chunks.length).toBeLessThan(seq);
+    expect(fast.chunks.map((chunk) => chunk.timestampUs)).toEqual([...Array(seq).keys()]);
+    // What the camera holds for the stuck viewer: the bound and the one chunk that crossed it.
+    expect(most).toBeLessThanOrEqual(bound + size + 64);
+  });
+
+  it('drops sound for a full socket without touching the picture', async () => {
+    const { channel, url } = await startChannel({ maxAudioBufferedBytes: 0 });
+    const peer = await openPeer(url);
+    peer.send('{"listen":true}');
+    await vi.waitFor(() => expect(channel.listeners).toBe(1));
+    const audio = (seq: number): EncodedChunk => ({
+      kind: 'audio',
+      key: true,
+      timestampUs: seq,
+      durationUs: 20_000,
+      data: new Uint8Array(100),
+    });
+    // Sound that finds the socket holding bytes is dropped; the picture goes on.
+    peer.stopReading();
+    let seq = 0;
+    for (; seq < 1_000 && channel.bufferedBytes === 0; seq += 1) {
+      channel.sendVideo(video(seq, 1_000, 64 * 1024));
+      if (seq % 4 === 3) await nextTurn();
+    }
+    channel.sendAudio(audio(1));
+    channel.sendVideo(video(seq));
+    peer.startReading();
+    await peer.waitFor(() => peer.chunks.length === seq + 1, 'every video chunk');
+    await vi.waitFor(() => expect(channel.bufferedBytes).toBe(0));
+    channel.sendAudio(audio(2));
+    await peer.waitFor(() => peer.chunks.length === seq + 2, 'the sound');
+    expect(brokenReferences(peer)).toEqual([]);
+    expect(peer.chunks.filter((chunk) => chunk.type === CHUNK_TYPE.audio)).toMatchObject([
+      { timestampUs: 2 },
+    ]);
+  });
+});
+
+describe('bad input', () => {
+  it('has no effect on another viewer', async () => {
+    const { channel, url } = await startChannel({ pingIntervalMs: 200 });
+    const commands = collect(channel.commands);
+    const good = await openPeer(url);
+    const bad = await openPeer(url);
+    const huge = await openPeer(url);
+    const stuck = await openPeer(url);
+    stuck.stopReading();
+    await vi.waitFor(() => expect(channel.viewerCount).toBe(4));
+    bad.send(new Uint8Array([9, 9, 9]));
+    bad.send(
+      frameChunk(CHUNK_TYPE.talk, {
+        key: true,
+        timestampUs: 1,
+        durationUs: 0,
+        data: new Uint8Array(10),
+      }),
+    );
+    bad.send('{"keyframe":false}');
+    bad.send('zoom:abc');
+    huge.send(new Uint8Array(64 * 1024));
+    await huge.waitClosed();
+    expect(huge.closeCode).toBe(1009);
+    good.send('switch_camera');
+    for (let seq = 0; seq < 30; seq += 1) channel.sendVideo(video(seq));
+    await good.waitFor(() => good.chunks.length === 30, 'every chunk');
+    await vi.waitFor(() => expect(commands).toEqual(['switch_camera']));
+    // The one that never reads never answers a ping either.
+    await vi.waitFor(() => expect(channel.viewerCount).toBe(2), { timeout: 3_000 });
+    expect(bad.isOpen).toBe(true);
+    expect(good.malformed).toBe(0);
+  });
+});
+
+describe('talk', () => {
+  const talkChunk = (size = 200) =>
+    frameChunk(CHUNK_TYPE.talk, {
+      key: true,
+      timestampUs: 1,
+      durationUs: 20_000,
+      data: new Uint8Array(size),
+    });
+
+  it('grants one talker, refuses a second, and carries the talker’s packets', async () => {
+    const { channel, url } = await startChannel();
+    const events = collect(channel.talk);
+    const first = await openPeer(url);
+    const second = await openPeer(url);
+    first.send('{"talk":"start"}');
+    await first.waitFor(() => first.texts.includes('{"talk":"granted"}'), 'the grant');
+    second.send('{"talk":"start"}');
+    second.send(talkChunk());
+    await second.waitFor(() => second.texts.some((text) => text.includes('refused')), 'refusal');
+    expect(second.messages.at(-1)).toEqual({ talk: 'refused', reason: 'Someone else is talking' });
+    first.send(talkChunk(300));
+    first.send('{"talk":"stop"}');
+    await first.waitFor(() => first.texts.includes('{"talk":"ended"}'), 'the end');
+    await vi.waitFor(() =>
+      expect(events.map((event) => event.kind)).toEqual(['started', 'chunk', 'ended']),
+    );
+    const [started, chunk, ended] = events as [TalkEvent, TalkEvent & { kind: 'chunk' }, TalkEvent];
+    expect(started.talker).toBe(chunk.talker);
+    expect(chunk.chunk.data.byteLength).toBe(300);
+    expect(ended).toMatchObject({ kind: 'ended', reason: 'stopped' });
+    // Free again: the second may talk now.
+    second.send('{"talk":"start"}');
+    await second.waitFor(() => second.texts.includes('{"talk":"granted"}'), 'the grant');
+  });
+
+  it.each([
+    { what: 'leaves', reason: 'left', act: (peer: LivePeer) => void peer.close() },
+    {
+      what: 'sends garbage',
+      reason: 'garbage',
+      act: (peer: LivePeer) => peer.send(new Uint8Array([3, 0, 1])),
+    },
+    {
+      what: 'sends too large a packet',
+      reason: 'too much',
+      act: (peer: LivePeer) => peer.send(talkChunk(9_000)),
+    },
+    {
+      what: 'sends too much',
+      reason: 'too much',
+      act: (peer: LivePeer) => {
+        for (let i = 0; i < 20; i += 1) peer.send(talkChunk(4_000));
+      },
+    },
+    { what: 'talks too long', reason: 'too long', act: () => {} },
+  ])('ends the talk of a talker that $what', async ({ reason, act }) => {
+    const { channel, url } = await startChannel({
+      maxTalkMs: reason === 'too long' ? 300 : 60_000,
+    });
+    const events = collect(channel.talk);
+    const talker = await openPeer(url);
+    talker.send('{"talk":"start"}');
+    await talker.waitFor(() => talker.texts.includes('{"talk":"granted"}'), 'the grant');
+    act(talker);
+    await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ kind: 'ended', reason }));
+    expect(channel.talker).toBeNull();
+    if (reason !== 'left') {
+      await talker.waitFor(() => talker.texts.includes('{"talk":"ended"}'), 'the end');
+      expect(talker.isOpen).toBe(true);
+    }
+  });
+});
+
+describe('private mode', () => {
+  it('needs the key, and makes an address that guessed wrong wait', async () => {
+    const throttle = new WrongKeyThrottle();
+    const { port, url } = await startChannel({}, 'sesame', throttle);
+    const upgrade = (target: string) =>
+      rawRequest(
+        { port },
+        `GET ${target} HTTP/1.1\r\nHost: camera\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+    expect((await upgrade('/live')).status).toBe(401);
+    await openPeer(`${url}?key=sesame`);
+    await openPeer(url, { Authorization: `Basic ${Buffer.from('any:sesame').toString('base64')}` });
+    for (let i = 0; i <= FREE_WRONG_KEYS; i += 1) await upgrade('/live?key=wrong');
+    const waiting = await upgrade('/live?key=sesame');
+    expect(waiting.status).toBe(429);
+    expect(Number(waiting.headers['retry-after'])).toBeGreaterThan(0);
+  });
+});

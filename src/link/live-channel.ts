@@ -1,0 +1,607 @@
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
+import { rawRefusal } from './access-key';
+import { EventChannel, type EventStream } from './event-stream';
+import { KeyFrameLimiter } from './key-frame-limiter';
+import type { WebService, WebServiceContext } from './web-service';
+import type { Disposable } from '../common/disposables';
+import {
+  CHUNK_TYPE,
+  frameChunk,
+  readChunk,
+  type EncodedChunk,
+  type LiveStreamInfo,
+} from '../common/encoded-media';
+import { parseCommand } from '../common/protocol';
+
+// The compact stream's fan-out on the web port: one WebSocket per viewer on
+// "/live" carrying the camera state texts, the stream's description and the
+// encoded chunks of the one encode the camera runs, and taking back the
+// command texts, sound and key-frame wishes and talk. Each viewer gets the
+// newest chunks its link can take: one that falls behind skips to the next
+// key frame, so it never holds a chunk whose reference it lacks and its
+// delay never grows; nothing queues for it beyond one bound.
+
+export const LIVE_PATH = '/live';
+
+/** A second client of the same chunks (the tools' container stream) that the channel feeds and counts. */
+export interface LiveSink {
+  /** Clients that want the picture now. */
+  readonly clientCount: number;
+  /** One event whenever clients come or go. */
+  readonly clientsChanged: EventStream<void>;
+  /** One event whenever a client needs a key frame to start from. */
+  readonly keyFrameWanted: EventStream<void>;
+  /** Gives whether any client took the chunk. */
+  sendVideo(chunk: EncodedChunk): boolean;
+  sendAudio(chunk: EncodedChunk): boolean;
+  setStreamInfo(info: LiveStreamInfo): void;
+}
+
+export type TalkEndReason = 'stopped' | 'left' | 'garbage' | 'too much' | 'too long' | 'closing';
+
+export type TalkEvent =
+  | { readonly kind: 'started'; readonly talker: number }
+  /** One Opus packet (48 kHz mono) from the talker. */
+  | { readonly kind: 'chunk'; readonly talker: number; readonly chunk: EncodedChunk }
+  | { readonly kind: 'ended'; readonly talker: number; readonly reason: TalkEndReason };
+
+export interface LiveChannelOptions {
+  /** Also fed every chunk and description, its clients counted as viewers (and listeners while there is sound). */
+  tools?: LiveSink | null;
+  maxViewers?: number;
+  /** Bytes a viewer's socket may hold before its video is dropped until the next key frame. */
+  maxBufferedBytes?: number;
+  /** Bytes a viewer's socket may hold before its sound is dropped (its picture goes on). */
+  maxAudioBufferedBytes?: number;
+  /** Largest message a viewer may send; a bigger one ends its connection. */
+  maxViewerMessageBytes?: number;
+  /** How often viewers are pinged; one that has not answered the last ping is dropped. */
+  pingIntervalMs?: number;
+  /** How long one viewer may talk before the talk is ended. */
+  maxTalkMs?: number;
+  /** Talk bytes a second; more ends the talk. */
+  maxTalkBytesPerSecond?: number;
+  /** Largest talk packet; a bigger one ends the talk. */
+  maxTalkChunkBytes?: number;
+  /** How long closing waits for viewers' closing handshakes before cutting them. */
+  closeTimeoutMs?: number;
+  /** The clock of the key-frame limit and the talk's rate, in milliseconds. */
+  now?: () => number;
+}
+
+// Each viewer may hold up to its buffer bound in memory: 64 of them at most
+// about 20 MB, and a small camera's uplink carries no more at 2.5 Mbit/s.
+const MAX_VIEWERS = 64;
+// One key frame at the top of the bitrate ladder (about 150 KB) plus a few
+// frames behind it; on a 2 Mbit/s link that is about a second of delay, the
+// most a live picture may lag before it is better to skip ahead.
+const MAX_BUFFERED_BYTES = 256 * 1024;
+// Sound waiting longer than this behind the picture is late anyway; dropping
+// it leaves the picture alone.
+const MAX_AUDIO_BUFFERED_BYTES = 128 * 1024;
+// Texts are a few dozen bytes and a talk packet at most a few KB (Opus packets
+// are at most 1275 bytes a frame, 120 ms a packet).
+const MAX_VIEWER_MESSAGE_BYTES = 16 * 1024;
+const MAX_TALK_CHUNK_BYTES = 8 * 1024;
+// Opus's highest bitrate is 510 kbit/s; a talker sending more is not talking.
+const MAX_TALK_BYTES_PER_SECOND = 64 * 1024;
+// Hold to talk is for a sentence or two; a talk left on (a stuck button, a
+// forgotten tab) must not keep the camera's speaker for good.
+const MAX_TALK_MS = 2 * 60_000;
+// A vanished viewer (or one that never reads, so never sees our ping) is
+// dropped within two intervals.
+const PING_INTERVAL_MS = 5_000;
+// A viewer that never answers the close must not hold its socket for ws's default 30 s.
+const CLOSE_TIMEOUT_MS = 2_000;
+const RATE_WINDOW_MS = 1_000;
+
+const NO_STREAM: LiveStreamInfo = { video: null, audio: null };
+const TALK_GRANTED = JSON.stringify({ talk: 'granted' });
+const TALK_REFUSED = JSON.stringify({ talk: 'refused', reason: 'Someone else is talking' });
+const TALK_ENDED = JSON.stringify({ talk: 'ended' });
+
+interface LiveViewer {
+  readonly id: number;
+  readonly socket: WebSocket;
+  /** Gets no video until a key frame: it has just joined, fell behind or asked for one. */
+  needsKey: boolean;
+  listening: boolean;
+  /** Whether it showed life since the last ping. */
+  answered: boolean;
+}
+
+interface Talk {
+  readonly viewer: LiveViewer;
+  readonly timer: ReturnType<typeof setTimeout>;
+  windowStart: number;
+  windowBytes: number;
+}
+
+function rawAnswer(status: string, text: string): string {
+  const body = `${text}\n`;
+  return (
+    `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+function refuse(socket: Duplex, answer: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(answer);
+}
+
+type ViewerMessage =
+  { kind: 'listen'; on: boolean } | { kind: 'keyframe' } | { kind: 'talk'; start: boolean };
+
+/** One of the channel's own JSON messages, or null for any other text. */
+function readViewerMessage(text: string): ViewerMessage | null {
+  if (!text.startsWith('{')) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const members = value as Record<string, unknown>;
+  const keys = Object.keys(members);
+  if (keys.length !== 1) return null;
+  if (typeof members.listen === 'boolean') return { kind: 'listen', on: members.listen };
+  if (members.keyframe === true) return { kind: 'keyframe' };
+  if (members.talk === 'start' || members.talk === 'stop') {
+    return { kind: 'talk', start: members.talk === 'start' };
+  }
+  return null;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function rawBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}
+
+export class LiveChannel implements WebService {
+  readonly #options: Required<Omit<LiveChannelOptions, 'tools'>>;
+  readonly #tools: LiveSink | null;
+  readonly #wss: WebSocketServer;
+  readonly #viewers = new Set<LiveViewer>();
+  readonly #limiter = new KeyFrameLimiter();
+  readonly #commands = new EventChannel<string>();
+  readonly #demandChanged = new EventChannel<void>();
+  readonly #keyFrameWanted = new EventChannel<void>();
+  readonly #talk = new EventChannel<TalkEvent>();
+  readonly #subscriptions: Disposable[] = [];
+  #state: string | undefined;
+  #info: LiveStreamInfo = NO_STREAM;
+  #infoText = JSON.stringify({ live: NO_STREAM });
+  #soundAvailable = true;
+  #nextId = 1;
+  #talking: Talk | undefined;
+  #framesDelivered = 0;
+  #lastDemand = '0/0';
+  #keyTimer: ReturnType<typeof setTimeout> | undefined;
+  #pingTimer: ReturnType<typeof setInterval> | undefined;
+  #closed = false;
+  #closing: Promise<void> | undefined;
+
+  /** The viewers' command texts (those `parseCommand` reads), as the 8080 server passes them on. */
+  readonly commands: EventStream<string> = this.#commands;
+  /** One event whenever `videoViewers` or `listeners` changes. */
+  readonly demandChanged: EventStream<void> = this.#demandChanged;
+  /** The camera should make a key frame now; already limited across all viewers. */
+  readonly keyFrameWanted: EventStream<void> = this.#keyFrameWanted;
+  /** A talk granted, its packets, its end. */
+  readonly talk: EventStream<TalkEvent> = this.#talk;
+
+  constructor(options: LiveChannelOptions = {}) {
+    this.#options = {
+      maxViewers: MAX_VIEWERS,
+      maxBufferedBytes: MAX_BUFFERED_BYTES,
+      maxAudioBufferedBytes: MAX_AUDIO_BUFFERED_BYTES,
+      maxViewerMessageBytes: MAX_VIEWER_MESSAGE_BYTES,
+      pingIntervalMs: PING_INTERVAL_MS,
+      maxTalkMs: MAX_TALK_MS,
+      maxTalkBytesPerSecond: MAX_TALK_BYTES_PER_SECOND,
+      maxTalkChunkBytes: MAX_TALK_CHUNK_BYTES,
+      closeTimeoutMs: CLOSE_TIMEOUT_MS,
+      now: () => performance.now(),
+      ...options,
+    };
+    this.#tools = options.tools ?? null;
+    // closeTimeout is a ws option its type declarations do not list yet.
+    const wsOptions: ServerOptions & { closeTimeout: number } = {
+      noServer: true,
+      clientTracking: false,
+      // Encoded video does not compress, and deflating would queue chunks on
+      // the zlib pool where bufferedAmount cannot see them.
+      perMessageDeflate: false,
+      maxPayload: this.#options.maxViewerMessageBytes,
+      closeTimeout: this.#options.closeTimeoutMs,
+      handleProtocols: () => false,
+    };
+    this.#wss = new WebSocketServer(wsOptions);
+    if (this.#tools) {
+      const tools = this.#tools;
+      this.#subscriptions.push(
+        tools.clientsChanged.subscribe(() => this.#checkDemand()),
+        tools.keyFrameWanted.subscribe(() => this.#wantKeyFrame()),
+      );
+    }
+  }
+
+  /** Live viewers connected now. */
+  get viewerCount(): number {
+    return this.#viewers.size;
+  }
+
+  /** Who wants the picture: live viewers and tools clients. */
+  get videoViewers(): number {
+    return this.#viewers.size + (this.#tools?.clientCount ?? 0);
+  }
+
+  /** Who wants sound: live viewers that asked for it, and tools clients while the camera has sound. */
+  get listeners(): number {
+    let count = 0;
+    for (const viewer of this.#viewers) if (viewer.listening) count += 1;
+    return count + (this.#soundAvailable ? (this.#tools?.clientCount ?? 0) : 0);
+  }
+
+  /** Video chunks that reached at least one viewer or tools client. */
+  get framesDelivered(): number {
+    return this.#framesDelivered;
+  }
+
+  /** The most bytes any one viewer's socket holds now (in Node, not yet with the system). */
+  get bufferedBytes(): number {
+    let most = 0;
+    for (const viewer of this.#viewers) most = Math.max(most, viewer.socket.bufferedAmount);
+    return most;
+  }
+
+  /** The viewer talking now, if any. */
+  get talker(): number | null {
+    return this.#talking?.viewer.id ?? null;
+  }
+
+  handles(path: string): boolean {
+    return path === LIVE_PATH;
+  }
+
+  upgrade(
+    request: http.IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    _path: string,
+    context: WebServiceContext,
+  ): void {
+    socket.on('error', () => socket.destroy());
+    if (request.method !== 'GET') {
+      return refuse(socket, rawAnswer('400 Bad Request', 'Bad Request'));
+    }
+    const key = context.checkKey(request);
+    if (key.kind !== 'admitted') return refuse(socket, rawRefusal(key));
+    if (this.#closed || !context.serving()) {
+      return refuse(socket, rawAnswer('503 Service Unavailable', 'The camera is closing'));
+    }
+    if (this.#viewers.size >= this.#options.maxViewers) {
+      return refuse(
+        socket,
+        rawAnswer(
+          '503 Service Unavailable',
+          `At most ${this.#options.maxViewers} live viewers at once`,
+        ),
+      );
+    }
+    // An invalid opening is answered with 400 by ws itself.
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+  }
+
+  #accept(ws: WebSocket): void {
+    ws.on('error', () => {}); // the 'close' that follows removes the viewer
+    if (this.#closed || this.#viewers.size >= this.#options.maxViewers) {
+      ws.terminate();
+      return;
+    }
+    const viewer: LiveViewer = {
+      id: this.#nextId++,
+      socket: ws,
+      needsKey: true,
+      listening: false,
+      answered: true,
+    };
+    this.#viewers.add(viewer);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      viewer.answered = true;
+      if (isBinary) this.#onBinary(viewer, rawBytes(data));
+      else this.#onText(viewer, rawText(data));
+    });
+    ws.on('pong', () => {
+      viewer.answered = true;
+    });
+    ws.on('close', () => this.#remove(viewer));
+    if (this.#state !== undefined) this.#sendText(viewer, this.#state);
+    this.#sendText(viewer, this.#infoText);
+    this.#pingTimer ??= setInterval(() => this.#checkLiveness(), this.#options.pingIntervalMs);
+    this.#pingTimer.unref();
+    this.#checkDemand();
+    this.#wantKeyFrame();
+  }
+
+  #remove(viewer: LiveViewer): void {
+    if (!this.#viewers.delete(viewer)) return;
+    if (this.#talking?.viewer === viewer) this.#endTalk('left');
+    if (this.#viewers.size === 0) {
+      clearInterval(this.#pingTimer);
+      this.#pingTimer = undefined;
+    }
+    this.#checkDemand();
+  }
+
+  #onText(viewer: LiveViewer, text: string): void {
+    const message = readViewerMessage(text);
+    if (message === null) {
+      if (parseCommand(text) !== null) this.#commands.emit(text);
+      return;
+    }
+    switch (message.kind) {
+      case 'listen':
+        if (viewer.listening === message.on) return;
+        viewer.listening = message.on;
+        this.#checkDemand();
+        return;
+      case 'keyframe':
+        viewer.needsKey = true;
+        this.#wantKeyFrame();
+        return;
+      case 'talk':
+        if (message.start) this.#startTalk(viewer);
+        else if (this.#talking?.viewer === viewer) this.#endTalk('stopped');
+        return;
+    }
+  }
+
+  #onBinary(viewer: LiveViewer, bytes: Uint8Array): void {
+    const talk = this.#talking;
+    // Only the talker sends binary; anything from anyone else is ignored.
+    if (talk?.viewer !== viewer) return;
+    const chunk = readChunk(bytes);
+    if (chunk === null || chunk.type !== CHUNK_TYPE.talk) return this.#endTalk('garbage');
+    if (chunk.data.byteLength > this.#options.maxTalkChunkBytes) return this.#endTalk('too much');
+    const now = this.#options.now();
+    if (now - talk.windowStart >= RATE_WINDOW_MS) {
+      talk.windowStart = now;
+      talk.windowBytes = 0;
+    }
+    talk.windowBytes += chunk.data.byteLength;
+    if (talk.windowBytes > this.#options.maxTalkBytesPerSecond) return this.#endTalk('too much');
+    this.#talk.emit({
+      kind: 'chunk',
+      talker: viewer.id,
+      chunk: {
+        kind: 'audio',
+        key: true,
+        timestampUs: chunk.timestampUs,
+        durationUs: chunk.durationUs,
+        // Its own copy: ws may reuse what it read into.
+        data: Uint8Array.from(chunk.data),
+      },
+    });
+  }
+
+  #startTalk(viewer: LiveViewer): void {
+    const current = this.#talking;
+    if (current && current.viewer !== viewer) {
+      this.#sendText(viewer, TALK_REFUSED);
+      return;
+    }
+    if (!current) {
+      const timer = setTimeout(() => this.#endTalk('too long'), this.#options.maxTalkMs);
+      timer.unref();
+      this.#talking = { viewer, timer, windowStart: this.#options.now(), windowBytes: 0 };
+      this.#talk.emit({ kind: 'started', talker: viewer.id });
+    }
+    this.#sendText(viewer, TALK_GRANTED);
+  }
+
+  #endTalk(reason: TalkEndReason): void {
+    const talk = this.#talking;
+    if (!talk) return;
+    this.#talking = undefined;
+    clearTimeout(talk.timer);
+    this.#sendText(talk.viewer, TALK_ENDED);
+    this.#talk.emit({ kind: 'ended', talker: talk.viewer.id, reason });
+  }
+
+  /** Whether the camera has sound to give: tools clients count as listeners only then. */
+  setSoundAvailable(available: boolean): void {
+    if (this.#soundAvailable === available) return;
+    this.#soundAvailable = available;
+    this.#checkDemand();
+  }
+
+  /** The camera state message (exactly 8080's text), for every viewer now and each one that joins. */
+  sendState(text: string): void {
+    if (this.#closed) return;
+    this.#state = text;
+    for (const viewer of this.#viewers) this.#sendText(viewer, text);
+  }
+
+  /** What the stream offers now; viewers hear of it before any chunk that depends on it. */
+  setStreamInfo(info: LiveStreamInfo): void {
+    if (this.#closed) return;
+    const text = JSON.stringify({ live: { video: info.video, audio: info.audio } });
+    this.#info = info;
+    this.#tools?.setStreamInfo(info);
+    if (text === this.#infoText) return;
+    this.#infoText = text;
+    for (const viewer of this.#viewers) this.#sendText(viewer, text);
+  }
+
+  get streamInfo(): LiveStreamInfo {
+    return this.#info;
+  }
+
+  /**
+   * Hands one H.264 access unit to every viewer that can take it; never waits
+   * or throws. A viewer waiting for a key frame gets none of the others; one
+   * whose socket holds more than its bound is skipped and then waits for the
+   * next key frame. Gives whether any viewer or tools client took it.
+   */
+  sendVideo(chunk: EncodedChunk): boolean {
+    if (this.#closed) return false;
+    let message: Uint8Array | undefined;
+    let delivered = false;
+    let waiting = false;
+    const bound = this.#options.maxBufferedBytes;
+    for (const viewer of this.#viewers) {
+      if (viewer.socket.readyState !== WebSocket.OPEN) continue;
+      const room = viewer.socket.bufferedAmount <= bound;
+      if (!room) {
+        viewer.needsKey = true;
+        continue;
+      }
+      if (viewer.needsKey && !chunk.key) {
+        waiting = true;
+        continue;
+      }
+      message ??= frameChunk(CHUNK_TYPE.video, chunk);
+      if (this.#sendBinary(viewer, message)) {
+        viewer.needsKey = false;
+        delivered = true;
+      }
+    }
+    if (this.#tools?.sendVideo(chunk)) delivered = true;
+    if (delivered) this.#framesDelivered += 1;
+    if (chunk.key) {
+      this.#limiter.satisfied();
+      clearTimeout(this.#keyTimer);
+      this.#keyTimer = undefined;
+    }
+    // Only a viewer with room needs a key frame now: one still behind would miss it.
+    if (waiting) this.#wantKeyFrame();
+    return delivered;
+  }
+
+  /** Hands one Opus packet to every listening viewer whose socket has room for sound. */
+  sendAudio(chunk: EncodedChunk): boolean {
+    if (this.#closed) return false;
+    let message: Uint8Array | undefined;
+    let delivered = false;
+    for (const viewer of this.#viewers) {
+      if (!viewer.listening || viewer.socket.readyState !== WebSocket.OPEN) continue;
+      if (viewer.socket.bufferedAmount > this.#options.maxAudioBufferedBytes) continue;
+      message ??= frameChunk(CHUNK_TYPE.audio, chunk);
+      if (this.#sendBinary(viewer, message)) delivered = true;
+    }
+    if (this.#tools?.sendAudio(chunk)) delivered = true;
+    return delivered;
+  }
+
+  /**
+   * Somebody needs a key frame. Limited to one request a second across all
+   * viewers and tools clients: one that comes sooner waits for the moment the
+   * limit allows (under a second) unless a key frame comes first, so a joining
+   * viewer has its first key frame within about a second plus one encode
+   * (and the camera makes one every 2 s by itself anyway).
+   */
+  #wantKeyFrame(): void {
+    if (this.#closed || this.#keyTimer !== undefined) return;
+    const wait = this.#limiter.request(this.#options.now());
+    if (wait === 0) {
+      this.#keyFrameWanted.emit();
+      return;
+    }
+    this.#keyTimer = setTimeout(() => {
+      this.#keyTimer = undefined;
+      if (this.#limiter.due(this.#options.now())) this.#keyFrameWanted.emit();
+      else if (this.#limiter.waiting) this.#wantKeyFrame();
+    }, Math.ceil(wait));
+    this.#keyTimer.unref();
+  }
+
+  #sendText(viewer: LiveViewer, text: string): void {
+    if (viewer.socket.readyState !== WebSocket.OPEN) return;
+    try {
+      viewer.socket.send(text, { binary: false, compress: false });
+    } catch {
+      this.#remove(viewer);
+    }
+  }
+
+  #sendBinary(viewer: LiveViewer, message: Uint8Array): boolean {
+    try {
+      viewer.socket.send(message, { binary: true, compress: false });
+      return true;
+    } catch {
+      this.#remove(viewer);
+      return false;
+    }
+  }
+
+  #checkLiveness(): void {
+    for (const viewer of [...this.#viewers]) {
+      if (!viewer.answered) {
+        this.#remove(viewer);
+        viewer.socket.terminate();
+        continue;
+      }
+      viewer.answered = false;
+      try {
+        viewer.socket.ping();
+      } catch {
+        // not open any more; its 'close' removes it
+      }
+    }
+  }
+
+  #checkDemand(): void {
+    const demand = `${this.videoViewers}/${this.listeners}`;
+    if (demand === this.#lastDemand) return;
+    this.#lastDemand = demand;
+    this.#demandChanged.emit();
+  }
+
+  /**
+   * Stops accepting, ends a talk, closes every viewer (cutting those that do
+   * not answer the close in time), then closes the event streams. Safe twice.
+   */
+  close(): Promise<void> {
+    this.#closing ??= this.#shutDown();
+    return this.#closing;
+  }
+
+  async #shutDown(): Promise<void> {
+    this.#closed = true;
+    clearInterval(this.#pingTimer);
+    this.#pingTimer = undefined;
+    clearTimeout(this.#keyTimer);
+    this.#keyTimer = undefined;
+    for (const subscription of this.#subscriptions.splice(0)) void subscription.dispose();
+    this.#endTalk('closing');
+    const viewers = [...this.#viewers];
+    this.#viewers.clear();
+    await Promise.all(viewers.map(({ socket }) => closeSocket(socket)));
+    await Promise.all([
+      this.#commands.close(),
+      this.#demandChanged.close(),
+      this.#keyFrameWanted.close(),
+      this.#talk.close(),
+    ]);
+    this.#wss.close();
+  }
+}
+
+/** The closing handshake; ws cuts a peer that has not finished it within `closeTimeout`. */
+function closeSocket(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    socket.once('close', () => resolve());
+    socket.close();
+  });
+}
