@@ -1,7 +1,7 @@
 // A browser as a WHEP player, run inside a test host: it serves
 // test/fixtures/whep-player.html on its own loopback, opens it in headless
 // Chromium or Firefox ESR, and prints one JSON line per second:
-//   {"status":201,"codec":"H264","frames":N,"pictures":N,"oneWayMs":M,"captureToDrawMs":M}
+//   {"status":201,"codec":"H264","frames":N,"pictures":N,"kbps":N,"oneWayMs":M,"captureToDrawMs":M}
 // frames: pictures presented that second; pictures: distinct pictures among
 // ten samples (it moves when more than one); oneWayMs: median of the shown
 // time less the sender's RTP time (its growth is the delay's growth; the
@@ -86,6 +86,7 @@ async function main(): Promise<void> {
   await page.goto(pageUrl);
 
   let framesBefore = 0;
+  let bytesBefore = 0;
   // RTP time runs at 90 kHz and wraps at 2^32: unwrapped against the last one seen.
   let lastRtp: number | null = null;
   let rtpBase = 0;
@@ -114,8 +115,7 @@ async function main(): Promise<void> {
       `${JSON.stringify({
         status: stats.status,
         state: (stats as { state?: string }).state,
-        decoded: (stats as { decoded?: number }).decoded,
-        candidates: (stats as { candidates?: number }).candidates,
+        kbps: Math.round(((((stats as { bytes?: number }).bytes ?? 0) - bytesBefore) * 8) / 1000),
         codec: stats.codec,
         error: stats.error,
         frames: stats.frames - framesBefore,
@@ -126,6 +126,7 @@ async function main(): Promise<void> {
       })}\n`,
     );
     framesBefore = stats.frames;
+    bytesBefore = (stats as { bytes?: number }).bytes ?? 0;
   }
 }
 
