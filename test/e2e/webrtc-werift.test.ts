@@ -1,4 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppProcess } from '../harness/app-process';
@@ -15,6 +18,26 @@ const FAKE_CAMERA = '--browser-flag=--use-fake-device-for-media-stream=fps=30';
 const WHIP_PORT = 8889;
 const PEER_LIFETIME_S = 110;
 const WAIT_MS = 60_000;
+const bodyFile = path.join(os.tmpdir(), `lumora-whep-offer-${process.pid}.sdp`);
+// An offer a browser takes: ICE credentials, a fingerprint, one video section.
+const GOOD_OFFER = [
+  'v=0',
+  'o=- 1 2 IN IP4 127.0.0.1',
+  's=-',
+  't=0 0',
+  'a=group:BUNDLE 0',
+  'm=video 9 UDP/TLS/RTP/SAVPF 96',
+  'c=IN IP4 0.0.0.0',
+  'a=mid:0',
+  'a=recvonly',
+  'a=rtcp-mux',
+  'a=ice-ufrag:abcd',
+  'a=ice-pwd:abcdefghijklmnopqrstuvwx',
+  `a=fingerprint:sha-256 ${Array.from({ length: 32 }, () => 'AB').join(':')}`,
+  'a=setup:actpass',
+  'a=rtpmap:96 VP8/90000',
+  '',
+].join('\r\n');
 
 interface Peer {
   child: ChildProcess;
@@ -84,6 +107,7 @@ describe.skipIf(skipReason !== null)('WebRTC with werift on the test network', (
     for (const p of peers) p.child.stdin?.end();
     await app?.stop();
     await net?.dispose();
+    await rm(bodyFile, { force: true });
   });
 
   it('a WHEP player gets H.264 at 25 frames/s or more; DELETE ends its session', async () => {
@@ -118,6 +142,50 @@ describe.skipIf(skipReason !== null)('WebRTC with werift on the test network', (
     await until('the pictures to stop', () =>
       player.lines.slice(ended + 1).some((l) => l.frames === 0),
     );
+    player.child.stdin?.end();
+  });
+
+  it('bad offers and a flood get short refusals while a player streams throughout', async () => {
+    const player = peer(net, 'player', [
+      'whep',
+      `http://${net.address('camera')}:8082/whep`,
+      String(PEER_LIFETIME_S),
+    ]);
+    peers.push(player);
+    await until('the player to stream', () => frameSeconds(player.lines).length >= 2);
+    const whep = `http://${net.address('camera')}:8082/whep`;
+    const send = async (type: string, body: string) => {
+      await writeFile(bodyFile, body);
+      const { stdout } = await net.exec('server', 'curl', [
+        ...['-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', `Content-Type: ${type}`],
+        ...['--data-binary', `@${bodyFile}`, whep],
+      ]);
+      return Number(stdout);
+    };
+    const sdp = 'application/sdp';
+    expect(await send(sdp, 'hello camera')).toBe(400);
+    expect(await send(sdp, GOOD_OFFER + `a=x-pad:${'p'.repeat(70_000)}\r\n`)).toBe(413);
+    expect(await send('text/plain', GOOD_OFFER)).toBe(415);
+    expect(await send(sdp, GOOD_OFFER.split('m=video')[0]!)).toBe(406);
+    expect(await send(sdp, GOOD_OFFER.replace('VP8', 'AV1'))).toBe(406);
+    // Twelve offers at once: the player holds one of the four places.
+    await writeFile(bodyFile, GOOD_OFFER);
+    const flood = await net.exec('server', 'bash', [
+      '-c',
+      `for i in $(seq 12); do curl -s -o /dev/null -w '%{http_code}\\n' -H 'Content-Type: ${sdp}' --data-binary @${bodyFile} ${whep} & done; wait`,
+    ]);
+    const codes = flood.stdout.trim().split('\n').sort();
+    console.log(`flood of 12 offers: ${codes.join(' ')}`);
+    expect(codes.filter((c) => c === '201')).toHaveLength(3);
+    expect(codes.filter((c) => c === '503')).toHaveLength(9);
+    const mark = player.lines.length;
+    await until(
+      'three more seconds of pictures',
+      () => player.lines.slice(mark).filter((l) => typeof l.frames === 'number').length >= 3,
+    );
+    const seconds = frameSeconds(player.lines);
+    console.log(`the player meanwhile: frames/s ${seconds.join(' ')}`);
+    expect(Math.min(...seconds.slice(1))).toBeGreaterThanOrEqual(25);
     player.child.stdin?.end();
   });
 
