@@ -62,6 +62,10 @@ describe('command line', () => {
       { publish: { url: 'http://media:8889/cam/whip', token: null } },
     ],
     [
+      ['--publish', 'http://m/whip'],
+      { start: { mode: 'home' }, publish: { url: 'http://m/whip' } },
+    ],
+    [
       ['--camera', '--publish', 'https://m/whip', '--publish-token-file', '/etc/lumora/token'],
       { publish: { url: 'https://m/whip', token: { from: 'file', path: '/etc/lumora/token' } } },
     ],
@@ -188,7 +192,7 @@ describe('command line', () => {
     ['TURN without credentials', ['--ice-server', 'turn:10.0.0.1'], /needs user:password@/],
     ['STUN with credentials', ['--ice-server', 'stun:u:p@h'], /takes no user:password/],
     ['an ICE server with a path', ['--ice-server', 'stun:h/x'], /HOST\[:PORT\]/],
-    ['--publish for a viewer', ['--viewer', '--publish', 'http://m/whip'], /needs --camera/],
+    ['--publish for a viewer', ['--viewer', '--publish', 'http://m/whip'], /not --viewer/],
     ['--publish that is no URL', ['--camera', '--publish', 'media'], /is not a URL/],
     ['--publish over RTMP', ['--camera', '--publish', 'rtmp://m/live'], /http:\/\/ or https/],
     ['--publish with a password', ['--camera', '--publish', 'http://u:p@m/whip'], /not in the URL/],

@@ -26,8 +26,8 @@ export const USAGE = `Usage: npm start -- [options]
                         the environment variable LUMORA_KEY=KEY does the same
   --private             private mode with a random key, made and shown once, then kept in
                         the app's state folder for the next starts
-  --publish URL         camera: publish to this WHIP endpoint (a media server) from the start,
-                        retrying when it drops
+  --publish URL         camera mode publishes to this WHIP endpoint (a media server) from
+                        its start, retrying when it drops
   --publish-token-file FILE  the endpoint's bearer token, from FILE's first line; the
                         environment variable LUMORA_PUBLISH_TOKEN=TOKEN does the same
                         (--publish-token TOKEN too, but ps shows it)
@@ -337,8 +337,8 @@ function publishOption(
     if (tokenGiven) throw new CliError('--publish-token needs --publish URL');
     return null;
   }
-  if (start.mode !== 'camera')
-    throw new CliError('--publish needs --camera: only a camera publishes');
+  // From the home screen it waits for camera mode to be opened; a viewer has nothing to send.
+  if (start.mode === 'viewer') throw new CliError('--publish is for a camera, not --viewer');
   if (values['publish-token'] !== undefined && values['publish-token-file'] !== undefined) {
     throw new CliError('--publish-token and --publish-token-file cannot be used together');
   }
