@@ -157,6 +157,8 @@ async function main(): Promise<void> {
     const shaped = async (host: string, shape: LinkShape) => {
       const link = await ShapedLink.create(net, 'camera', host, shape);
       links.push(link);
+      // ICE would take the plain path beside it: only the shaped one is left.
+      await link.isolate();
       return link;
     };
     app = await startApp({
@@ -186,6 +188,12 @@ async function main(): Promise<void> {
     report('cut to 1 Mbit/s', await measure(net, [cutPlayer]));
     await cutPlayer.end();
     await cut.dispose();
+    // Half that: below what the encoder takes for this picture on a plain link.
+    const half = await shaped('cut', { bytesPerSecond: 62_500 });
+    const halfPlayer = new Player(net, 'cut', whep(half.address('camera')));
+    report('cut to 0.5 Mbit/s', await measure(net, [halfPlayer]));
+    await halfPlayer.end();
+    await half.dispose();
     const far = await shaped('far', { delayMs: 50, jitterMs: 10 });
     const farPlayer = new Player(net, 'far', whep(far.address('camera')));
     report('50 +- 10 ms each way', await measure(net, [farPlayer]));

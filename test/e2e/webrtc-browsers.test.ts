@@ -25,6 +25,7 @@ interface Second {
   error: string;
   frames: number;
   pictures: number;
+  kbps: number;
   oneWayMs: number | null;
 }
 
@@ -114,7 +115,9 @@ describe.skipIf(skipReason !== null)('browsers as WHEP players', () => {
   });
 
   it('over a link cut to 1 Mbit/s the picture keeps moving at 15 frames/s or more, its delay not growing', async () => {
-    // Only the shaped path joins the camera and this player.
+    // Only the shaped path joins the camera and this player: ICE would take the plain one
+    // beside it. The camera's plain port stays down from here on.
+    await link.isolate();
     const p = player(net, 'slow', 'chromium', `http://${link.address('camera')}:8082/whep`);
     players.push(p);
     await until('40 seconds of pictures', () => playing(p.seconds).length >= 40, 90_000);
@@ -127,6 +130,10 @@ describe.skipIf(skipReason !== null)('browsers as WHEP players', () => {
     console.log(
       `1 Mbit/s: frames/s ${frames.join(' ')}; delay growth from seconds 10-20 to 30-40: ${Math.round(late - early)} ms`,
     );
+    const kbps = median(settled.map((s) => s.kbps));
+    console.log(`1 Mbit/s: ${kbps} kbit/s received`);
+    // The picture took the shaped path: what arrives fits it.
+    expect(kbps).toBeLessThan(1_000);
     expect(Math.min(...frames)).toBeGreaterThanOrEqual(15);
     expect(late - early).toBeLessThan(100);
     p.end();
