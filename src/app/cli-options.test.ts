@@ -20,6 +20,8 @@ describe('command line', () => {
       link: {},
       sound: true,
       tls: null,
+      iceServers: [],
+      publish: null,
       help: false,
     });
   });
@@ -49,6 +51,31 @@ describe('command line', () => {
       ['--viewer', '10.0.0.5', '--key', 'my-secret.key'],
       { key: { from: 'option', key: 'my-secret.key' } },
     ],
+    [
+      ['--ice-server', 'stun:stun.example.org:3478', '--ice-server=turn:me:p%40ss:w@10.0.0.1'],
+      {
+        iceServers: [
+          { urls: 'stun:stun.example.org:3478' },
+          { urls: 'turn:10.0.0.1', username: 'me', credential: 'p@ss:w' },
+        ],
+      },
+    ],
+    [
+      ['--ice-server', 'turns:u:p@[::1]:5349?transport=tcp'],
+      { iceServers: [{ urls: 'turns:[::1]:5349?transport=tcp', username: 'u', credential: 'p' }] },
+    ],
+    [
+      ['--camera', '--publish', 'http://media:8889/cam/whip'],
+      { publish: { url: 'http://media:8889/cam/whip', token: null } },
+    ],
+    [
+      ['--publish', 'http://m/whip'],
+      { start: { mode: 'home' }, publish: { url: 'http://m/whip' } },
+    ],
+    [
+      ['--camera', '--publish', 'https://m/whip', '--publish-token-file', '/etc/lumora/token'],
+      { publish: { url: 'https://m/whip', token: { from: 'file', path: '/etc/lumora/token' } } },
+    ],
   ])('reads %j', (argv, expected) => {
     expect(parseCli(argv, noEnv)).toMatchObject(expected);
   });
@@ -62,6 +89,15 @@ describe('command line', () => {
     ['a viewer takes LUMORA_KEY', ['--viewer'], { key: { from: 'environment' } }],
   ])('the key from the environment: %s', (_, argv, expected, value = 'from-the-env') => {
     expect(parseCli(argv, { LUMORA_KEY: value })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['LUMORA_PUBLISH_TOKEN alone', [], { from: 'environment', token: 'env-token' }],
+    ['--publish-token over it', ['--publish-token', 'tok'], { from: 'option', token: 'tok' }],
+  ])('the publishing token: %s', (_, argv, token) => {
+    const env = { LUMORA_PUBLISH_TOKEN: 'env-token' };
+    const cli = parseCli(['--camera', '--publish', 'http://m/whip', ...argv], env);
+    expect(cli.publish?.token).toEqual(token);
   });
 
   it('--help lists what a user may give, and no option that only tests use', () => {
@@ -162,9 +198,29 @@ describe('command line', () => {
       ],
       /internal/,
     ],
+    ['an ICE server of another kind', ['--ice-server', 'http://x'], /must begin with stun:/],
+    ['TURN without credentials', ['--ice-server', 'turn:10.0.0.1'], /needs user:password@/],
+    ['STUN with credentials', ['--ice-server', 'stun:u:p@h'], /takes no user:password/],
+    ['an ICE server with a path', ['--ice-server', 'stun:h/x'], /HOST\[:PORT\]/],
+    ['--publish for a viewer', ['--viewer', '--publish', 'http://m/whip'], /not --viewer/],
+    ['--publish that is no URL', ['--camera', '--publish', 'media'], /is not a URL/],
+    ['--publish over RTMP', ['--camera', '--publish', 'rtmp://m/live'], /http:\/\/ or https/],
+    ['--publish with a password', ['--camera', '--publish', 'http://u:p@m/whip'], /not in the URL/],
+    ['a token without --publish', ['--publish-token', 't'], /needs --publish/],
+    [
+      'a token with a space',
+      ['--camera', '--publish', 'http://m/', '--publish-token', 'a b'],
+      /printable/,
+    ],
   ])('refuses %s', (_name, argv, message) => {
     expect(() => parseCli(argv, noEnv)).toThrow(CliError);
     expect(() => parseCli(argv, noEnv)).toThrow(message);
+  });
+
+  it('never shows a TURN password in a refusal', () => {
+    const argv = ['--ice-server', 'turn:user:hunter22@bad host'];
+    expect(() => parseCli(argv, noEnv)).toThrow(/turn:user:…@bad host/);
+    expect(() => parseCli(argv, noEnv)).not.toThrow(/hunter22/);
   });
 
   it('refuses a LUMORA_KEY that is no key, naming the variable and not its text', () => {

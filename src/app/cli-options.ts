@@ -2,6 +2,14 @@ import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { fixedInterfaces, type LinkOptions } from '../link/link-options';
 import type { InterfaceAddress, NetworkInterface } from '../link/network-interfaces';
+import type { IceServer } from '../common/webrtc-methods';
+import {
+  checkPublishToken,
+  checkPublishUrl,
+  parseIceServer,
+  PUBLISH_TOKEN_VARIABLE,
+  type PublishTokenSource,
+} from './webrtc-options';
 
 // The command line of `npm start`.
 
@@ -21,6 +29,13 @@ export const USAGE = `Usage: npm start -- [options]
   --no-sound            a camera with its microphone off: it never opens one
   --tls-cert FILE       serve the browser view as HTTPS and WSS with this certificate (PEM);
   --tls-key FILE        with its private key (PEM, yours alone); plain HTTP there is then off
+  --publish URL         camera mode publishes to this WHIP endpoint (a media server) from
+                        its start, retrying when it drops
+  --publish-token-file FILE  the endpoint's bearer token, from FILE's first line; the
+                        environment variable LUMORA_PUBLISH_TOKEN=TOKEN does the same
+                        (--publish-token TOKEN too, but ps shows it)
+  --ice-server URL      an ICE server for every WebRTC connection (repeatable): stun:HOST:PORT
+                        or turn:USER:PASSWORD@HOST:PORT; without one, only this network
   --kiosk               open the window full screen; a viewer reconnects by itself
   --no-open             print the page's address and open no browser window
   --browser PATH        the Chromium-family browser to open the page in
@@ -54,6 +69,10 @@ export interface CliOptions {
   sound: boolean;
   /** The web port's certificate and key files; null serves plain HTTP. */
   tls: TlsFiles | null;
+  /** ICE servers for every peer connection; empty: host candidates only. */
+  iceServers: IceServer[];
+  /** The WHIP endpoint camera mode publishes to, and where its token is; null publishes nowhere. */
+  publish: { url: string; token: PublishTokenSource | null } | null;
   help: boolean;
 }
 
@@ -251,6 +270,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         browser: { type: 'string' },
         'browser-flag': { type: 'string', multiple: true },
         link: { type: 'string' },
+        publish: { type: 'string' },
+        'publish-token': { type: 'string' },
+        'publish-token-file': { type: 'string' },
+        'ice-server': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h', default: false },
       },
       allowPositionals: false,
@@ -310,6 +333,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
 
   const link = values.link === undefined ? {} : parseLinkOption(values.link);
   const key = keySource(values, env);
+  const iceServers = (values['ice-server'] ?? []).map(parseIceServer);
+  const publish = publishOption(values, env, start);
   return {
     start,
     open: !values['no-open'],
@@ -322,6 +347,46 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     link,
     sound: !values['no-sound'],
     tls,
+    iceServers,
+    publish,
     help: values.help ?? false,
   };
+}
+
+function publishOption(
+  values: {
+    publish?: string | undefined;
+    'publish-token'?: string | undefined;
+    'publish-token-file'?: string | undefined;
+  },
+  env: NodeJS.ProcessEnv,
+  start: StartMode,
+): CliOptions['publish'] {
+  const tokenGiven =
+    values['publish-token'] !== undefined || values['publish-token-file'] !== undefined;
+  if (values.publish === undefined) {
+    if (tokenGiven) throw new CliError('--publish-token needs --publish URL');
+    return null;
+  }
+  // From the home screen it waits for camera mode to be opened; a viewer has nothing to send.
+  if (start.mode === 'viewer') throw new CliError('--publish is for a camera, not --viewer');
+  if (values['publish-token'] !== undefined && values['publish-token-file'] !== undefined) {
+    throw new CliError('--publish-token and --publish-token-file cannot be used together');
+  }
+  const url = checkPublishUrl(values.publish);
+  let token: PublishTokenSource | null = null;
+  if (values['publish-token'] !== undefined) {
+    token = {
+      from: 'option',
+      token: checkPublishToken(values['publish-token'], '--publish-token'),
+    };
+  } else if (values['publish-token-file'] !== undefined) {
+    token = { from: 'file', path: values['publish-token-file'] };
+  } else {
+    const variable = env[PUBLISH_TOKEN_VARIABLE];
+    if (variable !== undefined && variable !== '') {
+      token = { from: 'environment', token: checkPublishToken(variable, PUBLISH_TOKEN_VARIABLE) };
+    }
+  }
+  return { url, token };
 }

@@ -20,6 +20,7 @@ import { STOP_LIMIT_MS, watchStopRequests } from './stop-requests';
 import { Terminal } from './terminal';
 import { readTlsFiles, type ReadTls } from './tls-files';
 import { privateModeLines, screenReports } from './terminal-report';
+import { PUBLISH_TOKEN_VARIABLE, resolvePublishToken } from './webrtc-options';
 
 // One run of the app: build the page if needed, start up, serve the page on
 // 127.0.0.1 and open it (an app window, or headless), with the mode asked for
@@ -58,6 +59,7 @@ export function runApp(argv: string[], steps: Partial<AppSteps> = {}): Promise<n
   }
   // Read once; the browser and anything else started from here need not inherit it.
   delete process.env[KEY_VARIABLE];
+  delete process.env[PUBLISH_TOKEN_VARIABLE];
   return new AppRun(cli, {
     buildPage: ensurePageBuilt,
     startUp,
@@ -134,8 +136,10 @@ class AppRun {
   async #start(): Promise<void> {
     const cli = this.#cli;
     let key: ResolvedKey | null;
+    let publishToken: string | null;
     try {
       key = cli.key && (await resolveKey(cli.key));
+      publishToken = await resolvePublishToken(cli.publish?.token ?? null);
     } catch (error) {
       if (!(error instanceof CliError)) throw error;
       console.error(`Lumora: ${error.message}`);
@@ -174,6 +178,10 @@ class AppRun {
       capture,
       sound: cli.sound,
       notice: (line: string) => this.#terminal.line(line),
+      webrtc: {
+        iceServers: cli.iceServers,
+        publish: cli.publish && { url: cli.publish.url, token: publishToken },
+      },
     };
     const factories = watchScreens(
       createModeScreens(deps, {

@@ -3,6 +3,14 @@ import type { LinkOptions } from '../link/link-options';
 import type { CaptureFactory } from '../platform/capture/capture-component';
 import type { MicrophoneFactory } from '../platform/microphone/microphone';
 import type { ReportFailure } from '../platform/failure-log';
+import type { IceServer } from '../common/webrtc-methods';
+
+/** WebRTC out of the camera: the ICE servers of every peer connection, and where to publish. */
+export interface CameraWebRtc {
+  iceServers: IceServer[];
+  /** A WHIP endpoint to publish to from the start of camera mode; null publishes nowhere. */
+  publish: { url: string; token: string | null } | null;
+}
 
 /** The platform pieces camera mode needs; the app hands over real ones at start-up. */
 export interface CameraDeps {
@@ -19,4 +27,6 @@ export interface CameraDeps {
   notice?: (line: string) => void;
   /** The built browser viewer page's folder (built first if needed), served on the web port; none serves no page. */
   viewerPage?: () => Promise<string>;
+  /** No ICE servers (host candidates only) and no publishing without it. */
+  webrtc?: CameraWebRtc;
 }

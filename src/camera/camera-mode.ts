@@ -2,13 +2,15 @@ import type { CameraDeps } from './camera-deps';
 import type { ModeScreenFactory, ModeScreenState } from '../platform/screen-host';
 import type { CameraSnapshot } from '../common/camera-snapshot';
 import { CameraScreenState } from './camera-screen-state';
+import { BridgePeers } from '../platform/webrtc/bridge-peers';
 
 /** Camera mode on the app shell: one state object per pushed camera screen. */
 export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
   return (host): ModeScreenState => {
     // The page's side of the capture talks to it through this screen's messages.
     const capture = deps.capture(host);
-    const state = new CameraScreenState(host, deps, { capture });
+    const peers = new BridgePeers(host, deps.webrtc?.iceServers);
+    const state = new CameraScreenState(host, deps, { capture, peers });
     void state.init();
     return {
       snapshot(): CameraSnapshot {
@@ -26,6 +28,7 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
           browserViewError: state.browserViewError,
           zoomNote: state.zoomNote,
           sound: state.sound,
+          publishText: state.publishText,
         };
       },
       handleAction(name) {
@@ -38,6 +41,7 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
       },
       handleEvent(name, data) {
         if (!state.handleSoundEvent(name, data)) capture.handleEvent?.(name, data);
+        peers.handleEvent(name, data);
       },
       /** Completes once the camera, the port and every viewer are let go of. */
       dispose() {

@@ -38,6 +38,9 @@ import type { Microphone } from '../platform/microphone/microphone';
 import type { BinaryHeader } from '../common/bridge-protocol';
 import type { CameraSoundSnapshot } from '../common/camera-snapshot';
 import { CameraSound, type SoundAudience } from './camera-sound';
+import type { PeerLink } from '../common/webrtc-methods';
+import { WhepService } from '../link/whep-service';
+import { publishStatusText, WhipPublisher, type PublishStatus } from '../link/whip-publisher';
 
 export const DEFAULT_QUALITY = 50;
 export const MIN_QUALITY = 10;
@@ -140,6 +143,13 @@ export interface CameraScreenPieces {
   microphone?: Microphone | null;
   /** Who hears the camera besides the live services (tests). */
   soundAudiences?: readonly SoundAudience[];
+  /** The camera's peer connections (WebRTC players, the publication); none offers no WebRTC. */
+  peers?: CameraPeers;
+}
+
+/** The peer connections, told which camera to send. */
+export interface CameraPeers extends PeerLink {
+  setCamera(handle: string | null): void;
 }
 
 /** The open camera, owned: disposing it stops listening for its end and releases the device. */
@@ -261,8 +271,15 @@ export class CameraScreenState {
   #minZoom = 1.0;
   #maxZoom = 1.0;
   #quality = DEFAULT_QUALITY;
+  #publishText = '';
+  /** The last publishing line the terminal got, so a retry that fails alike is not said again. */
+  #publishNoticed = '';
 
   readonly #host: ScreenHost;
+  readonly #peers: CameraPeers | undefined;
+  readonly #whep: WhepService | undefined;
+  /** Publishing, from the end of `startServer`. */
+  readonly #publishing: MutableDisposable<Disposable>;
   readonly #deps: CameraDeps;
   readonly #capture: CaptureComponent;
   readonly #encodeJpeg: FrameEncoder;
@@ -301,6 +318,8 @@ export class CameraScreenState {
         accessKey: link.accessKey,
         wrongKeys: link.wrongKeys,
       });
+    this.#peers = pieces.peers;
+    this.#whep = pieces.peers && new WhepService({ peers: pieces.peers });
     // The live channel and the tools' stream it feeds ride on the app's own
     // web port; a test's web port brings its own services.
     if (pieces.live || pieces.webPort) {
@@ -311,7 +330,9 @@ export class CameraScreenState {
       this.#tools = tools;
       this.#live = new LiveChannel({ tools });
     }
-    const services = [this.#live, this.#tools].filter((service) => service !== undefined);
+    const services = [this.#live, this.#tools, this.#whep].filter(
+      (service) => service !== undefined,
+    );
     this.#webPort = pieces.webPort ?? createWebPort(deps, services);
     const frameServer = this.#frameServer;
     this.#jpegDeliveries = new DeliveryCounter(() => frameServer.framesSent);
@@ -345,13 +366,15 @@ export class CameraScreenState {
       redraw: () => this.#redraw(),
       reportFailure: report,
     });
+    this.#publishing = new MutableDisposable(report);
     const demand = new DisposableStore(report);
     this.#watchDemand(demand);
     if (this.#live) demand.add(this.#live.talk.subscribe((event) => this.#sound.hearTalk(event)));
-    // Closing order: frame demand (and the talk), timer and subscriptions,
-    // frame stream, video encode, sound, camera, beacon, frame server, web
-    // port (and its live services), wake lock.
+    // Closing order: publishing, frame demand (and the talk), timer and
+    // subscriptions, frame stream, video encode, sound, camera, beacon, frame
+    // server, web port (its live services and WebRTC players with it), wake lock.
     this.#store.addInReleaseOrder(
+      this.#publishing,
       demand,
       this.#serving,
       this.#stream,
@@ -441,13 +464,14 @@ export class CameraScreenState {
     return this.#microphone?.handleEvent(name, data) ?? false;
   }
 
-  /** Every viewer: WebSocket viewers (the page's among them), MJPEG clients, live viewers and video tools. */
+  /** Every viewer: WebSocket viewers (the page's among them), MJPEG clients, live viewers, video tools and WebRTC players. */
   get clientCount(): number {
     return (
       this.#frameServer.clientCount +
       this.#webPort.mjpegClientCount +
       (this.#live?.viewerCount ?? 0) +
-      (this.#tools?.clientCount ?? 0)
+      (this.#tools?.clientCount ?? 0) +
+      (this.#whep?.sessionCount ?? 0)
     );
   }
 
@@ -459,6 +483,11 @@ export class CameraScreenState {
   /** Why the compact stream is not offered, when its encode could not start; else empty. */
   get videoUnavailable(): string {
     return this.#videoUnavailable;
+  }
+
+  /** Whether publishing is up, when the camera publishes; else empty. */
+  get publishText(): string {
+    return this.#publishText;
   }
 
   /** Settles once every piece of camera work asked for so far has run (tests wait on it). */
@@ -653,6 +682,8 @@ export class CameraScreenState {
     }
     const adopted = own(opened, () => this.#captureLost(opened, LOST_ENDED));
     this.#activeCamera.replace(adopted).catch(this.#reportFailure);
+    // Peer connections follow the camera across switches and reopenings.
+    this.#peers?.setCamera(opened.handle);
     this.#zoomNote = opened.zoomWithheld === true ? ZOOM_WITHHELD_TEXT : '';
     this.#minZoom = await opened.minZoom();
     this.#maxZoom = await opened.maxZoom();
@@ -702,6 +733,33 @@ export class CameraScreenState {
     this.#updateVideoEncode();
     // After the camera: a microphone that is missing or refused touches nothing of the picture.
     void this.#sound.open();
+    this.#startPublishing();
+  }
+
+  /** Publishes from the start, whether anybody watches here or not. */
+  #startPublishing(): void {
+    const publish = this.#deps.webrtc?.publish;
+    if (!publish || !this.#peers || this.#publishing.value) return;
+    let host = '';
+    const publisher = new WhipPublisher({
+      ...publish,
+      peers: this.#peers,
+      onStatus: (status) => this.#publishChanged(host, status),
+    });
+    host = publisher.host;
+    this.#publishing.replace(toDisposable(() => publisher.close())).catch(this.#reportFailure);
+    publisher.start();
+  }
+
+  #publishChanged(host: string, status: PublishStatus): void {
+    if (this.#phase === 'closed') return;
+    this.#publishText = publishStatusText(host, status);
+    this.#redraw();
+    if (status.kind === 'connecting' || status.kind === 'stopped') return;
+    const said = status.kind === 'down' ? `down: ${status.why}` : 'up';
+    if (said === this.#publishNoticed) return;
+    this.#publishNoticed = said;
+    this.#deps.notice?.(`Lumora camera: ${this.#publishText}`);
   }
 
   /** The browser view is an extra: when it cannot open, the camera runs on without it and says why. */

@@ -22,6 +22,8 @@ export interface CameraSnapshot {
   zoomNote?: string;
   /** The microphone, the level meter and talk-back; absent where the camera has no sound piece. */
   sound?: CameraSoundSnapshot;
+  /** Whether publishing (WHIP) is up, when the camera publishes; absent or empty otherwise. */
+  publishText?: string;
 }
 
 /** The taps the camera screen sends, one state-object operation each. */

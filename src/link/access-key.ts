@@ -3,8 +3,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { WrongKeyThrottle } from './wrong-key-throttle';
 
 // Private mode: every picture request carries the key, as the query parameter
-// `key` or as the password of HTTP Basic authentication (any user name), the
-// form video tools and NVRs take from `http://user:KEY@host/...`. Comparing
+// `key`, as the password of HTTP Basic authentication (any user name), the
+// form video tools and NVRs take from `http://user:KEY@host/...`, or as a
+// bearer token, the form WebRTC players (WHEP) send. Comparing
 // digests of equal length in constant time tells an onlooker nothing about
 // the key from how long a refusal takes.
 
@@ -76,6 +77,12 @@ export function basicPassword(header: string | undefined): string | null {
   return colon < 0 ? null : pair.slice(colon + 1);
 }
 
+/** The token of a Bearer `Authorization` header, or null when there is none. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^bearer[ \t]+([^ \t]+)[ \t]*$/i.exec(header ?? '');
+  return match ? match[1]! : null;
+}
+
 export class AccessKey {
   readonly #digest: Buffer | null;
   readonly #throttle: WrongKeyThrottle;
@@ -97,9 +104,12 @@ export class AccessKey {
     // Nothing is compared while the address waits, so a right key then tells it nothing.
     if (wait > 0) return { kind: 'wait', seconds: Math.ceil(wait / 1000) };
     // An empty key is no key: nothing was guessed.
-    const offered = [offeredKey(request.url), basicPassword(request.headers.authorization)].filter(
-      (key): key is string => key !== null && key !== '',
-    );
+    const { authorization } = request.headers;
+    const offered = [
+      offeredKey(request.url),
+      basicPassword(authorization),
+      bearerToken(authorization),
+    ].filter((key): key is string => key !== null && key !== '');
     // A missing key is compared too, so it takes as long as a wrong one.
     let match = false;
     for (const key of offered.length > 0 ? offered : ['']) {

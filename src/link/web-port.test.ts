@@ -457,7 +457,12 @@ describe('private mode', () => {
     ['abc', '/stream', basic('abc:'), 'refused'],
     ['abc', '/stream', basic('abc'), 'refused'],
     ['abc', '/stream', basic('u:abcd'), 'refused'],
-    ['abc', '/stream', `Bearer abc`, 'refused'],
+    // A bearer token, as WebRTC players send it.
+    ['abc', '/whep', `Bearer abc`, 'admitted'],
+    ['abc', '/stream', `bearer  abc `, 'admitted'],
+    ['abc', '/whep', `Bearer abd`, 'refused'],
+    ['abc', '/whep', `Bearer abc extra`, 'refused'],
+    ['abc', '/whep', `Bearer`, 'refused'],
     ['abc', '/stream', `Basic ${Buffer.from('u:abc').toString('base64')}!`, 'refused'],
   ])('key %j admits %j with Authorization %j: %s', (key, target, authorization, verdict) => {
     const check = new AccessKey(key).check({ url: target, headers: { authorization } }, 'a');

@@ -18,7 +18,8 @@ export function firefoxUnavailable(): string | null {
 /** Port 9 on loopback: nothing listens, so a proxied request fails at once. */
 const DEAD_PROXY = { host: '127.0.0.1', port: 9 };
 
-export function launchFirefox(): Promise<Browser> {
+/** `prefs` are added to the quiet ones (and win over them). */
+export function launchFirefox(prefs: Record<string, unknown> = {}): Promise<Browser> {
   return puppeteer.launch({
     browser: 'firefox',
     executablePath: FIREFOX,
@@ -35,6 +36,7 @@ export function launchFirefox(): Promise<Browser> {
       'network.connectivity-service.enabled': false,
       'network.dns.disablePrefetch': true,
       'network.prefetch-next': false,
+      ...prefs,
     },
   });
 }

@@ -5,12 +5,14 @@ import { createOrientationPlatform } from '../../platform/web/orientation-platfo
 import { createSnackbarPlatform } from '../../platform/web/snackbar-platform';
 import { createSystemUiPlatform } from '../../platform/web/system-ui-platform';
 import { createWakeLockPlatform } from '../../platform/web/wake-lock-platform';
+import { createWebRtcPlatform } from '../../platform/webrtc/web/webrtc-platform';
 
 /** Every platform piece the page plays, each answering its own methods. */
 export function createPagePlatforms(): PagePlatform[] {
   return [
     capturePlatform,
     microphonePlatform,
+    createWebRtcPlatform(capturePlatform),
     createWakeLockPlatform(),
     createOrientationPlatform(),
     createSystemUiPlatform(),

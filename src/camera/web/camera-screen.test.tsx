@@ -270,6 +270,14 @@ describe('the browser view card', () => {
     expect(view.text('.camera-info__zoom-note')).toBe(shown);
   });
 
+  it.each([
+    ['', undefined],
+    ['Publishing to media:8889', 'Publishing to media:8889'],
+  ])('publishing "%s" is shown under the addresses', (text, shown) => {
+    const view = draw({ ...running, publishText: text });
+    expect(view.text('.camera-info__publish')).toBe(shown);
+  });
+
   it("a public camera's link is shown and encoded as it is", async () => {
     const view = draw({ ...running, browserLinks: ['http://10.0.0.2:8082/'] });
     view.toggleCard();

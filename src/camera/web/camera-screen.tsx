@@ -91,6 +91,11 @@ function InfoBar({ snapshot }: { snapshot: CameraSnapshot }) {
         )}
         {snapshot.zoomNote && <div className="camera-info__zoom-note">{snapshot.zoomNote}</div>}
         {snapshot.sound && <SoundIndicator sound={snapshot.sound} />}
+        {snapshot.publishText && (
+          <div className="camera-info__publish" data-testid="camera-publish">
+            {snapshot.publishText}
+          </div>
+        )}
       </div>
       <div className="camera-info__count">
         {`${snapshot.clientCount} viewers  ${snapshot.fps} fps`}

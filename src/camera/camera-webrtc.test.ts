@@ -1,0 +1,131 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { CameraDeps, CameraWebRtc } from './camera-deps';
+import { CameraScreenState, type CameraPeers } from './camera-screen-state';
+import type { PeerDescription, PeerState } from '../common/webrtc-methods';
+import { fixedInterfaces, linkOptions } from '../link/link-options';
+import { FakeCapture } from '../../test/support/fake-capture';
+import { FakeScreenHost } from '../../test/support/fake-screen-host';
+import { freePort } from '../../test/support/free-port';
+import { rawRequest } from '../../test/support/http-peers';
+
+// Camera mode's WebRTC on real ports on loopback, the page's peer connections
+// played by a stand-in: WebRTC players count as viewers, connections follow
+// the camera, and publishing is said on the screen and in the terminal.
+
+class StandInPeers implements CameraPeers {
+  readonly cameras: (string | null)[] = [];
+  readonly closed: string[] = [];
+  readonly #listeners = new Map<string, (state: PeerState) => void>();
+  #next = 1;
+  setCamera(handle: string | null): void {
+    this.cameras.push(handle);
+  }
+  async answer(): Promise<PeerDescription> {
+    return { id: `peer-${this.#next++}`, sdp: 'v=0\r\ns=answer\r\n' };
+  }
+  async offer(): Promise<PeerDescription> {
+    return { id: `peer-${this.#next++}`, sdp: 'v=0\r\ns=offer\r\n' };
+  }
+  async accept(): Promise<void> {}
+  async close(id: string): Promise<void> {
+    this.closed.push(id);
+  }
+  onState(id: string, listener: (state: PeerState) => void) {
+    this.#listeners.set(id, listener);
+    return { dispose: () => void this.#listeners.delete(id) };
+  }
+  report(id: string, state: PeerState): void {
+    this.#listeners.get(id)?.(state);
+  }
+}
+
+const OFFER = 'v=0\r\ns=-\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=rtpmap:96 H264/90000\r\n';
+
+async function camera(webrtc?: CameraWebRtc) {
+  const capture = new FakeCapture();
+  capture.cameras = [
+    { name: '0', lensDirection: 'back' },
+    { name: '1', lensDirection: 'front' },
+  ];
+  const peers = new StandInPeers();
+  const notices: string[] = [];
+  const deps: CameraDeps = {
+    link: linkOptions({
+      streamPort: await freePort(),
+      webPort: 0,
+      beaconPort: await freePort(),
+      bindAddress: '127.0.0.1',
+      broadcastAddress: '127.255.255.255',
+      listInterfaces: fixedInterfaces([
+        { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: false }] },
+      ]),
+    }),
+    encodeFrame: async () => null,
+    capture: () => capture,
+    notice: (line) => notices.push(line),
+    ...(webrtc && { webrtc }),
+  };
+  const state = new CameraScreenState(new FakeScreenHost(), deps, { capture, peers });
+  onTestFinished(() => state.dispose());
+  await state.init();
+  const webPort = Number(/:(\d+)\//.exec(state.browserLinks[0]!)![1]);
+  return { state, peers, notices, webPort };
+}
+
+describe('camera mode over WebRTC', () => {
+  it('counts WHEP players as viewers, and its connections follow the camera', async () => {
+    const { state, peers, webPort } = await camera();
+    expect(peers.cameras).toEqual(['h-0']);
+    const answer = await rawRequest(
+      { port: webPort },
+      `POST /whep HTTP/1.1\r\nHost: c\r\nConnection: close\r\nContent-Type: application/sdp\r\n` +
+        `Content-Length: ${OFFER.length}\r\n\r\n${OFFER}`,
+    );
+    expect(answer.status).toBe(201);
+    expect(state.clientCount).toBe(1);
+    await state.switchCamera();
+    expect(peers.cameras).toEqual(['h-0', 'h-1']);
+    await state.dispose();
+    expect(peers.closed).toEqual(['peer-1']);
+  });
+
+  it('publishes from the start, says so on the screen and once in the terminal, and deletes a dropped publication', async () => {
+    const requests: string[] = [];
+    const server = http.createServer((request, response) => {
+      requests.push(`${request.method} ${request.url} ${request.headers.authorization}`);
+      request.resume();
+      request.on('end', () => {
+        if (request.method === 'DELETE') return void response.writeHead(200).end();
+        response.writeHead(201, { Location: '/cam/whip/r1' }).end('v=0\r\ns=answer\r\n');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => void server.close());
+    const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { state, peers, notices } = await camera({
+      iceServers: [],
+      publish: { url: `http://${host}/cam/whip`, token: 'tok-1' },
+    });
+    await expect.poll(() => state.publishText).toBe(`Publishing to ${host}: connecting`);
+    await expect.poll(() => requests.length).toBe(1);
+    peers.report('peer-1', 'connected');
+    expect(state.publishText).toBe(`Publishing to ${host}`);
+    peers.report('peer-1', 'failed');
+    expect(state.publishText).toBe(
+      `Publishing to ${host} failed: the link was lost, retrying in 1 s`,
+    );
+    expect(notices.filter((line) => line.includes('Publishing'))).toEqual([
+      `Lumora camera: Publishing to ${host}`,
+      `Lumora camera: Publishing to ${host} failed: the link was lost, retrying in 1 s`,
+    ]);
+    // The dropped publication's resource is deleted; closing cancels the retry.
+    await expect
+      .poll(() => requests)
+      .toEqual(['POST /cam/whip Bearer tok-1', 'DELETE /cam/whip/r1 Bearer tok-1']);
+    await state.dispose();
+    expect(peers.closed).toEqual(['peer-1']);
+    expect(notices.join('\n')).not.toContain('tok-1');
+  });
+});

@@ -1,0 +1,260 @@
+import { randomBytes } from 'node:crypto';
+import type http from 'node:http';
+import { VIDEO_CODECS, type PeerLink, type PeerState } from '../common/webrtc-methods';
+import { readBody, realSchedule, type Schedule } from './request-body';
+import { checkOffer } from './sdp-offer';
+import type { WebService, WebServiceContext } from './web-service';
+
+// WebRTC players on the web port (WHEP): a player POSTs its SDP offer to
+// /whep and gets the camera's answer, gathering done (no trickle), and the
+// session's address, which it DELETEs to end it. The peer connection itself
+// lives in the camera's page; this side bounds who gets one.
+
+export const WHEP_PATH = '/whep';
+/** Each player costs the camera a video encode of its own: a small device keeps up with a few. */
+export const MAX_WEBRTC_VIEWERS = 4;
+/** An SDP offer is a few kilobytes; anything this large is no offer. */
+export const MAX_OFFER_BYTES = 64 * 1024;
+/** A player sends its offer at once; one that drips it must not hold a slot. */
+export const OFFER_TIMEOUT_MS = 5_000;
+/** A session that has not connected by then never will (no route, a player that left). */
+export const CONNECT_TIMEOUT_MS = 15_000;
+// How long a refused player waits before it tries again: a session ends within the connect time-out.
+const RETRY_AFTER_S = 5;
+// Unguessable: the session's address is all that ends it.
+const SESSION_ID_BYTES = 18;
+
+const SDP_TYPE = 'application/sdp';
+
+export interface WhepOptions {
+  peers: PeerLink;
+  maxSessions?: number;
+  connectTimeoutMs?: number;
+  offerTimeoutMs?: number;
+  schedule?: Schedule;
+}
+
+interface Session {
+  id: string;
+  peerId: string;
+  connected: boolean;
+  timer: { dispose(): void } | undefined;
+  watch: { dispose(): void };
+}
+
+function corsHeaders(): http.OutgoingHttpHeaders {
+  // Players on other origins (a test page, a dashboard) post offers too; the key still guards them.
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': 'Location',
+  };
+}
+
+function plain(
+  response: http.ServerResponse,
+  status: number,
+  text: string,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
+  if (response.headersSent || response.destroyed) return;
+  const body = `${text}\n`;
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    ...corsHeaders(),
+    ...headers,
+  });
+  response.end(body);
+}
+
+function isSdp(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase() === SDP_TYPE;
+}
+
+export class WhepService implements WebService {
+  readonly bodyMethods = ['POST', 'DELETE', 'PATCH', 'OPTIONS'] as const;
+  readonly #peers: PeerLink;
+  readonly #max: number;
+  readonly #connectTimeoutMs: number;
+  readonly #offerTimeoutMs: number;
+  readonly #schedule: Schedule;
+  readonly #sessions = new Map<string, Session>();
+  /** Offers being read or answered: they hold a slot too, so a flood cannot pass the limit. */
+  #pending = 0;
+  #closed = false;
+
+  constructor(options: WhepOptions) {
+    this.#peers = options.peers;
+    this.#max = options.maxSessions ?? MAX_WEBRTC_VIEWERS;
+    this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.#offerTimeoutMs = options.offerTimeoutMs ?? OFFER_TIMEOUT_MS;
+    this.#schedule = options.schedule ?? realSchedule;
+  }
+
+  /** Sessions that hold a peer connection, connected or still connecting: viewers on the screen's count. */
+  get sessionCount(): number {
+    return this.#sessions.size;
+  }
+
+  /** Peer connections held or being made. */
+  get slotsTaken(): number {
+    return this.#sessions.size + this.#pending;
+  }
+
+  handles(path: string): boolean {
+    return path === WHEP_PATH || path.startsWith(`${WHEP_PATH}/`);
+  }
+
+  request(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    path: string,
+    context: WebServiceContext,
+  ): void {
+    const method = request.method ?? '';
+    if (method === 'OPTIONS') {
+      response.writeHead(204, {
+        ...corsHeaders(),
+        'Access-Control-Allow-Methods': 'POST, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      response.end();
+      return;
+    }
+    if (path === WHEP_PATH) {
+      if (method !== 'POST') return plain(response, 405, 'Method Not Allowed', { Allow: 'POST' });
+      void this.#offer(request, response, context);
+      return;
+    }
+    const id = path.slice(WHEP_PATH.length + 1);
+    if (method === 'PATCH') {
+      // Answers carry every candidate (gathering is waited for): no trickle.
+      return plain(response, 405, 'This camera takes no trickle ICE', { Allow: 'DELETE' });
+    }
+    if (method !== 'DELETE') return plain(response, 405, 'Method Not Allowed', { Allow: 'DELETE' });
+    if (context.refusedForKey(request, response)) return;
+    const session = this.#sessions.get(id);
+    if (!session) return plain(response, 404, 'No such session');
+    void this.#end(session);
+    plain(response, 200, 'Session ended');
+  }
+
+  async #offer(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    context: WebServiceContext,
+  ): Promise<void> {
+    if (this.#closed || !context.serving()) return plain(response, 503, 'The camera is closing');
+    if (context.refusedForKey(request, response)) return;
+    if (!isSdp(request.headers['content-type'])) {
+      return plain(response, 415, `An offer is ${SDP_TYPE}`, { Connection: 'close' });
+    }
+    if (this.slotsTaken >= this.#max) {
+      return plain(response, 503, `At most ${this.#max} WebRTC viewers at once`, {
+        'Retry-After': String(RETRY_AFTER_S),
+        Connection: 'close',
+      });
+    }
+    this.#pending += 1;
+    let released = false;
+    const release = () => {
+      if (!released) this.#pending -= 1;
+      released = true;
+    };
+    try {
+      const body = await readBody(request, MAX_OFFER_BYTES, this.#offerTimeoutMs, this.#schedule);
+      if (body.kind === 'too-large') {
+        return plain(response, 413, `An offer has at most ${MAX_OFFER_BYTES} bytes`, {
+          Connection: 'close',
+        });
+      }
+      if (body.kind === 'too-slow') {
+        return plain(response, 408, 'The offer took too long', { Connection: 'close' });
+      }
+      if (body.kind === 'aborted') return;
+      const offer = body.bytes.toString('utf8');
+      const verdict = checkOffer(offer, VIDEO_CODECS);
+      if (verdict.kind === 'malformed') return plain(response, 400, verdict.why);
+      if (verdict.kind === 'unacceptable') return plain(response, 406, verdict.why);
+      let description;
+      try {
+        description = await this.#peers.answer(offer);
+      } catch (error) {
+        const { name, message } = (error ?? {}) as Error;
+        if (name === 'SyntaxError') return plain(response, 400, `Bad offer: ${message}`);
+        if (name === 'NotSupportedError') return plain(response, 406, message);
+        return plain(response, 503, `No peer connection: ${message}`, {
+          'Retry-After': String(RETRY_AFTER_S),
+        });
+      }
+      release();
+      if (this.#closed || response.destroyed) {
+        // Closed, or the player left while the page answered: nobody will use it.
+        void this.#peers.close(description.id);
+        return;
+      }
+      const session = this.#open(description.id);
+      response.writeHead(201, {
+        'Content-Type': SDP_TYPE,
+        'Content-Length': Buffer.byteLength(description.sdp),
+        Location: `${WHEP_PATH}/${session.id}`,
+        'Cache-Control': 'no-store',
+        ...corsHeaders(),
+      });
+      response.end(description.sdp);
+    } finally {
+      release();
+    }
+  }
+
+  #open(peerId: string): Session {
+    const session: Session = {
+      id: randomBytes(SESSION_ID_BYTES).toString('base64url'),
+      peerId,
+      connected: false,
+      timer: undefined,
+      watch: { dispose() {} },
+    };
+    this.#sessions.set(session.id, session);
+    session.watch = this.#peers.onState(peerId, (state) => this.#changed(session, state));
+    this.#arm(session);
+    return session;
+  }
+
+  /** Not connected: the session has this long to get there. */
+  #arm(session: Session): void {
+    session.timer?.dispose();
+    session.timer = this.#schedule(this.#connectTimeoutMs, () => void this.#end(session));
+  }
+
+  #changed(session: Session, state: PeerState): void {
+    if (this.#sessions.get(session.id) !== session) return;
+    if (state === 'connected') {
+      session.connected = true;
+      session.timer?.dispose();
+      session.timer = undefined;
+    } else if (state === 'disconnected') {
+      // ICE may find its way back; a player that is gone does not, within the same time.
+      if (session.connected) this.#arm(session);
+      session.connected = false;
+    } else if (state === 'failed' || state === 'closed') {
+      void this.#end(session);
+    }
+  }
+
+  #end(session: Session): Promise<void> {
+    if (this.#sessions.get(session.id) !== session) return Promise.resolve();
+    this.#sessions.delete(session.id);
+    session.timer?.dispose();
+    session.watch.dispose();
+    return this.#peers.close(session.peerId).catch(() => undefined);
+  }
+
+  /** Ends every session; offers still being answered are ended when their answer comes. Safe twice. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await Promise.allSettled([...this.#sessions.values()].map((session) => this.#end(session)));
+  }
+}
