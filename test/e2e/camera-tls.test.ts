@@ -41,6 +41,11 @@ describe('a camera with --tls-cert and --tls-key', () => {
   });
 
   it('serves the page and a snapshot over HTTPS, the live channel over WSS, and links https://', async () => {
+    // The web port listens once the camera runs, a moment after its preview shows.
+    await vi.waitFor(
+      () => expect(cam.app.lines).toContain(`Lumora camera: https://127.0.0.1:${cam.webPort}/`),
+      { timeout: 10_000 },
+    );
     const origin = `https://127.0.0.1:${cam.webPort}`;
     expect(await get(`${origin}/`, certificate.cert)).toMatchObject({ status: 200, type: /html/ });
     expect(await get(`${origin}/snapshot.jpg`, certificate.cert)).toEqual({
@@ -54,9 +59,6 @@ describe('a camera with --tls-cert and --tls-key', () => {
     });
     expect(first.length).toBeGreaterThan(0);
     live.close();
-    await vi.waitFor(() =>
-      expect(cam.app.lines).toContain(`Lumora camera: https://127.0.0.1:${cam.webPort}/`),
-    );
   });
 
   it('answers nothing in plain HTTP on the web port; the stream port stays plain', async () => {
