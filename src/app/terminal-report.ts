@@ -1,7 +1,7 @@
 import type { CameraSnapshot, CameraSoundSnapshot } from '../common/camera-snapshot';
 import type { ModeName } from '../common/bridge-protocol';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
-import { JPEG_KIND } from '../common/viewer-snapshot';
+import { H264_KIND, JPEG_KIND } from '../common/viewer-snapshot';
 import { KEY_PARAMETER } from '../link/access-key';
 import { TOOLS_STREAM_PATH } from '../link/tools-stream';
 import { MJPEG_PATH, SNAPSHOT_PATH } from '../link/web-port';
@@ -157,7 +157,8 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
   };
   return {
     sent(header) {
-      if (header.kind === JPEG_KIND) frames += 1;
+      // A frame is a JPEG from the stream port or an H.264 chunk from the live channel.
+      if (header.kind === JPEG_KIND || header.kind === H264_KIND) frames += 1;
     },
     requested(method, params) {
       if (method !== 'snackbar.show') return;

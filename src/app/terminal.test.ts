@@ -211,7 +211,10 @@ describe('what the terminal says about the screens', () => {
     watch.changed!(viewer({ searching: true }));
     watch.changed!(viewer({ connecting: true, addressInput: '10.0.0.5' }));
     watch.changed!(viewer({ connected: true, addressInput: '10.0.0.5' }));
-    for (let i = 0; i < 42; i++) watch.sent!({ kind: 'jpeg', seq: i + 1 });
+    for (let i = 0; i < 40; i++) watch.sent!({ kind: 'jpeg', seq: i + 1 });
+    // A camera's live channel: its chunks are frames too.
+    watch.sent!({ kind: 'h264', seq: 1 });
+    watch.sent!({ kind: 'h264', seq: 2 });
     // As the app delivers them: the snackbar at once, the snapshot at the end of the turn.
     watch.requested!('snackbar.show', { text: 'The camera at 10.0.0.5 stopped' });
     watch.changed!(viewer({ addressInput: '10.0.0.5' }));

@@ -116,8 +116,12 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
         ]);
         return stdout;
       };
-      await expect.poll(status, { timeout: 10_000 }).toBe('{"clients":1}');
-      await expect.poll(() => camera.lines, { timeout: 5000 }).toContain('Lumora camera: 1 viewer');
+      // The app's viewer watches on the camera's live channel, which the stream port's
+      // answer (its own viewers) leaves out; the camera counts it with the others.
+      await expect
+        .poll(() => camera.lines, { timeout: 10_000 })
+        .toContain('Lumora camera: 1 viewer');
+      expect(await status()).toBe('{"clients":0}');
 
       // SIGTERM to npm itself (what kill or a supervisor sends): the app ends cleanly, npm too.
       const tree = await treeOf(viewer);
@@ -127,7 +131,9 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
       await expect.poll(() => leftovers(tree, profile)).toEqual([]);
       expect(viewer.lines).toContain('Lumora stopped (SIGTERM).');
       expect(viewer.lines.join('\n')).not.toContain('\u001b['); // no TTY, no escape codes
-      await expect.poll(status, { timeout: 10_000 }).toBe('{"clients":0}');
+      const lastCount = () =>
+        camera.lines.filter((l) => /^Lumora camera: \d+ viewers?$/.test(l)).at(-1);
+      await expect.poll(lastCount, { timeout: 10_000 }).toBe('Lumora camera: 0 viewers');
     } finally {
       await viewer.stop();
     }
