@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { CameraDeps, CameraWebRtc } from './camera-deps';
 import { CameraScreenState, type CameraPeers } from './camera-screen-state';
-import type { PeerDescription, PeerState } from '../common/webrtc-methods';
+import type { PeerDescription, PeerSound, PeerState } from '../common/webrtc-methods';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
 import { FakeCapture } from '../../test/support/fake-capture';
 import { FakeScreenHost } from '../../test/support/fake-screen-host';
@@ -17,10 +17,14 @@ import { rawRequest } from '../../test/support/http-peers';
 class StandInPeers implements CameraPeers {
   readonly cameras: (string | null)[] = [];
   readonly closed: string[] = [];
+  readonly sounds: PeerSound[] = [];
   readonly #listeners = new Map<string, (state: PeerState) => void>();
   #next = 1;
   setCamera(handle: string | null): void {
     this.cameras.push(handle);
+  }
+  setSound(sound: PeerSound): void {
+    this.sounds.push(sound);
   }
   async answer(): Promise<PeerDescription> {
     return { id: `peer-${this.#next++}`, sdp: 'v=0\r\ns=answer\r\n' };
