@@ -5,7 +5,9 @@ import type { CameraDeps, CameraWebRtc } from './camera-deps';
 import { CameraScreenState, type CameraPeers } from './camera-screen-state';
 import type { PeerDescription, PeerSound, PeerState } from '../common/webrtc-methods';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
+import type { Microphone } from '../platform/microphone/microphone';
 import { FakeCapture } from '../../test/support/fake-capture';
+import { fakeMicrophone } from '../../test/support/fake-microphone';
 import { FakeScreenHost } from '../../test/support/fake-screen-host';
 import { freePort } from '../../test/support/free-port';
 import { rawRequest } from '../../test/support/http-peers';
@@ -18,6 +20,8 @@ class StandInPeers implements CameraPeers {
   readonly cameras: (string | null)[] = [];
   readonly closed: string[] = [];
   readonly sounds: PeerSound[] = [];
+  /** The sound each offer was made with. */
+  readonly offeredWith: PeerSound[] = [];
   readonly #listeners = new Map<string, (state: PeerState) => void>();
   #next = 1;
   setCamera(handle: string | null): void {
@@ -30,6 +34,7 @@ class StandInPeers implements CameraPeers {
     return { id: `peer-${this.#next++}`, sdp: 'v=0\r\ns=answer\r\n' };
   }
   async offer(): Promise<PeerDescription> {
+    this.offeredWith.push(this.sounds.at(-1) ?? 'off');
     return { id: `peer-${this.#next++}`, sdp: 'v=0\r\ns=offer\r\n' };
   }
   async accept(): Promise<void> {}
@@ -47,7 +52,10 @@ class StandInPeers implements CameraPeers {
 
 const OFFER = 'v=0\r\ns=-\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=rtpmap:96 H264/90000\r\n';
 
-async function camera(webrtc?: CameraWebRtc) {
+async function camera(
+  webrtc?: CameraWebRtc,
+  sound: { microphone?: Microphone; on?: boolean } = {},
+) {
   const capture = new FakeCapture();
   capture.cameras = [
     { name: '0', lensDirection: 'back' },
@@ -70,8 +78,13 @@ async function camera(webrtc?: CameraWebRtc) {
     capture: () => capture,
     notice: (line) => notices.push(line),
     ...(webrtc && { webrtc }),
+    sound: sound.on ?? true,
   };
-  const state = new CameraScreenState(new FakeScreenHost(), deps, { capture, peers });
+  const state = new CameraScreenState(new FakeScreenHost(), deps, {
+    capture,
+    peers,
+    microphone: sound.microphone ?? null,
+  });
   onTestFinished(() => state.dispose());
   await state.init();
   const webPort = Number(/:(\d+)\//.exec(state.browserLinks[0]!)![1]);
@@ -131,5 +144,37 @@ describe('camera mode over WebRTC', () => {
     await state.dispose();
     expect(peers.closed).toEqual(['peer-1']);
     expect(notices.join('\n')).not.toContain('tok-1');
+  });
+
+  it.each([
+    ['a microphone', undefined, true, ['on', 'muted', 'on', 'off']],
+    ['--no-sound', undefined, false, []],
+    ['a refused microphone', 'NotAllowedError', true, ['off']],
+  ])(
+    '%s: the connections send sound while it is on, muted with the screen',
+    async (_, refused, on, sounds) => {
+      const fake = fakeMicrophone(refused);
+      const { state, peers } = await camera(undefined, { microphone: fake.microphone, on });
+      await expect.poll(() => state.sound.state).not.toBe('starting');
+      state.toggleMute();
+      state.toggleMute();
+      fake.unplug();
+      expect(peers.sounds).toEqual(sounds);
+    },
+  );
+
+  it('publishes once the microphone has opened, so that its offer carries the sound', async () => {
+    const server = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(201).end('v=0\r\ns=answer\r\n'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => void server.close());
+    const { port } = server.address() as AddressInfo;
+    const { peers } = await camera(
+      { iceServers: [], publish: { url: `http://127.0.0.1:${port}/whip`, token: null } },
+      { microphone: fakeMicrophone().microphone },
+    );
+    await expect.poll(() => peers.offeredWith).toEqual(['on']);
   });
 });
