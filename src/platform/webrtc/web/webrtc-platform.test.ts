@@ -34,8 +34,10 @@ class FakeTransceiver {
     streams: [] as unknown[],
     replaceTrack: async (track: FakeTrack) => void (this.sender.track = track),
     setStreams: (...streams: unknown[]) => void (this.sender.streams = streams),
-    getParameters: () => ({}),
-    setParameters: async () => {},
+    parameters: { encodings: [{}] } as RTCRtpSendParameters,
+    getParameters: () => structuredClone(this.sender.parameters),
+    setParameters: async (parameters: RTCRtpSendParameters) =>
+      void (this.sender.parameters = parameters),
   };
   constructor(
     kind: string,
@@ -161,6 +163,8 @@ describe('the page peer connections and the camera sound', () => {
     expect(audio.sender.track).toBe(microphone!.clones[0]);
     expect(audio.sender.streams).toEqual(of(pc!, 'video').sender.streams);
     expect(audio.codecs.map((c) => c.mimeType)).toEqual(['audio/opus', 'audio/red', 'audio/PCMU']);
+    // At the live channel's rate, whatever the player asked for.
+    expect(audio.sender.parameters.encodings[0]?.maxBitrate).toBe(32_000);
   });
 
   it('answers an offer without audio with the picture alone, cloning no microphone', async () => {

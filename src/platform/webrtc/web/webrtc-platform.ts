@@ -8,6 +8,7 @@ import {
   type PeerStateEvent,
   type WebRtcMethods,
 } from '../../../common/webrtc-methods';
+import { MICROPHONE_TRACK } from '../../../common/microphone-methods';
 import type { CapturePreviews } from '../../capture/web/capture-platform';
 import type { MicrophoneTracks } from '../../microphone/web/microphone-platform';
 import type { PlatformContext, PlatformHandler, PagePlatform } from '../../web/page-contract';
@@ -30,6 +31,7 @@ interface HeldPeer {
   track: MediaStreamTrack | undefined;
   /** The microphone's clone it sends; none for a connection without sound. */
   audio: MediaStreamTrack | undefined;
+  audioSender: RTCRtpSender | undefined;
 }
 
 const SOUNDS: readonly string[] = ['on', 'muted', 'off'] satisfies PeerSound[];
@@ -145,6 +147,7 @@ export function createWebRtcPlatform(
       sender: undefined,
       track: undefined,
       audio: undefined,
+      audioSender: undefined,
     };
     peers.set(peer.id, peer);
     pc.addEventListener('connectionstatechange', () => {
@@ -162,6 +165,19 @@ export function createWebRtcPlatform(
       await sender.setParameters(parameters);
     } catch {
       // Not every browser takes it; its balance is kept then.
+    }
+  };
+
+  /** Sound at the live channel's rate: a player that asks for stereo must not take the picture's room. */
+  const capSound = async (sender: RTCRtpSender) => {
+    try {
+      const parameters = sender.getParameters();
+      for (const encoding of parameters.encodings ?? []) {
+        encoding.maxBitrate = MICROPHONE_TRACK.bitrate;
+      }
+      await sender.setParameters(parameters);
+    } catch {
+      // The browser's own rate then.
     }
   };
 
@@ -214,6 +230,7 @@ export function createWebRtcPlatform(
         const microphone = audio && microphoneTrack(context.screen, setup.sound);
         if (audio && microphone) {
           peer.audio = microphone;
+          peer.audioSender = audio.sender;
           audio.direction = 'sendonly';
           preferOpus(audio);
           await audio.sender.replaceTrack(microphone);
@@ -226,6 +243,7 @@ export function createWebRtcPlatform(
         const answer = await peer.pc.createAnswer();
         await peer.pc.setLocalDescription(answer);
         await keepFrameRate(video.sender);
+        if (peer.audioSender) await capSound(peer.audioSender);
       });
     },
 
@@ -241,10 +259,13 @@ export function createWebRtcPlatform(
         const microphone = microphoneTrack(context.screen, setup.sound);
         if (microphone) {
           peer.audio = microphone;
-          preferOpus(peer.pc.addTransceiver(microphone, { direction: 'sendonly', streams }));
+          const audio = peer.pc.addTransceiver(microphone, { direction: 'sendonly', streams });
+          preferOpus(audio);
+          peer.audioSender = audio.sender;
         }
         await peer.pc.setLocalDescription(await peer.pc.createOffer());
         await keepFrameRate(video.sender);
+        if (peer.audioSender) await capSound(peer.audioSender);
       });
     },
 
