@@ -300,6 +300,8 @@ export class CameraScreenState {
 
   readonly #host: ScreenHost;
   readonly #peers: CameraPeers | undefined;
+  #peerSound: PeerSound = 'off';
+  #publisher: WhipPublisher | undefined;
   readonly #whep: WhepService | undefined;
   /** Publishing, from the end of `startServer`. */
   readonly #publishing: MutableDisposable<Disposable>;
@@ -386,7 +388,7 @@ export class CameraScreenState {
         this.#live?.setSoundAvailable(track !== null);
         this.#sendStreamInfo();
       },
-      onState: (state) => this.#peers?.setSound(peerSound(state)),
+      onState: (state) => this.#soundChanged(state),
       redraw: () => this.#redraw(),
       reportFailure: report,
     });
@@ -761,6 +763,19 @@ export class CameraScreenState {
     void soundSettled(opening).then(() => this.#startPublishing());
   }
 
+  /**
+   * The connections follow the sound. Sound that came after the publication's
+   * offer (a microphone granted after publishing began) starts it afresh, since
+   * a WHIP publication has no way to add it; WHEP players get it when they next connect.
+   */
+  #soundChanged(state: SoundState): void {
+    const sound = peerSound(state);
+    const gained = this.#peerSound === 'off' && sound !== 'off';
+    this.#peerSound = sound;
+    this.#peers?.setSound(sound);
+    if (gained) this.#publisher?.restart();
+  }
+
   /** Publishes from the start, whether anybody watches here or not. */
   #startPublishing(): void {
     const publish = this.#deps.webrtc?.publish;
@@ -772,7 +787,15 @@ export class CameraScreenState {
       onStatus: (status) => this.#publishChanged(host, status),
     });
     host = publisher.host;
-    this.#publishing.replace(toDisposable(() => publisher.close())).catch(this.#reportFailure);
+    this.#publisher = publisher;
+    this.#publishing
+      .replace(
+        toDisposable(() => {
+          this.#publisher = undefined;
+          return publisher.close();
+        }),
+      )
+      .catch(this.#reportFailure);
     publisher.start();
   }
 

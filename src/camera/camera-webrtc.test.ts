@@ -7,6 +7,7 @@ import type { PeerDescription, PeerSound, PeerState } from '../common/webrtc-met
 import { fixedInterfaces, linkOptions } from '../link/link-options';
 import type { Microphone } from '../platform/microphone/microphone';
 import { FakeCapture } from '../../test/support/fake-capture';
+import { deferred } from '../../test/support/deferred';
 import { fakeMicrophone } from '../../test/support/fake-microphone';
 import { FakeScreenHost } from '../../test/support/fake-screen-host';
 import { freePort } from '../../test/support/free-port';
@@ -163,18 +164,39 @@ describe('camera mode over WebRTC', () => {
     },
   );
 
-  it('publishes once the microphone has opened, so that its offer carries the sound', async () => {
+  it.each([
+    ['opens at once', false, ['on']],
+    // Past the wait for it: the publication goes ahead silent, then starts afresh with sound.
+    ['is granted late', true, ['off', 'on']],
+  ])('publishes with the sound of a microphone that %s', async (_, late, offers) => {
+    const requests: string[] = [];
     const server = http.createServer((request, response) => {
+      requests.push(`${request.method} ${request.url}`);
       request.resume();
-      request.on('end', () => response.writeHead(201).end('v=0\r\ns=answer\r\n'));
+      request.on('end', () =>
+        response.writeHead(201, { Location: `/whip/${requests.length}` }).end('v=0\r\n'),
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     onTestFinished(() => void server.close());
     const { port } = server.address() as AddressInfo;
+    const fake = fakeMicrophone();
+    const grant = deferred<void>();
+    if (late)
+      fake.microphone.open.mockImplementation(async () => {
+        await grant.promise;
+        return { name: 'Fake Mic' };
+      });
     const { peers } = await camera(
       { iceServers: [], publish: { url: `http://127.0.0.1:${port}/whip`, token: null } },
-      { microphone: fakeMicrophone().microphone },
+      { microphone: fake.microphone },
     );
-    await expect.poll(() => peers.offeredWith).toEqual(['on']);
+    if (late) {
+      await expect.poll(() => peers.offeredWith, { timeout: 10_000 }).toEqual(['off']);
+      grant.resolve();
+    }
+    await expect.poll(() => peers.offeredWith).toEqual(offers);
+    await expect.poll(() => requests.length).toBe(late ? 3 : 1);
+    if (late) expect(requests).toContain('DELETE /whip/1');
   });
 });
