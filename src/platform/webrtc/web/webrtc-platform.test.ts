@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PeerSound } from '../../../common/webrtc-methods';
 import type { PlatformContext } from '../../web/page-contract';
+import { deferred } from '../../../../test/support/deferred';
 import { createWebRtcPlatform } from './webrtc-platform';
 
 // The page's peer connections over a stand-in for the browser's WebRTC: what
@@ -51,12 +52,15 @@ class FakeTransceiver {
 }
 
 class FakePeerConnection extends EventTarget {
+  /** Holds every offer being taken until it settles. */
+  static taking: Promise<void> = Promise.resolve();
   readonly transceivers: FakeTransceiver[] = [];
   iceGatheringState = 'complete';
   localDescription: { sdp: string } | null = null;
   closed = false;
   async setRemoteDescription({ type, sdp }: { type: string; sdp: string }) {
     if (type !== 'offer') return;
+    await FakePeerConnection.taking;
     for (const kind of sdp.match(/^m=(\w+)/gm) ?? []) {
       this.transceivers.push(new FakeTransceiver(kind.slice(2), String(this.transceivers.length)));
     }
@@ -198,10 +202,21 @@ describe('the page peer connections and the camera sound', () => {
     expect(clones.map((c) => c.enabled)).toEqual([true, true]);
     await expect(call('webrtc.setSound', { sound: 'loud' })).rejects.toThrow('sound needed');
 
+    // Muted while a player's offer is taken: the connection it makes is muted too.
+    const taking = deferred<void>();
+    FakePeerConnection.taking = taking.promise;
+    const answering = call('webrtc.answer', { ...setup('on'), offer: OFFER_AV });
+    await call('webrtc.setSound', { sound: 'muted' });
+    taking.resolve();
+    await answering;
+    FakePeerConnection.taking = Promise.resolve();
+    expect(clones.map((c) => c.enabled)).toEqual([false, false, false]);
+    await call('webrtc.setSound', { sound: 'on' });
+
     await call('webrtc.close', { id: first.id });
-    expect(clones.map((c) => c.stopped)).toEqual([true, false]);
+    expect(clones.map((c) => c.stopped)).toEqual([true, false, false]);
     platform.release?.(1);
-    expect(clones.map((c) => c.stopped)).toEqual([true, true]);
+    expect(clones.map((c) => c.stopped)).toEqual([true, true, true]);
     expect(microphone!.stopped).toBe(false);
   });
 });

@@ -100,6 +100,8 @@ export function createWebRtcPlatform(
   microphones: MicrophoneTracks,
 ): PagePlatform {
   const peers = new Map<string, HeldPeer>();
+  // Per screen, what Node said last of the sound: a mute may come while a connection is made.
+  const sounds = new Map<number, PeerSound>();
   let nextId = 1;
 
   const cameraTrack = (handle: string): MediaStreamTrack => {
@@ -114,7 +116,8 @@ export function createWebRtcPlatform(
   };
 
   /** A clone of the screen's microphone where the camera has sound; none without. */
-  const microphoneTrack = (screen: number, sound: PeerSound): MediaStreamTrack | undefined => {
+  const microphoneTrack = (screen: number): MediaStreamTrack | undefined => {
+    const sound = sounds.get(screen) ?? 'off';
     if (sound === 'off') return undefined;
     const clone = microphones.microphoneTrack(screen)?.clone();
     if (clone) clone.enabled = sound === 'on';
@@ -139,6 +142,7 @@ export function createWebRtcPlatform(
     if (peers.size >= MAX_PAGE_PEERS) {
       throw domError('QuotaExceededError', `At most ${MAX_PAGE_PEERS} peer connections`);
     }
+    sounds.set(context.screen, setup.sound);
     const pc = new RTCPeerConnection({ iceServers: setup.iceServers });
     const peer: HeldPeer = {
       id: `peer-${nextId++}`,
@@ -227,7 +231,7 @@ export function createWebRtcPlatform(
         video.sender.setStreams(stream);
         peer.sender = video.sender;
         const audio = offered.find((t) => t.receiver.track.kind === 'audio');
-        const microphone = audio && microphoneTrack(context.screen, setup.sound);
+        const microphone = audio && microphoneTrack(context.screen);
         if (audio && microphone) {
           peer.audio = microphone;
           peer.audioSender = audio.sender;
@@ -256,7 +260,7 @@ export function createWebRtcPlatform(
         const video = peer.pc.addTransceiver(track, { direction: 'sendonly', streams });
         preferCodecs(video);
         peer.sender = video.sender;
-        const microphone = microphoneTrack(context.screen, setup.sound);
+        const microphone = microphoneTrack(context.screen);
         if (microphone) {
           peer.audio = microphone;
           const audio = peer.pc.addTransceiver(microphone, { direction: 'sendonly', streams });
@@ -296,6 +300,7 @@ export function createWebRtcPlatform(
     'webrtc.setSound': (params, { screen }) => {
       const { sound } = params as Params<'webrtc.setSound'>;
       if (!SOUNDS.includes(sound)) throw domError('TypeError', 'sound needed');
+      sounds.set(screen, sound);
       for (const peer of peers.values()) {
         if (peer.screen === screen && peer.audio) peer.audio.enabled = sound === 'on';
       }
@@ -313,6 +318,7 @@ export function createWebRtcPlatform(
   return {
     handlers,
     release(screen) {
+      sounds.delete(screen);
       for (const peer of [...peers.values()]) if (peer.screen === screen) closePeer(peer);
     },
   };
