@@ -170,8 +170,8 @@ function own(camera: OpenCamera, onEnded: () => void): OwnedCamera {
 }
 
 /**
- * How long publishing waits for the microphone: a device's answers at once; a
- * permission prompt nobody answers must not hold the publication back.
+ * How long publishing waits for the microphone: a granted one opens within
+ * moments; a permission prompt nobody answers must not hold the publication back.
  */
 const SOUND_WAIT_MS = 3_000;
 
