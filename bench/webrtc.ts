@@ -3,8 +3,8 @@
 // hosts through the plain test page. Prints, per link: frames shown per
 // second, capture to draw (the player's estimate of the sender's capture time,
 // from RTCP sender reports, against its own draw: every host shares the
-// machine's clock), the growth of the one-way delay, the bitrate, and the
-// camera host's CPU (app and Chromium) with no, one and two WebRTC viewers.
+// machine's clock), the growth of the one-way delay, the bitrate of the
+// picture and of the sound (Opus from Chromium's fake microphone), and the camera host's CPU (app and Chromium) with no, one and two WebRTC viewers.
 //
 //   npm run bench:webrtc [-- --seconds N]   (N seconds measured per scenario, 20 by default)
 
@@ -32,6 +32,7 @@ interface Second {
   frames: number;
   pictures: number;
   kbps: number;
+  audioKbps: number;
   oneWayMs: number | null;
   captureToDraw: number[];
 }
@@ -142,6 +143,9 @@ function report(name: string, { cpu, windows }: { cpu: number; windows: Second[]
       ` | delay growth ${growth.toFixed(0)} ms over ${window.length} s` +
       ` | ${percentile(
         window.map((s) => s.kbps),
+        50,
+      )} kbit/s, sound ${percentile(
+        window.map((s) => s.audioKbps),
         50,
       )} kbit/s | camera CPU ${cpuPercent.toFixed(0)} % of a core`,
   );

@@ -36,9 +36,9 @@ import {
 import { createFailureLog, type ReportFailure } from '../platform/failure-log';
 import type { Microphone } from '../platform/microphone/microphone';
 import type { BinaryHeader } from '../common/bridge-protocol';
-import type { CameraSoundSnapshot } from '../common/camera-snapshot';
+import type { CameraSoundSnapshot, SoundState } from '../common/camera-snapshot';
 import { CameraSound, type SoundAudience } from './camera-sound';
-import type { PeerLink } from '../common/webrtc-methods';
+import type { PeerLink, PeerSound } from '../common/webrtc-methods';
 import { WhepService } from '../link/whep-service';
 import { publishStatusText, WhipPublisher, type PublishStatus } from '../link/whip-publisher';
 
@@ -147,9 +147,10 @@ export interface CameraScreenPieces {
   peers?: CameraPeers;
 }
 
-/** The peer connections, told which camera to send. */
+/** The peer connections, told which camera to send and whether its sound goes too. */
 export interface CameraPeers extends PeerLink {
   setCamera(handle: string | null): void;
+  setSound(sound: PeerSound): void;
 }
 
 /** The open camera, owned: disposing it stops listening for its end and releases the device. */
@@ -166,6 +167,28 @@ function own(camera: OpenCamera, onEnded: () => void): OwnedCamera {
       return camera.release();
     }),
   };
+}
+
+/**
+ * How long publishing waits for the microphone: a granted one opens within
+ * moments; a permission prompt nobody answers must not hold the publication back.
+ */
+const SOUND_WAIT_MS = 3_000;
+
+/** The microphone opened or refused, or the wait for it over. */
+async function soundSettled(opening: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SOUND_WAIT_MS);
+    timer.unref?.();
+  });
+  await Promise.race([opening, waited]);
+  clearTimeout(timer);
+}
+
+/** What the WebRTC connections send of the camera's sound in each of its states. */
+function peerSound(state: SoundState): PeerSound {
+  return state === 'on' || state === 'muted' ? state : 'off';
 }
 
 /** How the camera was lost, as the screen says it. */
@@ -277,6 +300,8 @@ export class CameraScreenState {
 
   readonly #host: ScreenHost;
   readonly #peers: CameraPeers | undefined;
+  #peerSound: PeerSound = 'off';
+  #publisher: WhipPublisher | undefined;
   readonly #whep: WhepService | undefined;
   /** Publishing, from the end of `startServer`. */
   readonly #publishing: MutableDisposable<Disposable>;
@@ -363,6 +388,7 @@ export class CameraScreenState {
         this.#live?.setSoundAvailable(track !== null);
         this.#sendStreamInfo();
       },
+      onState: (state) => this.#soundChanged(state),
       redraw: () => this.#redraw(),
       reportFailure: report,
     });
@@ -732,14 +758,28 @@ export class CameraScreenState {
     this.#sendStreamInfo();
     this.#updateVideoEncode();
     // After the camera: a microphone that is missing or refused touches nothing of the picture.
-    void this.#sound.open();
-    this.#startPublishing();
+    const opening = this.#sound.open();
+    // The publication's one offer carries the sound if the microphone is there by then.
+    void soundSettled(opening).then(() => this.#startPublishing());
+  }
+
+  /**
+   * The connections follow the sound. Sound that came after the publication's
+   * offer (a microphone granted after publishing began) starts it afresh, since
+   * a WHIP publication has no way to add it; WHEP players get it when they next connect.
+   */
+  #soundChanged(state: SoundState): void {
+    const sound = peerSound(state);
+    const gained = this.#peerSound === 'off' && sound !== 'off';
+    this.#peerSound = sound;
+    this.#peers?.setSound(sound);
+    if (gained) this.#publisher?.restart();
   }
 
   /** Publishes from the start, whether anybody watches here or not. */
   #startPublishing(): void {
     const publish = this.#deps.webrtc?.publish;
-    if (!publish || !this.#peers || this.#publishing.value) return;
+    if (!publish || !this.#peers || this.#publishing.value || !this.#shown) return;
     let host = '';
     const publisher = new WhipPublisher({
       ...publish,
@@ -747,7 +787,15 @@ export class CameraScreenState {
       onStatus: (status) => this.#publishChanged(host, status),
     });
     host = publisher.host;
-    this.#publishing.replace(toDisposable(() => publisher.close())).catch(this.#reportFailure);
+    this.#publisher = publisher;
+    this.#publishing
+      .replace(
+        toDisposable(() => {
+          this.#publisher = undefined;
+          return publisher.close();
+        }),
+      )
+      .catch(this.#reportFailure);
     publisher.start();
   }
 

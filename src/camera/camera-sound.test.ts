@@ -6,20 +6,12 @@ import { EventChannel } from '../link/event-stream';
 import { LiveChannel } from '../link/live-channel';
 import { ToolsStream } from '../link/tools-stream';
 import { WebPort } from '../link/web-port';
-import type { Microphone } from '../platform/microphone/microphone';
+import { chunk, fakeMicrophone } from '../../test/support/fake-microphone';
 import { CameraSound, type SoundAudience } from './camera-sound';
 
 // The camera's sound against a fake microphone and audiences: it encodes
 // only while somebody listens and it is not muted, says why there is none,
 // and plays only the granted talker's packets.
-
-const chunk = (timestampUs: number): EncodedChunk => ({
-  kind: 'audio',
-  key: true,
-  timestampUs,
-  durationUs: 20_000,
-  data: new Uint8Array([timestampUs & 0xff]),
-});
 
 class FakeAudience implements SoundAudience {
   listeners = 0;
@@ -34,38 +26,6 @@ class FakeAudience implements SoundAudience {
     this.changes.emit();
     await new Promise((resolve) => setImmediate(resolve));
   }
-}
-
-function fakeMicrophone(openError?: string) {
-  let onChunk: ((c: EncodedChunk) => void) | undefined;
-  const ended = new Set<() => void>();
-  const microphone = {
-    open: vi.fn(async () => {
-      if (openError) throw new DOMException('no', openError);
-      return { name: 'Fake Mic' };
-    }),
-    startEncode: vi.fn(async (chunks: (c: EncodedChunk) => void) => {
-      onChunk = chunks;
-      return MICROPHONE_TRACK;
-    }),
-    stopEncode: vi.fn(() => (onChunk = undefined)),
-    startPlayback: vi.fn(async () => {}),
-    play: vi.fn(),
-    stopPlayback: vi.fn(),
-    playbackStats: vi.fn(),
-    onEnded: (listener: () => void) => {
-      ended.add(listener);
-      return { dispose: () => void ended.delete(listener) };
-    },
-    handleBinary: () => false,
-    handleEvent: () => false,
-    close: vi.fn(async () => {}),
-  } satisfies Microphone;
-  return {
-    microphone,
-    capture: (timestampUs: number) => onChunk?.(chunk(timestampUs)),
-    unplug: () => ended.forEach((listener) => listener()),
-  };
 }
 
 function soundWith(fake: ReturnType<typeof fakeMicrophone>, sound = true) {

@@ -30,6 +30,8 @@ export interface CameraSoundOptions {
   audiences: readonly SoundAudience[];
   /** The sound track viewers are offered changed (null: no sound now). */
   onTrack: (track: AudioTrackInfo | null) => void;
+  /** The state changed (the WebRTC connections follow it: they keep their place while muted). */
+  onState?: (state: SoundState) => void;
   /** The screen's fields changed. */
   redraw: () => void;
   reportFailure?: ReportFailure;
@@ -58,6 +60,7 @@ export class CameraSound {
   readonly #microphone: Microphone | null;
   readonly #audiences: readonly SoundAudience[];
   readonly #onTrack: (track: AudioTrackInfo | null) => void;
+  readonly #onState: (state: SoundState) => void;
   readonly #redraw: () => void;
   readonly #reportFailure: ReportFailure;
   readonly #store: DisposableStore;
@@ -78,6 +81,7 @@ export class CameraSound {
     this.#microphone = options.microphone;
     this.#audiences = options.audiences;
     this.#onTrack = options.onTrack;
+    this.#onState = options.onState ?? (() => {});
     this.#redraw = options.redraw;
     this.#reportFailure = options.reportFailure ?? createFailureLog();
     this.#store = new DisposableStore(this.#reportFailure);
@@ -142,7 +146,9 @@ export class CameraSound {
   }
 
   #setState(state: SoundState): void {
+    const changed = state !== this.#state;
     this.#state = state;
+    if (changed) this.#onState(state);
     const track = state === 'on' ? MICROPHONE_TRACK : null;
     if (track !== this.#track) {
       this.#track = track;

@@ -3,9 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { CameraDeps, CameraWebRtc } from './camera-deps';
 import { CameraScreenState, type CameraPeers } from './camera-screen-state';
-import type { PeerDescription, PeerState } from '../common/webrtc-methods';
+import type { PeerDescription, PeerSound, PeerState } from '../common/webrtc-methods';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
+import type { Microphone } from '../platform/microphone/microphone';
 import { FakeCapture } from '../../test/support/fake-capture';
+import { deferred } from '../../test/support/deferred';
+import { fakeMicrophone } from '../../test/support/fake-microphone';
 import { FakeScreenHost } from '../../test/support/fake-screen-host';
 import { freePort } from '../../test/support/free-port';
 import { rawRequest } from '../../test/support/http-peers';
@@ -17,15 +20,22 @@ import { rawRequest } from '../../test/support/http-peers';
 class StandInPeers implements CameraPeers {
   readonly cameras: (string | null)[] = [];
   readonly closed: string[] = [];
+  readonly sounds: PeerSound[] = [];
+  /** The sound each offer was made with. */
+  readonly offeredWith: PeerSound[] = [];
   readonly #listeners = new Map<string, (state: PeerState) => void>();
   #next = 1;
   setCamera(handle: string | null): void {
     this.cameras.push(handle);
   }
+  setSound(sound: PeerSound): void {
+    this.sounds.push(sound);
+  }
   async answer(): Promise<PeerDescription> {
     return { id: `peer-${this.#next++}`, sdp: 'v=0\r\ns=answer\r\n' };
   }
   async offer(): Promise<PeerDescription> {
+    this.offeredWith.push(this.sounds.at(-1) ?? 'off');
     return { id: `peer-${this.#next++}`, sdp: 'v=0\r\ns=offer\r\n' };
   }
   async accept(): Promise<void> {}
@@ -43,7 +53,10 @@ class StandInPeers implements CameraPeers {
 
 const OFFER = 'v=0\r\ns=-\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=rtpmap:96 H264/90000\r\n';
 
-async function camera(webrtc?: CameraWebRtc) {
+async function camera(
+  webrtc?: CameraWebRtc,
+  sound: { microphone?: Microphone; on?: boolean } = {},
+) {
   const capture = new FakeCapture();
   capture.cameras = [
     { name: '0', lensDirection: 'back' },
@@ -66,8 +79,13 @@ async function camera(webrtc?: CameraWebRtc) {
     capture: () => capture,
     notice: (line) => notices.push(line),
     ...(webrtc && { webrtc }),
+    sound: sound.on ?? true,
   };
-  const state = new CameraScreenState(new FakeScreenHost(), deps, { capture, peers });
+  const state = new CameraScreenState(new FakeScreenHost(), deps, {
+    capture,
+    peers,
+    microphone: sound.microphone ?? null,
+  });
   onTestFinished(() => state.dispose());
   await state.init();
   const webPort = Number(/:(\d+)\//.exec(state.browserLinks[0]!)![1]);
@@ -127,5 +145,58 @@ describe('camera mode over WebRTC', () => {
     await state.dispose();
     expect(peers.closed).toEqual(['peer-1']);
     expect(notices.join('\n')).not.toContain('tok-1');
+  });
+
+  it.each([
+    ['a microphone', undefined, true, ['on', 'muted', 'on', 'off']],
+    ['--no-sound', undefined, false, []],
+    ['a refused microphone', 'NotAllowedError', true, ['off']],
+  ])(
+    '%s: the connections send sound while it is on, muted with the screen',
+    async (_, refused, on, sounds) => {
+      const fake = fakeMicrophone(refused);
+      const { state, peers } = await camera(undefined, { microphone: fake.microphone, on });
+      await expect.poll(() => state.sound.state).not.toBe('starting');
+      state.toggleMute();
+      state.toggleMute();
+      fake.unplug();
+      expect(peers.sounds).toEqual(sounds);
+    },
+  );
+
+  it.each([
+    ['opens at once', false, ['on']],
+    // Past the wait for it: the publication goes ahead silent, then starts afresh with sound.
+    ['is granted late', true, ['off', 'on']],
+  ])('publishes with the sound of a microphone that %s', async (_, late, offers) => {
+    const requests: string[] = [];
+    const server = http.createServer((request, response) => {
+      requests.push(`${request.method} ${request.url}`);
+      request.resume();
+      request.on('end', () =>
+        response.writeHead(201, { Location: `/whip/${requests.length}` }).end('v=0\r\n'),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => void server.close());
+    const { port } = server.address() as AddressInfo;
+    const fake = fakeMicrophone();
+    const grant = deferred<void>();
+    if (late)
+      fake.microphone.open.mockImplementation(async () => {
+        await grant.promise;
+        return { name: 'Fake Mic' };
+      });
+    const { peers } = await camera(
+      { iceServers: [], publish: { url: `http://127.0.0.1:${port}/whip`, token: null } },
+      { microphone: fake.microphone },
+    );
+    if (late) {
+      await expect.poll(() => peers.offeredWith, { timeout: 10_000 }).toEqual(['off']);
+      grant.resolve();
+    }
+    await expect.poll(() => peers.offeredWith).toEqual(offers);
+    await expect.poll(() => requests.length).toBe(late ? 3 : 1);
+    if (late) expect(requests).toContain('DELETE /whip/1');
   });
 });

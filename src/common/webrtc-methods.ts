@@ -8,10 +8,18 @@ export interface IceServer {
   credential?: string;
 }
 
+/**
+ * Whether the camera's sound goes with its picture: 'muted' sends the
+ * microphone's track disabled (silence) so that unmuting needs no new offer.
+ */
+export type PeerSound = 'on' | 'muted' | 'off';
+
 /** What every new peer connection is made with. */
 export interface PeerSetup {
   /** The camera whose track the connection sends (its preview's handle). */
   cameraHandle: string;
+  /** Whether it sends the screen's microphone too. */
+  sound: PeerSound;
   iceServers: IceServer[];
   /** How long to wait for ICE gathering before answering with the candidates found so far. */
   gatherTimeoutMs: number;
@@ -32,6 +40,8 @@ export interface WebRtcMethods {
   'webrtc.accept': { params: { id: string; answer: string }; result: null };
   /** Every open connection sends this camera from now on (a switch). */
   'webrtc.setCamera': { params: { cameraHandle: string }; result: null };
+  /** Every open connection that sends sound mutes or unmutes it (a connection made without sound stays so). */
+  'webrtc.setSound': { params: { sound: PeerSound }; result: null };
   'webrtc.close': { params: { id: string }; result: null };
 }
 

@@ -170,6 +170,30 @@ describe('publishing over WHIP', () => {
     expect(peers.closed).toContain(peers.current);
   });
 
+  it('restarts at once on request, up or waiting to retry, deleting the old resource; not once closed', async () => {
+    const { server, peers, clock, publisher } = await publishing();
+    await expect.poll(() => peers.accepted.length).toBe(1);
+    peers.report('connected');
+    publisher.restart();
+    await expect.poll(() => peers.accepted.length).toBe(2);
+    expect(peers.closed).toEqual(['peer-1']);
+    expect(server.seen.map((s) => `${s.method} ${s.url}`).sort()).toEqual([
+      'DELETE /cam/resource/1',
+      'POST /cam/whip',
+      'POST /cam/whip',
+    ]);
+    // Down and waiting: the wait is cancelled, not left to publish a second time.
+    peers.report('failed');
+    expect(clock.has(1_000)).toBe(true);
+    publisher.restart();
+    expect(clock.has(1_000)).toBe(false);
+    await expect.poll(() => peers.accepted.length).toBe(3);
+    await publisher.close();
+    // An offer is asked for at once on a restart: none is, once closed.
+    publisher.restart();
+    expect(peers.current).toBe('peer-3');
+  });
+
   it('an endpoint nobody listens on, and a publication that never connects, are retried', async () => {
     const { server, peers, clock, statuses } = await publishing();
     await expect.poll(() => peers.accepted.length).toBe(1);

@@ -97,6 +97,18 @@ export class WhipPublisher {
     void this.#publish();
   }
 
+  /**
+   * Publishes afresh at once, the current publication ended and its resource
+   * deleted: for a change its offer cannot carry (sound that came later).
+   */
+  restart(): void {
+    if (!this.#running || this.#closing) return;
+    this.#retry?.dispose();
+    if (this.#attempt) void this.#end(this.#attempt);
+    this.#failures = 0;
+    void this.#publish();
+  }
+
   async #publish(): Promise<void> {
     this.#retry = undefined;
     if (!this.#running) return;

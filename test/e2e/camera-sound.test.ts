@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -10,7 +10,7 @@ import { loopbackCameraLink, startApp } from '../harness/app-process';
 import { startCamera, type CameraUnderTest } from '../harness/camera-under-test';
 import { freePort } from '../support/free-port';
 import { LivePeer } from '../support/live-peer';
-import { oggOpus, opusPackets } from '../support/ogg-opus';
+import { decodeOpus, opusPackets } from '../support/ogg-opus';
 import { StreamViewer } from '../support/stream-peers';
 import { measureSound, writeToneWav } from '../support/tone';
 
@@ -34,19 +34,6 @@ beforeAll(async () => {
   await writeToneWav(path.join(dir, 'talk.wav'), TALK_HZ, 3);
   return () => rm(dir, { recursive: true, force: true });
 });
-
-/** Decodes Opus packets (20 ms each) with ffmpeg to 48 kHz float samples. */
-async function decode(packets: Uint8Array[]): Promise<Float32Array> {
-  const file = path.join(dir, `got-${packets.length}-${Date.now()}.ogg`);
-  await writeFile(file, oggOpus(packets.map((data) => ({ data, frames: 960 }))));
-  const { stdout } = await run(
-    'ffmpeg',
-    ['-loglevel', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', '48000', '-'],
-    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-  );
-  const bytes = Uint8Array.from(stdout);
-  return new Float32Array(bytes.buffer, 0, bytes.byteLength / 4);
-}
 
 function soundText(cam: CameraUnderTest): Promise<string> {
   return cam.screen.locator('.camera-sound__text').innerText();
@@ -104,7 +91,12 @@ describe('a camera with a microphone', () => {
       expect(lagUs).toBeGreaterThan(0);
       expect(lagUs).toBeLessThan(1_000_000);
       // The fake device plays the file about 9 % sharp (measured): a relative check, not an exact one.
-      const heard = measureSound(await decode(packets.slice(10).map((c) => c.data)));
+      const heard = measureSound(
+        await decodeOpus(
+          packets.slice(10).map((c) => c.data),
+          dir,
+        ),
+      );
       expect(heard.pitchHz / TONE_HZ).toBeGreaterThan(0.9);
       expect(heard.pitchHz / TONE_HZ).toBeLessThan(1.25);
       expect(heard.rms).toBeGreaterThan(0.01);

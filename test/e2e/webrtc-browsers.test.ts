@@ -8,7 +8,8 @@ import { TestNetwork } from '../harness/test-network';
 
 // Browsers as WHEP players of a headless camera, each on a test host of its
 // own, through a plain test page: Chromium gets H.264, Firefox (which has no
-// H.264 for WebRTC here) VP8, and the picture moves in both; over a link cut
+// H.264 for WebRTC here) VP8, the picture moves in both and the camera's
+// (fake) microphone comes with it in Opus; over a link cut
 // to 1 Mbit/s the browser's congestion control keeps it moving without a
 // growing delay.
 
@@ -22,10 +23,12 @@ const WAIT_MS = 60_000;
 interface Second {
   status: number;
   codec: string;
+  audioCodec: string;
   error: string;
   frames: number;
   pictures: number;
   kbps: number;
+  audioKbps: number;
   oneWayMs: number | null;
 }
 
@@ -98,7 +101,7 @@ describe.skipIf(skipReason !== null)('browsers as WHEP players', () => {
   it.each([
     ['chromium', 'H264'],
     ['firefox', 'VP8'],
-  ])('%s plays %s and the picture moves', async (browser, codec) => {
+  ])('%s plays %s, the picture moves and the sound comes in Opus', async (browser, codec) => {
     const p = player(net, browser, browser, `http://${net.address('camera')}:8082/whep`);
     players.push(p);
     await until(`${browser} to play five seconds`, () => playing(p.seconds).length >= 5).catch(
@@ -107,9 +110,14 @@ describe.skipIf(skipReason !== null)('browsers as WHEP players', () => {
       },
     );
     const seconds = playing(p.seconds).slice(0, 5);
-    console.log(`${browser}: frames/s ${seconds.map((s) => s.frames).join(' ')}`);
-    expect(seconds[0]).toMatchObject({ status: 201, codec, error: '' });
+    console.log(
+      `${browser}: frames/s ${seconds.map((s) => s.frames).join(' ')}; ` +
+        `sound kbit/s ${seconds.map((s) => s.audioKbps).join(' ')}`,
+    );
+    expect(seconds[0]).toMatchObject({ status: 201, codec, audioCodec: 'opus', error: '' });
     for (const second of seconds) expect(second.pictures).toBeGreaterThan(1);
+    // Sound every second; Opus of a microphone is tens of kbit/s, never the picture's hundreds.
+    for (const second of seconds) expect(second.audioKbps).toBeGreaterThan(5);
     expect(median(seconds.map((s) => s.frames))).toBeGreaterThanOrEqual(15);
     p.end();
   });

@@ -1,15 +1,19 @@
 import type { ChildProcess } from 'node:child_process';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { TestNetwork } from '../harness/test-network';
+import { decodeOpus } from '../support/ogg-opus';
+import { measureSound, writeToneWav } from '../support/tone';
 
 // WebRTC out of a headless camera, met by werift (a stack nobody here wrote)
-// on other test hosts: a WHEP player that counts the pictures it receives,
-// and a WHIP endpoint the camera publishes to, stopped and started again.
+// on other test hosts: a WHEP player that counts the pictures it receives and
+// hears the tone the camera's fake microphone plays, a camera started with
+// --no-sound that sends the picture alone, and a WHIP endpoint the camera
+// publishes to (picture and sound), stopped and started again.
 
 const skipReason = TestNetwork.unavailable();
 if (skipReason) console.warn(`webrtc-werift: skipped, ${skipReason}`);
@@ -18,6 +22,9 @@ const FAKE_CAMERA = '--browser-flag=--use-fake-device-for-media-stream=fps=30';
 const WHIP_PORT = 8889;
 const PEER_LIFETIME_S = 110;
 const WAIT_MS = 60_000;
+const TONE_HZ = 440;
+// Opus packets of 20 ms: 50 a second, a few short in a second that a tick splits.
+const MIN_PACKETS_PER_S = 45;
 const bodyFile = path.join(os.tmpdir(), `lumora-whep-offer-${process.pid}.sdp`);
 // An offer a browser takes: ICE credentials, a fingerprint, one video section.
 const GOOD_OFFER = [
@@ -71,18 +78,28 @@ async function until<T>(what: string, test: () => T | undefined, ms = WAIT_MS): 
 
 /** Seconds of frames after the first that carried any. */
 function frameSeconds(lines: Record<string, unknown>[]): number[] {
-  const counts = lines.filter((l) => typeof l.frames === 'number').map((l) => l.frames as number);
-  return counts.slice(counts.findIndex((n) => n > 0) + 1);
+  return perSecond(lines).map((l) => l.frames as number);
+}
+
+/** The per-second lines after the first that carried pictures. */
+function perSecond(lines: Record<string, unknown>[]): Record<string, unknown>[] {
+  const seconds = lines.filter((l) => typeof l.frames === 'number');
+  return seconds.slice(seconds.findIndex((l) => (l.frames as number) > 0) + 1);
 }
 
 describe.skipIf(skipReason !== null)('WebRTC with werift on the test network', () => {
   let net: TestNetwork;
   let app: AppProcess;
+  let quiet: AppProcess;
   let endpoint: Peer;
+  let dir: string;
   const peers: Peer[] = [];
 
   beforeAll(async () => {
-    net = await TestNetwork.create({ hosts: ['camera', 'player', 'server'] });
+    dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-rtc-sound-'));
+    const tone = path.join(dir, 'tone.wav');
+    await writeToneWav(tone, TONE_HZ, 10);
+    net = await TestNetwork.create({ hosts: ['camera', 'quiet', 'player', 'server'] });
     endpoint = peer(net, 'server', ['whip', String(WHIP_PORT), String(PEER_LIFETIME_S)]);
     peers.push(endpoint);
     await until('the endpoint', () => endpoint.lines.some((l) => l.listening));
@@ -93,38 +110,69 @@ describe.skipIf(skipReason !== null)('WebRTC with werift on the test network', (
         '--camera',
         '--headless',
         FAKE_CAMERA,
+        `--browser-flag=--use-file-for-fake-audio-capture=${tone}`,
         '--publish',
         `http://${net.address('server')}:${WHIP_PORT}/whip`,
       ],
       env: { LUMORA_PUBLISH_TOKEN: 'secret-token-1' },
     });
+    quiet = await startApp({
+      command: ['ip', 'netns', 'exec', net.namespace('quiet')],
+      open: true,
+      extraArgs: ['--camera', '--headless', FAKE_CAMERA, '--no-sound'],
+    });
     await until('the camera', () =>
       app.lines.includes(`Lumora camera: ${net.address('camera')} (eth0)`),
+    );
+    await until('its sound', () => app.lines.some((l) => l.startsWith('Lumora camera: sound on')));
+    await until('the camera without sound', () =>
+      quiet.lines.includes(`Lumora camera: ${net.address('quiet')} (eth0)`),
     );
   });
 
   afterAll(async () => {
     for (const p of peers) p.child.stdin?.end();
     await app?.stop();
+    await quiet?.stop();
     await net?.dispose();
     await rm(bodyFile, { force: true });
+    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it('a WHEP player gets H.264 at 25 frames/s or more; DELETE ends its session', async () => {
+  it('a WHEP player gets H.264 at 25 frames/s or more and the microphone in Opus; DELETE ends its session', async () => {
     const player = peer(net, 'player', [
       'whep',
       `http://${net.address('camera')}:8082/whep`,
       String(PEER_LIFETIME_S),
+      'h264,vp8',
+      'packets',
     ]);
     peers.push(player);
     const answer = await until('the answer', () => player.lines.find((l) => 'answer' in l));
     expect(answer.answer).toBe(201);
     expect(answer.location).toMatch(/^\/whep\/[\w-]{20,}$/);
+    expect(answer.audio).toEqual({ codec: 'opus', direction: 'sendonly' });
     await until('six seconds of pictures', () => frameSeconds(player.lines).length >= 6);
-    const seconds = frameSeconds(player.lines).slice(1, 6);
-    console.log(`WHEP player: frames/s ${seconds.join(' ')}`);
+    const seconds = perSecond(player.lines).slice(1, 6);
+    const frames = seconds.map((l) => l.frames as number);
+    const packets = seconds.map((l) => l.audio as number);
+    const kbps = seconds.map((l) => Math.round(((l.audioBytes as number) * 8) / 1000));
+    console.log(
+      `WHEP player: frames/s ${frames.join(' ')}; Opus packets/s ${packets.join(' ')}; ` +
+        `Opus payload kbit/s ${kbps.join(' ')}`,
+    );
     expect(player.lines.find((l) => 'codec' in l)?.codec).toBe('H264');
-    expect(Math.min(...seconds)).toBeGreaterThanOrEqual(25);
+    expect(Math.min(...frames)).toBeGreaterThanOrEqual(25);
+    expect(Math.min(...packets)).toBeGreaterThanOrEqual(MIN_PACKETS_PER_S);
+    // Two seconds of it, past the encoder's first moments, decode to the microphone's tone.
+    const opus = player.lines
+      .filter((l) => typeof l.opus === 'string')
+      .map((l) => Buffer.from(l.opus as string, 'base64'));
+    const heard = measureSound(await decodeOpus(opus.slice(50, 150), dir));
+    // The fake device plays the file a little sharp: a relative check, as for the live channel.
+    expect(heard.pitchHz / TONE_HZ).toBeGreaterThan(0.9);
+    expect(heard.pitchHz / TONE_HZ).toBeLessThan(1.25);
+    expect(heard.rms).toBeGreaterThan(0.01);
 
     const location = `http://${net.address('camera')}:8082${String(answer.location)}`;
     const { stdout } = await net.exec('player', 'curl', [
@@ -142,6 +190,23 @@ describe.skipIf(skipReason !== null)('WebRTC with werift on the test network', (
     await until('the pictures to stop', () =>
       player.lines.slice(ended + 1).some((l) => l.frames === 0),
     );
+    player.child.stdin?.end();
+  });
+
+  it('a camera with --no-sound answers the audio section inactive and sends the picture alone', async () => {
+    const player = peer(net, 'player', [
+      'whep',
+      `http://${net.address('quiet')}:8082/whep`,
+      String(PEER_LIFETIME_S),
+    ]);
+    peers.push(player);
+    const answer = await until('the answer', () => player.lines.find((l) => 'answer' in l));
+    expect(answer.answer).toBe(201);
+    expect(['inactive', 'rejected']).toContain((answer.audio as { direction: string }).direction);
+    await until('four seconds of pictures', () => frameSeconds(player.lines).length >= 4);
+    const seconds = perSecond(player.lines).slice(1, 4);
+    expect(Math.min(...seconds.map((l) => l.frames as number))).toBeGreaterThanOrEqual(25);
+    expect(player.lines.filter((l) => typeof l.audio === 'number' && l.audio > 0)).toEqual([]);
     player.child.stdin?.end();
   });
 
@@ -194,8 +259,11 @@ describe.skipIf(skipReason !== null)('WebRTC with werift on the test network', (
       endpoint.lines.find((l) => 'published' in l),
     );
     expect(first.auth).toBe('Bearer secret-token-1');
-    await until('pictures at the endpoint', () =>
-      frameSeconds(endpoint.lines).some((n) => n >= 20),
+    expect(first.audio).toEqual({ codec: 'opus', direction: 'sendonly' });
+    await until('pictures and sound at the endpoint', () =>
+      perSecond(endpoint.lines).some(
+        (l) => (l.frames as number) >= 20 && (l.audio as number) >= MIN_PACKETS_PER_S,
+      ),
     );
     await until('the camera to say so', () =>
       app.lines.find(

@@ -2,14 +2,16 @@
 // run inside a test host. It prints one JSON line per wall-clock second and
 // ends when its stdin closes or after its lifetime.
 //
-//   webrtc-peer.ts whep URL LIFETIME_S [CODECS]   a WHEP player: POSTs an offer to URL
-//       (CODECS: "h264,vp8" by default; the camera's key rides in URL's query), then each
-//       second {"frames":N,"codec":"H264","audio":N,"state":"connected"}; first
-//       {"answer":STATUS,"location":"/whep/…"}
-//   webrtc-peer.ts whip PORT LIFETIME_S [TOKEN]   a WHIP endpoint on PORT (path /whip): each
-//       publication {"published":N,"auth":"Bearer …"}, its end {"deleted":N}, and each second
-//       {"frames":N}; stdin "stop" closes the endpoint and every publication, "start" opens
-//       it again
+//   webrtc-peer.ts whep URL LIFETIME_S [CODECS] [packets]   a WHEP player: POSTs an offer
+//       with video and audio to URL (CODECS: "h264,vp8" by default; the camera's key rides in
+//       URL's query), then each second {"frames":N,"codec":"H264","audio":N,"audioBytes":N,
+//       "state":"connected"}; first {"answer":STATUS,"location":"/whep/…","audio":{"codec":
+//       "opus","direction":"sendonly"}} (audio null: no audio section); with "packets", each
+//       audio packet's payload too as {"opus":BASE64}
+//   webrtc-peer.ts whip PORT LIFETIME_S   a WHIP endpoint on PORT (path /whip): each
+//       publication {"published":N,"auth":"Bearer …","audio":{…}} (the offer's audio section
+//       as above), its end {"deleted":N}, and each second {"frames":N,"audio":N}; stdin "stop"
+//       closes the endpoint and every publication, "start" opens it again
 //
 // A frame is an RTP packet with the marker bit (the last packet of a picture).
 
@@ -38,7 +40,9 @@ const OPUS = new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48_0
 
 let frames = 0;
 let audio = 0;
+let audioBytes = 0;
 let codec = '';
+let printPackets = false;
 
 function print(line: object): void {
   process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -47,8 +51,11 @@ function print(line: object): void {
 function watch(pc: RTCPeerConnection): void {
   pc.onTrack.subscribe((track) => {
     track.onReceiveRtp.subscribe((rtp) => {
-      if (track.kind === 'audio') audio += 1;
-      else if (rtp.header.marker) frames += 1;
+      if (track.kind === 'audio') {
+        audio += 1;
+        audioBytes += rtp.payload.length;
+        if (printPackets) print({ opus: rtp.payload.toString('base64') });
+      } else if (rtp.header.marker) frames += 1;
     });
   });
 }
@@ -70,6 +77,17 @@ function codecOf(sdp: string): string {
   return /a=rtpmap:\d+ ([^/]+)\//.exec(video)?.[1] ?? '';
 }
 
+/** The audio section's first codec and its direction (port 0: rejected); null without one. */
+function audioOf(sdp: string): { codec: string; direction: string } | null {
+  const section = /^m=audio (\d+)[^]*?(?=^m=|(?![^]))/m.exec(sdp);
+  if (!section) return null;
+  const direction = /^a=(sendrecv|sendonly|recvonly|inactive)\r?$/m.exec(section[0])?.[1];
+  return {
+    codec: /^a=rtpmap:\d+ ([^/]+)\//m.exec(section[0])?.[1]?.toLowerCase() ?? '',
+    direction: section[1] === '0' ? 'rejected' : (direction ?? 'sendrecv'),
+  };
+}
+
 async function player(url: string, names: string[]): Promise<() => void> {
   const pc = new RTCPeerConnection({
     codecs: { video: names.map((name) => CODECS[name]!), audio: [OPUS] },
@@ -88,6 +106,7 @@ async function player(url: string, names: string[]): Promise<() => void> {
   print({
     answer: response.status,
     location: response.headers.get('location'),
+    audio: response.status === 201 ? audioOf(text) : null,
     text: text.slice(0, 200),
   });
   if (response.status !== 201) return () => void pc.close();
@@ -96,9 +115,10 @@ async function player(url: string, names: string[]): Promise<() => void> {
   let state = pc.connectionState as string;
   pc.connectionStateChange.subscribe((next) => (state = next));
   const timer = setInterval(() => {
-    print({ frames, codec, audio, state });
+    print({ frames, codec, audio, audioBytes, state });
     frames = 0;
     audio = 0;
+    audioBytes = 0;
   }, 1000);
   return () => {
     clearInterval(timer);
@@ -126,14 +146,21 @@ function endpoint(port: number): () => void {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       void (async () => {
-        const pc = new RTCPeerConnection({ codecs: { video: [CODECS.h264!, CODECS.vp8!] } });
+        const pc = new RTCPeerConnection({
+          codecs: { video: [CODECS.h264!, CODECS.vp8!], audio: [OPUS] },
+        });
         watch(pc);
-        await pc.setRemoteDescription({ type: 'offer', sdp: Buffer.concat(chunks).toString() });
+        const offer = Buffer.concat(chunks).toString();
+        await pc.setRemoteDescription({ type: 'offer', sdp: offer });
         await pc.setLocalDescription(await pc.createAnswer());
         await gathered(pc);
         const mine = next++;
         publications.set(mine, pc);
-        print({ published: mine, auth: request.headers.authorization ?? null });
+        print({
+          published: mine,
+          auth: request.headers.authorization ?? null,
+          audio: audioOf(offer),
+        });
         response.writeHead(201, { 'Content-Type': 'application/sdp', Location: `/whip/${mine}` });
         response.end(pc.localDescription!.sdp);
       })().catch((error: unknown) => {
@@ -156,8 +183,9 @@ function endpoint(port: number): () => void {
     if (line === 'start') open();
   });
   const timer = setInterval(() => {
-    print({ frames });
+    print({ frames, audio });
     frames = 0;
+    audio = 0;
   }, 1000);
   return () => {
     clearInterval(timer);
@@ -174,6 +202,7 @@ async function main(): Promise<void> {
   setTimeout(finish, LIFETIME_MS).unref();
   process.stdin.on('end', finish);
   process.stdin.resume();
+  printPackets = process.argv[6] === 'packets';
   if (role === 'whep') end = await player(target!, (extra ?? 'h264,vp8').split(','));
   else if (role === 'whip') end = endpoint(Number(target));
   else throw new Error(`unknown role ${role}`);

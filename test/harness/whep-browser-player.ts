@@ -1,12 +1,14 @@
 // A browser as a WHEP player, run inside a test host: it serves
 // test/fixtures/whep-player.html on its own loopback, opens it in headless
 // Chromium or Firefox ESR, and prints one JSON line per second:
-//   {"status":201,"codec":"H264","frames":N,"pictures":N,"kbps":N,"oneWayMs":M,"captureToDrawMs":M}
+//   {"status":201,"codec":"H264","audioCodec":"opus","frames":N,"pictures":N,"kbps":N,
+//    "audioKbps":N,"oneWayMs":M,"captureToDrawMs":M}
 // frames: pictures presented that second; pictures: distinct pictures among
 // ten samples (it moves when more than one); oneWayMs: median of the shown
 // time less the sender's RTP time (its growth is the delay's growth; the
 // constant is arbitrary); captureToDrawMs: median of shown less captured,
-// where the browser gives the capture time. Ends when stdin closes or after
+// where the browser gives the capture time; kbps and audioKbps: RTP payload
+// received that second, picture and sound. Ends when stdin closes or after
 // its lifetime.
 //
 //   whep-browser-player.ts chromium|firefox WHEP_URL LIFETIME_S
@@ -34,6 +36,8 @@ interface Page {
 type PageStats = {
   status: number;
   codec: string;
+  audioCodec?: string;
+  audioBytes?: number;
   frames: number;
   hash: number;
   error: string;
@@ -87,6 +91,7 @@ async function main(): Promise<void> {
 
   let framesBefore = 0;
   let bytesBefore = 0;
+  let audioBytesBefore = 0;
   // RTP time runs at 90 kHz and wraps at 2^32: unwrapped against the last one seen.
   let lastRtp: number | null = null;
   let rtpBase = 0;
@@ -117,6 +122,8 @@ async function main(): Promise<void> {
         state: (stats as { state?: string }).state,
         kbps: Math.round(((((stats as { bytes?: number }).bytes ?? 0) - bytesBefore) * 8) / 1000),
         codec: stats.codec,
+        audioCodec: stats.audioCodec ?? '',
+        audioKbps: Math.round((((stats.audioBytes ?? 0) - audioBytesBefore) * 8) / 1000),
         error: stats.error,
         frames: stats.frames - framesBefore,
         pictures: hashes.size,
@@ -127,6 +134,7 @@ async function main(): Promise<void> {
     );
     framesBefore = stats.frames;
     bytesBefore = (stats as { bytes?: number }).bytes ?? 0;
+    audioBytesBefore = stats.audioBytes ?? 0;
   }
 }
 

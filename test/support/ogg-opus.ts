@@ -1,6 +1,14 @@
 // Opus packets in and out of an Ogg file, so that ffmpeg can decode what the
 // camera sends and encode what a test talks with: one packet a page, 48 kHz mono.
 
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+let decodes = 0;
+
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
   for (let i = 0; i < 256; i++) {
@@ -83,4 +91,20 @@ export function opusPackets(file: Buffer): Buffer[] {
     offset = at;
   }
   return packets.slice(2);
+}
+
+/** Decodes Opus packets (20 ms each) with ffmpeg to 48 kHz mono float samples; the file goes in `dir`. */
+export async function decodeOpus(
+  packets: readonly Uint8Array[],
+  dir: string,
+): Promise<Float32Array> {
+  const file = path.join(dir, `got-${process.pid}-${decodes++}.ogg`);
+  await writeFile(file, oggOpus(packets.map((data) => ({ data, frames: 960 }))));
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-loglevel', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', '48000', '-'],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const bytes = Uint8Array.from(stdout);
+  return new Float32Array(bytes.buffer, 0, bytes.byteLength / 4);
 }

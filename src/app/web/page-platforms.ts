@@ -12,7 +12,7 @@ export function createPagePlatforms(): PagePlatform[] {
   return [
     capturePlatform,
     microphonePlatform,
-    createWebRtcPlatform(capturePlatform),
+    createWebRtcPlatform(capturePlatform, microphonePlatform),
     createWakeLockPlatform(),
     createOrientationPlatform(),
     createSystemUiPlatform(),

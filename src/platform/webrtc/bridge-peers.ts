@@ -3,6 +3,7 @@ import {
   type IceServer,
   type PeerDescription,
   type PeerLink,
+  type PeerSound,
   type PeerState,
   type PeerStateEvent,
   type WebRtcMethod,
@@ -11,7 +12,7 @@ import {
 import type { ScreenHost } from '../screen-host';
 
 // The Node side of the camera's peer connections: each is a request to the
-// camera screen's page, which holds the connection and the camera's track.
+// camera screen's page, which holds the connection and the camera's tracks.
 
 /**
  * ICE gathering is waited for so that one answer carries every candidate;
@@ -34,6 +35,7 @@ export class BridgePeers implements PeerLink {
   readonly #iceServers: IceServer[];
   readonly #listeners = new Map<string, Set<(state: PeerState) => void>>();
   #cameraHandle: string | null = null;
+  #sound: PeerSound = 'off';
 
   constructor(host: ScreenHost, iceServers: IceServer[] = []) {
     this.#host = host;
@@ -50,7 +52,12 @@ export class BridgePeers implements PeerLink {
   #setup() {
     const cameraHandle = this.#cameraHandle;
     if (cameraHandle === null) throw new Error('No camera is open');
-    return { cameraHandle, iceServers: this.#iceServers, gatherTimeoutMs: GATHER_TIMEOUT_MS };
+    return {
+      cameraHandle,
+      sound: this.#sound,
+      iceServers: this.#iceServers,
+      gatherTimeoutMs: GATHER_TIMEOUT_MS,
+    };
   }
 
   /** The camera the connections send; open ones follow it. */
@@ -60,6 +67,18 @@ export class BridgePeers implements PeerLink {
     if (handle === null) return;
     this.#call('webrtc.setCamera', { cameraHandle: handle }).catch(() => {
       // A connection that cannot take the new camera fails, and its owner ends it.
+    });
+  }
+
+  /**
+   * Whether new connections send the camera's sound; open ones that send it
+   * follow a mute. One made without sound has no place for it until it is made again.
+   */
+  setSound(sound: PeerSound): void {
+    if (sound === this.#sound) return;
+    this.#sound = sound;
+    this.#call('webrtc.setSound', { sound }).catch(() => {
+      // A page that has gone away has closed its connections already.
     });
   }
 

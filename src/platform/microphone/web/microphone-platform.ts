@@ -25,6 +25,11 @@ const AUDIO_REQUEST: MediaTrackConstraints = {
   sampleRate: { ideal: MICROPHONE_TRACK.sampleRate },
 };
 
+/** The screen's open microphone, for other pieces of the page to clone (never to stop). */
+export interface MicrophoneTracks {
+  microphoneTrack(screen: number): MediaStreamTrack | undefined;
+}
+
 export interface MicrophonePieces extends EncodePieces {
   mediaDevices: () => MediaDevices | undefined;
   createPlayer: () => TalkPlayer;
@@ -53,7 +58,7 @@ type Result<M extends keyof MicrophoneMethods> = MicrophoneMethods[M]['result'];
 
 export function createMicrophonePlatform(
   overrides: Partial<MicrophonePieces & TalkPlayerPieces> = {},
-): PagePlatform {
+): PagePlatform & MicrophoneTracks {
   const pieces = { ...defaultPieces, ...overrides };
   const screens = new Map<number, ScreenSound>();
 
@@ -187,6 +192,10 @@ export function createMicrophonePlatform(
 
   return {
     handlers: handlers as PagePlatform['handlers'],
+    microphoneTrack(screen) {
+      const track = screens.get(screen)?.track;
+      return track?.readyState === 'live' ? track : undefined;
+    },
     release(screen) {
       const sound = screens.get(screen);
       if (!sound) return;
@@ -197,4 +206,4 @@ export function createMicrophonePlatform(
   };
 }
 
-export const microphonePlatform: PagePlatform = createMicrophonePlatform();
+export const microphonePlatform = createMicrophonePlatform();

@@ -3,17 +3,22 @@ import {
   VIDEO_CODECS,
   type PeerDescription,
   type PeerSetup,
+  type PeerSound,
   type PeerState,
   type PeerStateEvent,
   type WebRtcMethods,
 } from '../../../common/webrtc-methods';
+import { MICROPHONE_TRACK } from '../../../common/microphone-methods';
 import type { CapturePreviews } from '../../capture/web/capture-platform';
+import type { MicrophoneTracks } from '../../microphone/web/microphone-platform';
 import type { PlatformContext, PlatformHandler, PagePlatform } from '../../web/page-contract';
 
 // The camera's peer connections, played by the browser: each sends a clone of
-// the preview's track (so ending a connection never ends the preview), with
-// the browser's own encoder and congestion control. Node decides who gets
-// one; this side only bounds how many it will hold.
+// the preview's track (so ending a connection never ends the preview) and,
+// where the camera has sound, a clone of the microphone's (the one device
+// track the live channel's encode clones too), with the browser's own
+// encoders and congestion control. Node decides who gets one; this side only
+// bounds how many it will hold.
 
 /** Node allows a few players and one publication; anything past this is a fault on its side. */
 export const MAX_PAGE_PEERS = 8;
@@ -24,7 +29,12 @@ interface HeldPeer {
   pc: RTCPeerConnection;
   sender: RTCRtpSender | undefined;
   track: MediaStreamTrack | undefined;
+  /** The microphone's clone it sends; none for a connection without sound. */
+  audio: MediaStreamTrack | undefined;
+  audioSender: RTCRtpSender | undefined;
 }
+
+const SOUNDS: readonly string[] = ['on', 'muted', 'off'] satisfies PeerSound[];
 
 type Params<M extends keyof WebRtcMethods> = WebRtcMethods[M]['params'];
 
@@ -52,6 +62,17 @@ function preferCodecs(transceiver: RTCRtpTransceiver): void {
   }
 }
 
+/** Opus first: every WebRTC player has it; the browser's others stay for an offer without it. */
+function preferOpus(transceiver: RTCRtpTransceiver): void {
+  const codecs = RTCRtpSender.getCapabilities('audio')?.codecs ?? [];
+  const opus = (codec: RTCRtpCodec) => codec.mimeType.toLowerCase() === 'audio/opus';
+  try {
+    transceiver.setCodecPreferences([...codecs.filter(opus), ...codecs.filter((c) => !opus(c))]);
+  } catch {
+    // As for video: the browser's own order then.
+  }
+}
+
 function waitForGathering(pc: RTCPeerConnection, timeoutMs: number): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
   return new Promise<void>((resolve) => {
@@ -71,10 +92,16 @@ function waitForGathering(pc: RTCPeerConnection, timeoutMs: number): Promise<voi
 function checkSetup(setup: PeerSetup): void {
   if (typeof setup?.cameraHandle !== 'string') throw domError('TypeError', 'cameraHandle needed');
   if (!Array.isArray(setup.iceServers)) throw domError('TypeError', 'iceServers needed');
+  if (!SOUNDS.includes(setup.sound)) throw domError('TypeError', 'sound needed');
 }
 
-export function createWebRtcPlatform(previews: CapturePreviews): PagePlatform {
+export function createWebRtcPlatform(
+  previews: CapturePreviews,
+  microphones: MicrophoneTracks,
+): PagePlatform {
   const peers = new Map<string, HeldPeer>();
+  // Per screen, what Node said last of the sound: a mute may come while a connection is made.
+  const sounds = new Map<number, PeerSound>();
   let nextId = 1;
 
   const cameraTrack = (handle: string): MediaStreamTrack => {
@@ -88,10 +115,20 @@ export function createWebRtcPlatform(previews: CapturePreviews): PagePlatform {
     return clone;
   };
 
+  /** A clone of the screen's microphone where the camera has sound; none without. */
+  const microphoneTrack = (screen: number): MediaStreamTrack | undefined => {
+    const sound = sounds.get(screen) ?? 'off';
+    if (sound === 'off') return undefined;
+    const clone = microphones.microphoneTrack(screen)?.clone();
+    if (clone) clone.enabled = sound === 'on';
+    return clone;
+  };
+
   const closePeer = (peer: HeldPeer) => {
     peers.delete(peer.id);
     peer.pc.close();
     peer.track?.stop();
+    peer.audio?.stop();
   };
 
   const held = (id: unknown, screen: number): HeldPeer => {
@@ -105,6 +142,7 @@ export function createWebRtcPlatform(previews: CapturePreviews): PagePlatform {
     if (peers.size >= MAX_PAGE_PEERS) {
       throw domError('QuotaExceededError', `At most ${MAX_PAGE_PEERS} peer connections`);
     }
+    sounds.set(context.screen, setup.sound);
     const pc = new RTCPeerConnection({ iceServers: setup.iceServers });
     const peer: HeldPeer = {
       id: `peer-${nextId++}`,
@@ -112,6 +150,8 @@ export function createWebRtcPlatform(previews: CapturePreviews): PagePlatform {
       pc,
       sender: undefined,
       track: undefined,
+      audio: undefined,
+      audioSender: undefined,
     };
     peers.set(peer.id, peer);
     pc.addEventListener('connectionstatechange', () => {
@@ -129,6 +169,19 @@ export function createWebRtcPlatform(previews: CapturePreviews): PagePlatform {
       await sender.setParameters(parameters);
     } catch {
       // Not every browser takes it; its balance is kept then.
+    }
+  };
+
+  /** Sound at the live channel's rate: a player that asks for stereo must not take the picture's room. */
+  const capSound = async (sender: RTCRtpSender) => {
+    try {
+      const parameters = sender.getParameters();
+      for (const encoding of parameters.encodings ?? []) {
+        encoding.maxBitrate = MICROPHONE_TRACK.bitrate;
+      }
+      await sender.setParameters(parameters);
+    } catch {
+      // The browser's own rate then.
     }
   };
 
@@ -167,17 +220,34 @@ export function createWebRtcPlatform(previews: CapturePreviews): PagePlatform {
         } catch (error) {
           throw domError('SyntaxError', (error as Error).message);
         }
-        const video = peer.pc
-          .getTransceivers()
-          .find((t) => t.receiver.track.kind === 'video' && t.mid !== null);
+        const offered = peer.pc.getTransceivers().filter((t) => t.mid !== null);
+        const video = offered.find((t) => t.receiver.track.kind === 'video');
         if (!video) throw domError('NotSupportedError', 'The offer has no video');
+        // One stream for both, so that a player keeps the sound in step with the picture.
+        const stream = new MediaStream([track]);
         video.direction = 'sendonly';
         preferCodecs(video);
         await video.sender.replaceTrack(track);
+        video.sender.setStreams(stream);
         peer.sender = video.sender;
+        const audio = offered.find((t) => t.receiver.track.kind === 'audio');
+        const microphone = audio && microphoneTrack(context.screen);
+        if (audio && microphone) {
+          peer.audio = microphone;
+          peer.audioSender = audio.sender;
+          audio.direction = 'sendonly';
+          preferOpus(audio);
+          await audio.sender.replaceTrack(microphone);
+          audio.sender.setStreams(stream);
+        }
+        // Everything else offered (sound the camera has not, a second picture) is declined.
+        for (const other of offered) {
+          if (other !== video && (other !== audio || !microphone)) other.direction = 'inactive';
+        }
         const answer = await peer.pc.createAnswer();
         await peer.pc.setLocalDescription(answer);
         await keepFrameRate(video.sender);
+        if (peer.audioSender) await capSound(peer.audioSender);
       });
     },
 
@@ -186,14 +256,20 @@ export function createWebRtcPlatform(previews: CapturePreviews): PagePlatform {
       return withPeer(setup, context, async (peer) => {
         const track = cameraTrack(setup.cameraHandle);
         peer.track = track;
-        const video = peer.pc.addTransceiver(track, {
-          direction: 'sendonly',
-          streams: [new MediaStream([track])],
-        });
+        const streams = [new MediaStream([track])];
+        const video = peer.pc.addTransceiver(track, { direction: 'sendonly', streams });
         preferCodecs(video);
         peer.sender = video.sender;
+        const microphone = microphoneTrack(context.screen);
+        if (microphone) {
+          peer.audio = microphone;
+          const audio = peer.pc.addTransceiver(microphone, { direction: 'sendonly', streams });
+          preferOpus(audio);
+          peer.audioSender = audio.sender;
+        }
         await peer.pc.setLocalDescription(await peer.pc.createOffer());
         await keepFrameRate(video.sender);
+        if (peer.audioSender) await capSound(peer.audioSender);
       });
     },
 
@@ -221,6 +297,16 @@ export function createWebRtcPlatform(previews: CapturePreviews): PagePlatform {
       return null;
     },
 
+    'webrtc.setSound': (params, { screen }) => {
+      const { sound } = params as Params<'webrtc.setSound'>;
+      if (!SOUNDS.includes(sound)) throw domError('TypeError', 'sound needed');
+      sounds.set(screen, sound);
+      for (const peer of peers.values()) {
+        if (peer.screen === screen && peer.audio) peer.audio.enabled = sound === 'on';
+      }
+      return null;
+    },
+
     'webrtc.close': (params, { screen }) => {
       const { id } = params as Params<'webrtc.close'>;
       const peer = peers.get(String(id));
@@ -232,6 +318,7 @@ export function createWebRtcPlatform(previews: CapturePreviews): PagePlatform {
   return {
     handlers,
     release(screen) {
+      sounds.delete(screen);
       for (const peer of [...peers.values()]) if (peer.screen === screen) closePeer(peer);
     },
   };
