@@ -123,7 +123,7 @@ describe('viewer mode and the live channel', () => {
     const cam = await camera({ live: true, audio: true });
     const { host, mode } = viewerOf(cam.server.port, cam.webPort);
     await vi.waitFor(() => expect(mode.snapshot()).toMatchObject({ liveSession: 1 }));
-    expect(mode.snapshot().liveAudio).toEqual(AUDIO);
+    expect(mode.snapshot()).toMatchObject({ liveAudio: AUDIO });
     const talk: string[] = [];
     cam.live!.talk.subscribe((event) => talk.push(event.kind));
     const commands: string[] = [];
