@@ -144,6 +144,7 @@ describe('a camera with a microphone, over plain HTTP', () => {
     await expect.poll(() => controls().getAttribute('data-sound'), { timeout: 15_000 }).toBe('on');
     await expect.poll(soundText, { timeout: 10_000 }).toBe('Sending sound');
     await expectHearing(page);
+    await page.screenshot({ path: '.tmp/screenshots/viewer-sound.png' });
 
     await page.getByLabel('Mute', { exact: true }).click();
     await expect.poll(() => controls().getAttribute('data-sound')).toBe('off');
@@ -243,6 +244,7 @@ describe('a camera with a microphone, over plain HTTP', () => {
       await expect
         .poll(() => plain.locator('.sound-controls__talk').getAttribute('aria-disabled'))
         .toBe('true');
+      await plain.screenshot({ path: '.tmp/screenshots/viewer-page-plain-http-sound.png' });
     } finally {
       await plain.close();
     }
