@@ -192,7 +192,7 @@ describe('a camera with a microphone, over plain HTTP', () => {
       .toBe(0);
   });
 
-  it('a viewer asking while another talks is told why; leaving mid-talk ends the talk and the microphone', async () => {
+  it('a viewer asking while another talks is told why; disconnecting mid-talk ends the talk and the microphone; leaving the screen closes the player', async () => {
     const first = await LivePeer.open(`ws://127.0.0.1:${cam.webPort}/live`);
     const talk = page.locator('.sound-controls__talk');
     onTestFinished(async () => {
@@ -227,6 +227,12 @@ describe('a camera with a microphone, over plain HTTP', () => {
       .toBe(0);
     await page.keyboard.up(' ');
     await expect.poll(soundText, { timeout: 10_000 }).toBe('Sound on');
+
+    // Leaving the viewer screen closes its player: no sound context is left open.
+    expect((await speaker(page))?.state).toBe('running');
+    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByRole('button', { name: /^Viewer\./ }).waitFor();
+    await expect.poll(() => speaker(page)).toBeNull();
   });
 
   it('the browser page over plain HTTP on a network address says why it cannot talk', async () => {
