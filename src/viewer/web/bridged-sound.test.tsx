@@ -93,6 +93,7 @@ function rig() {
     player,
     talkers,
     screen,
+    Harness,
     made: () => made,
     sound: () => sound,
   };
@@ -102,6 +103,7 @@ function snap(liveSession: number): ViewerSnapshot {
   return {
     liveSession,
     liveAudio: liveSession > 0 ? AUDIO : null,
+    connected: liveSession > 0,
     stream: 'H.264',
   } as ViewerSnapshot;
 }
@@ -148,8 +150,15 @@ describe("the app viewer's sound over the bridge", () => {
     expect(r.made()).toBe(1);
     expect(r.soundTexts().at(-1)).toBe('{"listen":true}');
 
-    r.screen.render(null);
+    // A JPEG connection has no sound: it is closed, and made afresh at the next live channel.
+    r.screen.render(<r.Harness snapshot={{ ...snap(0), connected: true, stream: 'JPEG' }} />);
     await vi.waitFor(() => expect(r.player.closed).toBe(1));
+    expect(r.listeners.size).toBe(0);
+    r.show(4);
+    expect(r.made()).toBe(2);
+
+    r.screen.render(null);
+    await vi.waitFor(() => expect(r.player.closed).toBe(2));
     expect(r.listeners.size).toBe(0);
   });
 });

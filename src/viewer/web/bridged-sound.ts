@@ -17,7 +17,8 @@ import { SoundViewStore } from './sound/sound-view-store';
 // the snapshot's session and description) and answers over it (its listen
 // and talk asks as actions, its talk chunks as binary). It is made at the
 // screen's first live channel, so a JPEG-only viewer never opens sound, and
-// kept across reconnects (the user's mute stays); closed with the screen.
+// kept across reconnects (the user's mute stays); closed when a JPEG
+// connection opens, and with the screen.
 
 export interface BridgedSound {
   live: LiveSound;
@@ -35,6 +36,9 @@ export function useBridgedSound(
 ): { sound: BridgedSound | null; pictureShown(captureUs: number, shownPerfMs: number): void } {
   const [wanted, setWanted] = useState(false);
   if (!wanted && snapshot.liveSession > 0) setWanted(true);
+  // Watching JPEG (a camera without the live channel) there is no sound: nothing is left open.
+  const onJpeg = snapshot.connected && snapshot.stream === 'JPEG';
+  if (wanted && onJpeg) setWanted(false);
   const [store] = useState(() => new SoundViewStore());
   const [live, setLive] = useState<LiveSound | null>(null);
   const sending = useRef({ act, sendBinary });
