@@ -6,13 +6,16 @@
 // each click).
 //
 //   npm run bench:sound-sync [-- SECONDS]
+//   npm run bench:sound-sync -- app [SECONDS]   the app's own viewer against a camera app
 
 import { rm } from 'node:fs/promises';
 import { launchBrowser } from '../test/harness/browser';
 import { writeClickWav } from '../test/harness/click-wav';
 import { clickPairs, rigBrowserFlags, SoundRig, type RelayShape } from '../test/harness/sound-rig';
+import { appViewerSync } from './sound-sync-app';
 
-const seconds = Math.max(5, Number(process.argv[2] ?? 30));
+const appMode = process.argv[2] === 'app';
+const seconds = Math.max(5, Number(process.argv[appMode ? 3 : 2] ?? (appMode ? 20 : 30)));
 
 const LINKS: [name: string, shape: RelayShape][] = [
   ['plain', { delayMs: 0, jitterMs: 0 }],
@@ -23,6 +26,11 @@ const LINKS: [name: string, shape: RelayShape][] = [
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+if (appMode) {
+  await appViewerSync(seconds);
+  process.exit(0);
 }
 
 const wav = await writeClickWav({ seconds: 10 });

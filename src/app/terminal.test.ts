@@ -43,6 +43,8 @@ const viewer = (fields: Partial<ViewerSnapshot>): ViewerSnapshot => ({
   keyNeed: null,
   stream: 'JPEG',
   bitrate: 0,
+  liveSession: 0,
+  liveAudio: null,
   ...defaultViewerCameraState,
   ...fields,
 });

@@ -1,3 +1,4 @@
+import type { AudioTrackInfo } from './encoded-media';
 import type { ViewerCameraState } from './protocol';
 
 // The viewer screen's fields as the page draws them. Shared by Node and the
@@ -46,6 +47,10 @@ export interface ViewerSnapshot extends ViewerCameraState {
   stream: 'H.264' | 'JPEG';
   /** Bits of video in the last whole second while connected. */
   bitrate: number;
+  /** Counts the live-channel connections opened; 0 while none is open (the page's sound follows it). */
+  liveSession: number;
+  /** The sound the open live channel describes; null while it has none. */
+  liveAudio: AudioTrackInfo | null;
 }
 
 /** Binary message kind of a viewer frame sent to the page; its header carries `seq`. */
@@ -71,3 +76,15 @@ export const SET_ADDRESS_ACTION = 'setAddress';
 
 /** The page's action for each edit of the key field. */
 export const SET_KEY_ACTION = 'setKey';
+
+/** Binary message kind of one sound packet from the camera for the page; its header: `timestampUs`, `durationUs`. */
+export const SOUND_KIND = 'sound';
+
+/** Binary message kind of a talk answer from the camera for the page; its header: `text`, no body. */
+export const TALK_ANSWER_KIND = 'talkAnswer';
+
+/** Binary message kind of one talk chunk, page to Node: the live channel's framed type-3 chunk. */
+export const TALK_KIND = 'talk';
+
+/** The page's action for the live channel's sound asks ({"listen":…}, {"talk":…}). */
+export const SOUND_TEXT_ACTION = 'soundText';

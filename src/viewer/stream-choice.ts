@@ -1,5 +1,5 @@
 import { viewerUrl } from '../common/protocol';
-import type { VideoTrackInfo } from '../common/encoded-media';
+import type { AudioTrackInfo, VideoTrackInfo } from '../common/encoded-media';
 
 // Which stream the app's viewer asks a camera for: the live channel on the
 // camera's web port first (H.264, a fraction of JPEG's bytes), then the
@@ -52,30 +52,50 @@ export function streamRoutes(
 const LIVE_MESSAGE_START = '{"live":';
 
 export type LiveText =
-  | { kind: 'video'; video: VideoTrackInfo | null }
-  /** Talk answers and other live-channel messages this viewer does not use. */
+  /** The channel's description; `audio` null while the camera sends no sound. */
+  | { kind: 'live'; video: VideoTrackInfo | null; audio: AudioTrackInfo | null }
+  /** An answer to this viewer's talk, for the page as it came. */
+  | { kind: 'talk' }
+  /** Live-channel messages this viewer does not use. */
   | { kind: 'other' }
   /** The camera's state message, as on the stream port. */
   | { kind: 'state' };
+
+function readVideo(video: unknown): VideoTrackInfo | null | undefined {
+  if (video === null || video === undefined) return null;
+  const v = video as Partial<VideoTrackInfo>;
+  const valid =
+    typeof v.codec === 'string' &&
+    Number.isInteger(v.width) &&
+    Number.isInteger(v.height) &&
+    typeof v.bitrate === 'number';
+  return valid ? (v as VideoTrackInfo) : undefined;
+}
+
+/** A description the page could not configure a decoder with is no sound at all. */
+function readAudio(audio: unknown): AudioTrackInfo | null {
+  if (audio === null || typeof audio !== 'object') return null;
+  const a = audio as Partial<AudioTrackInfo>;
+  const valid =
+    typeof a.codec === 'string' &&
+    Number.isInteger(a.sampleRate) &&
+    Number.isInteger(a.numberOfChannels);
+  return valid ? (a as AudioTrackInfo) : null;
+}
 
 /** What a text message on the live channel is. */
 export function readLiveText(text: string): LiveText {
   if (text.startsWith(LIVE_MESSAGE_START)) {
     try {
-      const { live } = JSON.parse(text) as { live?: { video?: unknown } };
-      const video = live?.video;
-      if (video === null || video === undefined) return { kind: 'video', video: null };
-      const v = video as Partial<VideoTrackInfo>;
-      const valid =
-        typeof v.codec === 'string' &&
-        Number.isInteger(v.width) &&
-        Number.isInteger(v.height) &&
-        typeof v.bitrate === 'number';
-      return valid ? { kind: 'video', video: v as VideoTrackInfo } : { kind: 'other' };
+      const { live } = JSON.parse(text) as { live?: { video?: unknown; audio?: unknown } };
+      const video = readVideo(live?.video);
+      return video === undefined
+        ? { kind: 'other' }
+        : { kind: 'live', video, audio: readAudio(live?.audio) };
     } catch {
       return { kind: 'other' };
     }
   }
-  if (text.startsWith('{"talk":')) return { kind: 'other' };
+  if (text.startsWith('{"talk":')) return { kind: 'talk' };
   return { kind: 'state' };
 }

@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { formatQualityCommand, writeCameraState } from '../common/protocol';
-import type { EncodedChunk } from '../common/encoded-media';
+import { CHUNK_TYPE, frameChunk, type EncodedChunk } from '../common/encoded-media';
 import { FrameServer } from '../link/frame-server';
 import { linkOptions } from '../link/link-options';
 import { LiveChannel } from '../link/live-channel';
 import { WebPort } from '../link/web-port';
 import { FakeScreenHost } from '../../test/support/fake-screen-host';
+import { LivePeer } from '../../test/support/live-peer';
 import { refusingPort } from '../../test/support/refusing-port';
 import { indexedH264Chunks, FIXTURE_CODEC } from '../../test/harness/h264-fixture';
 import { createViewerMode, MAX_CHUNKS_IN_FLIGHT } from './viewer-mode';
@@ -30,7 +31,9 @@ const STATE = writeCameraState({
 });
 const VIDEO = { codec: FIXTURE_CODEC, width: 1280, height: 720, bitrate: 2_500_000 };
 
-async function camera(options: { live: boolean }) {
+const AUDIO = { codec: 'opus', sampleRate: 48_000, numberOfChannels: 1, bitrate: 32_000 };
+
+async function camera(options: { live: boolean; audio?: boolean }) {
   const server = new FrameServer({ port: 0, host: '127.0.0.1' });
   await server.start();
   const live = options.live ? new LiveChannel() : null;
@@ -40,12 +43,22 @@ async function camera(options: { live: boolean }) {
   await web?.start();
   server.clientConnected.subscribe(() => server.sendText(STATE));
   live?.sendState(STATE);
-  live?.setStreamInfo({ video: VIDEO, audio: null });
+  live?.setStreamInfo({ video: VIDEO, audio: options.audio ? AUDIO : null });
   onTestFinished(async () => {
     await web?.stop();
     await server.stop();
   });
   return { server, live, webPort: web?.port ?? (await refusingPort()) };
+}
+
+function opus(timestampUs: number, byte: number): EncodedChunk {
+  return {
+    kind: 'audio',
+    key: true,
+    timestampUs,
+    durationUs: 20_000,
+    data: Uint8Array.of(byte, 1),
+  };
 }
 
 function viewerOf(streamPort: number, webPort: number) {
@@ -104,6 +117,60 @@ describe('viewer mode and the live channel', () => {
 
     mode.handleAction('sendCommand', [formatQualityCommand(70)]);
     await vi.waitFor(() => expect(commands).toEqual([formatQualityCommand(70)]));
+  });
+
+  it("carries the live channel's sound both ways: packets and talk answers to the page, its listen and talk asks and talk chunks to the camera, nothing else", async () => {
+    const cam = await camera({ live: true, audio: true });
+    const { host, mode } = viewerOf(cam.server.port, cam.webPort);
+    await vi.waitFor(() => expect(mode.snapshot()).toMatchObject({ liveSession: 1 }));
+    expect(mode.snapshot()).toMatchObject({ liveAudio: AUDIO });
+    const talk: string[] = [];
+    cam.live!.talk.subscribe((event) => talk.push(event.kind));
+    const commands: string[] = [];
+    cam.live!.commands.subscribe((text) => commands.push(text));
+
+    // Listening is the page's to say; a text that is no sound ask does not pass as one.
+    mode.handleAction('soundText', ['{"listen":true}']);
+    await vi.waitFor(() => expect(cam.live!.listeners).toBe(1));
+    mode.handleAction('soundText', [formatQualityCommand(70)]);
+    cam.live!.sendAudio(opus(1_000_000, 7));
+    const sound = () => host.binaries.filter((b) => b.header.kind === 'sound');
+    await vi.waitFor(() => expect(sound()).toHaveLength(1));
+    expect(sound()[0]).toEqual({
+      header: { kind: 'sound', timestampUs: 1_000_000, durationUs: 20_000 },
+      bytes: [7, 1],
+    });
+
+    // Talk: the camera's answer reaches the page; only talk chunks go on, and they do.
+    mode.handleAction('soundText', ['{"talk":"start"}']);
+    const answers = () => host.binaries.filter((b) => b.header.kind === 'talkAnswer');
+    await vi.waitFor(() => expect(answers()).toHaveLength(1));
+    expect(answers()[0]!.header.text).toBe('{"talk":"granted"}');
+    const other = await LivePeer.open(`ws://127.0.0.1:${cam.webPort}/live`);
+    onTestFinished(() => other.close());
+    other.send('{"talk":"start"}');
+    await other.waitFor(() => other.texts.some((t) => t.includes('refused')), 'a refusal');
+    const video = frameChunk(CHUNK_TYPE.video, {
+      key: true,
+      timestampUs: 1,
+      durationUs: 0,
+      data: Uint8Array.of(1),
+    });
+    mode.handleBinary!({ screen: 1, kind: 'talk' }, video);
+    const spoken = frameChunk(CHUNK_TYPE.talk, opus(2_000_000, 9));
+    mode.handleBinary!({ screen: 1, kind: 'talk' }, spoken);
+    await vi.waitFor(() => expect(talk).toEqual(['started', 'chunk']));
+    mode.handleAction('soundText', ['{"talk":"stop"}']);
+    await vi.waitFor(() => expect(talk).toEqual(['started', 'chunk', 'ended']));
+    mode.handleAction('soundText', ['{"listen":false}']);
+    await vi.waitFor(() => expect(cam.live!.listeners).toBe(0));
+    expect(commands).toEqual([]);
+
+    // Gone: the snapshot says no channel is open, and a new connection is a new session.
+    mode.handleAction('disconnect', []);
+    expect(mode.snapshot()).toMatchObject({ liveSession: 0, liveAudio: null });
+    mode.handleAction('connect', []);
+    await vi.waitFor(() => expect(mode.snapshot()).toMatchObject({ liveSession: 2 }));
   });
 
   it('watches the stream port, exactly as before, where the camera has no web port', async () => {

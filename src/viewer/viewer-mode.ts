@@ -16,6 +16,10 @@ import {
   KEY_FRAME_ACTION,
   SET_ADDRESS_ACTION,
   SET_KEY_ACTION,
+  SOUND_KIND,
+  SOUND_TEXT_ACTION,
+  TALK_ANSWER_KIND,
+  TALK_KIND,
   type ViewerSnapshot,
 } from '../common/viewer-snapshot';
 
@@ -174,6 +178,13 @@ export function createViewerMode(
           chunks.offer(chunk, video);
         },
         liveStarted: () => chunks.reset(),
+        // Sound is a few dozen small packets a second: sent as it comes, with no flow of its own.
+        sendSound({ timestampUs, durationUs, data }) {
+          host.sendBinary({ kind: SOUND_KIND, timestampUs, durationUs }, [data]);
+        },
+        sendTalkAnswer(text) {
+          host.sendBinary({ kind: TALK_ANSWER_KIND, text }, []);
+        },
       },
       {
         discover: (signal) =>
@@ -210,6 +221,7 @@ export function createViewerMode(
         return state.snapshot();
       },
       handleBinary(header, body) {
+        if (header.kind === TALK_KIND) return state.sendTalk(body);
         if (header.kind !== CLIP_KIND) return;
         const clip = clips.take(header, body);
         if (clip) void keep(clip);
@@ -246,6 +258,9 @@ export function createViewerMode(
             return chunks.taken(first);
           case KEY_FRAME_ACTION:
             return state.requestKeyFrame();
+          case SOUND_TEXT_ACTION:
+            if (typeof first === 'string') state.sendSoundText(first);
+            return;
         }
       },
       dispose() {

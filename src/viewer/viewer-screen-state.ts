@@ -27,6 +27,7 @@ import { createFailureLog, type ReportFailure } from '../platform/failure-log';
 import {
   CHUNK_TYPE,
   readChunk,
+  type AudioTrackInfo,
   type FramedChunk,
   type VideoTrackInfo,
 } from '../common/encoded-media';
@@ -72,6 +73,10 @@ export interface ViewerScreenHost {
   sendChunk?(chunk: FramedChunk, video: VideoTrackInfo | null): void;
   /** A live-channel connection opened: its chunks start from its first key frame. */
   liveStarted?(): void;
+  /** One sound packet of the live channel for the page. */
+  sendSound?(chunk: FramedChunk): void;
+  /** An answer to the page's talk, as the camera sent it. */
+  sendTalkAnswer?(text: string): void;
 }
 
 export interface ViewerScreenStateOptions {
@@ -125,6 +130,13 @@ function defaultOpenSocket(url: string): WebSocket {
 }
 
 function noop(): void {}
+
+/** What the page's sound may say on the live channel: listening, and the talk's start and stop. */
+const SOUND_TEXTS: ReadonlySet<string> = new Set(
+  [{ listen: true }, { listen: false }, { talk: 'start' }, { talk: 'stop' }].map((message) =>
+    JSON.stringify(message),
+  ),
+);
 
 /** One connection attempt in flight: settles once, whatever happens first. */
 interface Attempt {
@@ -183,6 +195,9 @@ export class ViewerScreenState {
   /** The stream of the connection opened last. */
   #stream: StreamKind = 'JPEG';
   #video: VideoTrackInfo | null = null;
+  #audio: AudioTrackInfo | null = null;
+  /** Live-channel connections opened so far; the snapshot gives 0 while none is open. */
+  #liveSessions = 0;
   #chunkSeen = false;
   #bytesThisSecond = 0;
   #bitrate = 0;
@@ -315,6 +330,8 @@ export class ViewerScreenState {
       cameraAddress: this.#cameraAddress,
       cameras: this.cameras,
       keyNeed: this.#keyNeed,
+      liveSession: this.connected && this.#stream === 'H.264' ? this.#liveSessions : 0,
+      liveAudio: this.connected && this.#stream === 'H.264' ? this.#audio : null,
       ...this.#camera,
     };
   }
@@ -461,7 +478,11 @@ export class ViewerScreenState {
     timers.defer(() => clearInterval(fpsTimer));
     timers.add(this.#startPing(ws));
     this.#connectionTimers.replace(timers).catch(this.#reportFailure);
-    if (this.#stream === 'H.264') this.#host.liveStarted?.();
+    if (this.#stream === 'H.264') {
+      this.#liveSessions += 1;
+      this.#audio = null;
+      this.#host.liveStarted?.();
+    }
     this.#phase = 'connected';
     this.#keyNeed = null;
     this.#reconnectFailures = 0;
@@ -491,13 +512,19 @@ export class ViewerScreenState {
     if (typeof message === 'string') {
       const read = readLiveText(message);
       if (read.kind === 'state') this.#handleState(message);
-      else if (read.kind === 'video') {
+      else if (read.kind === 'talk') this.#host.sendTalkAnswer?.(message);
+      else if (read.kind === 'live') {
         this.#video = read.video;
+        this.#audio = read.audio;
         this.#host.redraw();
       }
       return;
     }
     const chunk = readChunk(message);
+    if (chunk?.type === CHUNK_TYPE.audio) {
+      this.#host.sendSound?.(chunk);
+      return;
+    }
     if (chunk === null || chunk.type !== CHUNK_TYPE.video) return;
     this.#framesThisSecond += 1;
     this.#bytesThisSecond += chunk.data.byteLength;
@@ -571,6 +598,19 @@ export class ViewerScreenState {
   /** The page's decoder lost its references: the live channel's camera is asked for a key frame. */
   requestKeyFrame(): void {
     if (this.#stream === 'H.264') this.sendCommand(KEY_FRAME_REQUEST);
+  }
+
+  /** The page's sound asks, the only texts of the live channel's own it may send. */
+  sendSoundText(text: string): void {
+    if (this.#stream === 'H.264' && SOUND_TEXTS.has(text)) this.sendCommand(text);
+  }
+
+  /** One chunk of the page's talk: sent on only as the live channel's talk chunk it must be. */
+  sendTalk(bytes: Uint8Array): void {
+    if (this.#stream !== 'H.264' || readChunk(bytes)?.type !== CHUNK_TYPE.talk) return;
+    const ws = this.socket;
+    if (ws === null || ws.readyState !== WebSocket.OPEN) return;
+    ws.send(bytes, noop);
   }
 
   sendCommand(text: string): void {

@@ -14,7 +14,7 @@ import { freePort } from '../support/free-port';
 
 // The app's viewer in Chromium against two cameras on loopback sharing their
 // ports: one with the live channel on its web port (H.264 of the indexed
-// video), one whose web port is off (the stream port's JPEG alone).
+// video, no sound), one whose web port is off (the stream port's JPEG alone).
 
 const run = promisify(execFile);
 
@@ -89,6 +89,11 @@ describe('app viewer and the live channel', () => {
       .toBeGreaterThanOrEqual(5);
     expect(liveCam.live!.viewerCount).toBe(1);
     expect(liveCam.clientCount).toBe(0);
+    // This camera describes no sound: the speaker says so, and talk is still offered.
+    await expect
+      .poll(() => page.locator('.sound-controls').getAttribute('data-sound'))
+      .toBe('none');
+    expect(await page.getByLabel('No sound from this camera').count()).toBe(1);
 
     await page.getByLabel('Record', { exact: true }).click();
     await page.screenshot({ path: '.tmp/screenshots/viewer-live-h264.png' });
@@ -120,7 +125,7 @@ describe('app viewer and the live channel', () => {
     await page.getByLabel('Disconnect').click();
   });
 
-  it('watches the stream port where the web port is off, and offers no recording', async () => {
+  it('watches the stream port where the web port is off, and offers no recording and no sound', async () => {
     await connectTo('127.0.0.2');
     await expect.poll(stream, { timeout: 5000 }).toBe('JPEG');
     await expect
@@ -128,5 +133,7 @@ describe('app viewer and the live channel', () => {
       .toBeGreaterThan(3);
     expect(plainCam.clientCount).toBe(1);
     expect(await page.getByLabel('Record', { exact: true }).count()).toBe(0);
+    // JPEG has no sound channel: no speaker, no talk.
+    expect(await page.locator('.sound-controls').count()).toBe(0);
   });
 });

@@ -131,6 +131,8 @@ describe('browser page and the live channel', () => {
     await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
     await expect.poll(() => streamChip(page)).toBe('JPEG');
     await expect.poll(() => page.locator('.viewer-top-bar__fps').textContent()).toMatch(/^[1-9]/);
+    // A secure page watching JPEG has no sound channel: no speaker, no talk.
+    expect(await page.locator('.sound-controls').count()).toBe(0);
     await page.close();
   });
 

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { SWITCH_CAMERA_COMMAND, TOGGLE_FLASH_COMMAND } from '../../common/protocol';
 import type { ViewerCameraState } from '../../common/protocol';
 import { chip } from './chip';
@@ -76,6 +76,8 @@ export interface ControlStripProps {
   mirror(): void;
   /** The record button, where the stream can be recorded as it comes. */
   record?: StripButton | null;
+  /** The speaker and talk buttons, where the stream has a sound channel. */
+  sound?: ReactNode;
   IconButton: IconButtonComponent;
 }
 
@@ -86,6 +88,7 @@ export function ControlStrip({
   rotate,
   mirror,
   record = null,
+  sound = null,
   IconButton,
 }: ControlStripProps) {
   const zoomPresets = availableZoomPresets(camera.minZoom, camera.maxZoom);
@@ -108,6 +111,7 @@ export function ControlStrip({
         <IconButton icon="rotate_right" label="Rotate" onTap={rotate} />
         <IconButton icon="flip" label="Mirror" onTap={mirror} />
         {record && <IconButton {...record} />}
+        {sound}
         <div className="viewer-strip__grow" />
         {/* Each group of chips keeps together when a narrow strip wraps; it draws no box. */}
         {zoomPresets.length > 1 && (

@@ -6,6 +6,8 @@ import type { LiveFeed } from './live-feed';
 import { ControlStrip, TopBar, type StripButton } from './live-view-parts';
 import { useRecordButton } from './record-button';
 import { Picture, type FrameSink } from './picture/picture';
+import type { LiveSound, LiveSoundView } from './sound/live-sound';
+import { SoundControls } from './sound/sound-controls';
 
 // The app's live view: the picture, the frame-rate box and the control strip,
 // each tap one operation of the viewer's state object in Node.
@@ -22,6 +24,10 @@ export interface LiveViewProps {
   feed?: LiveFeed;
   /** Hands a finished clip to Node, which keeps it; without it there is no record button. */
   saveClip?: (clip: Uint8Array) => void;
+  /** The live channel's sound and its view; no sound controls without it. */
+  sound?: { live: LiveSound; view: LiveSoundView } | null;
+  /** A live frame reached the screen (the sound keeps in step with it). */
+  onLiveShown?: (captureUs: number, shownPerfMs: number) => void;
 }
 
 function IconButton({ icon, label, onTap }: StripButton) {
@@ -40,7 +46,16 @@ export const RECONNECTING_TEXT = 'Reconnecting…';
 
 const NO_SAVE = () => {};
 
-export function LiveView({ snapshot, act, frames, createBackend, feed, saveClip }: LiveViewProps) {
+export function LiveView({
+  snapshot,
+  act,
+  frames,
+  createBackend,
+  feed,
+  saveClip,
+  sound,
+  onLiveShown,
+}: LiveViewProps) {
   const reconnecting = snapshot.phase === 'reconnecting';
   const live = snapshot.stream === 'H.264';
   const record = useRecordButton(live && saveClip ? feed : null, saveClip ?? NO_SAVE);
@@ -53,6 +68,7 @@ export function LiveView({ snapshot, act, frames, createBackend, feed, saveClip 
         createBackend={createBackend}
         liveRef={feed?.sink}
         onKeyFrameWanted={() => act(KEY_FRAME_ACTION)}
+        onLiveShown={onLiveShown}
       />
       {reconnecting ? (
         <div className="viewer-live__notice" role="status">
@@ -75,6 +91,18 @@ export function LiveView({ snapshot, act, frames, createBackend, feed, saveClip 
         rotate={() => act('cycleRotation')}
         mirror={() => act('toggleMirror')}
         record={record}
+        sound={
+          live &&
+          sound && (
+            <SoundControls
+              view={sound.view}
+              toggleSound={() => sound.live.toggleSound()}
+              pressTalk={() => sound.live.pressTalk()}
+              releaseTalk={() => sound.live.releaseTalk()}
+              IconButton={IconButton}
+            />
+          )
+        }
         IconButton={IconButton}
       />
     </div>

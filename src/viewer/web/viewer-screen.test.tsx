@@ -32,6 +32,8 @@ const idle: ViewerSnapshot = {
   keyNeed: null,
   stream: 'JPEG',
   bitrate: 0,
+  liveSession: 0,
+  liveAudio: null,
   remoteCameraCount: 0,
   flashOn: false,
   remoteLens: '',

@@ -11,6 +11,7 @@ import {
   JPEG_KIND,
   type ViewerSnapshot,
 } from '../../common/viewer-snapshot';
+import { useBridgedSound } from './bridged-sound';
 import { LiveFeed } from './live-feed';
 import { ConnectScreen } from './connect-screen';
 import { LiveView, type FrameSink } from './live-view';
@@ -37,6 +38,8 @@ const OPENING: ViewerSnapshot = {
   keyNeed: null,
   stream: 'JPEG',
   bitrate: 0,
+  liveSession: 0,
+  liveAudio: null,
   ...defaultViewerCameraState,
 };
 
@@ -64,6 +67,7 @@ export function ViewerScreen({
 }: ScreenProps<ViewerSnapshot>) {
   const frames = useRef<FrameSink | null>(null);
   const feed = useMemo(() => new LiveFeed(), []);
+  const { sound, pictureShown } = useBridgedSound(snapshot, { act, onBinary, sendBinary });
   useEffect(() => () => feed.dropRecording(), [feed]);
   useEffect(
     () =>
@@ -107,7 +111,15 @@ export function ViewerScreen({
   );
   // A kiosk viewer that reconnects keeps its live view, dimmed, until it is back.
   return snapshot.connected || snapshot.phase === 'reconnecting' ? (
-    <LiveView snapshot={snapshot} act={act} frames={frames} feed={feed} saveClip={saveClip} />
+    <LiveView
+      snapshot={snapshot}
+      act={act}
+      frames={frames}
+      feed={feed}
+      saveClip={saveClip}
+      sound={sound}
+      onLiveShown={pictureShown}
+    />
   ) : (
     <ConnectScreen snapshot={snapshot} act={act} back={back} />
   );

@@ -45,6 +45,8 @@ export interface PictureProps {
   liveRef?: RefObject<LiveSink | null>;
   /** The H.264 decoder needs a key frame. */
   onKeyFrameWanted?: () => void;
+  /** A live frame captured at `captureUs` (the camera's clock) reached the screen at `shownPerfMs`. */
+  onLiveShown?: (captureUs: number, shownPerfMs: number) => void;
 }
 
 /** One way of showing frames on a canvas of its own inside `host`. */
@@ -71,10 +73,14 @@ function workerSurface(
   onDrawn: () => void,
   onFail: () => void,
   onKeyFrameWanted: () => void,
+  onLiveShown: (captureUs: number) => void,
 ): Surface | null {
   const canvas = newCanvas(host, true);
   const worker = startPictureWorker(canvas, onFail, undefined, {
-    onShown: onDrawn,
+    onShown(captureUs) {
+      onDrawn();
+      onLiveShown(captureUs);
+    },
     onKeyFrameWanted,
   });
   if (!worker) {
@@ -156,6 +162,7 @@ export function Picture({
   onDrawn,
   liveRef,
   onKeyFrameWanted,
+  onLiveShown,
 }: PictureProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const view = useRef({
@@ -163,6 +170,7 @@ export function Picture({
     mirrored,
     onDrawn,
     onKeyFrameWanted,
+    onLiveShown,
     surface: null as Surface | null,
   });
   useEffect(() => {
@@ -181,7 +189,12 @@ export function Picture({
       adopt(bitmaps());
     };
     const wantKey = () => current.onKeyFrameWanted?.();
-    adopt((createBackend ? null : workerSurface(host, drawn, fallBack, wantKey)) ?? bitmaps());
+    // The worker's own clock has another origin: the time it is heard here stands for when it showed.
+    const liveShown = (captureUs: number) => current.onLiveShown?.(captureUs, performance.now());
+    adopt(
+      (createBackend ? null : workerSurface(host, drawn, fallBack, wantKey, liveShown)) ??
+        bitmaps(),
+    );
     framesRef.current = (bytes) => current.surface?.push(bytes);
     if (liveRef) {
       liveRef.current = {
@@ -201,7 +214,8 @@ export function Picture({
   useEffect(() => {
     view.current.onDrawn = onDrawn;
     view.current.onKeyFrameWanted = onKeyFrameWanted;
-  }, [onDrawn, onKeyFrameWanted]);
+    view.current.onLiveShown = onLiveShown;
+  }, [onDrawn, onKeyFrameWanted, onLiveShown]);
 
   // The turn and mirror reach the painter after each render that changes them.
   useEffect(() => {

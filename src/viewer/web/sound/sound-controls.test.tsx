@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mountScreen } from '../../../../test/support/web/mount-screen';
 import type { StripButton } from '../live-view-parts';
 import { TALK_NEEDS_HTTPS, type LiveSoundView } from './live-sound';
-import { SoundControls } from './sound-controls';
+import { SoundControls, type SoundControlsProps } from './sound-controls';
 
 function Button({ icon, label, onTap }: StripButton) {
   return (
@@ -13,7 +13,7 @@ function Button({ icon, label, onTap }: StripButton) {
   );
 }
 
-function draw(view: LiveSoundView) {
+function draw(view: SoundControlsProps['view']) {
   const calls: string[] = [];
   const screen = mountScreen(
     <SoundControls
@@ -33,11 +33,12 @@ function draw(view: LiveSoundView) {
 }
 
 describe('sound controls', () => {
-  it.each<[LiveSoundView['sound'], string, string]>([
+  it.each<[SoundControlsProps['view']['sound'], string, string]>([
     ['on', 'volume_up', 'Mute'],
     ['off', 'volume_off', 'Unmute'],
     ['needs-tap', 'volume_off', 'Tap for sound'],
     ['none', 'volume_off', 'No sound from this camera'],
+    ['needs-https', 'volume_off', "Sound needs the camera's HTTPS address"],
   ])('the speaker while the sound is %s', (sound, icon, label) => {
     const { screen, calls } = draw({ sound, talk: { phase: 'idle' }, talkBlocked: null });
     const speaker = screen.host.querySelector(`[data-icon="${icon}"]`)!;

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import type { IconButtonComponent } from '../live-view-parts';
 import type { LiveSoundView } from './live-sound';
 
@@ -5,20 +6,36 @@ import type { LiveSoundView } from './live-sound';
 // viewer's own icon button (the app's, or the browser page's), and a line
 // that says why talking cannot start or was refused.
 
+/** What a page that cannot play sound at all shows: the speaker says why, and talk is blocked. */
+export interface UnavailableSoundView extends Omit<LiveSoundView, 'sound'> {
+  sound: 'needs-https';
+}
+
 export interface SoundControlsProps {
-  view: LiveSoundView;
+  view: LiveSoundView | UnavailableSoundView;
   toggleSound(): void;
   pressTalk(): void;
   releaseTalk(): void;
   IconButton: IconButtonComponent;
+  /** Draws the talk button's icon; the Material icon font by default. */
+  Icon?: (props: { name: string }) => ReactElement;
 }
 
-const SPEAKER_LABELS: Record<LiveSoundView['sound'], string> = {
+const SPEAKER_LABELS: Record<SoundControlsProps['view']['sound'], string> = {
   on: 'Mute',
   off: 'Unmute',
   'needs-tap': 'Tap for sound',
   none: 'No sound from this camera',
+  'needs-https': "Sound needs the camera's HTTPS address",
 };
+
+function FontIcon({ name }: { name: string }) {
+  return (
+    <span className="material-icons" aria-hidden="true">
+      {name}
+    </span>
+  );
+}
 
 export function SoundControls({
   view,
@@ -26,6 +43,7 @@ export function SoundControls({
   pressTalk,
   releaseTalk,
   IconButton,
+  Icon = FontIcon,
 }: SoundControlsProps) {
   const { talk, talkBlocked } = view;
   const talking = talk.phase === 'talking' || talk.phase === 'asking';
@@ -64,9 +82,7 @@ export function SoundControls({
         }}
         onBlur={releaseTalk}
       >
-        <span className="material-icons" aria-hidden="true">
-          mic
-        </span>
+        <Icon name="mic" />
       </button>
       {note !== null && (
         <span className="sound-controls__note" role="status">

@@ -15,7 +15,8 @@ import {
 // where the page can show it and the camera has it, else JPEG on the stream
 // port; frames, the camera's state (read by the same rules as the app's
 // viewer), commands, and reconnecting by itself, with a growing delay,
-// whenever the link is lost.
+// whenever the link is lost. The live channel's sound goes to the page's
+// sound, which answers on the same channel.
 
 export type LinkStatus = 'connecting' | 'live' | 'reconnecting' | 'needs-key' | 'wrong-key';
 
@@ -46,6 +47,14 @@ const FPS_PERIOD_MS = 1_000;
 /** What the web port says of the page's key: it refuses it, or it does not (or cannot be asked). */
 export type KeyCheck = () => Promise<'refused' | 'not-refused'>;
 
+/** The page's sound on the live channel (a LiveSound): told what it carries and when it opens and closes. */
+export interface LinkSound {
+  onOpen(): void;
+  onClosed(): void;
+  onText(text: string): boolean;
+  onChunk(chunk: FramedChunk): void;
+}
+
 /** Whether the camera's web port has a live channel (asked when one will not open). */
 export type LiveCheck = () => Promise<'absent' | 'present'>;
 
@@ -60,6 +69,8 @@ export interface CameraLinkOptions {
   onChunk?(chunk: FramedChunk): void;
   /** The live channel's video description, before its first chunk and on every change. */
   onVideo?(video: VideoTrackInfo | null): void;
+  /** The page's sound, told of the live channel's sound texts and chunks. */
+  sound?: LinkSound;
   /** Whether the page has a key to offer: tells a missing key from a wrong one. */
   hasKey: boolean;
   /** Asked after an attempt fails before opening: the browser hides the upgrade's 401. */
@@ -83,6 +94,8 @@ export class CameraLink {
   #between = false;
   #framesThisSecond = 0;
   #bytesThisSecond = 0;
+  /** Whether the page's sound was told the live channel is open. */
+  #soundOpen = false;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #stallTimer: ReturnType<typeof setTimeout> | null = null;
   #fpsTimer: ReturnType<typeof setInterval> | null = null;
@@ -122,6 +135,13 @@ export class CameraLink {
     if (this.#opened && ws !== null && ws.readyState === WebSocket.OPEN) ws.send(text);
   };
 
+  /** The page's sound asks and talk chunks, on the live channel while it is open. */
+  sendLive = (message: string | Uint8Array): void => {
+    const ws = this.#socket;
+    if (this.#stream !== 'H.264' || !this.#opened || ws?.readyState !== WebSocket.OPEN) return;
+    ws.send(message);
+  };
+
   /** Tells the camera the picture needs a key frame (the live channel only). */
   requestKeyFrame = (): void => {
     if (this.#stream === 'H.264') this.send(KEY_FRAME_REQUEST);
@@ -137,6 +157,7 @@ export class CameraLink {
     const ws = this.#socket;
     this.#socket = null;
     if (ws) this.#detach(ws);
+    this.#soundClosed();
     this.#listeners.clear();
   }
 
@@ -164,6 +185,10 @@ export class CameraLink {
       this.#fpsTimer = setInterval(() => this.#onFpsTick(), FPS_PERIOD_MS);
       this.#armStall(ws);
       this.#publish('live', 0);
+      if (this.#stream === 'H.264') {
+        this.#soundOpen = true;
+        this.#options.sound?.onOpen();
+      }
     };
     ws.onmessage = (event: MessageEvent<ArrayBuffer | string>) => {
       if (ws !== this.#socket) return;
@@ -182,9 +207,13 @@ export class CameraLink {
     if (this.#stream === 'H.264') {
       if (text.startsWith(LIVE_MESSAGE_START)) {
         this.#onLiveInfo(text);
+        this.#options.sound?.onText(text);
         return;
       }
-      if (text.startsWith('{"talk":')) return; // talk answers are not this page's
+      if (text.startsWith('{"talk":')) {
+        this.#options.sound?.onText(text);
+        return;
+      }
     }
     this.#onState(text);
   }
@@ -206,6 +235,10 @@ export class CameraLink {
 
   #onChunk(message: Uint8Array): void {
     const chunk = readChunk(message);
+    if (chunk?.type === CHUNK_TYPE.audio) {
+      this.#options.sound?.onChunk(chunk);
+      return;
+    }
     if (chunk === null || chunk.type !== CHUNK_TYPE.video) return;
     this.#framesThisSecond += 1;
     this.#bytesThisSecond += chunk.data.byteLength;
@@ -237,6 +270,7 @@ export class CameraLink {
     this.#opened = false;
     if (ws) this.#detach(ws);
     this.#stopLinkTimers();
+    this.#soundClosed();
     this.#publish(this.#everLive ? 'reconnecting' : 'connecting', 0);
     if (!opened && (await this.#options.checkKey()) === 'refused') {
       if (this.#closed) return;
@@ -261,6 +295,12 @@ export class CameraLink {
   async #liveAbsent(): Promise<boolean> {
     const check = this.#options.checkLive;
     return check !== undefined && (await check()) === 'absent';
+  }
+
+  #soundClosed(): void {
+    if (!this.#soundOpen) return;
+    this.#soundOpen = false;
+    this.#options.sound?.onClosed();
   }
 
   #armStall(ws: WebSocket): void {

@@ -2,6 +2,9 @@ import { createRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LiveFeed } from '../live-feed';
 import { canDrawLive, type FrameSink } from '../picture/picture';
+import { createLiveSound } from '../sound/create-live-sound';
+import { canPlaySound } from '../sound/sound-player';
+import { SoundViewStore } from '../sound/sound-view-store';
 import { CameraLink, type KeyCheck, type LiveCheck } from './camera-link';
 import {
   fragmentKey,
@@ -69,15 +72,37 @@ async function decodesLive(): Promise<boolean> {
 
 const frames = createRef<FrameSink>() as { current: FrameSink | null };
 const feed = new LiveFeed();
-const link = new CameraLink({
+const takesLive = await decodesLive();
+// The sound rides the live channel: a page that takes JPEG has none.
+const soundStore = new SoundViewStore();
+const liveSound =
+  takesLive && canPlaySound()
+    ? createLiveSound(
+        (message) => link.sendLive(message),
+        (view) => soundStore.set(view),
+      )
+    : null;
+soundStore.set(liveSound?.view ?? null);
+const sound = liveSound && { live: liveSound, store: soundStore };
+const link: CameraLink = new CameraLink({
   url: streamUrl(location.hostname, pagePort(document), key),
-  liveUrl: (await decodesLive()) ? liveUrl(location.origin, key) : undefined,
+  liveUrl: takesLive ? liveUrl(location.origin, key) : undefined,
   checkLive,
   hasKey: key !== '',
   checkKey,
   onFrame: (bytes) => frames.current?.(bytes),
   onChunk: (chunk) => feed.push(chunk),
   onVideo: (video) => feed.describe(video),
+  ...(liveSound && { sound: liveSound }),
+});
+
+// A camera without the live channel is watched as JPEG for good: its sound is closed.
+const closeSound = () => {
+  soundStore.set(null);
+  void liveSound?.close();
+};
+link.subscribe(() => {
+  if (link.view.stream === 'JPEG') closeSound();
 });
 
 // A new key in the address (pasted or corrected) starts over with it.
@@ -86,6 +111,7 @@ window.addEventListener('hashchange', () => {
 });
 window.addEventListener('pagehide', () => {
   link.close();
+  closeSound();
   feed.dropRecording();
 });
 // Back from the browser's page cache with a closed link: start afresh.
@@ -100,6 +126,13 @@ const offerKey = (typed: string) => {
 };
 
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <ViewerPage link={link} frames={frames} offerKey={offerKey} feed={feed} />,
+  <ViewerPage
+    link={link}
+    frames={frames}
+    offerKey={offerKey}
+    feed={feed}
+    sound={sound}
+    soundNeedsHttps={globalThis.isSecureContext !== true}
+  />,
 );
 link.start();

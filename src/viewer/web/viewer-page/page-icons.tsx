@@ -2,6 +2,9 @@ import close from '@material-design-icons/svg/filled/close.svg?raw';
 import flashOff from '@material-design-icons/svg/filled/flash_off.svg?raw';
 import flashOn from '@material-design-icons/svg/filled/flash_on.svg?raw';
 import flip from '@material-design-icons/svg/filled/flip.svg?raw';
+import mic from '@material-design-icons/svg/filled/mic.svg?raw';
+import volumeOff from '@material-design-icons/svg/filled/volume_off.svg?raw';
+import volumeUp from '@material-design-icons/svg/filled/volume_up.svg?raw';
 import flipCamera from '@material-design-icons/svg/filled/flip_camera_android.svg?raw';
 import fullscreen from '@material-design-icons/svg/filled/fullscreen.svg?raw';
 import fullscreenExit from '@material-design-icons/svg/filled/fullscreen_exit.svg?raw';
@@ -29,6 +32,9 @@ const ICONS: Record<string, string[]> = {
   rotate_right: paths(rotateRight),
   fiber_manual_record: paths(record),
   stop: paths(stop),
+  mic: paths(mic),
+  volume_off: paths(volumeOff),
+  volume_up: paths(volumeUp),
 };
 
 export function Icon({ name }: { name: string }) {

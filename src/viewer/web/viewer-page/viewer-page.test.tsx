@@ -2,6 +2,7 @@ import { act as flush } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCameraState, type CameraStateMessage } from '../../../common/protocol';
+import { CHUNK_TYPE, frameChunk, type FramedChunk } from '../../../common/encoded-media';
 import type { FrameSink } from '../picture/picture';
 import { CameraLink, RECONNECT_DELAYS_MS, STALL_MS, type KeyCheck } from './camera-link';
 import { fragmentKey, pagePort, snapshotUrl, streamUrl } from './page-address';
@@ -24,8 +25,10 @@ class FakeSocket {
   constructor(readonly url: string) {
     FakeSocket.made.push(this);
   }
-  send(text: string) {
-    this.sent.push(text);
+  sentBytes: Uint8Array[] = [];
+  send(message: string | Uint8Array) {
+    if (typeof message === 'string') this.sent.push(message);
+    else this.sentBytes.push(message);
   }
   close() {
     this.readyState = WebSocket.CLOSED;
@@ -216,6 +219,63 @@ describe('CameraLink', () => {
     expect(ws.readyState).toBe(WebSocket.CLOSED);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(FakeSocket.made).toHaveLength(1);
+  });
+});
+
+describe("CameraLink and the page's sound", () => {
+  it('hands the live channel its sound texts, sound chunks and its opening and closing; sound goes out only while it is open', async () => {
+    const told: string[] = [];
+    const chunks: FramedChunk[] = [];
+    const video: FramedChunk[] = [];
+    const link = new CameraLink({
+      url: streamUrl('10.0.0.2', 8080, ''),
+      liveUrl: 'wss://10.0.0.2:8082/live',
+      hasKey: false,
+      checkKey: async () => 'not-refused',
+      checkLive: async () => 'present',
+      onFrame: () => {},
+      onChunk: (chunk) => video.push(chunk),
+      sound: {
+        onOpen: () => told.push('open'),
+        onClosed: () => told.push('closed'),
+        onText: (text) => told.push(text) > 0,
+        onChunk: (chunk) => chunks.push(chunk),
+      },
+      openSocket: (url) => new FakeSocket(url) as unknown as WebSocket,
+    });
+    link.start();
+    const ws = latest();
+    link.sendLive('{"listen":true}');
+    ws.open();
+    expect(told).toEqual(['open']);
+    const described = '{"live":{"video":null,"audio":{"codec":"opus","sampleRate":48000}}}';
+    ws.message(described);
+    ws.message('{"talk":"granted"}');
+    const stamp = { key: true, timestampUs: 5, durationUs: 20_000, data: Uint8Array.of(1, 2) };
+    ws.message(frameChunk(CHUNK_TYPE.audio, stamp).slice().buffer);
+    ws.message(frameChunk(CHUNK_TYPE.video, stamp).slice().buffer);
+    expect(told).toEqual(['open', described, '{"talk":"granted"}']);
+    expect(chunks.map((c) => [c.type, c.timestampUs, [...c.data]])).toEqual([
+      [CHUNK_TYPE.audio, 5, [1, 2]],
+    ]);
+    expect(video).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Sound is not video: the frame rate counts the picture alone.
+    expect(link.view.fps).toBe(1);
+    link.sendLive('{"listen":true}');
+    link.sendLive(Uint8Array.of(3));
+    expect(ws.sent).toEqual(['{"listen":true}']);
+    expect(ws.sentBytes).toEqual([Uint8Array.of(3)]);
+
+    // Lost and back: closed once, opened again; closing the link closes it once more, once.
+    ws.fail();
+    link.sendLive('{"listen":false}');
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!);
+    latest().open();
+    link.close();
+    link.close();
+    expect(told.slice(3)).toEqual(['closed', 'open', 'closed']);
+    expect(ws.sent).toEqual(['{"listen":true}']);
   });
 });
 

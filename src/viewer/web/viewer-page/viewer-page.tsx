@@ -12,8 +12,11 @@ import type { LiveFeed } from '../live-feed';
 import { ControlStrip, TopBar, type StripButton } from '../live-view-parts';
 import { downloadClip, useRecordButton } from '../record-button';
 import { Picture, type FrameSink } from '../picture/picture';
+import { TALK_NEEDS_HTTPS, type LiveSound } from '../sound/live-sound';
+import { SoundControls, type UnavailableSoundView } from '../sound/sound-controls';
+import { SoundViewStore } from '../sound/sound-view-store';
 import type { CameraLink, LinkStatus } from './camera-link';
-import { PageIconButton } from './page-icons';
+import { Icon, PageIconButton } from './page-icons';
 
 // The camera's browser page: the app's live view drawn with plain elements,
 // over a link of its own. Turn and mirror are the page's; while the link is
@@ -128,7 +131,21 @@ export interface ViewerPageProps {
   feed?: LiveFeed;
   /** Where a finished clip goes: the browser's downloads. */
   saveClip?: (clip: Uint8Array) => void;
+  /** The live channel's sound and its view, where the page can play it. */
+  sound?: { live: LiveSound; store: SoundViewStore } | null;
+  /** The page is no secure context, so the browser gives it no sound: the strip says so. */
+  soundNeedsHttps?: boolean;
 }
+
+const NO_SOUND = new SoundViewStore();
+
+const NEEDS_HTTPS: UnavailableSoundView = {
+  sound: 'needs-https',
+  talk: { phase: 'idle' },
+  talkBlocked: TALK_NEEDS_HTTPS,
+};
+
+const noop = () => {};
 
 const downloadNow = (clip: Uint8Array) => downloadClip(clip, clipFileName(new Date()));
 
@@ -140,8 +157,12 @@ export function ViewerPage({
   offerKey,
   feed,
   saveClip = downloadNow,
+  sound = null,
+  soundNeedsHttps = false,
 }: ViewerPageProps) {
   const view = useSyncExternalStore(link.subscribe, () => link.view);
+  const soundStore = sound?.store ?? NO_SOUND;
+  const soundView = useSyncExternalStore(soundStore.subscribe, () => soundStore.view);
   const fullScreenActive = useSyncExternalStore(fullScreen.subscribe, () => fullScreen.active);
   const [quarterTurns, setQuarterTurns] = useState(0);
   const [mirrored, setMirrored] = useState(false);
@@ -173,6 +194,7 @@ export function ViewerPage({
         onDrawn={markFirstPicture}
         liveRef={feed?.sink}
         onKeyFrameWanted={link.requestKeyFrame}
+        onLiveShown={sound ? (us, ms) => sound.live.pictureShown(us, ms) : undefined}
       />
       {view.status === 'live' ? (
         <TopBar
@@ -196,6 +218,29 @@ export function ViewerPage({
           rotate={rotate}
           mirror={mirror}
           record={record}
+          sound={
+            sound && soundView && view.stream === 'H.264' ? (
+              <SoundControls
+                view={soundView}
+                toggleSound={() => sound.live.toggleSound()}
+                pressTalk={() => sound.live.pressTalk()}
+                releaseTalk={() => sound.live.releaseTalk()}
+                IconButton={PageIconButton}
+                Icon={Icon}
+              />
+            ) : (
+              soundNeedsHttps && (
+                <SoundControls
+                  view={NEEDS_HTTPS}
+                  toggleSound={noop}
+                  pressTalk={noop}
+                  releaseTalk={noop}
+                  IconButton={PageIconButton}
+                  Icon={Icon}
+                />
+              )
+            )
+          }
           IconButton={PageIconButton}
         />
       )}
