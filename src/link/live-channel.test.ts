@@ -180,13 +180,17 @@ describe('latest wins', () => {
 
   it('counts the chunk itself: a key frame that would cross the bound waits for one that fits', async () => {
     const bound = 4096;
-    const { channel, url } = await startChannel({ maxInFlightBytes: bound });
+    let now = 0;
+    const { channel, url } = await startChannel({ maxInFlightBytes: bound, now: () => now });
+    const wanted = collect(channel.keyFrameWanted);
     const peer = await openPeer(url);
     await vi.waitFor(() => expect(channel.viewerCount).toBe(1));
     // Bigger than the bound: it goes alone, with nothing unread.
     channel.sendVideo(video(0, 10, 3 * bound));
     await peer.waitFor(() => peer.chunks.length === 1, 'the large key frame');
     await vi.waitFor(() => expect(channel.unreadBytes).toBe(0));
+    now = 10_000; // past the key-frame limit: any request is emitted at once
+    expect(wanted).toHaveLength(1); // the one for joining
     // Sent in one turn, so no pong settles any of them in between.
     channel.sendVideo(video(1, 10, 1000));
     channel.sendVideo(video(2, 10, 2000));
@@ -195,7 +199,10 @@ describe('latest wins', () => {
     channel.sendVideo(video(4, 10, 100));
     channel.sendVideo(video(10, 10, 2000)); // a key frame that would cross too
     expect(channel.unreadBytes).toBe(1014 + 2014);
+    // No key frame asked for while one would not fit; asked for once the pongs make room.
+    expect(wanted).toHaveLength(1);
     await vi.waitFor(() => expect(channel.unreadBytes).toBe(0));
+    expect(wanted).toHaveLength(2);
     channel.sendVideo(video(11, 10, 100));
     channel.sendVideo(video(20, 10, 2000));
     channel.sendVideo(video(21, 10, 100));

@@ -372,7 +372,10 @@ export class LiveChannel implements WebService {
     ws.on('pong', (data: Buffer) => {
       viewer.answered = true;
       const seq = Number(data.toString('latin1'));
-      if (Number.isSafeInteger(seq)) viewer.unread.acknowledge(seq);
+      if (!Number.isSafeInteger(seq)) return;
+      viewer.unread.acknowledge(seq);
+      // A viewer skipped for falling behind has room for a key frame again: ask for one now.
+      if (viewer.needsKey && this.#hasRoom(viewer, this.#keyBytes)) this.#wantKeyFrame();
     });
     ws.on('close', () => this.#remove(viewer));
     if (this.#state !== undefined) this.#sendText(viewer, this.#state);
