@@ -7,7 +7,7 @@
 // Prints figures; not a test.
 //
 //   npx tsx bench/live-e2e.ts
-//   LUMORA_BENCH_SECONDS=20   length of each window (the cut link is watched for two)
+//   LUMORA_BENCH_SECONDS=20   length of each window (the cut link is watched for three)
 //
 // Needs root (network namespaces), iproute2, vde2, ffmpeg and Chromium.
 
@@ -119,7 +119,7 @@ try {
   console.log(`live channel to the browser page, windows of ${WINDOW_MS / 1000} s`);
   console.log(`plain link:  ${(await live(browser, `${plain}/`, 1)).join('\n             ')}`);
   console.log(`             ${await jpeg(browser, `${plain}/`)}`);
-  console.log(`2 Mbit/s:    ${(await live(browser, `${cut}/`, 2)).join('\n             ')}`);
+  console.log(`2 Mbit/s:    ${(await live(browser, `${cut}/`, 3)).join('\n             ')}`);
   console.log(`             ${await jpeg(browser, `${cut}/`)}`);
 } finally {
   await browser?.close();

@@ -265,6 +265,11 @@ interface Quality {
   ssim: number;
   /** Mean of decoded minus source luma: a level shift lowers PSNR far more than SSIM. */
   offset: number;
+  /** Mean decoded luma where the source's index blocks are black (16) and white (235). */
+  black: number;
+  white: number;
+  /** Pictures taken back from full range to the source's limited range before comparing. */
+  narrowed: number;
 }
 
 /** Decodes `file` with ffmpeg to raw 4:2:0 pictures at their own range. */
@@ -283,6 +288,24 @@ function decodeRaw(file: string, format: 'mjpeg' | 'h264'): Promise<Buffer> {
   });
 }
 
+/** Mean decoded luma over the source's pure black and pure white pixels (only the index blocks are). */
+function blockLevels(luma: Uint8Array, source: Uint8Array): { black: number; white: number } {
+  let black = 0;
+  let blacks = 0;
+  let white = 0;
+  let whites = 0;
+  for (let i = 0; i < source.length; i++) {
+    if (source[i] === 16) {
+      black += luma[i]!;
+      blacks += 1;
+    } else if (source[i] === 235) {
+      white += luma[i]!;
+      whites += 1;
+    }
+  }
+  return { black: black / Math.max(1, blacks), white: white / Math.max(1, whites) };
+}
+
 /** Luma PSNR and SSIM of each decoded picture against the source frame it shows. */
 async function quality(file: string, format: 'mjpeg' | 'h264'): Promise<Quality> {
   const raw = await decodeRaw(file, format);
@@ -293,15 +316,25 @@ async function quality(file: string, format: 'mjpeg' | 'h264'): Promise<Quality>
   const psnrs: number[] = [];
   const ssims: number[] = [];
   const offsets: number[] = [];
+  const blacks: number[] = [];
+  const whites: number[] = [];
+  let narrowed = 0;
   for (let at = 0; at + pictureBytes <= raw.length; at += pictureBytes) {
     const luma = Uint8Array.from(raw.subarray(at, at + size));
-    // The JPEG path expands the camera's limited range to full; take it back to compare.
-    if (format === 'mjpeg')
-      for (let i = 0; i < size; i++) luma[i] = 16 + Math.round((luma[i]! * 219) / 255);
     for (let i = 0; i < size; i++) rgba.fill(luma[i]!, i * 4, i * 4 + 3);
     const index = read(rgba, Y4M_WIDTH, Y4M_HEIGHT);
     if (index < 0) continue;
     const source = indexedFrameLuma(index);
+    // A camera that marks its frames limited range has them expanded before
+    // the JPEG encode; one that does not sends its values as they are. The
+    // index blocks tell which: take full range back only where it is.
+    const levels = blockLevels(luma, source);
+    blacks.push(levels.black);
+    whites.push(levels.white);
+    if (levels.black < 8 && levels.white > 247) {
+      narrowed += 1;
+      for (let i = 0; i < size; i++) luma[i] = 16 + Math.round((luma[i]! * 219) / 255);
+    }
     let squared = 0;
     let shift = 0;
     for (let i = 0; i < size; i++) {
@@ -314,7 +347,15 @@ async function quality(file: string, format: 'mjpeg' | 'h264'): Promise<Quality>
     ssims.push(ssim(luma, source));
   }
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-  return { frames: psnrs.length, psnr: mean(psnrs), ssim: mean(ssims), offset: mean(offsets) };
+  return {
+    frames: psnrs.length,
+    psnr: mean(psnrs),
+    ssim: mean(ssims),
+    offset: mean(offsets),
+    black: mean(blacks),
+    white: mean(whites),
+    narrowed,
+  };
 }
 
 /** Mean SSIM over 8x8 windows of two luma planes. */
@@ -537,10 +578,15 @@ async function main(): Promise<void> {
         `${(jpeg.mbitPerS / one.mbitPerS).toFixed(1)}x less (target at least 7x)`,
     );
     console.log(
-      `picture against the source: JPEG PSNR ${jpegQuality.psnr.toFixed(2)} dB, SSIM ${jpegQuality.ssim.toFixed(4)}, level ${jpegQuality.offset.toFixed(2)} (${jpegQuality.frames} frames); ` +
+      `picture against the source: JPEG PSNR ${jpegQuality.psnr.toFixed(2)} dB, SSIM ${jpegQuality.ssim.toFixed(4)}, level ${jpegQuality.offset.toFixed(2)} (${jpegQuality.frames} frames, ${jpegQuality.narrowed} taken back from full range); ` +
         `H.264 PSNR ${h264Quality.psnr.toFixed(2)} dB, SSIM ${h264Quality.ssim.toFixed(4)}, level ${h264Quality.offset.toFixed(2)} (${h264Quality.frames} frames); ` +
         `H.264 at 1 Mbit/s PSNR ${lowQuality.psnr.toFixed(2)} dB, SSIM ${lowQuality.ssim.toFixed(4)} (${lowQuality.frames} frames), ` +
         `${(jpeg.mbitPerS / lowPhase.mbitPerS).toFixed(1)}x less than JPEG`,
+    );
+    const levels = (q: Quality) => `${q.black.toFixed(1)} / ${q.white.toFixed(1)}`;
+    console.log(
+      `index blocks' black / white as decoded (the source's 16 / 235): JPEG ${levels(jpegQuality)}, ` +
+        `H.264 ${levels(h264Quality)}, H.264 at 1 Mbit/s ${levels(lowQuality)}`,
     );
     console.log(
       `camera CPU per frame: H.264 ${one.cpuPerPicture.toFixed(2)} ms vs JPEG ${jpeg.cpuPerPicture.toFixed(2)} ms; ` +

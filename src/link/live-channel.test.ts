@@ -164,7 +164,8 @@ describe('latest wins', () => {
     slow.stopReading();
     // The system's buffers would take megabytes before Node saw a backlog; the pongs tell sooner.
     await sendSome(60);
-    expect(channel.unreadBytes).toBeGreaterThan(bound);
+    const framed = size + 14;
+    expect(channel.unreadBytes).toBeGreaterThan(bound - framed);
     slow.startReading();
     await sendSome(40);
     await fast.waitFor(() => fast.chunks.at(-1)?.timestampUs === seq - 1, 'the last chunk');
@@ -172,10 +173,42 @@ describe('latest wins', () => {
     expect(brokenReferences(slow)).toEqual([]);
     expect(slow.chunks.length).toBeLessThan(seq - 30);
     expect(fast.chunks.map((chunk) => chunk.timestampUs)).toEqual([...Array(seq).keys()]);
-    // What the stuck viewer costs: the bound and the one chunk that crossed it.
-    const framed = size + 14;
-    expect(mostUnread).toBeLessThanOrEqual(bound + framed);
-    expect(mostHeld).toBeLessThanOrEqual(bound + framed);
+    // What the stuck viewer costs: the bound, the chunk that would cross it not sent.
+    expect(mostUnread).toBeLessThanOrEqual(bound);
+    expect(mostHeld).toBeLessThanOrEqual(bound);
+  });
+
+  it('counts the chunk itself: a key frame that would cross the bound waits for one that fits', async () => {
+    const bound = 4096;
+    let now = 0;
+    const { channel, url } = await startChannel({ maxInFlightBytes: bound, now: () => now });
+    const wanted = collect(channel.keyFrameWanted);
+    const peer = await openPeer(url);
+    await vi.waitFor(() => expect(channel.viewerCount).toBe(1));
+    // Bigger than the bound: it goes alone, with nothing unread.
+    channel.sendVideo(video(0, 10, 3 * bound));
+    await peer.waitFor(() => peer.chunks.length === 1, 'the large key frame');
+    await vi.waitFor(() => expect(channel.unreadBytes).toBe(0));
+    now = 10_000; // past the key-frame limit: any request is emitted at once
+    expect(wanted).toHaveLength(1); // the one for joining
+    // Sent in one turn, so no pong settles any of them in between.
+    channel.sendVideo(video(1, 10, 1000));
+    channel.sendVideo(video(2, 10, 2000));
+    expect(channel.unreadBytes).toBe(1014 + 2014);
+    channel.sendVideo(video(3, 10, 2000)); // would cross: skipped, and the rest until a key
+    channel.sendVideo(video(4, 10, 100));
+    channel.sendVideo(video(10, 10, 2000)); // a key frame that would cross too
+    expect(channel.unreadBytes).toBe(1014 + 2014);
+    // No key frame asked for while one would not fit; asked for once the pongs make room.
+    expect(wanted).toHaveLength(1);
+    await vi.waitFor(() => expect(channel.unreadBytes).toBe(0));
+    expect(wanted).toHaveLength(2);
+    channel.sendVideo(video(11, 10, 100));
+    channel.sendVideo(video(20, 10, 2000));
+    channel.sendVideo(video(21, 10, 100));
+    await peer.waitFor(() => peer.chunks.length === 5, 'the key frame that fits');
+    expect(peer.chunks.map((chunk) => chunk.timestampUs)).toEqual([0, 1, 2, 20, 21]);
+    expect(brokenReferences(peer)).toEqual([]);
   });
 
   it('drops sound for a viewer behind without touching the picture', async () => {

@@ -8,6 +8,7 @@ import { UnacknowledgedBytes } from './unacknowledged-bytes';
 import type { WebService, WebServiceContext } from './web-service';
 import type { Disposable } from '../common/disposables';
 import {
+  CHUNK_HEADER_BYTES,
   CHUNK_TYPE,
   frameChunk,
   readChunk,
@@ -197,6 +198,8 @@ export class LiveChannel implements WebService {
   #talking: Talk | undefined;
   #framesDelivered = 0;
   #lastDemand = '0/0';
+  /** The newest key frame's framed size: what a viewer waiting for one needs room for. */
+  #keyBytes = 0;
   #keyTimer: ReturnType<typeof setTimeout> | undefined;
   #pingTimer: ReturnType<typeof setInterval> | undefined;
   #closed = false;
@@ -369,7 +372,10 @@ export class LiveChannel implements WebService {
     ws.on('pong', (data: Buffer) => {
       viewer.answered = true;
       const seq = Number(data.toString('latin1'));
-      if (Number.isSafeInteger(seq)) viewer.unread.acknowledge(seq);
+      if (!Number.isSafeInteger(seq)) return;
+      viewer.unread.acknowledge(seq);
+      // A viewer skipped for falling behind has room for a key frame again: ask for one now.
+      if (viewer.needsKey && this.#hasRoom(viewer, this.#keyBytes)) this.#wantKeyFrame();
     });
     ws.on('close', () => this.#remove(viewer));
     if (this.#state !== undefined) this.#sendText(viewer, this.#state);
@@ -497,25 +503,26 @@ export class LiveChannel implements WebService {
   /**
    * Hands one H.264 access unit to every viewer that can take it; never waits
    * or throws. A viewer waiting for a key frame gets none of the others; one
-   * whose socket holds more than its bound is skipped and then waits for the
-   * next key frame. Gives whether any viewer or tools client took it.
+   * that this chunk would take past its bound is skipped and then waits for
+   * the next key frame that fits. Gives whether any viewer or tools client took it.
    */
   sendVideo(chunk: EncodedChunk): boolean {
     if (this.#closed) return false;
     let message: Uint8Array | undefined;
     let delivered = false;
     let waiting = false;
+    const size = CHUNK_HEADER_BYTES + chunk.data.byteLength;
+    if (chunk.key) this.#keyBytes = size;
     for (const viewer of this.#viewers) {
       if (viewer.socket.readyState !== WebSocket.OPEN) continue;
-      const room =
-        viewer.unread.bytes <= this.#options.maxInFlightBytes &&
-        viewer.socket.bufferedAmount <= this.#options.maxBufferedBytes;
-      if (!room) {
+      if (!this.#hasRoom(viewer, size)) {
         viewer.needsKey = true;
         continue;
       }
       if (viewer.needsKey && !chunk.key) {
-        waiting = true;
+        // Ask only for a key frame the viewer could take: one asked sooner
+        // would find it still behind and be skipped too.
+        if (this.#hasRoom(viewer, this.#keyBytes)) waiting = true;
         continue;
       }
       message ??= frameChunk(CHUNK_TYPE.video, chunk);
@@ -539,6 +546,20 @@ export class LiveChannel implements WebService {
     // Only a viewer with room needs a key frame now: one still behind would miss it.
     if (waiting) this.#wantKeyFrame();
     return delivered;
+  }
+
+  /**
+   * Whether `size` more bytes keep the viewer within its bound. The chunk's
+   * own bytes count: a key frame sent on top of a full bound would be half a
+   * second late on a slow link and overflow a small router's queue. A chunk
+   * bigger than the bound goes alone, once everything before it was read.
+   */
+  #hasRoom(viewer: LiveViewer, size: number): boolean {
+    const unread = viewer.unread.bytes;
+    return (
+      (unread === 0 || unread + size <= this.#options.maxInFlightBytes) &&
+      viewer.socket.bufferedAmount <= this.#options.maxBufferedBytes
+    );
   }
 
   /** Hands one Opus packet to every listening viewer whose socket has room for sound. */

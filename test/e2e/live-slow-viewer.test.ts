@@ -26,6 +26,9 @@ const CPU_SLOWDOWN = 6;
 const WINDOW_MS = 8_000;
 // What "no growth" allows from the first window to the last.
 const GROWTH_SLACK_MS = 150;
+// 96 KB unread take 0.8 s to cross the cut link: a median past a second is a
+// backlog the bound missed (the kernel's send buffer alone holds several seconds).
+const BOUNDED_DELAY_MS = 1_000;
 
 describe.skipIf(skipReason !== null)('a viewer slower than the live channel', () => {
   let net: TestNetwork;
@@ -118,14 +121,13 @@ describe.skipIf(skipReason !== null)('a viewer slower than the live channel', ()
     await page.close();
   }, 90_000);
 
-  // Known fault on the camera's side: the live channel bounds what ws holds for
-  // a viewer, but the kernel's send buffer (grown by TCP's autotuning) takes
-  // seconds of video at this rate before ws sees any back-pressure. This case
-  // holds while the delay still grows; once the channel paces its viewers, it
-  // fails and becomes a plain one.
-  it.fails('behind a link cut below the stream rate: a delay that does not grow', () => {
+  // The live channel bounds what the viewer has not read, wherever it waits (in
+  // Node, the kernel's send buffer, the link's queue): the delay stays flat, and
+  // under what that bound takes to cross this link.
+  it('behind a link cut below the stream rate: a delay that does not grow', () => {
     expect(cutMedians).toHaveLength(2);
     expect(cutMedians[1]!).toBeLessThan(cutMedians[0]! + GROWTH_SLACK_MS);
+    expect(Math.max(...cutMedians)).toBeLessThan(BOUNDED_DELAY_MS);
   });
 
   it('on a host too busy to decode every frame', async () => {

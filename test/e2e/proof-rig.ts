@@ -27,6 +27,8 @@ const MAX_RECORDS = 20_000;
 const TICKS_PER_SECOND = 100;
 const PAGE_SIZE = 4096;
 const START_TIMEOUT_MS = 60_000;
+// The camera app's web port (its default).
+const WEB_PORT = 8082;
 
 // Reads the index on a small canvas of its own, so neither page's picture is touched.
 const SAMPLER = `
@@ -141,14 +143,21 @@ export const VIEWER_HOOK = `(() => {
 
 export interface Host {
   name: string;
-  app: AppProcess;
+  /** Null for a viewer that is a browser alone, showing the camera's web page. */
+  app: AppProcess | null;
   browser: PipeBrowser;
   /** Page clock minus this process's wall clock, in ms. */
   clockOffsetMs: number;
 }
 
+/** What a page viewer decodes: H.264 from the live channel, or JPEG (the page given no decoder). */
+export type PageViewerStream = 'h264' | 'jpeg';
+
 export interface RigOptions {
+  /** Viewers that are the app in viewer mode. */
   viewers: number;
+  /** Viewers that are a browser alone on a host of its own, showing the camera's web page. */
+  pageViewers?: readonly PageViewerStream[];
   /** Joins the camera and its one viewer by a delayed or throttled link instead of the bridge. */
   shape?: LinkShape;
 }
@@ -290,12 +299,16 @@ export class ProofRig {
     await ensurePageBuilt();
     const video = await writeIndexedY4m({ frames: VIDEO_FRAMES });
     const viewerNames = Array.from({ length: options.viewers }, (_, i) => `viewer${i + 1}`);
-    const net = await TestNetwork.create({ hosts: ['camera', ...viewerNames] });
+    const pageViewers = options.pageViewers ?? [];
+    const pageNames = pageViewers.map((_, i) => `page${i + 1}`);
+    const net = await TestNetwork.create({ hosts: ['camera', ...viewerNames, ...pageNames] });
     const hosts: Host[] = [];
     let link: ShapedLink | undefined;
     try {
       if (options.shape) {
-        if (options.viewers !== 1) throw new Error('a shaped link joins the camera and one viewer');
+        if (options.viewers !== 1 || pageNames.length > 0) {
+          throw new Error('a shaped link joins the camera and one viewer');
+        }
         link = await ShapedLink.create(net, 'camera', viewerNames[0]!, options.shape);
         await link.isolate();
       }
@@ -329,6 +342,11 @@ export class ProofRig {
           `${viewer.name}'s live view`,
           START_TIMEOUT_MS,
         );
+      }
+      for (const [i, stream] of pageViewers.entries()) {
+        const viewer = await startPageViewer(net, pageNames[i]!, stream);
+        hosts.push(viewer);
+        viewers.push(viewer);
       }
       return new ProofRig(net, camera, viewers, link);
     } catch (error) {
@@ -446,9 +464,36 @@ async function startHost(
   }
 }
 
+/** A browser on its own host showing the camera's web page, live before this returns. */
+async function startPageViewer(
+  net: TestNetwork,
+  name: string,
+  stream: PageViewerStream,
+): Promise<Host> {
+  const origin = `http://${net.address('camera')}:${WEB_PORT}`;
+  // WebCodecs is for secure pages only; the flag stands in for the camera's TLS.
+  const browser = await PipeBrowser.launch(net, name, [
+    `--unsafely-treat-insecure-origin-as-secure=${origin}`,
+  ]);
+  try {
+    if (stream === 'jpeg') await browser.addInitScript('delete globalThis.VideoDecoder;');
+    await browser.addInitScript(VIEWER_HOOK);
+    await browser.goto(`${origin}/`);
+    await browser.waitFor(
+      `document.querySelector('[data-status="live"]') && /^${stream === 'h264' ? 'H\\.264' : 'JPEG'}/.test(document.querySelector('.viewer-top-bar__stream')?.textContent ?? '')`,
+      `${name}'s ${stream} picture`,
+      START_TIMEOUT_MS,
+    );
+    return { name, app: null, browser, clockOffsetMs: await pageClockOffset(browser) };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
 async function stopHost(host: Host): Promise<void> {
   await host.browser.close();
-  await host.app.stop();
+  await host.app?.stop();
 }
 
 export function percentile(values: number[], p: number): number {

@@ -9,8 +9,8 @@
 import { indexedH264Chunks } from './h264-fixture';
 import { startSyntheticCamera } from './synthetic-camera';
 
-// A run nobody stops must still end.
-const LIFETIME_MS = 120_000;
+// A run nobody stops must still end (after the longest benchmark using it).
+const LIFETIME_MS = 300_000;
 
 const [streamPort, webPort] = process.argv.slice(2, 4).map(Number);
 const live =
