@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
 import type { YuvFrame } from '../src/common/yuv-frame';
 import { createModeScreens } from '../src/app/mode-screens';
 import { ensurePageBuilt } from '../src/app/page-build';
@@ -14,6 +13,7 @@ import { DEFAULT_QUALITY } from '../src/camera/camera-screen-state';
 import { loadNativeAddon } from '../src/platform/jpeg/native-encoder';
 import { freePort } from '../test/support/free-port';
 import { stopChild } from '../test/support/stop-child';
+import { nodeCpuMs, openCameraMode, percentile, until } from './support/camera-page';
 
 // Camera mode at 720p30 with Chromium's fake camera: the app runs in this
 // process, Chromium is spawned directly (no automation attached, which would
@@ -37,16 +37,6 @@ const VIEWERS_TIMEOUT_MS = (PHASE_SECONDS + 15) * 1000;
 
 const nowUs = () => Number(process.hrtime.bigint() / 1000n);
 
-async function until<T>(take: () => T | undefined, what: string, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = take();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function within<T>(promise: Promise<T>, what: string, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -57,70 +47,6 @@ async function within<T>(promise: Promise<T>, what: string, ms: number): Promise
   } finally {
     clearTimeout(timer);
   }
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-/** Clicks the home screen's camera card through the DevTools protocol, then lets go. */
-async function openCameraMode(profileDir: string, pageConnected: Promise<unknown>): Promise<void> {
-  // Until the page's bridge is open, DevTools may still show the blank first
-  // document, whose context dies (with the click) when the page commits.
-  await within(pageConnected, 'the page to connect', DEVTOOLS_TIMEOUT_MS);
-  const portFile = path.join(profileDir, 'DevToolsActivePort');
-  const text = await until(
-    () => {
-      void readFile(portFile, 'utf8').then(
-        (t) => (portText = t),
-        () => {},
-      );
-      return portText || undefined;
-    },
-    'the DevTools port',
-    DEVTOOLS_TIMEOUT_MS,
-  );
-  const port = Number(text.split('\n')[0]);
-  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
-    type: string;
-    webSocketDebuggerUrl: string;
-  }[];
-  const target = targets.find((t) => t.type === 'page');
-  if (!target) throw new Error('Chromium shows no page');
-  const socket = new WebSocket(target.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const expression = `new Promise((resolve, reject) => {
-    const end = Date.now() + 10000;
-    const tick = () => {
-      const card = document.querySelector('[aria-label^="Camera."]');
-      if (card) { card.click(); resolve(true); }
-      else if (Date.now() > end) reject(new Error('no camera card'));
-      else setTimeout(tick, 50);
-    };
-    tick();
-  })`;
-  const answer = new Promise<unknown>((resolve) => socket.once('message', resolve));
-  socket.send(
-    JSON.stringify({
-      id: 1,
-      method: 'Runtime.evaluate',
-      params: { expression, awaitPromise: true },
-    }),
-  );
-  const reply = JSON.parse(String(await answer)) as { error?: { message: string } };
-  socket.close();
-  if (reply.error) throw new Error(`opening camera mode failed: ${reply.error.message}`);
-}
-let portText = '';
-
-function cpuMs(): number {
-  const usage = process.cpuUsage();
-  return (usage.user + usage.system) / 1000;
 }
 
 function runViewers(
@@ -158,7 +84,7 @@ function runViewers(
         const message = JSON.parse(line) as { event: string; frames: number[]; bytes: number[] };
         if (message.event === 'counting') {
           sampling = false;
-          mark = { startedAt: Date.now(), cpuStart: cpuMs(), sentStart: sent.count };
+          mark = { startedAt: Date.now(), cpuStart: nodeCpuMs(), sentStart: sent.count };
         }
         if (message.event === 'done') {
           clearTimeout(timer);
@@ -217,7 +143,7 @@ function rawEncodeMs(frames: YuvFrame[]): { cpu: number; wall: number } {
   const times: number[] = [];
   let cpuStart = 0;
   for (let round = 0; round < RAW_ROUNDS; round++) {
-    if (round === 1) cpuStart = cpuMs(); // the first round warms caches and tables
+    if (round === 1) cpuStart = nodeCpuMs(); // the first round warms caches and tables
     for (const frame of frames) {
       const [y, u, v] = frame.planes as [
         YuvFrame['planes'][0],
@@ -239,7 +165,7 @@ function rawEncodeMs(frames: YuvFrame[]): { cpu: number; wall: number } {
       if (round > 0) times.push(performance.now() - start);
     }
   }
-  return { cpu: (cpuMs() - cpuStart) / times.length, wall: percentile(times, 50) };
+  return { cpu: (nodeCpuMs() - cpuStart) / times.length, wall: percentile(times, 50) };
 }
 const sent = { count: 0, latenciesUs: [] as number[] };
 
@@ -301,7 +227,9 @@ async function main(): Promise<void> {
     { stdio: 'ignore' },
   );
   try {
-    await openCameraMode(profileDir, pageConnected);
+    // Until the page's bridge is open, DevTools may still show the blank first document.
+    await within(pageConnected, 'the page to connect', DEVTOOLS_TIMEOUT_MS);
+    await openCameraMode(profileDir, DEVTOOLS_TIMEOUT_MS);
     // The first frame shows the stream runs; with no viewer the page then stops sending.
     await until(
       () => (arrived.count > 0 ? true : undefined),
@@ -311,13 +239,13 @@ async function main(): Promise<void> {
     const link = deps.link;
 
     // No viewer: the preview runs, frames stay in the page, none is encoded.
-    const idleCpu = cpuMs();
+    const idleCpu = nodeCpuMs();
     const idleArrived = arrived.count;
     const idleStart = Date.now();
     await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
     const idleSeconds = (Date.now() - idleStart) / 1000;
     console.log(
-      `no viewer: ${((cpuMs() - idleCpu) / idleSeconds / 10).toFixed(1)} % of one core, ` +
+      `no viewer: ${((nodeCpuMs() - idleCpu) / idleSeconds / 10).toFixed(1)} % of one core, ` +
         `${((arrived.count - idleArrived) / idleSeconds).toFixed(1)} frames/s from the page, ` +
         `${sent.count} encoded`,
     );
@@ -331,7 +259,7 @@ async function main(): Promise<void> {
       const result = await runViewers(link.streamPort, count);
       const seconds = (Date.now() - result.startedAt) / 1000;
       const frames = sent.count - result.sentStart;
-      const cpu = cpuMs() - result.cpuStart;
+      const cpu = nodeCpuMs() - result.cpuStart;
       const perViewer = result.frames.map((f) => f / PHASE_SECONDS);
       const mbPerS = result.bytes.reduce((a, b) => a + b, 0) / PHASE_SECONDS / 1e6;
       const latencyMs = sent.latenciesUs.map((us) => us / 1000);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ import { startUp } from '../src/app/start-up';
 import { browserFlags, findBrowser } from '../src/platform/browser/browser-launcher';
 import { freePort } from '../test/support/free-port';
 import { stopChild } from '../test/support/stop-child';
-import { descendants, processTable } from '../test/harness/process-tree';
+import { nodeCpuMs, openCameraMode, percentile, treeCpuMs, until } from './support/camera-page';
 import {
   Y4M_HEIGHT,
   Y4M_WIDTH,
@@ -37,104 +37,12 @@ const LIVE_VIEWER_COUNTS = [1, 10, 50];
 const CAMERA_START_TIMEOUT_MS = 30_000;
 const DEVTOOLS_TIMEOUT_MS = 15_000;
 const VIEWERS_TIMEOUT_MS = (PHASE_SECONDS + 20) * 1000;
-/** Clock ticks per second of /proc/PID/stat's CPU times (USER_HZ, 100 on Linux). */
-const TICKS_PER_SECOND = 100;
 /** SSIM's window and constants for 8-bit samples. */
 const SSIM_BLOCK = 8;
 const SSIM_C1 = (0.01 * 255) ** 2;
 const SSIM_C2 = (0.03 * 255) ** 2;
 
 const nowUs = () => Number(process.hrtime.bigint() / 1000n);
-
-async function until<T>(take: () => T | undefined, what: string, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = take();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-/** Clicks the home screen's camera card through the DevTools protocol. */
-async function openCameraMode(profileDir: string): Promise<void> {
-  const portFile = path.join(profileDir, 'DevToolsActivePort');
-  let portText = '';
-  await until(
-    () => {
-      void readFile(portFile, 'utf8').then(
-        (t) => (portText = t),
-        () => {},
-      );
-      return portText || undefined;
-    },
-    'the DevTools port',
-    DEVTOOLS_TIMEOUT_MS,
-  );
-  const port = Number(portText.split('\n')[0]);
-  const end = Date.now() + DEVTOOLS_TIMEOUT_MS;
-  for (;;) {
-    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
-      type: string;
-      url: string;
-      webSocketDebuggerUrl: string;
-    }[];
-    const target = targets.find((t) => t.type === 'page' && t.url.startsWith('http'));
-    if (target) {
-      const socket = new WebSocket(target.webSocketDebuggerUrl);
-      await new Promise((resolve, reject) => {
-        socket.once('open', resolve);
-        socket.once('error', reject);
-      });
-      const expression = `new Promise((resolve, reject) => {
-        const end = Date.now() + 10000;
-        const tick = () => {
-          const card = document.querySelector('[aria-label^="Camera."]');
-          if (card) { card.click(); resolve(true); }
-          else if (Date.now() > end) reject(new Error('no camera card'));
-          else setTimeout(tick, 50);
-        };
-        tick();
-      })`;
-      const answer = new Promise<unknown>((resolve) => socket.once('message', resolve));
-      socket.send(
-        JSON.stringify({
-          id: 1,
-          method: 'Runtime.evaluate',
-          params: { expression, awaitPromise: true },
-        }),
-      );
-      const reply = JSON.parse(String(await answer)) as {
-        result?: { exceptionDetails?: unknown };
-      };
-      socket.close();
-      if (!reply.result?.exceptionDetails) return;
-    }
-    if (Date.now() > end) throw new Error('could not open camera mode');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** CPU time of `root`'s processes below it, in ms. */
-async function treeCpuMs(root: number): Promise<number> {
-  let ticks = 0;
-  for (const info of descendants(await processTable(), root)) {
-    try {
-      const stat = await readFile(`/proc/${info.pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return (ticks * 1000) / TICKS_PER_SECOND;
-}
 
 function opens(url: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -159,11 +67,6 @@ function sendCommand(url: string, text: string): Promise<void> {
     });
     socket.once('error', reject);
   });
-}
-
-function nodeCpuMs(): number {
-  const usage = process.cpuUsage();
-  return (usage.user + usage.system) / 1000;
 }
 
 interface ViewerRun {
@@ -489,7 +392,7 @@ async function main(): Promise<void> {
       'the page to connect',
       DEVTOOLS_TIMEOUT_MS,
     );
-    await openCameraMode(profileDir);
+    await openCameraMode(profileDir, DEVTOOLS_TIMEOUT_MS);
     const link = deps.link;
     const jpegUrl = `ws://127.0.0.1:${link.streamPort}/stream`;
     const liveUrl = `ws://127.0.0.1:${link.webPort}/live`;
