@@ -28,16 +28,8 @@ export interface SoundPlayerOptions {
 /** Decoded but not yet handed to the worklet: past this the decoder is behind and packets are dropped. */
 const MAX_DECODE_QUEUE = 10;
 
-/**
- * The output's buffer, in seconds: as small as the device allows. What the
- * context buffers the sound waits for on top of the link, and the picture does
- * not: 'interactive' left Chromium on Linux about 40 ms ahead of the speaker,
- * this about 11 ms. The device's own least buffer is the floor.
- */
-export const OUTPUT_LATENCY_HINT_S = 0;
-
 export function defaultAudioContext(): AudioContext {
-  return new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: OUTPUT_LATENCY_HINT_S });
+  return new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
 }
 
 /** Whether this browser can decode Opus and play through a worklet. */
