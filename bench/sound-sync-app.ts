@@ -25,11 +25,13 @@ import { writeToneWav } from '../test/support/tone';
 const PROBE_PLAYER = `(() => {
   const offsets = [];
   let soundDelayUs = null;
+  let played = null;
   const Base = AudioWorkletNode;
   class Probed extends Base {
     constructor(context, name, options) {
       super(context, name, options);
       if (name !== 'lumora-sound-player') return;
+      played = context;
       this.port.addEventListener('message', ({ data }) => {
         if (data.kind === 'stats') soundDelayUs = data.delayUs;
       });
@@ -43,6 +45,8 @@ const PROBE_PLAYER = `(() => {
   }
   window.AudioWorkletNode = Probed;
   window.soundOffsets = () => offsets;
+  // What the context buffers ahead of the speaker: the sound waits that long on top of the link.
+  window.soundOutputMs = () => (played ? (played.baseLatency + played.outputLatency) * 1000 : NaN);
 })();`;
 
 function quantile(values: number[], q: number): number {
@@ -87,11 +91,14 @@ export async function appViewerSync(seconds: number): Promise<void> {
     const skip = (await read()).length;
     await sleep(seconds * 1_000);
     const offsets = (await read()).slice(skip);
+    const outputMs = await page.evaluate(() =>
+      (window as never as { soundOutputMs(): number }).soundOutputMs(),
+    );
     const f = (x: number) => x.toFixed(0).padStart(4);
     console.log(
       `the app's viewer, plain loopback link, ${seconds} s: frames ${offsets.length}  ` +
         `sound minus picture median ${f(quantile(offsets, 0.5))} p99 ${f(quantile(offsets, 0.99))} ` +
-        `p1 ${f(quantile(offsets, 0.01))} ms`,
+        `p1 ${f(quantile(offsets, 0.01))} ms; output buffer ${f(outputMs)} ms`,
     );
   } finally {
     await browser.close();
