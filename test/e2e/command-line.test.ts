@@ -180,7 +180,9 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
     await expect
       .poll(() => viewer.lines, { timeout: 30_000 })
       .toContain(`Lumora viewer: connected to ${cameraAddress()}`);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // On the live channel the first picture waits for the camera's encoder to start and
+    // give a key frame (up to about a second on a busy machine): watch well past it.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
 
     process.kill(-camera.pid, 'SIGINT');
     expect(await camera.exited).toBe(0);
