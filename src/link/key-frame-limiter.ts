@@ -5,8 +5,12 @@
 // is kept and goes out the moment the interval allows, unless a key frame
 // comes first and makes it needless. Time is passed in, so it is pure.
 
-/** At most one request per this long: a key frame a second keeps a 2.5 Mbit/s stream within budget. */
-export const KEY_FRAME_REQUEST_INTERVAL_MS = 1_000;
+/**
+ * At most one request per this long: about a key frame a second keeps a 2.5 Mbit/s stream within
+ * budget, and a viewer that joins just after another's request still has its first picture
+ * within a second (this wait, the encode and the trip).
+ */
+export const KEY_FRAME_REQUEST_INTERVAL_MS = 750;
 
 export class KeyFrameLimiter {
   readonly #intervalMs: number;
