@@ -1,13 +1,8 @@
-import { readdir, readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageDir } from '../../src/app/page-build';
 import { CHUNK_TYPE, frameChunk, type EncodedChunk } from '../../src/common/encoded-media';
 import { MAX_DECODE_QUEUE } from '../../src/viewer/web/picture/live-video-decoder';
-import { launchBrowser } from '../harness/browser';
+import { openPictureWorkerPage } from '../harness/picture-worker-page';
 import { FIXTURE_CODEC, indexedH264Chunks } from '../harness/h264-fixture';
 import { FRAME_INDEX_READER_SOURCE, Y4M_HEIGHT, Y4M_WIDTH } from '../harness/y4m';
 
@@ -115,9 +110,8 @@ interface Seen {
 }
 
 describe('H.264 in the picture worker', () => {
-  let server: http.Server;
-  let browser: Browser;
   let page: Page;
+  let close: (() => Promise<void>) | undefined;
   let chunks: EncodedChunk[];
 
   beforeAll(async () => {
@@ -130,44 +124,13 @@ describe('H.264 in the picture worker', () => {
         return [length, Buffer.from(framed)];
       }),
     );
-    const assets = path.join(pageDir, 'assets');
-    const worker = (await readdir(assets)).find((name) => name.startsWith('picture-worker-'));
-    if (!worker) throw new Error('no picture worker in the built page');
-    server = http.createServer((request, response) => {
-      if (request.url === '/') {
-        response.setHeader('content-type', 'text/html');
-        response.end(PAGE);
-        return;
-      }
-      if (request.url === '/chunks') {
-        response.end(body);
-        return;
-      }
-      readFile(path.join(assets, path.basename(request.url ?? ''))).then(
-        (file) => {
-          response.setHeader('content-type', 'text/javascript');
-          response.end(file);
-        },
-        () => {
-          response.statusCode = 404;
-          response.end();
-        },
-      );
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/#/assets/${worker}`);
+    ({ page, close } = await openPictureWorkerPage(PAGE, { '/chunks': body }));
     expect(await page.evaluate(() => (window as never as { load(): Promise<number> }).load())).toBe(
       FRAMES,
     );
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
-  });
+  afterAll(() => close?.());
 
   const configure = () =>
     page.evaluate(

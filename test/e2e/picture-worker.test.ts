@@ -1,12 +1,7 @@
-import { readdir, readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageDir } from '../../src/app/page-build';
-import { launchBrowser } from '../harness/browser';
+import { openPictureWorkerPage } from '../harness/picture-worker-page';
 
 // The built picture worker in Chromium, drawing on a canvas it was given: the
 // JPEG forms it converts itself and those it leaves to the browser's bitmaps,
@@ -65,43 +60,14 @@ const PAGE = `<!doctype html><body style="margin:0"><canvas></canvas><script typ
 </script>`;
 
 describe('picture worker in Chromium', () => {
-  let server: http.Server;
-  let browser: Browser;
   let page: Page;
+  let close: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    const assets = path.join(pageDir, 'assets');
-    const worker = (await readdir(assets)).find((name) => name.startsWith('picture-worker-'));
-    if (!worker) throw new Error('no picture worker in the built page');
-    server = http.createServer((request, response) => {
-      if (request.url === '/') {
-        response.setHeader('content-type', 'text/html');
-        response.end(PAGE);
-        return;
-      }
-      const name = path.basename(request.url ?? '');
-      readFile(path.join(assets, name)).then(
-        (body) => {
-          response.setHeader('content-type', 'text/javascript');
-          response.end(body);
-        },
-        () => {
-          response.statusCode = 404;
-          response.end();
-        },
-      );
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/#/assets/${worker}`);
+    ({ page, close } = await openPictureWorkerPage(PAGE));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
-  });
+  afterAll(() => close?.());
 
   const show = async (jpeg: Buffer) =>
     page.evaluate(
