@@ -19,8 +19,9 @@ import {
 
 const SYNC_LIMIT_MS = 40;
 // A stall holds sound and picture alike, then lets them through at once:
-// around it the sound may be off by its tolerance more, but no further.
-const STALL_LIMIT_MS = 60;
+// around it the sound may be off by its tolerance more, but no further. A
+// jittered link moves single packets by up to its jitter each way likewise.
+const TAIL_LIMIT_MS = 60;
 
 describe('sound in step with the picture', () => {
   let browser: Browser;
@@ -51,12 +52,17 @@ describe('sound in step with the picture', () => {
 
   it.each<{ name: string; shape: RelayShape; clicks: number; limitMs?: number }>([
     { name: 'plain link', shape: { delayMs: 0, jitterMs: 0 }, clicks: 6 },
-    { name: 'delayed 50 ms ± 10 ms', shape: { delayMs: 50, jitterMs: 10 }, clicks: 10 },
+    {
+      name: 'delayed 50 ms ± 10 ms',
+      shape: { delayMs: 50, jitterMs: 10 },
+      clicks: 10,
+      limitMs: TAIL_LIMIT_MS,
+    },
     {
       name: 'stalled for 300 ms every 2 s',
       shape: { delayMs: 5, jitterMs: 2, cutEveryMs: 2_000, cutMs: 300 },
       clicks: 10,
-      limitMs: STALL_LIMIT_MS,
+      limitMs: TAIL_LIMIT_MS,
     },
   ])('$name: in step with the picture, not growing', async ({ shape, clicks, limitMs }) => {
     const report = await run(shape, clicks);
@@ -71,6 +77,8 @@ describe('sound in step with the picture', () => {
     );
     const limit = limitMs ?? SYNC_LIMIT_MS;
     for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(limit);
+    const sorted = offsets.map(Math.abs).sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThanOrEqual(SYNC_LIMIT_MS);
     const half = Math.floor(offsets.length / 2);
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     expect(mean(offsets.slice(half)) - mean(offsets.slice(0, half))).toBeLessThan(15);

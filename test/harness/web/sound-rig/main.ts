@@ -116,6 +116,8 @@ Object.assign(window, { rig: { start, report } });
 
 let live: LiveSound | null = null;
 let liveSocket: WebSocket | null = null;
+/** Zero crossings and samples of what the talker's microphone gave, as taken. */
+const taken = { crossings: 0, samples: 0, last: 0 };
 
 async function talkTo(liveUrl: string): Promise<void> {
   const ws = new WebSocket(liveUrl);
@@ -128,6 +130,13 @@ async function talkTo(liveUrl: string): Promise<void> {
     createTalkSender: (onPacket) =>
       new TalkSender({
         onPacket,
+        inspect(samples) {
+          for (const sample of samples) {
+            if (taken.last < 0 && sample >= 0) taken.crossings += 1;
+            taken.last = sample;
+          }
+          taken.samples += samples.length;
+        },
         getMicrophone: () =>
           navigator.mediaDevices.getUserMedia({
             audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
@@ -187,6 +196,8 @@ Object.assign(window, {
   talkRig: {
     talkTo,
     pitchOf,
+    /** The pitch of what the microphone gave the talk so far. */
+    takenPitch: () => (taken.crossings * 48_000) / Math.max(1, taken.samples),
     press: () => live?.pressTalk(),
     release: () => live?.releaseTalk(),
     view: () => live?.view ?? null,
