@@ -9,7 +9,7 @@ import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
 import { indexedH264Chunks } from '../harness/h264-fixture';
 import { startSyntheticCamera, type SyntheticCamera } from '../harness/synthetic-camera';
-import { FRAME_INDEX_READER_SOURCE } from '../harness/y4m';
+import { shownIndexScript } from '../harness/live-page-probe';
 import { freePort } from '../support/free-port';
 
 // The app's viewer in Chromium against two cameras on loopback sharing their
@@ -18,15 +18,7 @@ import { freePort } from '../support/free-port';
 
 const run = promisify(execFile);
 
-const SHOWN_INDEX = `(() => {
-  const canvas = document.querySelector('canvas.viewer-live__picture');
-  const copy = document.createElement('canvas');
-  copy.width = 320;
-  copy.height = 180;
-  const context = copy.getContext('2d');
-  context.drawImage(canvas, 0, 0, 320, 180);
-  return (${FRAME_INDEX_READER_SOURCE})(context.getImageData(0, 0, 320, 180).data, 320, 180);
-})()`;
+const SHOWN_INDEX = shownIndexScript('canvas.viewer-live__picture');
 
 describe('app viewer and the live channel', () => {
   let liveCam: SyntheticCamera;

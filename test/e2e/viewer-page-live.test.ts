@@ -11,7 +11,7 @@ import { launchBrowser } from '../harness/browser';
 import { firefoxUnavailable, launchFirefox } from '../harness/firefox';
 import { indexedH264Chunks } from '../harness/h264-fixture';
 import { startSyntheticCamera, type SyntheticCamera } from '../harness/synthetic-camera';
-import { FRAME_INDEX_READER_SOURCE } from '../harness/y4m';
+import { shownIndexScript } from '../harness/live-page-probe';
 
 // The browser page against a camera with the live channel (fed H.264 of the
 // indexed video) and one without it, in Chromium and Firefox: which stream it
@@ -20,15 +20,7 @@ import { FRAME_INDEX_READER_SOURCE } from '../harness/y4m';
 const run = promisify(execFile);
 
 /** The index of the video frame on the page's canvas now (-1: not one of the video's). */
-const SHOWN_INDEX = `(() => {
-  const canvas = document.querySelector('canvas');
-  const copy = document.createElement('canvas');
-  copy.width = 320;
-  copy.height = 180;
-  const context = copy.getContext('2d');
-  context.drawImage(canvas, 0, 0, 320, 180);
-  return (${FRAME_INDEX_READER_SOURCE})(context.getImageData(0, 0, 320, 180).data, 320, 180);
-})()`;
+const SHOWN_INDEX = shownIndexScript('canvas');
 
 /** Distinct frames of the video seen on the page, none of them unreadable. */
 async function expectVideoMoving(look: () => Promise<number>): Promise<void> {

@@ -59,3 +59,16 @@ export interface Seen {
   /** The camera's timestamps of the pictures shown, in order. */
   stamps: number[];
 }
+
+/** A script that gives the index of the video frame the page's `selector` canvas shows now (-1: none). */
+export function shownIndexScript(selector: string): string {
+  return `(() => {
+  const canvas = document.querySelector(${JSON.stringify(selector)});
+  const copy = document.createElement('canvas');
+  copy.width = 320;
+  copy.height = 180;
+  const context = copy.getContext('2d');
+  context.drawImage(canvas, 0, 0, 320, 180);
+  return (${FRAME_INDEX_READER_SOURCE})(context.getImageData(0, 0, 320, 180).data, 320, 180);
+})()`;
+}
