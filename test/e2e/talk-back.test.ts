@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { EncodedChunk } from '../../src/common/encoded-media';
 import { LiveChannel, type TalkEvent } from '../../src/link/live-channel';
 import { WebPort } from '../../src/link/web-port';
@@ -18,8 +18,9 @@ const TONE_HZ = 440;
 interface TalkRig {
   talkRig: {
     talkTo(url: string): Promise<void>;
-    pitchOf(packets: number[][]): Promise<{ hz: number; rms: number; samples: number }>;
-    takenPitch(): number;
+    pitchOf(
+      packets: number[][],
+    ): Promise<{ hz: number; rms: number; samples: number; takenHz: number }>;
     press(): void;
     release(): void;
     view(): { talk: { phase: string; reason?: string } } | null;
@@ -53,6 +54,8 @@ describe('hold to talk', () => {
 
   async function openTalker(): Promise<Page> {
     const page = await browser.newPage();
+    // A failed test must not leave its page holding the talk for the next.
+    onTestFinished(() => page.close());
     page.on('pageerror', (error) => console.log('page error:', error.message));
     await page.goto(rig.pageUrl);
     await page.evaluate(
@@ -87,16 +90,15 @@ describe('hold to talk', () => {
         (p) => (window as never as TalkRig).talkRig.pitchOf(p),
         packets,
       );
-      const taken = await page.evaluate(() => (window as never as TalkRig).talkRig.takenPitch());
+      const taken = heard.takenHz;
       console.log(
         `talk: ${packets.length} packets, ${heard.hz.toFixed(0)} Hz (the microphone gave ` +
           `${taken.toFixed(0)} Hz), rms ${heard.rms.toFixed(3)}`,
       );
       expect(heard.samples).toBeGreaterThan(40 * 960);
-      // The talk keeps the pitch the microphone gave. Late in a long test run Chromium's fake
-      // device has given the tone about 8 % high (near 48 / 44.1): that is the device's own.
-      expect(Math.abs(heard.hz - taken)).toBeLessThan(taken * 0.05);
-      expect(Math.abs(taken - TONE_HZ)).toBeLessThan(TONE_HZ * 0.1);
+      // The talk keeps the pitch the microphone gave for the same samples.
+      expect(Math.abs(heard.hz - taken)).toBeLessThan(taken * 0.03);
+      expect(Math.abs(taken - TONE_HZ)).toBeLessThan(TONE_HZ * 0.05);
       // A sine at half scale has an rms of 0.35; the microphone's path keeps most of it.
       expect(heard.rms).toBeGreaterThan(0.1);
 

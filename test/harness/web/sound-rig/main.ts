@@ -116,8 +116,8 @@ Object.assign(window, { rig: { start, report } });
 
 let live: LiveSound | null = null;
 let liveSocket: WebSocket | null = null;
-/** Zero crossings and samples of what the talker's microphone gave, as taken. */
-const taken = { crossings: 0, samples: 0, last: 0 };
+/** What the talker's microphone gave, block by block, as taken. */
+const taken: Float32Array[] = [];
 
 async function talkTo(liveUrl: string): Promise<void> {
   const ws = new WebSocket(liveUrl);
@@ -131,11 +131,7 @@ async function talkTo(liveUrl: string): Promise<void> {
       new TalkSender({
         onPacket,
         inspect(samples) {
-          for (const sample of samples) {
-            if (taken.last < 0 && sample >= 0) taken.crossings += 1;
-            taken.last = sample;
-          }
-          taken.samples += samples.length;
+          taken.push(samples.slice());
         },
         getMicrophone: () =>
           navigator.mediaDevices.getUserMedia({
@@ -160,8 +156,40 @@ async function talkTo(liveUrl: string): Promise<void> {
   sound.onOpen();
 }
 
-/** Decodes Opus packets as the camera would and gives their pitch (by zero crossings) and level. */
-async function pitchOf(packets: number[][]): Promise<{ hz: number; rms: number; samples: number }> {
+/** Samples in one window of the pitch count: 100 ms. */
+const PITCH_WINDOW = 4_800;
+
+/**
+ * Pitch and level of 48 kHz samples. The pitch is the median of 100 ms
+ * windows' zero-crossing counts: a loaded machine's microphone path drops a
+ * few blocks to silence, and a window holding such a gap counts far too many
+ * crossings.
+ */
+function measure(all: ArrayLike<number>): { hz: number; rms: number } {
+  const windows: number[] = [];
+  for (let start = 0; start + PITCH_WINDOW <= all.length; start += PITCH_WINDOW) {
+    let crossings = 0;
+    for (let i = start + 1; i < start + PITCH_WINDOW; i++) {
+      if (all[i - 1]! < 0 && all[i]! >= 0) crossings += 1;
+    }
+    windows.push((crossings * 48_000) / PITCH_WINDOW);
+  }
+  windows.sort((a, b) => a - b);
+  let energy = 0;
+  for (let i = 0; i < all.length; i++) energy += all[i]! * all[i]!;
+  return {
+    hz: windows[Math.floor(windows.length / 2)] ?? 0,
+    rms: Math.sqrt(energy / all.length),
+  };
+}
+
+/**
+ * Decodes Opus packets as the camera would, past the encoder's start, and
+ * measures them beside the samples the microphone gave for them.
+ */
+async function pitchOf(
+  packets: number[][],
+): Promise<{ hz: number; rms: number; samples: number; takenHz: number }> {
   const pcm: Float32Array[] = [];
   const decoder = new AudioDecoder({
     output(data) {
@@ -181,23 +209,16 @@ async function pitchOf(packets: number[][]): Promise<{ hz: number; rms: number; 
   await decoder.flush();
   decoder.close();
   // Skip the encoder's start; measure the rest.
+  const skipped = pcm.slice(0, 5).reduce((sum, block) => sum + block.length, 0);
   const all = pcm.slice(5).flatMap((block) => [...block]);
-  let crossings = 0;
-  let energy = 0;
-  for (let i = 1; i < all.length; i++) {
-    if (all[i - 1]! < 0 && all[i]! >= 0) crossings += 1;
-    energy += all[i]! * all[i]!;
-  }
-  const seconds = all.length / 48_000;
-  return { hz: crossings / seconds, rms: Math.sqrt(energy / all.length), samples: all.length };
+  const given = taken.flatMap((block) => [...block]).slice(skipped, skipped + all.length);
+  return { ...measure(all), samples: all.length, takenHz: measure(given).hz };
 }
 
 Object.assign(window, {
   talkRig: {
     talkTo,
     pitchOf,
-    /** The pitch of what the microphone gave the talk so far. */
-    takenPitch: () => (taken.crossings * 48_000) / Math.max(1, taken.samples),
     press: () => live?.pressTalk(),
     release: () => live?.releaseTalk(),
     view: () => live?.view ?? null,
