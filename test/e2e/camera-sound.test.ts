@@ -12,7 +12,8 @@ import { freePort } from '../support/free-port';
 import { LivePeer } from '../support/live-peer';
 import { decodeOpus, opusPackets } from '../support/ogg-opus';
 import { StreamViewer } from '../support/stream-peers';
-import { measureSound, writeToneWav } from '../support/tone';
+import { measureSound } from '../support/sound-measure';
+import { writeToneWav } from '../support/tone';
 
 // The camera's sound end to end: the app in camera mode, its page in
 // Chromium with a fake microphone playing a tone made here; a live client

@@ -10,7 +10,8 @@ import { startCamera, type CameraUnderTest } from '../harness/camera-under-test'
 import { rigBrowserFlags } from '../harness/sound-rig';
 import { LivePeer } from '../support/live-peer';
 import { makeTestCertificate, type TestCertificate } from '../support/test-certificate';
-import { measureSound, writeToneWav } from '../support/tone';
+import { measureSound } from '../support/sound-measure';
+import { writeToneWav } from '../support/tone';
 
 // The viewers' sound against a camera app whose fake microphone plays a tone:
 // the app's viewer plays it (read at its page's speaker), mutes it, and talks

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { TestNetwork } from '../harness/test-network';
 import { decodeOpus } from '../support/ogg-opus';
-import { measureSound, writeToneWav } from '../support/tone';
+import { measureSound } from '../support/sound-measure';
+import { writeToneWav } from '../support/tone';
 
 // WebRTC out of a headless camera, met by werift (a stack nobody here wrote)
 // on other test hosts: a WHEP player that counts the pictures it receives and

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 
-// Test tones as WAV files, and what a test can tell of sound it got back:
-// its level and its pitch (from zero crossings, good enough for a pure tone).
+// Test tones as WAV files; what a test can tell of sound it got back is in
+// the sound measure beside this.
 
 export const TONE_RATE = 48_000;
 
@@ -31,22 +31,4 @@ export async function writeToneWav(
     wav.writeInt16LE(value, 44 + i * 2);
   }
   await writeFile(file, wav);
-}
-
-export interface SoundMeasure {
-  rms: number;
-  pitchHz: number;
-}
-
-/** Level and pitch of float samples at `rate`. */
-export function measureSound(samples: Float32Array, rate = TONE_RATE): SoundMeasure {
-  let sum = 0;
-  let crossings = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const s = samples[i]!;
-    sum += s * s;
-    if (i > 0 && samples[i - 1]! < 0 && s >= 0) crossings += 1;
-  }
-  const n = Math.max(1, samples.length);
-  return { rms: Math.sqrt(sum / n), pitchHz: (crossings * rate) / n };
 }

@@ -2,6 +2,7 @@ import { CHUNK_TYPE, frameChunk, readChunk } from '../../../../src/common/encode
 import { SoundPlayer } from '../../../../src/viewer/web/sound/sound-player';
 import { TalkSender } from '../../../../src/viewer/web/sound/talk-sender';
 import { LiveSound } from '../../../../src/viewer/web/sound/live-sound';
+import { measureSound } from '../../../support/sound-measure';
 
 // A page that plays camera and viewer at once, for the sound tests. The
 // camera's part: the fake microphone (a file with a click each second)
@@ -156,33 +157,6 @@ async function talkTo(liveUrl: string): Promise<void> {
   sound.onOpen();
 }
 
-/** Samples in one window of the pitch count: 100 ms. */
-const PITCH_WINDOW = 4_800;
-
-/**
- * Pitch and level of 48 kHz samples. The pitch is the median of 100 ms
- * windows' zero-crossing counts: a loaded machine's microphone path drops a
- * few blocks to silence, and a window holding such a gap counts far too many
- * crossings.
- */
-function measure(all: ArrayLike<number>): { hz: number; rms: number } {
-  const windows: number[] = [];
-  for (let start = 0; start + PITCH_WINDOW <= all.length; start += PITCH_WINDOW) {
-    let crossings = 0;
-    for (let i = start + 1; i < start + PITCH_WINDOW; i++) {
-      if (all[i - 1]! < 0 && all[i]! >= 0) crossings += 1;
-    }
-    windows.push((crossings * 48_000) / PITCH_WINDOW);
-  }
-  windows.sort((a, b) => a - b);
-  let energy = 0;
-  for (let i = 0; i < all.length; i++) energy += all[i]! * all[i]!;
-  return {
-    hz: windows[Math.floor(windows.length / 2)] ?? 0,
-    rms: Math.sqrt(energy / all.length),
-  };
-}
-
 /**
  * Decodes Opus packets as the camera would, past the encoder's start, and
  * measures them beside the samples the microphone gave for them.
@@ -212,7 +186,8 @@ async function pitchOf(
   const skipped = pcm.slice(0, 5).reduce((sum, block) => sum + block.length, 0);
   const all = pcm.slice(5).flatMap((block) => [...block]);
   const given = taken.flatMap((block) => [...block]).slice(skipped, skipped + all.length);
-  return { ...measure(all), samples: all.length, takenHz: measure(given).hz };
+  const { pitchHz, rms } = measureSound(all);
+  return { hz: pitchHz, rms, samples: all.length, takenHz: measureSound(given).pitchHz };
 }
 
 Object.assign(window, {
