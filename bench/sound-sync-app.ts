@@ -4,7 +4,9 @@
 // channel, its page in headless Chromium. For every frame the picture shows,
 // the page's player is told when it showed that capture; the player aims each
 // packet at capture + its delay. "Sound minus picture" is that delay less the
-// frame's own capture-to-shown time, read from the player's messages.
+// frame's own capture-to-shown time, read from the player's messages. While
+// sound plays the picture waits for it (its frames held before drawing):
+// printed too: capture to draw grows by that much while sound plays.
 //
 //   npm run bench:sound-sync -- app [SECONDS]
 
@@ -24,6 +26,7 @@ import { writeToneWav } from '../test/support/tone';
  */
 const PROBE_PLAYER = `(() => {
   const offsets = [];
+  const held = [];
   let soundDelayUs = null;
   let played = null;
   const Base = AudioWorkletNode;
@@ -37,14 +40,16 @@ const PROBE_PLAYER = `(() => {
       });
       const post = this.port.postMessage.bind(this.port);
       this.port.postMessage = (message, transfer) => {
-        if (message.kind === 'picture' && soundDelayUs !== null)
+        if (message.kind === 'picture' && soundDelayUs !== null) {
           offsets.push((soundDelayUs - (message.shownUs - message.captureUs)) / 1000);
+          held.push(message.heldUs / 1000);
+        }
         post(message, transfer);
       };
     }
   }
   window.AudioWorkletNode = Probed;
-  window.soundOffsets = () => offsets;
+  window.soundOffsets = () => ({ offsets, held });
   // What the context buffers ahead of the speaker: the sound waits that long on top of the link.
   window.soundOutputMs = () => (played ? (played.baseLatency + played.outputLatency) * 1000 : NaN);
 })();`;
@@ -86,11 +91,14 @@ export async function appViewerSync(seconds: number): Promise<void> {
     await page.locator('.sound-controls[data-sound="on"]').waitFor({ timeout: 20_000 });
     // The player learns the link over its first seconds; only what follows is counted.
     await sleep(3_000);
+    type Figures = { offsets: number[]; held: number[] };
     const read = () =>
-      page.evaluate(() => (window as never as { soundOffsets(): number[] }).soundOffsets());
-    const skip = (await read()).length;
+      page.evaluate(() => (window as never as { soundOffsets(): Figures }).soundOffsets());
+    const skip = (await read()).offsets.length;
     await sleep(seconds * 1_000);
-    const offsets = (await read()).slice(skip);
+    const all = await read();
+    const offsets = all.offsets.slice(skip);
+    const held = all.held.slice(skip);
     const outputMs = await page.evaluate(() =>
       (window as never as { soundOutputMs(): number }).soundOutputMs(),
     );
@@ -98,7 +106,9 @@ export async function appViewerSync(seconds: number): Promise<void> {
     console.log(
       `the app's viewer, plain loopback link, ${seconds} s: frames ${offsets.length}  ` +
         `sound minus picture median ${f(quantile(offsets, 0.5))} p99 ${f(quantile(offsets, 0.99))} ` +
-        `p1 ${f(quantile(offsets, 0.01))} ms; output buffer ${f(outputMs)} ms`,
+        `p1 ${f(quantile(offsets, 0.01))} ms; output buffer ${f(outputMs)} ms\n` +
+        `  the picture waited for the sound: median ${f(quantile(held, 0.5))} ` +
+        `p99 ${f(quantile(held, 0.99))} ms`,
     );
   } finally {
     await browser.close();

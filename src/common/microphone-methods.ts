@@ -3,7 +3,7 @@ import type { AudioTrackInfo } from './encoded-media';
 // The page's microphone and talk-back requests, shared by the Node side
 // (platform/microphone) and the page side (platform/microphone/web). Types only.
 
-/** The one sound the camera sends: Opus, mono, 48 kHz, about 32 kbit/s in 20 ms packets. */
+/** The one sound the camera sends: Opus, mono, 48 kHz, about 32 kbit/s in 10 ms packets. */
 export const MICROPHONE_TRACK: AudioTrackInfo = {
   codec: 'opus',
   sampleRate: 48_000,
@@ -11,8 +11,12 @@ export const MICROPHONE_TRACK: AudioTrackInfo = {
   bitrate: 32_000,
 };
 
-/** Opus packet length the encoder is asked for, in microseconds. */
-export const OPUS_FRAME_US = 20_000;
+/**
+ * Opus packet length the encoder is asked for, in microseconds. A packet
+ * leaves only once its last sample is taken, so its length is sound's
+ * least delay: 10 ms, not Opus's usual 20, keeps it near the picture's.
+ */
+export const OPUS_FRAME_US = 10_000;
 
 export interface OpenedMicrophone {
   /** The device's label, as the browser names it ("" where it names none). */

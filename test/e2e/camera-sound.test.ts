@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHUNK_TYPE, frameChunk } from '../../src/common/encoded-media';
-import { MICROPHONE_TRACK } from '../../src/common/microphone-methods';
+import { MICROPHONE_TRACK, OPUS_FRAME_US } from '../../src/common/microphone-methods';
 import { loopbackCameraLink, startApp } from '../harness/app-process';
 import { startCamera, type CameraUnderTest } from '../harness/camera-under-test';
 import { freePort } from '../support/free-port';
@@ -24,8 +24,8 @@ import { writeToneWav } from '../support/tone';
 const run = promisify(execFile);
 const TONE_HZ = 440;
 const TALK_HZ = 880;
-// Two seconds of 20 ms packets: enough to measure a pitch, short enough to wait for.
-const PACKETS = 100;
+// Two seconds of packets: enough to measure a pitch, short enough to wait for.
+const PACKETS = 2_000_000 / OPUS_FRAME_US;
 
 let dir: string;
 
@@ -82,13 +82,13 @@ describe('a camera with a microphone', () => {
       expect(described[0]?.audio).toEqual(MICROPHONE_TRACK);
       await vi.waitFor(async () => expect(await soundText(cam)).toBe('Sending sound'));
       const packets = audio().slice(0, PACKETS);
-      // 20 ms apart, in order, and stamped on the clock Node's hrtime reads (the video's).
+      // A packet's length apart, in order, and stamped on the clock Node's hrtime reads (the video's).
       const gaps = packets.slice(1).map((c, i) => c.timestampUs - packets[i]!.timestampUs);
       expect(Math.min(...gaps)).toBeGreaterThan(0);
-      expect(gaps.reduce((a, b) => a + b, 0) / gaps.length).toBeCloseTo(20_000, -3);
+      expect(gaps.reduce((a, b) => a + b, 0) / gaps.length).toBeCloseTo(OPUS_FRAME_US, -3);
       const lagUs = arrivedUs - packets.at(-1)!.timestampUs;
 
-      // Capture to here: the encoder's 20 ms, the bridge and the channel, well under a second.
+      // Capture to here: a packet's length, the bridge and the channel, well under a second.
       expect(lagUs).toBeGreaterThan(0);
       expect(lagUs).toBeLessThan(1_000_000);
       // The fake device plays the file about 9 % sharp (measured): a relative check, not an exact one.

@@ -93,13 +93,32 @@ export function opusPackets(file: Buffer): Buffer[] {
   return packets.slice(2);
 }
 
-/** Decodes Opus packets (20 ms each) with ffmpeg to 48 kHz mono float samples; the file goes in `dir`. */
+/** Samples at 48 kHz in one Opus packet, from its table-of-contents byte. */
+export function opusPacketSamples(packet: Uint8Array): number {
+  const toc = packet[0] ?? 0;
+  const config = toc >> 3;
+  // Frame length in 48 kHz samples: SILK, hybrid, then CELT configurations.
+  const frame =
+    config < 12
+      ? [480, 960, 1920, 2880][config % 4]!
+      : config < 16
+        ? [480, 960][config % 2]!
+        : [120, 240, 480, 960][config % 4]!;
+  const code = toc & 3;
+  const frames = code === 0 ? 1 : code === 3 ? (packet[1] ?? 0) & 0x3f : 2;
+  return frame * frames;
+}
+
+/** Decodes Opus packets with ffmpeg to 48 kHz mono float samples; the file goes in `dir`. */
 export async function decodeOpus(
   packets: readonly Uint8Array[],
   dir: string,
 ): Promise<Float32Array> {
   const file = path.join(dir, `got-${process.pid}-${decodes++}.ogg`);
-  await writeFile(file, oggOpus(packets.map((data) => ({ data, frames: 960 }))));
+  await writeFile(
+    file,
+    oggOpus(packets.map((data) => ({ data, frames: opusPacketSamples(data) }))),
+  );
   const { stdout } = await run(
     'ffmpeg',
     ['-loglevel', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', '48000', '-'],

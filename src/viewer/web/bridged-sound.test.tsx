@@ -47,7 +47,7 @@ function rig() {
           },
           play: (chunk) => player.played.push(chunk.timestampUs),
           configure: (info) => player.configured.push(info.codec),
-          pictureShown() {},
+          pictureShown: () => 0,
           async close() {
             player.closed += 1;
           },

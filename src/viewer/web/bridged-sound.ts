@@ -8,6 +8,7 @@ import {
   TALK_KIND,
   type ViewerSnapshot,
 } from '../../common/viewer-snapshot';
+import type { LiveShownListener } from './picture/picture';
 import { createLiveSound } from './sound/create-live-sound';
 import type { LiveSound, LiveSoundView } from './sound/live-sound';
 import { SoundViewStore } from './sound/sound-view-store';
@@ -33,7 +34,7 @@ export function useBridgedSound(
   snapshot: ViewerSnapshot,
   { act, onBinary, sendBinary }: BridgeProps,
   makeSound: MakeSound = createLiveSound,
-): { sound: BridgedSound | null; pictureShown(captureUs: number, shownPerfMs: number): void } {
+): { sound: BridgedSound | null; pictureShown: LiveShownListener } {
   const [wanted, setWanted] = useState(false);
   if (!wanted && snapshot.liveSession > 0) setWanted(true);
   // Watching JPEG (a camera without the live channel) there is no sound: nothing is left open.
@@ -101,6 +102,7 @@ export function useBridgedSound(
   const view = useSyncExternalStore(store.subscribe, () => store.view);
   return {
     sound: live && view ? { live, view } : null,
-    pictureShown: (captureUs, shownPerfMs) => live?.pictureShown(captureUs, shownPerfMs),
+    pictureShown: (captureUs, shownPerfMs, heldMs) =>
+      live?.pictureShown(captureUs, shownPerfMs, heldMs) ?? 0,
   };
 }

@@ -5,7 +5,7 @@ import { KEY_FRAME_ACTION } from '../../common/viewer-snapshot';
 import type { LiveFeed } from './live-feed';
 import { ControlStrip, TopBar, type StripButton } from './live-view-parts';
 import { useRecordButton } from './record-button';
-import { Picture, type FrameSink } from './picture/picture';
+import { Picture, type FrameSink, type LiveShownListener } from './picture/picture';
 import type { LiveSound, LiveSoundView } from './sound/live-sound';
 import { SoundControls } from './sound/sound-controls';
 
@@ -27,7 +27,7 @@ export interface LiveViewProps {
   /** The live channel's sound and its view; no sound controls without it. */
   sound?: { live: LiveSound; view: LiveSoundView } | null;
   /** A live frame reached the screen (the sound keeps in step with it). */
-  onLiveShown?: (captureUs: number, shownPerfMs: number) => void;
+  onLiveShown?: LiveShownListener;
 }
 
 function IconButton({ icon, label, onTap }: StripButton) {

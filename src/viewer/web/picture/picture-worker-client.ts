@@ -12,12 +12,14 @@ export interface PictureWorkerClient extends DecodeBackend<Closable> {
   live(video: VideoTrackInfo | null): void;
   /** One H.264 chunk, in the order the camera sent them. */
   chunk(chunk: Omit<FramedChunk, 'type'>): void;
+  /** Each decoded H.264 frame waits this long before it is drawn. */
+  hold(ms: number): void;
 }
 
 /** What the worker tells of the H.264 it draws. */
 export interface LivePictureEvents {
-  /** A frame captured at `timestampUs` (the camera's clock) is on the canvas. */
-  onShown?(timestampUs: number): void;
+  /** A frame captured at `timestampUs` (the camera's clock) is on the canvas, held `heldMs` first. */
+  onShown?(timestampUs: number, heldMs: number): void;
   /** The decoder needs a key frame. */
   onKeyFrameWanted?(): void;
 }
@@ -48,6 +50,7 @@ export function startPictureWorker(
   }
   const waiting = new Map<number, { resolve(p: Closable): void; reject(e: Error): void }>();
   let nextId = 1;
+  let heldMs = 0;
   const failAll = (reason: string) => {
     for (const entry of waiting.values()) entry.reject(new Error(reason));
     waiting.clear();
@@ -56,7 +59,7 @@ export function startPictureWorker(
     worker?.postMessage(message, transfer);
   worker.onmessage = ({ data }: MessageEvent<PictureWorkerReply>) => {
     if ('event' in data) {
-      if (data.event === 'shown') events.onShown?.(data.timestampUs);
+      if (data.event === 'shown') events.onShown?.(data.timestampUs, data.heldMs);
       else events.onKeyFrameWanted?.();
       return;
     }
@@ -93,6 +96,11 @@ export function startPictureWorker(
     },
     live(video) {
       send({ kind: 'live', video });
+    },
+    hold(ms) {
+      if (ms === heldMs) return;
+      heldMs = ms;
+      send({ kind: 'hold', ms });
     },
     chunk({ key, timestampUs, durationUs, data }) {
       const bytes = data.slice().buffer;

@@ -1,4 +1,5 @@
 import type { VideoTrackInfo } from '../../../common/encoded-media';
+import { FrameHold } from './frame-hold';
 import { LiveVideoDecoder } from './live-video-decoder';
 import { YuvToRgba } from './yuv-to-rgba';
 
@@ -17,6 +18,8 @@ export type PictureWorkerMessage =
   | { kind: 'frame'; id: number; bytes: ArrayBuffer }
   | { kind: 'turn'; quarterTurns: number }
   | { kind: 'live'; video: VideoTrackInfo | null }
+  /** Each decoded H.264 frame waits this long before it is drawn (the sound's lead). */
+  | { kind: 'hold'; ms: number }
   | {
       kind: 'chunk';
       key: boolean;
@@ -28,8 +31,8 @@ export type PictureWorkerMessage =
 export type PictureWorkerReply =
   | { id: number; drawn: true }
   | { id: number; error: string }
-  /** An H.264 frame captured at `timestampUs` is on the canvas. */
-  | { event: 'shown'; timestampUs: number }
+  /** An H.264 frame captured at `timestampUs` is on the canvas, after waiting `heldMs` for the sound. */
+  | { event: 'shown'; timestampUs: number; heldMs: number }
   /** The decoder lost its references: ask the camera for a key frame. */
   | { event: 'keyframe-wanted' };
 
@@ -143,6 +146,7 @@ async function show(bytes: ArrayBuffer): Promise<void> {
 // Decoded H.264 frames wait here while one is being drawn; a newer one replaces
 // an older, so a slow draw shows fewer frames, never late ones.
 let nextFrame: VideoFrame | null = null;
+let nextHeldMs = 0;
 let drawingFrame = false;
 
 async function showFrame(frame: VideoFrame): Promise<void> {
@@ -164,20 +168,24 @@ async function drawFrames(): Promise<void> {
   drawingFrame = true;
   while (nextFrame) {
     const frame = nextFrame;
+    const heldMs = nextHeldMs;
     nextFrame = null;
     const { timestamp } = frame;
     await showFrame(frame);
-    scope.postMessage({ event: 'shown', timestampUs: timestamp });
+    scope.postMessage({ event: 'shown', timestampUs: timestamp, heldMs });
   }
   drawingFrame = false;
 }
 
+const held = new FrameHold<VideoFrame>((frame, heldMs) => {
+  nextFrame?.close();
+  nextFrame = frame;
+  nextHeldMs = heldMs;
+  if (!drawingFrame) void drawFrames();
+});
+
 const video = new LiveVideoDecoder({
-  onFrame(frame) {
-    nextFrame?.close();
-    nextFrame = frame;
-    if (!drawingFrame) void drawFrames();
-  },
+  onFrame: (frame) => held.push(frame),
   onKeyFrameWanted: () => scope.postMessage({ event: 'keyframe-wanted' }),
 });
 
@@ -193,6 +201,9 @@ scope.onmessage = ({ data }) => {
       return;
     case 'live':
       video.configure(data.video);
+      return;
+    case 'hold':
+      held.hold(data.ms);
       return;
     case 'chunk':
       video.push({

@@ -45,9 +45,20 @@ export interface PictureProps {
   liveRef?: RefObject<LiveSink | null>;
   /** The H.264 decoder needs a key frame. */
   onKeyFrameWanted?: () => void;
-  /** A live frame captured at `captureUs` (the camera's clock) reached the screen at `shownPerfMs`. */
-  onLiveShown?: (captureUs: number, shownPerfMs: number) => void;
+  /**
+   * A live frame captured at `captureUs` (the camera's clock) reached the
+   * screen at `shownPerfMs`, after waiting `heldMs` for the sound. Gives how
+   * long the next live frames are to wait (ms), so the picture keeps with a
+   * sound that cannot be as quick as it; nothing or 0 for no wait.
+   */
+  onLiveShown?: LiveShownListener;
 }
+
+export type LiveShownListener = (
+  captureUs: number,
+  shownPerfMs: number,
+  heldMs: number,
+) => number | void;
 
 /** One way of showing frames on a canvas of its own inside `host`. */
 interface Surface extends LiveSink {
@@ -73,16 +84,21 @@ function workerSurface(
   onDrawn: () => void,
   onFail: () => void,
   onKeyFrameWanted: () => void,
-  onLiveShown: (captureUs: number) => void,
+  onLiveShown: (captureUs: number, heldMs: number) => number,
 ): Surface | null {
   const canvas = newCanvas(host, true);
-  const worker = startPictureWorker(canvas, onFail, undefined, {
-    onShown(captureUs) {
-      onDrawn();
-      onLiveShown(captureUs);
+  const worker: ReturnType<typeof startPictureWorker> = startPictureWorker(
+    canvas,
+    onFail,
+    undefined,
+    {
+      onShown(captureUs, heldMs) {
+        onDrawn();
+        worker?.hold(onLiveShown(captureUs, heldMs));
+      },
+      onKeyFrameWanted,
     },
-    onKeyFrameWanted,
-  });
+  );
   if (!worker) {
     canvas.remove();
     return null;
@@ -190,7 +206,8 @@ export function Picture({
     };
     const wantKey = () => current.onKeyFrameWanted?.();
     // The worker's own clock has another origin: the time it is heard here stands for when it showed.
-    const liveShown = (captureUs: number) => current.onLiveShown?.(captureUs, performance.now());
+    const liveShown = (captureUs: number, heldMs: number) =>
+      current.onLiveShown?.(captureUs, performance.now(), heldMs) || 0;
     adopt(
       (createBackend ? null : workerSurface(host, drawn, fallBack, wantKey, liveShown)) ??
         bitmaps(),

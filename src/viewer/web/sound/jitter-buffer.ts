@@ -137,9 +137,19 @@ export class JitterBuffer {
    * more than the most); the target depth while the picture says nothing.
    */
   get depthUs(): number {
+    const wanted = Math.max(this.leastDepthUs, this.#pictureLagUs ?? TARGET_DEPTH_US);
+    return Math.min(MAX_DEPTH_US, wanted);
+  }
+
+  /** The depth the link's jitter needs, whatever the picture: the soonest the sound can play. */
+  get leastDepthUs(): number {
     const forJitter = JITTER_DEPTH_FACTOR * this.#jitterUs;
-    const wanted = Math.max(forJitter, this.#pictureLagUs ?? TARGET_DEPTH_US);
-    return Math.min(MAX_DEPTH_US, Math.max(MIN_DEPTH_US, wanted));
+    return Math.min(MAX_DEPTH_US, Math.max(MIN_DEPTH_US, forJitter));
+  }
+
+  /** The fastest transit lately (arrival less capture), or null before any packet. */
+  transitUs(nowUs: number): number | null {
+    return this.#transit.value(nowUs);
   }
 
   /** The delay from capture to play that the buffer aims at now, or null before any packet. */

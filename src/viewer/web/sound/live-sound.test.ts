@@ -28,7 +28,7 @@ function rig(options: { needsTap?: boolean; talkBlocked?: string | null } = {}) 
     },
     play: (chunk: { timestampUs: number }) => played.push(chunk.timestampUs),
     configure() {},
-    pictureShown() {},
+    pictureShown: () => 0,
     close: () => Promise.resolve(),
   };
   const sound = new LiveSound({

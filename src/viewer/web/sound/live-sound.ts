@@ -38,7 +38,8 @@ export interface SoundPlayerLike {
   stop(): void;
   play(chunk: { timestampUs: number; durationUs: number; data: Uint8Array }): void;
   configure(info: AudioTrackInfo): void;
-  pictureShown(captureUs: number, shownPerfMs: number): void;
+  /** Gives how long the next frames should wait for the sound (ms). */
+  pictureShown(captureUs: number, shownPerfMs: number, heldMs: number): number;
   close(): Promise<void>;
 }
 
@@ -127,9 +128,13 @@ export class LiveSound {
     if (chunk.type === CHUNK_TYPE.audio) this.#player.play(chunk);
   }
 
-  /** A picture frame captured at `captureUs` was drawn at `shownPerfMs`: the sound keeps in step. */
-  pictureShown(captureUs: number, shownPerfMs: number): void {
-    this.#player.pictureShown(captureUs, shownPerfMs);
+  /**
+   * A picture frame captured at `captureUs` was drawn at `shownPerfMs` after
+   * waiting `heldMs`: the sound keeps in step. Gives how long the next frames
+   * should wait for the sound (ms).
+   */
+  pictureShown(captureUs: number, shownPerfMs: number, heldMs = 0): number {
+    return this.#player.pictureShown(captureUs, shownPerfMs, heldMs);
   }
 
   /** The speaker button: call it from the tap itself, since a browser starts sound only then. */

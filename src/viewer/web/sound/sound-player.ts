@@ -25,6 +25,9 @@ export interface SoundPlayerOptions {
   workletUrl?: string;
 }
 
+/** The picture's wait changes only by this much or more. */
+const PICTURE_HOLD_STEP_MS = 2;
+
 /** Decoded but not yet handed to the worklet: past this the decoder is behind and packets are dropped. */
 const MAX_DECODE_QUEUE = 10;
 
@@ -53,6 +56,7 @@ export class SoundPlayer {
   #report: SoundPlayerReport | null = null;
   #track: AudioDecoderConfig = { codec: 'opus', sampleRate: SAMPLE_RATE, numberOfChannels: 1 };
   #configuredAs: string | null = null;
+  #pictureHoldMs = 0;
   readonly #loudListeners = new Set<(playedPerfMs: number) => void>();
 
   constructor(options: SoundPlayerOptions) {
@@ -146,10 +150,17 @@ export class SoundPlayer {
     }
   }
 
-  /** A picture frame captured at `captureUs` was drawn at `shownPerfMs` (performance.now()). */
-  pictureShown(captureUs: number, shownPerfMs: number): void {
+  /**
+   * A picture frame captured at `captureUs` was drawn at `shownPerfMs`
+   * (performance.now()) after waiting `heldMs` for the sound. Gives how long
+   * the next frames should wait (ms): while sound plays, the sound's lead
+   * over the picture; else 0.
+   */
+  pictureShown(captureUs: number, shownPerfMs: number, heldMs = 0): number {
     const shownUs = this.#perfToContextUs(shownPerfMs);
-    if (shownUs !== null) this.#post({ kind: 'picture', captureUs, shownUs });
+    if (shownUs !== null)
+      this.#post({ kind: 'picture', captureUs, shownUs, heldUs: heldMs * 1000 });
+    return this.#state === 'on' ? this.#pictureHoldMs : 0;
   }
 
   /** Test hook: each loud sound after a quiet stretch, at its play time as performance.now(). */
@@ -218,6 +229,11 @@ export class SoundPlayer {
   #onReply(reply: PlayerReply): void {
     if (reply.kind === 'stats') {
       this.#report = { stats: reply.stats, heldUs: reply.heldUs, delayUs: reply.delayUs };
+      // Whole steps: a picture wait that moves by a millisecond each report would only stir the frames.
+      const holdMs = Math.round(reply.pictureHoldUs / 1000);
+      if (Math.abs(holdMs - this.#pictureHoldMs) >= PICTURE_HOLD_STEP_MS || holdMs === 0) {
+        this.#pictureHoldMs = holdMs;
+      }
       return;
     }
     const perf = this.#contextToPerfMs(reply.playedUs);

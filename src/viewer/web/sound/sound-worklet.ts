@@ -1,4 +1,5 @@
 import { JitterBuffer } from './jitter-buffer';
+import { PictureSync } from './picture-sync';
 import {
   CAPTURE_PROCESSOR,
   PLAYER_PROCESSOR,
@@ -26,8 +27,6 @@ interface ProcessorBase {
 
 /** Stats go to the page about this often. */
 const STATS_PERIOD_US = 250_000;
-/** The picture's delay is smoothed over about this many frames: one late frame does not move the sound. */
-const PICTURE_SMOOTHING_FRAMES = 30;
 /** The tap's quiet stretch before a loud sample counts again. */
 const TAP_QUIET_US = 300_000;
 
@@ -52,8 +51,8 @@ class LoudnessTap {
 
 class PlayerProcessor extends AudioWorkletProcessor implements ProcessorBase {
   readonly #buffer = new JitterBuffer();
+  readonly #picture = new PictureSync();
   #nextStatsUs = 0;
-  #pictureDelayUs: number | null = null;
   #tap: LoudnessTap | null = null;
 
   constructor() {
@@ -66,16 +65,11 @@ class PlayerProcessor extends AudioWorkletProcessor implements ProcessorBase {
     if (message.kind === 'packet') this.#buffer.push(message, nowUs);
     else if (message.kind === 'tap') this.#tap = new LoudnessTap(message.threshold);
     else {
-      const delay = message.shownUs - message.captureUs;
-      const previous = this.#pictureDelayUs;
-      this.#pictureDelayUs =
-        previous === null ? delay : previous + (delay - previous) / PICTURE_SMOOTHING_FRAMES;
-      const soundDelay = this.#buffer.delayUs(nowUs);
-      if (soundDelay !== null) {
-        // The sound's delay is its fastest transit plus its depth: the depth that matches the picture.
-        const transit = soundDelay - this.#buffer.depthUs;
-        this.#buffer.alignTo(this.#pictureDelayUs - transit);
-      }
+      this.#picture.shown(message.captureUs, message.shownUs, message.heldUs);
+      const transit = this.#buffer.transitUs(nowUs);
+      const pictureDelay = this.#picture.delayUs;
+      // The sound waits as long past its fastest transit as the picture takes.
+      if (transit !== null && pictureDelay !== null) this.#buffer.alignTo(pictureDelay - transit);
     }
   }
 
@@ -96,10 +90,17 @@ class PlayerProcessor extends AudioWorkletProcessor implements ProcessorBase {
         stats: { ...this.#buffer.stats },
         heldUs: this.#buffer.heldUs,
         delayUs: this.#buffer.delayUs(nowUs),
+        pictureHoldUs: this.#picture.holdUs(this.#soonestUs(nowUs)),
       };
       this.port.postMessage(reply);
     }
     return true;
+  }
+
+  /** The soonest the sound can play after capture: its fastest transit and the depth its jitter needs. */
+  #soonestUs(nowUs: number): number | null {
+    const transit = this.#buffer.transitUs(nowUs);
+    return transit === null ? null : transit + this.#buffer.leastDepthUs;
   }
 }
 

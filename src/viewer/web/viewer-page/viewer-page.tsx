@@ -194,7 +194,7 @@ export function ViewerPage({
         onDrawn={markFirstPicture}
         liveRef={feed?.sink}
         onKeyFrameWanted={link.requestKeyFrame}
-        onLiveShown={sound ? (us, ms) => sound.live.pictureShown(us, ms) : undefined}
+        onLiveShown={sound ? (us, ms, held) => sound.live.pictureShown(us, ms, held) : undefined}
       />
       {view.status === 'live' ? (
         <TopBar
