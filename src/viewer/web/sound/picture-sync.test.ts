@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PICTURE_HOLD_US, PictureSync } from './picture-sync';
+import { MAX_PICTURE_HOLD_US, PictureSync, SOUND_LAG_ALLOWED_US } from './picture-sync';
+
+const LAG = SOUND_LAG_ALLOWED_US;
 
 describe('picture sync', () => {
   it.each([
     // [the picture on its own, the soonest the sound plays, the wait asked]
-    ['a sound slower than the picture: the picture waits the difference', 20_000, 58_000, 38_000],
-    ['a sound as quick as the picture: no wait', 40_000, 40_000, 0],
+    [
+      'a sound slower than the picture: the picture waits the difference past the lag',
+      20_000,
+      58_000,
+      38_000 - LAG,
+    ],
+    ['a sound trailing by no more than the lag: no wait', 40_000, 40_000 + LAG, 0],
     ['a picture slower than the sound: no wait (the sound waits instead)', 80_000, 30_000, 0],
     ['a sound far behind: the wait stops at its bound', 10_000, 400_000, MAX_PICTURE_HOLD_US],
   ])('%s', (_name, ownUs, soundUs, expected) => {
@@ -25,9 +32,9 @@ describe('picture sync', () => {
       sync.shown(capture, capture + own + wait, wait);
       wait = sync.holdUs(sound);
     }
-    expect(wait).toBeCloseTo(sound - own, -2);
-    // As shown, the picture is now as late as the sound: the sound aligns to that.
-    expect(sync.delayUs).toBeCloseTo(sound, -2);
+    expect(wait).toBeCloseTo(sound - own - LAG, -2);
+    // As shown, the picture now comes the lag allowed before the sound's soonest.
+    expect(sync.delayUs).toBeCloseTo(sound - LAG, -2);
   });
 
   it('asks no wait before it knows both sides', () => {
