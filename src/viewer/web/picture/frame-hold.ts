@@ -14,8 +14,8 @@ export interface FrameHoldClock {
   clearTimer(timer: unknown): void;
 }
 
-/** Frames held at most: more than 100 ms at 60 frames/s. Past it the oldest is dropped. */
-export const MAX_HELD_FRAMES = 8;
+/** Frames held at most: 100 ms at 60 frames/s. Past it the oldest is dropped (a decoder may need its frames back). */
+export const MAX_HELD_FRAMES = 6;
 
 const realClock: FrameHoldClock = {
   now: () => performance.now(),
