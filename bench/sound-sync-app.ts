@@ -18,41 +18,8 @@ import { startApp } from '../test/harness/app-process';
 import { launchBrowser } from '../test/harness/browser';
 import { startCamera } from '../test/harness/camera-under-test';
 import { rigBrowserFlags } from '../test/harness/sound-rig';
+import { PROBE_PLAYER, type ProbedFigures } from '../test/harness/sound-sync-probe';
 import { writeToneWav } from '../test/support/tone';
-
-/**
- * Run in the viewer's page: records the player's picture messages against its
- * latest delay report. Text, not a function: tsx would add helpers the page lacks.
- */
-const PROBE_PLAYER = `(() => {
-  const offsets = [];
-  const held = [];
-  let soundDelayUs = null;
-  let played = null;
-  const Base = AudioWorkletNode;
-  class Probed extends Base {
-    constructor(context, name, options) {
-      super(context, name, options);
-      if (name !== 'lumora-sound-player') return;
-      played = context;
-      this.port.addEventListener('message', ({ data }) => {
-        if (data.kind === 'stats') soundDelayUs = data.delayUs;
-      });
-      const post = this.port.postMessage.bind(this.port);
-      this.port.postMessage = (message, transfer) => {
-        if (message.kind === 'picture' && soundDelayUs !== null) {
-          offsets.push((soundDelayUs - (message.shownUs - message.captureUs)) / 1000);
-          held.push(message.heldUs / 1000);
-        }
-        post(message, transfer);
-      };
-    }
-  }
-  window.AudioWorkletNode = Probed;
-  window.soundOffsets = () => ({ offsets, held });
-  // What the context buffers ahead of the speaker: the sound waits that long on top of the link.
-  window.soundOutputMs = () => (played ? (played.baseLatency + played.outputLatency) * 1000 : NaN);
-})();`;
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -91,9 +58,8 @@ export async function appViewerSync(seconds: number): Promise<void> {
     await page.locator('.sound-controls[data-sound="on"]').waitFor({ timeout: 20_000 });
     // The player learns the link over its first seconds; only what follows is counted.
     await sleep(3_000);
-    type Figures = { offsets: number[]; held: number[] };
     const read = () =>
-      page.evaluate(() => (window as never as { soundOffsets(): Figures }).soundOffsets());
+      page.evaluate(() => (window as never as { soundOffsets(): ProbedFigures }).soundOffsets());
     const skip = (await read()).offsets.length;
     await sleep(seconds * 1_000);
     const all = await read();

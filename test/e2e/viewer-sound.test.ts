@@ -8,6 +8,7 @@ import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
 import { startCamera, type CameraUnderTest } from '../harness/camera-under-test';
 import { rigBrowserFlags } from '../harness/sound-rig';
+import { PROBE_PLAYER, type ProbedFigures } from '../harness/sound-sync-probe';
 import { LivePeer } from '../support/live-peer';
 import { makeTestCertificate, type TestCertificate } from '../support/test-certificate';
 import { measureSound } from '../support/sound-measure';
@@ -86,6 +87,15 @@ async function expectHearing(page: Page): Promise<void> {
   console.log(`heard at the viewer: ${last.pitchHz.toFixed(0)} Hz, rms ${last.rms.toFixed(3)}`);
 }
 
+/** The last second of frames shown: how long each waited for the sound, and the sound's lag behind it. */
+async function lastSecond(page: Page): Promise<{ held: number[]; lagMedian: number }> {
+  const all = await page.evaluate(() =>
+    (window as never as { soundOffsets(): ProbedFigures }).soundOffsets(),
+  );
+  const lags = all.offsets.slice(-30).sort((a, b) => a - b);
+  return { held: all.held.slice(-30), lagMedian: lags[Math.floor(lags.length / 2)] ?? NaN };
+}
+
 let dir: string;
 let cameraTone: string;
 let viewerTone: string;
@@ -123,6 +133,7 @@ describe('a camera with a microphone, over plain HTTP', () => {
     });
     page = await browser.newPage({ viewport: { width: 915, height: 412 } });
     await page.addInitScript(tapSpeaker);
+    await page.addInitScript({ content: PROBE_PLAYER });
     await page.goto(viewer.url);
     await page.getByRole('button', { name: /^Viewer\./ }).click();
   });
@@ -146,10 +157,28 @@ describe('a camera with a microphone, over plain HTTP', () => {
     await expect.poll(soundText, { timeout: 10_000 }).toBe('Sending sound');
     await expectHearing(page);
     await page.screenshot({ path: '.tmp/screenshots/viewer-sound.png' });
+    // The sound cannot be as quick as the picture (the speaker's buffer alone is 40 ms here), so
+    // the picture waits for it: the sound then trails by about the 20 ms allowed, within 40.
+    await expect
+      .poll(
+        async () => {
+          const { held, lagMedian } = await lastSecond(page);
+          return held.length === 30 && held.every((ms) => ms > 0) && lagMedian <= 40;
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBe(true);
+    const settled = await lastSecond(page);
+    console.log(
+      `the picture waited ${settled.held.at(-1)?.toFixed(0)} ms for the sound, ` +
+        `which trailed it by ${settled.lagMedian.toFixed(0)} ms`,
+    );
 
     await page.getByLabel('Mute', { exact: true }).click();
     await expect.poll(() => controls().getAttribute('data-sound')).toBe('off');
     expect((await speaker(page))?.state).toBe('suspended');
+    // Nothing to wait for: the picture is drawn as soon as it is decoded.
+    await expect.poll(async () => (await lastSecond(page)).held.at(-1), { timeout: 5_000 }).toBe(0);
     // Nobody listens: the camera stops its encode.
     await expect.poll(soundText, { timeout: 10_000 }).toBe('Sound on');
 
@@ -283,6 +312,7 @@ describe('a camera with a microphone, over HTTPS', () => {
     try {
       const page = await context.newPage();
       await page.addInitScript(tapSpeaker);
+      await page.addInitScript({ content: PROBE_PLAYER });
       await page.goto(`https://127.0.0.1:${cam.webPort}/`);
       await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
       await expect
