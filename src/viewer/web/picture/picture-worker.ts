@@ -18,7 +18,7 @@ export type PictureWorkerMessage =
   | { kind: 'frame'; id: number; bytes: ArrayBuffer }
   | { kind: 'turn'; quarterTurns: number }
   | { kind: 'live'; video: VideoTrackInfo | null }
-  /** Each decoded H.264 frame waits this long before it is drawn (the sound's lead). */
+  /** Each decoded H.264 frame waits this long before it is drawn, for a slower sound. */
   | { kind: 'hold'; ms: number }
   | {
       kind: 'chunk';

@@ -153,8 +153,8 @@ export class SoundPlayer {
   /**
    * A picture frame captured at `captureUs` was drawn at `shownPerfMs`
    * (performance.now()) after waiting `heldMs` for the sound. Gives how long
-   * the next frames should wait (ms): while sound plays, the sound's lead
-   * over the picture; else 0.
+   * the next frames should wait (ms): while sound plays, enough to keep the
+   * sound within its allowed lag of the picture; else 0.
    */
   pictureShown(captureUs: number, shownPerfMs: number, heldMs = 0): number {
     const shownUs = this.#perfToContextUs(shownPerfMs);
