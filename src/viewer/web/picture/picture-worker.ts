@@ -1,6 +1,6 @@
 import type { VideoTrackInfo } from '../../../common/encoded-media';
-import { FrameHold } from './frame-hold';
-import { LiveVideoDecoder } from './live-video-decoder';
+import { ChunkHold } from './chunk-hold';
+import { LiveVideoDecoder, type LiveChunk } from './live-video-decoder';
 import { YuvToRgba } from './yuv-to-rgba';
 
 // Decodes each JPEG frame and draws it on the shown canvas, which this worker
@@ -18,7 +18,7 @@ export type PictureWorkerMessage =
   | { kind: 'frame'; id: number; bytes: ArrayBuffer }
   | { kind: 'turn'; quarterTurns: number }
   | { kind: 'live'; video: VideoTrackInfo | null }
-  /** Each decoded H.264 frame waits this long before it is drawn, for a slower sound. */
+  /** Each H.264 chunk waits this long before it is decoded, for a slower sound. */
   | { kind: 'hold'; ms: number }
   | {
       kind: 'chunk';
@@ -146,7 +146,6 @@ async function show(bytes: ArrayBuffer): Promise<void> {
 // Decoded H.264 frames wait here while one is being drawn; a newer one replaces
 // an older, so a slow draw shows fewer frames, never late ones.
 let nextFrame: VideoFrame | null = null;
-let nextHeldMs = 0;
 let drawingFrame = false;
 
 async function showFrame(frame: VideoFrame): Promise<void> {
@@ -168,25 +167,36 @@ async function drawFrames(): Promise<void> {
   drawingFrame = true;
   while (nextFrame) {
     const frame = nextFrame;
-    const heldMs = nextHeldMs;
     nextFrame = null;
     const { timestamp } = frame;
     await showFrame(frame);
+    const heldMs = heldFor.get(timestamp) ?? 0;
+    heldFor.delete(timestamp);
     scope.postMessage({ event: 'shown', timestampUs: timestamp, heldMs });
   }
   drawingFrame = false;
 }
 
-const held = new FrameHold<VideoFrame>((frame, heldMs) => {
-  nextFrame?.close();
-  nextFrame = frame;
-  nextHeldMs = heldMs;
-  if (!drawingFrame) void drawFrames();
+const video = new LiveVideoDecoder({
+  onFrame(frame) {
+    nextFrame?.close();
+    nextFrame = frame;
+    if (!drawingFrame) void drawFrames();
+  },
+  onKeyFrameWanted: () => scope.postMessage({ event: 'keyframe-wanted' }),
 });
 
-const video = new LiveVideoDecoder({
-  onFrame: (frame) => held.push(frame),
-  onKeyFrameWanted: () => scope.postMessage({ event: 'keyframe-wanted' }),
+/** How long each chunk waited for the sound, by its timestamp, until its frame is shown. */
+const heldFor = new Map<number, number>();
+const MAX_HELD_TIMES = 64;
+const held = new ChunkHold<LiveChunk>((chunk, heldMs) => {
+  heldFor.set(chunk.timestampUs, heldMs);
+  // Frames that were never shown (skipped, or not decodable) leave their entry: the oldest go.
+  for (const oldest of heldFor.keys()) {
+    if (heldFor.size <= MAX_HELD_TIMES) break;
+    heldFor.delete(oldest);
+  }
+  video.push(chunk);
 });
 
 scope.onmessage = ({ data }) => {
@@ -200,13 +210,15 @@ scope.onmessage = ({ data }) => {
       draw();
       return;
     case 'live':
+      // Held chunks belong to the stream they came with.
+      held.flush();
       video.configure(data.video);
       return;
     case 'hold':
       held.hold(data.ms);
       return;
     case 'chunk':
-      video.push({
+      held.push({
         key: data.key,
         timestampUs: data.timestampUs,
         durationUs: data.durationUs,
