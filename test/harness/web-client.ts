@@ -88,6 +88,18 @@ function closedWithin(socket: net.Socket, ms: number): Promise<number | null> {
   });
 }
 
+function drainedOrClosed(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.once('drain', done);
+    socket.once('close', done);
+  });
+}
+
 const ATTACKS: Record<string, (camera: string) => Promise<object>> = {
   /** Header bytes without end, as fast as the socket takes them. */
   async 'endless-header'(camera) {
@@ -97,7 +109,8 @@ const ATTACKS: Record<string, (camera: string) => Promise<object>> = {
     let sent = 0;
     const chunk = Buffer.alloc(1024, 'a');
     while (!socket.destroyed && sent < 10 * 1024 * 1024) {
-      if (!socket.write(chunk)) await new Promise((resolve) => socket.once('drain', resolve));
+      // A camera that answers and closes while the buffer is full sends no drain: wait for either.
+      if (!socket.write(chunk)) await drainedOrClosed(socket);
       sent += chunk.length;
       await sleep(1);
     }
