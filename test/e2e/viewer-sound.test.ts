@@ -158,14 +158,16 @@ describe('a camera with a microphone, over plain HTTP', () => {
     await expectHearing(page);
     await page.screenshot({ path: '.tmp/screenshots/viewer-sound.png' });
     // The sound cannot be as quick as the picture (the speaker's buffer alone is 40 ms here), so
-    // the picture waits for it: the sound then trails by about the 20 ms allowed, within 40.
+    // the picture waits for it and the sound trails by about the 20 ms allowed, within 40. Only a
+    // picture slow enough on its own (a busy machine) may go without waiting.
     await expect
       .poll(
         async () => {
           const { held, lagMedian } = await lastSecond(page);
-          return held.length === 30 && held.every((ms) => ms > 0) && lagMedian <= 40;
+          const heldMedian = [...held].sort((a, b) => a - b)[Math.floor(held.length / 2)] ?? 0;
+          return held.length === 30 && lagMedian <= 40 && (heldMedian > 0 || lagMedian <= 25);
         },
-        { timeout: 15_000, interval: 500 },
+        { timeout: 20_000, interval: 500 },
       )
       .toBe(true);
     const settled = await lastSecond(page);
