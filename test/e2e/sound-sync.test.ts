@@ -22,6 +22,8 @@ const SYNC_LIMIT_MS = 40;
 // around it the sound may be off by its tolerance more, but no further. A
 // jittered link moves single packets by up to its jitter each way likewise.
 const TAIL_LIMIT_MS = 60;
+// A picture that stood still this long was held by a stall (its frames come every 33 ms).
+const FROZEN_MS = 150;
 
 describe('sound in step with the picture', () => {
   let browser: Browser;
@@ -67,9 +69,10 @@ describe('sound in step with the picture', () => {
   ])('$name: in step with the picture, not growing', async ({ shape, clicks, limitMs }) => {
     const report = await run(shape, clicks);
     const found = clickPairs(report);
-    // The first click may fall before the player has learnt the link.
-    const steady = found.slice(1);
-    expect(steady.length).toBeGreaterThanOrEqual(clicks - 2);
+    // The first click may fall before the player has learnt the link. A click whose picture
+    // came after a stall was shown late by the frozen picture: that says nothing of the sound.
+    const steady = found.slice(1).filter(([, , frozenMs]) => frozenMs < FROZEN_MS);
+    expect(steady.length).toBeGreaterThanOrEqual(clicks - 4);
     const offsets = steady.map(([offset]) => offset);
     console.log(
       `${shape.delayMs} ms link: sound minus picture ${offsets.map((x) => x.toFixed(0)).join(' ')} ms; ` +

@@ -38,6 +38,8 @@ export interface RigReport {
   captured: number[];
   played: number[];
   markShown: number[];
+  /** How long the picture stood still before the frame that showed each click. */
+  markFrozen: number[];
   player: { stats: { late: number; played: number }; heldUs: number } | null;
   sentPackets: number;
 }
@@ -52,15 +54,20 @@ export function rigBrowserFlags(wav: string): string[] {
   ];
 }
 
-/** For each click heard, [sound minus picture, mouth to ear], both ms. */
-export function clickPairs(report: RigReport): [offset: number, mouthToEar: number][] {
-  const out: [number, number][] = [];
+/**
+ * For each click heard, [sound minus picture, mouth to ear, how long the
+ * picture stood still before it showed the click], all ms.
+ */
+export function clickPairs(
+  report: RigReport,
+): [offset: number, mouthToEar: number, frozenMs: number][] {
+  const out: [number, number, number][] = [];
   for (const heard of report.played) {
     let k = -1;
     for (let i = 0; i < report.captured.length; i++) if (report.captured[i]! < heard) k = i;
     const shown = report.markShown[k];
     if (k < 0 || shown === undefined) continue;
-    out.push([heard - shown, heard - report.captured[k]!]);
+    out.push([heard - shown, heard - report.captured[k]!, report.markFrozen[k] ?? 0]);
   }
   return out;
 }

@@ -26,6 +26,8 @@ interface RigReport {
   played: number[];
   /** When the picture shows each click's instant: its next frame's shown time, less the frame's lead. */
   markShown: number[];
+  /** How long the picture stood still before that frame (a stalled link freezes it). */
+  markFrozen: number[];
   player: SoundPlayer['report'];
   sentPackets: number;
 }
@@ -34,6 +36,7 @@ const captured: number[] = [];
 const capturedUs: number[] = [];
 const played: number[] = [];
 const markShown: number[] = [];
+const markFrozen: number[] = [];
 let sentPackets = 0;
 let player: SoundPlayer | null = null;
 
@@ -90,6 +93,7 @@ async function start(relayUrl: string): Promise<void> {
   }, PICTURE_PERIOD_MS);
 
   let marked = 0;
+  let lastShown = -Infinity;
   ws.onmessage = ({ data }: MessageEvent<ArrayBuffer>) => {
     const chunk = readChunk(new Uint8Array(data));
     if (!chunk) return;
@@ -98,17 +102,20 @@ async function start(relayUrl: string): Promise<void> {
       return;
     }
     const shown = performance.now() + PICTURE_DECODE_MS;
+    const frozen = shown - lastShown;
+    lastShown = shown;
     sound.pictureShown(chunk.timestampUs, shown);
     while (marked < capturedUs.length && chunk.timestampUs >= capturedUs[marked]!) {
       // Where the picture's clock puts the click: this frame came up to a frame after it.
       markShown[marked] = shown - (chunk.timestampUs - capturedUs[marked]!) / 1000;
+      markFrozen[marked] = frozen;
       marked += 1;
     }
   };
 }
 
 function report(): RigReport {
-  return { captured, played, markShown, player: player?.report ?? null, sentPackets };
+  return { captured, played, markShown, markFrozen, player: player?.report ?? null, sentPackets };
 }
 
 Object.assign(window, { rig: { start, report } });
