@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../harness/browser';
+import { gotoSettled, launchBrowser } from '../harness/browser';
 import { ShapedLink } from '../harness/shaped-link';
 import { TestNetwork } from '../harness/test-network';
 import {
@@ -116,7 +116,7 @@ describe.skipIf(skipReason !== null)('a viewer slower than the live channel', ()
   it('behind a link cut below the stream rate: never a broken or older picture', async () => {
     const page = await browser.newPage();
     await page.addInitScript(instrument, HOOKS);
-    await page.goto(`http://${link.address('camera')}:8082/`);
+    await gotoSettled(page, `http://${link.address('camera')}:8082/`);
     cutMedians = await watch(page, 'cut link');
     await page.close();
   }, 90_000);
@@ -140,7 +140,7 @@ describe.skipIf(skipReason !== null)('a viewer slower than the live channel', ()
       const session = await page.context().newCDPSession(page);
       await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await page.addInitScript(instrument, HOOKS);
-      await page.goto(`http://${net.address('camera')}:8082/`);
+      await gotoSettled(page, `http://${net.address('camera')}:8082/`);
       const medians = await watch(page, `CPU slowed ${CPU_SLOWDOWN}x`);
       expect(medians[1]!).toBeLessThan(medians[0]! + GROWTH_SLACK_MS);
     } finally {

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppProcess } from '../harness/app-process';
-import { launchBrowser } from '../harness/browser';
+import { gotoSettled, launchBrowser } from '../harness/browser';
 import { canvasHash } from '../harness/camera-under-test';
 import { TestNetwork } from '../harness/test-network';
 
@@ -84,7 +84,7 @@ describe.skipIf(skipReason !== null)('browser page across the test network', () 
     expect(link).toBe(`http://${net.address('camera')}:8082/`);
     await screen.locator('mdui-button-icon[icon="qr_code_2"]').click();
 
-    await page.goto(link!);
+    await gotoSettled(page, link!);
     await page.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
     await expectMoving(page);
     const firstPicture = await page.evaluate(

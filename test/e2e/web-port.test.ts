@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApp, type AppProcess } from '../harness/app-process';
-import { launchBrowser } from '../harness/browser';
+import { gotoSettled, launchBrowser } from '../harness/browser';
 import { TestNetwork } from '../harness/test-network';
 
 // The camera's web port against clients nobody here wrote (ffmpeg, ffprobe,
@@ -329,7 +329,7 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
       await appView.getByRole('button', { name: /^Viewer\./ }).click();
       await appView.locator('.viewer-live').waitFor({ timeout: 30_000 });
       const pageView = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await pageView.goto(`${base}/`);
+      await gotoSettled(pageView, `${base}/`);
       await pageView.locator('[data-status="live"]').waitFor({ timeout: 20_000 });
 
       const SECONDS = 8;

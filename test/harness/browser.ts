@@ -13,7 +13,7 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/platform/browser/browser-launcher';
 
 export const QUIET_FLAGS = [
@@ -64,5 +64,21 @@ export async function launchBrowser(options: LaunchBrowserOptions = {}): Promise
   } catch (error) {
     if (wrapperDir) await rm(wrapperDir, { recursive: true, force: true });
     throw error;
+  }
+}
+
+// Chromium aborts a load with ERR_NETWORK_CHANGED when a test host's links
+// change under it (a shaped link isolating the hosts, a tap coming up). The
+// network is settled by then: wait a moment and load once more.
+const NETWORK_SETTLE_MS = 500;
+
+/** `page.goto(url)`, retried once if the load raced a change of the test network. */
+export async function gotoSettled(page: Page, url: string): Promise<void> {
+  try {
+    await page.goto(url);
+  } catch (error) {
+    if (!String(error).includes('ERR_NETWORK_CHANGED')) throw error;
+    await new Promise((resolve) => setTimeout(resolve, NETWORK_SETTLE_MS));
+    await page.goto(url);
   }
 }

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { gotoSettled } from './browser';
 
 const RIG_ROOT = fileURLToPath(new URL('./web/sound-rig', import.meta.url));
 
@@ -98,7 +99,7 @@ export async function playClicks(
 ): Promise<{ page: Page; report: RigReport }> {
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
-  await page.goto(pageUrl);
+  await gotoSettled(page, pageUrl);
   const relayUrl = `${pageUrl.replace(/^http/, 'ws')}relay`;
   await page.evaluate((url) => (window as never as RigWindow).rig.start(url), relayUrl);
   const read = () => page.evaluate(() => (window as never as RigWindow).rig.report());
