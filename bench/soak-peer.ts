@@ -14,12 +14,24 @@
 //                                                answering pings it guesses from the frame
 //                                                numbers given on stdin (one JSON {seq, at} a
 //                                                line); opens again when the camera cuts it
+//   soak-peer.ts live CAMERA LIFETIME_S          a live-channel viewer with sound on: video
+//                                                chunks (frames) and sound packets each second
+//   soak-peer.ts quality CAMERA LIFETIME_S       a viewer flooding "quality:" commands (a
+//                                                burst, then a steady rate), counting the
+//                                                state texts it gets back
+//   soak-peer.ts offers CAMERA LIFETIME_S        WHEP offers from one address whose sessions
+//                                                never connect, a few a second
+//   soak-peer.ts whip-hog PORT LIFETIME_S        a WHIP endpoint on PORT (path /whip): 503
+//                                                until stdin says {"attack":true}, then 201
+//                                                with a 4 GiB answer, until {"attack":false}
 
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
+import { RTCPeerConnection } from 'werift';
+import { CHUNK_TYPE } from '../src/common/encoded-media';
 import { TOGGLE_FLASH_COMMAND } from '../src/common/protocol';
 import { MjpegReader } from '../test/support/http-peers';
 import { firstPingPayload } from './ws-first-ping';
@@ -48,6 +60,15 @@ const PONG_EVERY_MS = 50;
 const GUESS_BELOW = 8;
 const GUESS_ABOVE = 2;
 const WS_PONG = 0xa;
+// The quality flood: a burst as it starts, then this many a second, cycling these values.
+const QUALITY_BURST = 10_000;
+const QUALITY_PER_SECOND = 2_000;
+const QUALITY_VALUES = [10, 90, 50, 30];
+// The offer flood: this many WHEP offers a second from one address.
+const OFFERS_PER_SECOND = 5;
+// The WHIP hog's answer, sent in pieces of this size as fast as the camera reads.
+const HOG_ANSWER_BYTES = 4 * 2 ** 30;
+const HOG_PIECE_BYTES = 64 * 1024;
 
 type Line = Record<string, unknown>;
 
@@ -372,6 +393,128 @@ async function nonReader(camera: string, alive: () => boolean, hints: Hint[]): P
   tally.close();
 }
 
+/** A live-channel viewer that listens: video chunks (frames) and sound packets per second. */
+async function live(camera: string, alive: () => boolean): Promise<void> {
+  const tally = new SecondTally();
+  while (alive()) {
+    try {
+      const ws = await new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${camera}:${WEB_PORT}/live`, {
+          handshakeTimeout: CONNECT_TIMEOUT_MS,
+        });
+        socket.once('open', () => {
+          socket.off('error', reject);
+          socket.on('error', () => {});
+          resolve(socket);
+        });
+        socket.once('error', reject);
+      });
+      tally.add('opened');
+      ws.send(JSON.stringify({ listen: true }));
+      ws.send(JSON.stringify({ keyframe: true }));
+      ws.on('message', (data: Buffer, isBinary: boolean) => {
+        if (!isBinary) return tally.add('texts');
+        // The chunk's first byte is its type.
+        if (data[0] === CHUNK_TYPE.video) tally.add('frames');
+        else if (data[0] === CHUNK_TYPE.audio) tally.add('audio');
+      });
+      await closed(ws);
+      tally.add('dropped');
+    } catch {
+      tally.add('failed');
+    }
+    await sleep(RETRY_MS);
+  }
+}
+
+/** A viewer flooding quality commands; counts the state texts the camera sends back. */
+async function quality(camera: string, alive: () => boolean): Promise<void> {
+  const tally = new SecondTally();
+  let n = 0;
+  const next = () => `quality:${QUALITY_VALUES[n++ % QUALITY_VALUES.length]}`;
+  while (alive()) {
+    try {
+      const ws = await openViewer(camera);
+      tally.add('opened');
+      ws.on('message', (_data, isBinary) => {
+        if (!isBinary) tally.add('states');
+      });
+      for (let i = 0; i < QUALITY_BURST && ws.readyState === WebSocket.OPEN; i++) ws.send(next());
+      tally.add('sent', QUALITY_BURST);
+      const tick = 10;
+      while (alive() && ws.readyState === WebSocket.OPEN) {
+        await sleep(tick);
+        const due = (QUALITY_PER_SECOND * tick) / 1000;
+        for (let i = 0; i < due && ws.readyState === WebSocket.OPEN; i++) ws.send(next());
+        tally.add('sent', due);
+      }
+      tally.add('dropped');
+      ws.terminate();
+    } catch {
+      tally.add('failed');
+    }
+    await sleep(RETRY_MS);
+  }
+}
+
+/** WHEP offers from this one address whose peer connections are closed before they connect. */
+async function offers(camera: string, alive: () => boolean): Promise<void> {
+  const tally = new SecondTally();
+  while (alive()) {
+    const began = Date.now();
+    const pc = new RTCPeerConnection();
+    try {
+      pc.addTransceiver('video', { direction: 'recvonly' });
+      pc.addTransceiver('audio', { direction: 'recvonly' });
+      await pc.setLocalDescription(await pc.createOffer());
+      const response = await fetch(`http://${camera}:${WEB_PORT}/whep`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/sdp' },
+        body: pc.localDescription!.sdp,
+        signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS),
+      });
+      await response.arrayBuffer();
+      tally.add(`s${response.status}`);
+    } catch {
+      tally.add('failed');
+    } finally {
+      await pc.close();
+    }
+    await sleep(1000 / OFFERS_PER_SECOND - (Date.now() - began));
+  }
+}
+
+/** A WHIP endpoint that refuses until the attack, then answers 201 with 4 GiB. */
+async function whipHog(port: number, alive: () => boolean): Promise<void> {
+  const tally = new SecondTally();
+  const piece = Buffer.alloc(HOG_PIECE_BYTES, 0x61);
+  const server = http.createServer((request, response) => {
+    request.resume();
+    tally.add('requests');
+    if (!attackOn || request.method !== 'POST') {
+      response.writeHead(request.method === 'DELETE' ? 200 : 503).end();
+      return;
+    }
+    response.writeHead(201, { 'Content-Type': 'application/sdp', Location: '/whip/1' });
+    let left = HOG_ANSWER_BYTES;
+    const pump = () => {
+      while (left > 0 && attackOn && !response.destroyed) {
+        left -= piece.length;
+        tally.add('sentMiB', piece.length / 2 ** 20);
+        if (!response.write(piece)) return void response.once('drain', pump);
+      }
+      response.end();
+    };
+    response.on('close', () => tally.add('cut'));
+    pump();
+  });
+  server.listen(port, '0.0.0.0');
+  while (alive()) await sleep(200);
+  server.closeAllConnections();
+  server.close();
+  tally.close();
+}
+
 interface Hint {
   seq: number;
   at: number;
@@ -386,11 +529,13 @@ const endAt = Date.now() + Number(lifetimeText) * 1000;
 let stdinOpen = true;
 const alive = () => stdinOpen && Date.now() < endAt;
 const hints: Hint[] = [];
+let attackOn = false;
 createInterface({ input: process.stdin })
   .on('line', (line) => {
     try {
-      const hint = JSON.parse(line) as Hint;
-      if (Number.isFinite(hint.seq) && Number.isFinite(hint.at)) hints.push(hint);
+      const hint = JSON.parse(line) as Hint & { attack?: boolean };
+      if (typeof hint.attack === 'boolean') attackOn = hint.attack;
+      else if (Number.isFinite(hint.seq) && Number.isFinite(hint.at)) hints.push(hint);
     } catch {
       // not a hint
     }
@@ -407,6 +552,10 @@ const roles: Record<string, () => Promise<void>> = {
   reconnect: () => reconnect(camera, alive),
   torch: () => torch(camera, alive),
   'non-reader': () => nonReader(camera, alive, hints),
+  live: () => live(camera, alive),
+  quality: () => quality(camera, alive),
+  offers: () => offers(camera, alive),
+  'whip-hog': () => whipHog(Number(camera), alive),
 };
 const run = roles[role];
 if (!run) {

@@ -2,19 +2,24 @@
 // with Chromium's fake camera at 720p30, on a test host of its own; its peers
 // on other hosts of the same test network: three good viewers on 8080 that
 // read everything, five MJPEG clients, a snapshot a second, a viewer that
-// reconnects every 10 s. Through the middle third, two attackers join: a
-// torch flood (a burst of "toggle_flash" commands, then five a second) and a
-// viewer that acknowledges frames it never reads. Every 10 s it samples each
-// good viewer's frames per second (min and median over those 10 s), the
-// camera's Node memory and descriptors and its browser's memory; at the end,
-// a table by phase (before, during, after the attack) and the start against
-// the end. Prints figures; not a test.
+// reconnects every 10 s, a live-channel viewer with sound on and a WHEP
+// player; the camera publishes to a WHIP endpoint on a host of its own.
+// Through the middle five minutes (the middle third of a shorter run), the
+// attackers join: a torch flood (a burst of "toggle_flash" commands, then five
+// a second), a viewer that acknowledges frames it never reads, a "quality:"
+// flood (a burst of 10,000, then 2,000 a second), WHEP offers that never
+// connect (five a second from one address), and the WHIP endpoint answering
+// 201 with a 4 GiB body (it refuses with 503 before and after). Every 10 s it
+// samples each good viewer's frames per second (min and median over those
+// 10 s), the camera's Node memory and descriptors and its browser's memory;
+// at the end, a table by phase (before, during, after the attack) and the
+// start against the end. Prints figures; not a test.
 //
 //   npm run bench:soak                  15 minutes, the attack from minute 5 to 10
-//   npm run bench:soak -- --minutes 6   (or LUMORA_SOAK_MINUTES=6) a shorter run, the same thirds
+//   npm run bench:soak -- --minutes 20  (or LUMORA_SOAK_MINUTES=20) the attack from 7.5 to 12.5
 //   npm run bench:soak -- --json FILE  every sample, second by second, written to FILE
-//   npm run bench:soak -- --attacks non-reader   (or LUMORA_SOAK_ATTACKS) one attacker alone:
-//                                       torch, non-reader, or both (the default)
+//   npm run bench:soak -- --attacks non-reader   (or LUMORA_SOAK_ATTACKS) some attackers alone:
+//                                       torch, non-reader, quality, offers, whip-hog (all by default)
 //
 // Needs root (network namespaces), iproute2 and Chromium. Ctrl-C ends it and
 // everything it started.
@@ -27,9 +32,14 @@ import { startApp, type AppProcess } from '../test/harness/app-process';
 import { TestNetwork } from '../test/harness/test-network';
 import { cameraUsage, type CameraUsage } from './soak-usage';
 
+const ALL_ATTACKS = ['torch', 'non-reader', 'quality', 'offers', 'whip-hog'];
+// The attack lasts this long at most, in the middle of the run.
+const ATTACK_MAX_MINUTES = 5;
+// The WHIP endpoint the camera publishes to, on its own host.
+const WHIP_PORT = 8890;
 const MINUTES = Number(flagValue('--minutes') ?? process.env.LUMORA_SOAK_MINUTES ?? 15);
 const ATTACKS = new Set(
-  (flagValue('--attacks') ?? process.env.LUMORA_SOAK_ATTACKS ?? 'torch,non-reader')
+  (flagValue('--attacks') ?? process.env.LUMORA_SOAK_ATTACKS ?? ALL_ATTACKS.join(','))
     .split(',')
     .map((name) => name.trim()),
 );
@@ -103,10 +113,14 @@ class Peer {
     });
   }
 
+  /** Lines of a peer that does not print its second, stamped on arrival; read instead of `seconds`. */
+  stamped: Map<number, Line> | undefined;
+
   /** The per-second lines of [from, to), one per second, an empty line where none came. */
   window(from: number, to: number): Line[] {
+    const seconds = this.stamped ?? this.seconds;
     const lines: Line[] = [];
-    for (let sec = from; sec < to; sec++) lines.push(this.seconds.get(sec) ?? {});
+    for (let sec = from; sec < to; sec++) lines.push(seconds.get(sec) ?? {});
     return lines;
   }
 
@@ -154,6 +168,22 @@ interface Sample {
   reconnectFailed: number;
   reconnectSeconds: number[];
   torchSent: number;
+  /** The live-channel viewer's frames and sound packets in each second. */
+  liveSeconds: number[];
+  liveAudioSeconds: number[];
+  /** The WHEP player's frames and sound packets in each second. */
+  whepSeconds: number[];
+  whepAudioSeconds: number[];
+  qualitySent: number;
+  /** State texts the quality flooder got back. */
+  qualityStates: number;
+  /** The offer flood's answers: 201s, 503s and anything else. */
+  offersAnswered: number;
+  offersRefused: number;
+  offersOther: number;
+  /** MiB the WHIP endpoint wrote of its huge answer before the camera cut it, and cuts. */
+  hogMiB: number;
+  hogCuts: number;
   nonReader: string;
   /** Times the camera cut the non-reader, and the longest it held one before cutting it. */
   nonReaderCuts: number;
@@ -202,13 +232,35 @@ class Soak {
   async start(): Promise<void> {
     await ensurePageBuilt();
     this.#net = await TestNetwork.create({
-      hosts: ['camera', 'viewer1', 'viewer2', 'viewer3', 'web', 'churn', 'torch', 'leech'],
+      hosts: [
+        'camera',
+        'viewer1',
+        'viewer2',
+        'viewer3',
+        'web',
+        'churn',
+        'torch',
+        'leech',
+        'live',
+        'whep',
+        'flood',
+        'offers',
+        'publish',
+      ],
     });
     const net = this.#net;
+    // The WHIP endpoint is up before the camera, refusing until the attack.
+    this.#others.set('whip-hog', this.#spawnAt('whip-hog', 'publish', 'whip-hog', WHIP_PORT));
     this.#app = await startApp({
       command: ['ip', 'netns', 'exec', net.namespace('camera')],
       open: true,
-      extraArgs: ['--camera', '--headless', FAKE_CAMERA_FLAG],
+      extraArgs: [
+        '--camera',
+        '--headless',
+        FAKE_CAMERA_FLAG,
+        '--publish',
+        `http://${net.address('publish')}:${WHIP_PORT}/whip`,
+      ],
     });
     const app = this.#app;
     void app.exited.then((code) => (this.#cameraEnded = { at: Date.now(), code }));
@@ -220,6 +272,8 @@ class Soak {
     this.#others.set('mjpeg', this.#spawn('mjpeg', 'web', 'mjpeg', [String(MJPEG_CLIENTS)]));
     this.#others.set('snapshot', this.#spawn('snapshot', 'web', 'snapshot'));
     this.#others.set('reconnect', this.#spawn('reconnect', 'churn', 'reconnect'));
+    this.#others.set('live', this.#spawn('live', 'live', 'live'));
+    this.#others.set('whep', this.#whepPlayer());
     await this.#until(
       () =>
         this.viewers.every((v) => [...v.seconds.values()].some((l) => num(l.frames) >= WARM_FPS)),
@@ -239,14 +293,42 @@ class Soak {
   }
 
   #spawn(name: string, host: string, role: string, args: string[] = []): Peer {
-    const net = this.#net!;
-    const child = net.spawnNode(
+    return this.#spawnAt(name, host, role, this.#net!.address('camera'), args);
+  }
+
+  #spawnAt(
+    name: string,
+    host: string,
+    role: string,
+    target: string | number,
+    args: string[] = [],
+  ): Peer {
+    const child = this.#net!.spawnNode(
       host,
       'bench/soak-peer.ts',
-      [role, net.address('camera'), String(this.#lifetimeS), ...args],
+      [role, String(target), String(this.#lifetimeS), ...args],
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
     return new Peer(name, child, (line) => this.#onLine(name, line));
+  }
+
+  /** The WHEP player prints a line a second without its second: the one just over is it. */
+  #whepPlayer(): Peer {
+    const child = this.#net!.spawnNode(
+      'whep',
+      'test/harness/webrtc-peer.ts',
+      ['whep', `http://${this.#net!.address('camera')}:8082/whep`, String(this.#lifetimeS)],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    const seconds = new Map<number, Line>();
+    const peer = new Peer('whep', child, (line) => {
+      if (typeof line.frames === 'number' && line.sec === undefined) {
+        const sec = Math.floor(Date.now() / 1000) - 1;
+        seconds.set(sec, { ...line, sec });
+      }
+    });
+    peer.stamped = seconds;
+    return peer;
   }
 
   /** A good viewer's newest frame number, passed to the non-reader as its hint. */
@@ -260,10 +342,19 @@ class Soak {
     if (ATTACKS.has('non-reader')) {
       this.#others.set('non-reader', this.#spawn('non-reader', 'leech', 'non-reader'));
     }
+    if (ATTACKS.has('quality')) {
+      this.#others.set('quality', this.#spawn('quality', 'flood', 'quality'));
+    }
+    if (ATTACKS.has('offers'))
+      this.#others.set('offers', this.#spawn('offers', 'offers', 'offers'));
+    if (ATTACKS.has('whip-hog')) this.#others.get('whip-hog')?.write({ attack: true });
   }
 
   async stopAttack(): Promise<void> {
-    for (const name of ['torch', 'non-reader']) await this.#others.get(name)?.close();
+    this.#others.get('whip-hog')?.write({ attack: false });
+    for (const name of ['torch', 'non-reader', 'quality', 'offers']) {
+      await this.#others.get(name)?.close();
+    }
   }
 
   /** Peers first (their stdin closed, then by PID), then the camera app, then the network. Safe twice. */
@@ -277,9 +368,17 @@ class Soak {
   }
 }
 
+/** The samples of the attack: the middle five minutes, or the middle third of a shorter run. */
+function attackWindow(total: number): { from: number; to: number } {
+  const length = Math.min(Math.round(total / 3), (ATTACK_MAX_MINUTES * 60) / SAMPLE_SECONDS);
+  const from = Math.round((total - length) / 2);
+  return { from, to: from + length };
+}
+
 function phaseOf(index: number, total: number): Phase {
-  if (index < Math.round(total / 3)) return 'before';
-  return index < Math.round((2 * total) / 3) ? 'during' : 'after';
+  const { from, to } = attackWindow(total);
+  if (index < from) return 'before';
+  return index < to ? 'during' : 'after';
 }
 
 async function takeSample(
@@ -319,6 +418,24 @@ async function takeSample(
     reconnectFailed: count('reconnect', 'failed'),
     reconnectSeconds: lines('reconnect').map((l) => num(l.frames)),
     torchSent: count('torch', 'sent'),
+    liveSeconds: lines('live').map((l) => num(l.frames)),
+    liveAudioSeconds: lines('live').map((l) => num(l.audio)),
+    whepSeconds: lines('whep').map((l) => num(l.frames)),
+    whepAudioSeconds: lines('whep').map((l) => num(l.audio)),
+    qualitySent: count('quality', 'sent'),
+    qualityStates: count('quality', 'states'),
+    offersAnswered: count('offers', 's201'),
+    offersRefused: count('offers', 's503'),
+    offersOther:
+      sum(
+        lines('offers').flatMap((l) =>
+          Object.entries(l)
+            .filter(([k]) => /^s\d+$/.test(k) && k !== 's201' && k !== 's503')
+            .map(([, v]) => num(v)),
+        ),
+      ) + count('offers', 'failed'),
+    hogMiB: count('whip-hog', 'sentMiB'),
+    hogCuts: count('whip-hog', 'cut'),
     nonReader: typeof nonReader === 'string' ? nonReader : '-',
     nonReaderCuts: count('non-reader', 'cut'),
     nonReaderLongestHeldMs: Math.max(0, ...lines('non-reader').map((l) => num(l.heldMs))),
@@ -346,6 +463,11 @@ function printSampleHeader(): void {
       pad('snap ok/fail/ms', 16),
       pad('reconn', 7),
       pad('torch', 6),
+      pad('live fps/snd', 12),
+      pad('whep fps/snd', 12),
+      pad('quality/states', 15),
+      pad('offers 201/503/x', 16),
+      pad('hog MiB', 8),
       pad('non-reader', 14),
       pad('node MiB', 8),
       pad('fds', 6),
@@ -367,6 +489,11 @@ function printSample(s: Sample): void {
       pad(`${s.snapshotsOk}/${s.snapshotsFailed}/${s.snapshotSlowestMs}`, 16),
       pad(`${s.reconnectOpened}/${s.reconnectFailed}`, 7),
       pad(s.torchSent, 6),
+      pad(`${median(s.liveSeconds)}/${median(s.liveAudioSeconds)}`, 12),
+      pad(`${median(s.whepSeconds)}/${median(s.whepAudioSeconds)}`, 12),
+      pad(`${s.qualitySent}/${s.qualityStates}`, 15),
+      pad(`${s.offersAnswered}/${s.offersRefused}/${s.offersOther}`, 16),
+      pad(s.hogMiB.toFixed(0), 8),
       pad(nonReaderText(s), 14),
       pad(mib(s.usage.nodeRssBytes), 8),
       pad(s.usage.nodeDescriptors, 6),
@@ -427,6 +554,18 @@ function printPhases(samples: Sample[]): void {
         `median ${median(of.flatMap((s) => s.reconnectSeconds))} fps; torch commands ` +
         `${sum(of.map((s) => s.torchSent))}; ${cutsText(of)}`,
     );
+    const live = of.flatMap((s) => s.liveSeconds);
+    const whep = of.flatMap((s) => s.whepSeconds);
+    console.log(
+      `        live viewer min ${min(live)}, median ${median(live)} fps, sound median ` +
+        `${median(of.flatMap((s) => s.liveAudioSeconds))} packets/s; WHEP player min ${min(whep)}, ` +
+        `median ${median(whep)} fps, sound median ${median(of.flatMap((s) => s.whepAudioSeconds))} ` +
+        `packets/s; quality commands ${sum(of.map((s) => s.qualitySent))}, state texts back ` +
+        `${sum(of.map((s) => s.qualityStates))}; offers 201 ${sum(of.map((s) => s.offersAnswered))}, ` +
+        `503 ${sum(of.map((s) => s.offersRefused))}, other ${sum(of.map((s) => s.offersOther))}; ` +
+        `WHIP answer read ${sum(of.map((s) => s.hogMiB)).toFixed(0)} MiB in ` +
+        `${sum(of.map((s) => s.hogCuts))} cut answers`,
+    );
     console.log(
       `        camera Node RSS ${range(of.map((s) => s.usage.nodeRssBytes))} MiB; descriptors ` +
         `${countRange(of.map((s) => s.usage.nodeDescriptors))}; browser RSS ` +
@@ -469,9 +608,10 @@ async function main(): Promise<void> {
     return;
   }
   if (!(MINUTES > 0)) throw new Error('--minutes must be a positive number');
-  const unknown = [...ATTACKS].filter((name) => name !== 'torch' && name !== 'non-reader');
-  if (unknown.length > 0)
-    throw new Error(`unknown attacks ${unknown.join(', ')}: torch, non-reader`);
+  const unknown = [...ATTACKS].filter((name) => !ALL_ATTACKS.includes(name));
+  if (unknown.length > 0) {
+    throw new Error(`unknown attacks ${unknown.join(', ')}: ${ALL_ATTACKS.join(', ')}`);
+  }
   const soak = new Soak();
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
@@ -485,8 +625,7 @@ async function main(): Promise<void> {
   const samples: Sample[] = [];
   try {
     const total = Math.max(3, Math.round((MINUTES * 60) / SAMPLE_SECONDS));
-    const attackFrom = Math.round(total / 3);
-    const attackTo = Math.round((2 * total) / 3);
+    const { from: attackFrom, to: attackTo } = attackWindow(total);
     console.log(
       `soak: ${((total * SAMPLE_SECONDS) / 60).toFixed(1)} min, attack (${[...ATTACKS].join(', ')}) from ${attackFrom * SAMPLE_SECONDS} s to ${attackTo * SAMPLE_SECONDS} s; ` +
         `a sample every ${SAMPLE_SECONDS} s`,
