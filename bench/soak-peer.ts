@@ -16,6 +16,7 @@
 //                                                line); opens again when the camera cuts it
 //   soak-peer.ts live CAMERA LIFETIME_S          a live-channel viewer with sound on: video
 //                                                chunks (frames) and sound packets each second
+//   soak-peer.ts ts CAMERA LIFETIME_S            reads /stream.ts: its bytes each second
 //   soak-peer.ts quality CAMERA LIFETIME_S       a viewer flooding "quality:" commands (a
 //                                                burst, then a steady rate), counting the
 //                                                state texts it gets back
@@ -427,6 +428,30 @@ async function live(camera: string, alive: () => boolean): Promise<void> {
   }
 }
 
+/** A tools client of the MPEG-TS stream: bytes read each second, opened again when cut. */
+async function tsReader(camera: string, alive: () => boolean): Promise<void> {
+  const tally = new SecondTally();
+  while (alive()) {
+    await new Promise<void>((resolve) => {
+      const request = http.get(`http://${camera}:${WEB_PORT}/stream.ts`, (response) => {
+        tally.add(response.statusCode === 200 ? 'opened' : 'failed');
+        response.on('data', (piece: Buffer) => tally.add('kB', piece.length / 1000));
+        response.on('close', () => resolve());
+        const stop = setInterval(() => {
+          if (!alive()) request.destroy();
+        }, 200);
+        response.on('close', () => clearInterval(stop));
+      });
+      request.on('error', () => {
+        tally.add('failed');
+        resolve();
+      });
+    });
+    tally.add('dropped');
+    await sleep(RETRY_MS);
+  }
+}
+
 /** A viewer flooding quality commands; counts the state texts the camera sends back. */
 async function quality(camera: string, alive: () => boolean): Promise<void> {
   const tally = new SecondTally();
@@ -553,6 +578,7 @@ const roles: Record<string, () => Promise<void>> = {
   torch: () => torch(camera, alive),
   'non-reader': () => nonReader(camera, alive, hints),
   live: () => live(camera, alive),
+  ts: () => tsReader(camera, alive),
   quality: () => quality(camera, alive),
   offers: () => offers(camera, alive),
   'whip-hog': () => whipHog(Number(camera), alive),

@@ -2,8 +2,8 @@
 // with Chromium's fake camera at 720p30, on a test host of its own; its peers
 // on other hosts of the same test network: three good viewers on 8080 that
 // read everything, five MJPEG clients, a snapshot a second, a viewer that
-// reconnects every 10 s, a live-channel viewer with sound on and a WHEP
-// player; the camera publishes to a WHIP endpoint on a host of its own.
+// reconnects every 10 s, a live-channel viewer with sound on, a reader of
+// the MPEG-TS stream and a WHEP player; the camera publishes to a WHIP endpoint on a host of its own.
 // Through the middle five minutes (the middle third of a shorter run), the
 // attackers join: a torch flood (a burst of "toggle_flash" commands, then five
 // a second), a viewer that acknowledges frames it never reads, a "quality:"
@@ -174,6 +174,8 @@ interface Sample {
   /** The WHEP player's frames and sound packets in each second. */
   whepSeconds: number[];
   whepAudioSeconds: number[];
+  /** The MPEG-TS reader's kB in each second. */
+  tsSeconds: number[];
   qualitySent: number;
   /** State texts the quality flooder got back. */
   qualityStates: number;
@@ -273,6 +275,7 @@ class Soak {
     this.#others.set('snapshot', this.#spawn('snapshot', 'web', 'snapshot'));
     this.#others.set('reconnect', this.#spawn('reconnect', 'churn', 'reconnect'));
     this.#others.set('live', this.#spawn('live', 'live', 'live'));
+    this.#others.set('ts', this.#spawn('ts', 'web', 'ts'));
     this.#others.set('whep', this.#whepPlayer());
     await this.#until(
       () =>
@@ -422,6 +425,7 @@ async function takeSample(
     liveAudioSeconds: lines('live').map((l) => num(l.audio)),
     whepSeconds: lines('whep').map((l) => num(l.frames)),
     whepAudioSeconds: lines('whep').map((l) => num(l.audio)),
+    tsSeconds: lines('ts').map((l) => num(l.kB)),
     qualitySent: count('quality', 'sent'),
     qualityStates: count('quality', 'states'),
     offersAnswered: count('offers', 's201'),
@@ -465,6 +469,7 @@ function printSampleHeader(): void {
       pad('torch', 6),
       pad('live fps/snd', 12),
       pad('whep fps/snd', 12),
+      pad('ts kB/s', 7),
       pad('quality/states', 15),
       pad('offers 201/503/x', 16),
       pad('hog MiB', 8),
@@ -491,6 +496,7 @@ function printSample(s: Sample): void {
       pad(s.torchSent, 6),
       pad(`${median(s.liveSeconds)}/${median(s.liveAudioSeconds)}`, 12),
       pad(`${median(s.whepSeconds)}/${median(s.whepAudioSeconds)}`, 12),
+      pad(median(s.tsSeconds).toFixed(0), 7),
       pad(`${s.qualitySent}/${s.qualityStates}`, 15),
       pad(`${s.offersAnswered}/${s.offersRefused}/${s.offersOther}`, 16),
       pad(s.hogMiB.toFixed(0), 8),
@@ -560,7 +566,8 @@ function printPhases(samples: Sample[]): void {
       `        live viewer min ${min(live)}, median ${median(live)} fps, sound median ` +
         `${median(of.flatMap((s) => s.liveAudioSeconds))} packets/s; WHEP player min ${min(whep)}, ` +
         `median ${median(whep)} fps, sound median ${median(of.flatMap((s) => s.whepAudioSeconds))} ` +
-        `packets/s; quality commands ${sum(of.map((s) => s.qualitySent))}, state texts back ` +
+        `packets/s; MPEG-TS min ${min(of.flatMap((s) => s.tsSeconds)).toFixed(0)}, median ` +
+        `${median(of.flatMap((s) => s.tsSeconds)).toFixed(0)} kB/s; quality commands ${sum(of.map((s) => s.qualitySent))}, state texts back ` +
         `${sum(of.map((s) => s.qualityStates))}; offers 201 ${sum(of.map((s) => s.offersAnswered))}, ` +
         `503 ${sum(of.map((s) => s.offersRefused))}, other ${sum(of.map((s) => s.offersOther))}; ` +
         `WHIP answer read ${sum(of.map((s) => s.hogMiB)).toFixed(0)} MiB in ` +
