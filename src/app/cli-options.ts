@@ -28,7 +28,7 @@ export const USAGE = `Usage: npm start -- [options]
                         the app's state folder for the next starts
   --no-sound            a camera with its microphone off: it never opens one
   --tls-cert FILE       serve the browser view as HTTPS and WSS with this certificate (PEM);
-  --tls-key FILE        with its private key (PEM, yours alone); plain HTTP there is then off
+  --tls-key FILE        with its private key (PEM, yours alone); plain HTTP there is sent to HTTPS
   --publish URL         camera mode publishes to this WHIP endpoint (a media server) from
                         its start, retrying when it drops
   --publish-token-file FILE  the endpoint's bearer token, from FILE's first line; the

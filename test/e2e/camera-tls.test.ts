@@ -4,11 +4,12 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startApp } from '../harness/app-process';
 import { startCamera, type CameraUnderTest } from '../harness/camera-under-test';
+import { rawRequest } from '../support/http-peers';
 import { makeTestCertificate, type TestCertificate } from '../support/test-certificate';
 
 // A camera given a certificate for its web port: the page, the snapshot and
-// the live channel over HTTPS and WSS with the test's CA, nothing in plain
-// HTTP there, https:// links in the terminal; a certificate that cannot be
+// the live channel over HTTPS and WSS with the test's CA, plain HTTP there
+// sent to HTTPS, https:// links in the terminal; a certificate that cannot be
 // used stops the start with one line.
 
 let certificate: TestCertificate;
@@ -61,8 +62,13 @@ describe('a camera with --tls-cert and --tls-key', () => {
     live.close();
   });
 
-  it('answers nothing in plain HTTP on the web port; the stream port stays plain', async () => {
-    await expect(get(`http://127.0.0.1:${cam.webPort}/`)).rejects.toThrow();
+  it('sends plain HTTP on the web port to its HTTPS address; the stream port stays plain', async () => {
+    const plain = await rawRequest(
+      { port: cam.webPort },
+      `GET /snapshot.jpg HTTP/1.1\r\nHost: 127.0.0.1:${cam.webPort}\r\n\r\n`,
+    );
+    expect(plain.status).toBe(308);
+    expect(plain.headers.location).toBe(`https://127.0.0.1:${cam.webPort}/snapshot.jpg`);
     expect((await get(`http://127.0.0.1:${cam.streamPort}/`)).status).toBe(200);
   });
 });
