@@ -20,6 +20,7 @@ describe('command line', () => {
       link: {},
       sound: true,
       tls: null,
+      cameraFingerprint: null,
       iceServers: [],
       publish: null,
       help: false,
@@ -46,6 +47,10 @@ describe('command line', () => {
     [
       ['--tls-cert', 'c.pem', '--tls-key', 'k.pem'],
       { tls: { certFile: 'c.pem', keyFile: 'k.pem' } },
+    ],
+    [
+      ['--viewer', '10.0.0.5', '--camera-fingerprint', 'ab'.repeat(32)],
+      { cameraFingerprint: Array(32).fill('AB').join(':') },
     ],
     [
       ['--viewer', '10.0.0.5', '--key', 'my-secret.key'],
@@ -164,6 +169,12 @@ describe('command line', () => {
     ['--tls-key alone', ['--tls-key', 'k.pem'], /--tls-cert and --tls-key go together/],
     ['an empty --tls-key', ['--tls-cert', 'c', '--tls-key', ' '], /--tls-key needs/],
     ['--private for a viewer', ['--viewer', '--private'], /--private/],
+    ['a short --camera-fingerprint', ['--camera-fingerprint', 'AB:CD'], /no SHA-256 fingerprint/],
+    [
+      '--camera-fingerprint for a camera',
+      ['--camera', '--camera-fingerprint', 'ab'.repeat(32)],
+      /is for a viewer/,
+    ],
     ['a key too short', ['--key', 'abc'], /--key: the key must be 8 to 256/],
     ['a key with a space', ['--key', 'abc defgh'], /--key/],
     ['--browser-flag that is no flag', ['--browser-flag=rm'], /--browser-flag: "rm" is no --flag/],

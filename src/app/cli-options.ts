@@ -1,5 +1,6 @@
 import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
+import { readFingerprint } from '../link/certificate-pin';
 import { fixedInterfaces, type LinkOptions } from '../link/link-options';
 import type { InterfaceAddress, NetworkInterface } from '../link/network-interfaces';
 import type { IceServer } from '../common/webrtc-methods';
@@ -28,7 +29,10 @@ export const USAGE = `Usage: npm start -- [options]
                         the app's state folder for the next starts
   --no-sound            a camera with its microphone off: it never opens one
   --tls-cert FILE       serve the browser view as HTTPS and WSS with this certificate (PEM);
-  --tls-key FILE        with its private key (PEM, yours alone); plain HTTP there is then off
+  --tls-key FILE        with its private key (PEM, yours alone); plain HTTP there is sent to HTTPS
+  --camera-fingerprint SHA256  a viewer trusts a camera's TLS certificate only with this
+                        SHA-256 fingerprint (the camera shows it); without it, the first one
+                        a camera shows is kept in the app's state folder and must not change
   --publish URL         camera mode publishes to this WHIP endpoint (a media server) from
                         its start, retrying when it drops
   --publish-token-file FILE  the endpoint's bearer token, from FILE's first line; the
@@ -69,6 +73,8 @@ export interface CliOptions {
   sound: boolean;
   /** The web port's certificate and key files; null serves plain HTTP. */
   tls: TlsFiles | null;
+  /** The viewer's camera must show a certificate with this SHA-256 fingerprint; null trusts a first use. */
+  cameraFingerprint: string | null;
   /** ICE servers for every peer connection; empty: host candidates only. */
   iceServers: IceServer[];
   /** The WHIP endpoint camera mode publishes to, and where its token is; null publishes nowhere. */
@@ -267,6 +273,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         'no-sound': { type: 'boolean', default: false },
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
+        'camera-fingerprint': { type: 'string' },
         browser: { type: 'string' },
         'browser-flag': { type: 'string', multiple: true },
         link: { type: 'string' },
@@ -331,6 +338,20 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   }
   const tls = certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : null;
 
+  let cameraFingerprint: string | null = null;
+  if (values['camera-fingerprint'] !== undefined) {
+    if (start.mode === 'camera') {
+      throw new CliError("--camera-fingerprint is for a viewer: it names the camera's certificate");
+    }
+    cameraFingerprint = readFingerprint(values['camera-fingerprint']);
+    if (cameraFingerprint === null) {
+      throw new CliError(
+        `--camera-fingerprint: "${values['camera-fingerprint']}" is no SHA-256 fingerprint ` +
+          '(64 hex digits, as the camera shows it)',
+      );
+    }
+  }
+
   const link = values.link === undefined ? {} : parseLinkOption(values.link);
   const key = keySource(values, env);
   const iceServers = (values['ice-server'] ?? []).map(parseIceServer);
@@ -347,6 +368,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     link,
     sound: !values['no-sound'],
     tls,
+    cameraFingerprint,
     iceServers,
     publish,
     help: values.help ?? false,

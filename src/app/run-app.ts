@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { MutableDisposable, toDisposable, type Disposable } from '../common/disposables';
 import {
   findBrowser,
@@ -14,11 +15,13 @@ import { CliError, KEY_VARIABLE, parseCli, USAGE, type CliOptions } from './cli-
 import { createModeScreens } from './mode-screens';
 import { ensurePageBuilt } from './page-build';
 import { PageServer } from './page-server';
+import { privateKeyFolder } from './private-key-store';
 import { watchScreens } from './screen-watch';
 import { startUp, type StartedUp, type StartUpOptions } from './start-up';
 import { STOP_LIMIT_MS, watchStopRequests } from './stop-requests';
 import { Terminal } from './terminal';
 import { readTlsFiles, type ReadTls } from './tls-files';
+import { CAMERA_CERTIFICATES_FILE, cameraCertificatesInFile } from '../viewer/camera-certificates';
 import { privateModeLines, screenReports } from './terminal-report';
 import { PUBLISH_TOKEN_VARIABLE, resolvePublishToken } from './webrtc-options';
 
@@ -178,6 +181,11 @@ class AppRun {
       capture,
       sound: cli.sound,
       notice: (line: string) => this.#terminal.line(line),
+      say: (line: string) => this.#terminal.line(line),
+      certificates: cameraCertificatesInFile(
+        path.join(privateKeyFolder(process.env), CAMERA_CERTIFICATES_FILE),
+        cli.cameraFingerprint,
+      ),
       webrtc: {
         iceServers: cli.iceServers,
         publish: cli.publish && { url: cli.publish.url, token: publishToken },
@@ -205,6 +213,9 @@ class AppRun {
     this.#terminal.line(`Lumora: ${address}`);
     for (const line of key ? privateModeLines(cli.start.mode, key) : []) this.#terminal.line(line);
     for (const line of tls?.warnings ?? []) this.#terminal.line(line);
+    if (tls) {
+      this.#terminal.line(`Lumora: the web port's TLS certificate: SHA-256 ${tls.fingerprint}`);
+    }
     this.#terminal.line('Lumora is running. Ctrl-C to stop.');
     if (cli.open) await this.#openPage(server, address);
   }

@@ -53,7 +53,7 @@ function browserLinkLines(link: string, firstPrivate: boolean): string[] {
   if (keyed && firstPrivate) {
     lines.push(
       `Lumora camera: put the key where ${KEY_PLACEHOLDER} stands, or give it as the password ` +
-        `(any user name), as in http://viewer:KEY@${url.host}${MJPEG_PATH}`,
+        `(any user name), as in ${url.protocol}//viewer:KEY@${url.host}${MJPEG_PATH}`,
     );
   }
   return lines;

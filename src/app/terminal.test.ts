@@ -116,6 +116,15 @@ describe('what the terminal says about the screens', () => {
         'Lumora camera: video tools: http://192.168.1.9:8082/stream.mjpeg?key=… (H.264: /stream.ts?key=…; one picture: /snapshot.jpg?key=…)',
       ],
     ],
+    [
+      'a private camera over TLS: every link, the password example too, is https://',
+      [`https://10.0.0.5:8082/#key=${SECRET}`],
+      [
+        'Lumora camera: https://10.0.0.5:8082/#key=…',
+        'Lumora camera: video tools: https://10.0.0.5:8082/stream.mjpeg?key=… (H.264: /stream.ts?key=…; one picture: /snapshot.jpg?key=…)',
+        'Lumora camera: put the key where … stands, or give it as the password (any user name), as in https://viewer:KEY@10.0.0.5:8082/stream.mjpeg',
+      ],
+    ],
   ])(
     'camera, %s: addresses and links once each, viewer counts on change, nothing per frame',
     (_, browserLinks, linkLines) => {

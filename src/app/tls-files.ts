@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createSecureContext } from 'node:tls';
+import { certificateFingerprint } from '../link/certificate-pin';
 import type { TlsPair } from '../link/guarded-http-server';
 import { CliError, type TlsFiles } from './cli-options';
 import { SHARED_FILE_BITS } from './private-key-store';
@@ -13,6 +14,8 @@ const MAX_PEM_BYTES = 1024 * 1024;
 
 export interface ReadTls {
   pair: TlsPair;
+  /** The certificate's SHA-256 fingerprint, which viewers check the camera by. */
+  fingerprint: string;
   /** Lines the user should read (a key file others can read). */
   warnings: string[];
 }
@@ -58,5 +61,5 @@ export async function readTlsFiles(files: TlsFiles): Promise<ReadTls> {
         `(mode ${bits}); make it its owner's alone: chmod 600 ${files.keyFile}`,
     );
   }
-  return { pair: { cert, key }, warnings };
+  return { pair: { cert, key }, fingerprint: certificateFingerprint(cert), warnings };
 }

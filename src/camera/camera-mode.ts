@@ -3,6 +3,7 @@ import type { ModeScreenFactory, ModeScreenState } from '../platform/screen-host
 import type { CameraSnapshot } from '../common/camera-snapshot';
 import { CameraScreenState } from './camera-screen-state';
 import { BridgePeers } from '../platform/webrtc/bridge-peers';
+import { certificateFingerprint } from '../link/certificate-pin';
 
 /** Camera mode on the app shell: one state object per pushed camera screen. */
 export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
@@ -11,6 +12,9 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
     const capture = deps.capture(host);
     const peers = new BridgePeers(host, deps.webrtc?.iceServers);
     const state = new CameraScreenState(host, deps, { capture, peers });
+    const tls = deps.link.webTls ?? null;
+    // What viewers trust the camera by, read once: the certificate stays for the app's run.
+    const fingerprint = tls === null ? '' : certificateFingerprint(tls.cert);
     void state.init();
     return {
       snapshot(): CameraSnapshot {
@@ -26,6 +30,7 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
           flashOn: state.flashOn,
           browserLinks: [...state.browserLinks],
           browserViewError: state.browserViewError,
+          certificateFingerprint: fingerprint,
           zoomNote: state.zoomNote,
           sound: state.sound,
           publishText: state.publishText,

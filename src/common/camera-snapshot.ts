@@ -18,6 +18,8 @@ export interface CameraSnapshot {
   browserLinks: string[];
   /** Not empty when the browser view could not start; the camera runs on without it. */
   browserViewError: string;
+  /** The SHA-256 fingerprint of the browser view's TLS certificate, for viewers to check; absent or empty without TLS. */
+  certificateFingerprint?: string;
   /** Why the camera offers no zoom, when the screen can say; absent or empty otherwise. */
   zoomNote?: string;
   /** The microphone, the level meter and talk-back; absent where the camera has no sound piece. */

@@ -45,6 +45,8 @@ export interface ViewerSnapshot extends ViewerCameraState {
   keyNeed: KeyNeed;
   /** The stream of the connection: the live channel's H.264, or JPEG on the stream port. */
   stream: 'H.264' | 'JPEG';
+  /** Why the stream is JPEG where the camera has a live channel it could not be trusted on; else ''. */
+  streamNote?: string;
   /** Bits of video in the last whole second while connected. */
   bitrate: number;
   /** Counts the live-channel connections opened; 0 while none is open (the page's sound follows it). */

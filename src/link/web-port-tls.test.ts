@@ -4,12 +4,13 @@ import https from 'node:https';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+import { connectPeer, rawRequest, readAnswer } from '../../test/support/http-peers';
 import { makeTestCertificate, type TestCertificate } from '../../test/support/test-certificate';
 import { WebPort } from './web-port';
 import type { WebService } from './web-service';
 
 // The web port with a certificate: HTTPS and WSS with the same routes and
-// guards, and nothing answered in plain HTTP.
+// guards; a plain HTTP request on the same port is sent to its HTTPS address.
 
 let certificate: TestCertificate;
 let web: WebPort;
@@ -80,14 +81,79 @@ describe('the web port over TLS', () => {
     ws.close();
   });
 
-  it('answers no plain HTTP request, and keeps serving after it', async () => {
-    const outcome = await new Promise<string>((resolve) => {
-      const request = http.get({ host: '127.0.0.1', port: web.port, path: '/', agent: false });
-      request.on('response', (response) => resolve(`status ${response.statusCode}`));
-      request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+  describe('a plain HTTP request to it', () => {
+    const PORT = () => web.port;
+    it.each([
+      [
+        'its own address and path',
+        '127.0.0.1:P',
+        '/snapshot.jpg?key=abc',
+        'https://127.0.0.1:P/snapshot.jpg?key=abc',
+      ],
+      [
+        'a host name, the port the client used',
+        'camera.local:8443',
+        '/',
+        'https://camera.local:8443/',
+      ],
+      ['an IPv6 address', '[::1]:P', '/stream.mjpeg', 'https://[::1]:P/stream.mjpeg'],
+      ['a Host without a port', 'camera', '/x', 'https://camera:P/x'],
+      [
+        'an absolute-form target: only the path is ours to give',
+        '127.0.0.1:P',
+        'http://elsewhere.example/x',
+        'https://127.0.0.1:P/',
+      ],
+      ['a fragment or a backslash in the target', '127.0.0.1:P', '/a\\b', 'https://127.0.0.1:P/'],
+    ])('is redirected to HTTPS: %s', async (_, host, target, location) => {
+      const fill = (text: string) => text.replaceAll(':P', `:${PORT()}`);
+      const answer = await rawRequest(
+        { port: PORT() },
+        `GET ${target} HTTP/1.1\r\nHost: ${fill(host)}\r\n\r\n`,
+      );
+      expect(answer.status).toBe(308);
+      expect(answer.headers.location).toBe(fill(location));
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.body.toString()).toBe(`This port speaks HTTPS only: ${fill(location)}\n`);
     });
-    expect(outcome).not.toMatch(/^status/);
-    expect((await httpsGet('/', certificate.cert)).status).toBe(404);
+
+    it.each([
+      ['no Host at all', 'GET / HTTP/1.0\r\n\r\n'],
+      ['a Host with a user part', 'GET / HTTP/1.1\r\nHost: evil.example@camera\r\n\r\n'],
+      ['a Host with a path', 'GET / HTTP/1.1\r\nHost: evil.example/x\r\n\r\n'],
+      ['a Host with a port out of range', 'GET / HTTP/1.1\r\nHost: camera:99999\r\n\r\n'],
+      ['a Host that is no IPv6 address', 'GET / HTTP/1.1\r\nHost: [evil]:80\r\n\r\n'],
+      ['two Hosts', 'GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n'],
+    ])('with %s is told where to go in words, with no Location', async (_, request) => {
+      const answer = await rawRequest({ port: PORT() }, request);
+      expect(answer.status).toBe(400);
+      expect(answer.headers.location).toBeUndefined();
+      expect(answer.body.toString()).toBe(
+        `This port speaks HTTPS only: open https://<camera address>:${PORT()}/\n`,
+      );
+    });
+
+    it('is answered when its head comes in pieces, and the port serves HTTPS after it', async () => {
+      const socket = await connectPeer({ port: PORT() });
+      socket.write('G');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      socket.write(`ET / HTTP/1.1\r\nHost: 127.0.0.1:${PORT()}\r\n\r\n`);
+      const answer = await readAnswer(socket).finally(() => socket.destroy());
+      expect(answer.headers.location).toBe(`https://127.0.0.1:${PORT()}/`);
+      expect((await httpsGet('/', certificate.cert)).status).toBe(404);
+    });
+
+    it('from a ws:// client is the same redirect, in place of the upgrade', async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${PORT()}/echo?key=abc`);
+      ws.on('error', () => {});
+      const [, response] = (await once(ws, 'unexpected-response')) as [
+        unknown,
+        http.IncomingMessage,
+      ];
+      expect(response.statusCode).toBe(308);
+      expect(response.headers.location).toBe(`https://127.0.0.1:${PORT()}/echo?key=abc`);
+      ws.terminate();
+    });
   });
 
   it('cuts a client that connects and never starts its handshake, at the head time-out', async () => {

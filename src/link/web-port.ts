@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { AccessKey, KEY_CHALLENGE, KEY_NEEDED_TEXT, WAIT_TEXT } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
 import { createGuardedServer, type TlsPair } from './guarded-http-server';
+import { plainAnswerOnHttpsPort } from './https-redirect';
 import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
 import { loadPageFiles, servePageFile, type PageFile } from './page-files';
@@ -230,8 +231,9 @@ export class WebPort {
       (request, response) => this.#handleRequest(request, response),
       () => this.#phase === 'serving',
       this.#options.tls,
+      (request) => plainAnswerOnHttpsPort(request, this.port),
     );
-    // A failed handshake (a plain-HTTP client, a scanner) costs only its own socket.
+    // A failed handshake (a scanner, a client that does not trust us) costs only its own socket.
     server.on('tlsClientError', (_error: Error, socket: Duplex) => socket.destroy());
     server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) =>
       this.#handleUpgrade(request, socket, head),

@@ -1,5 +1,6 @@
 import type { LinkOptions } from '../link/link-options';
 import type { ReportFailure } from '../platform/failure-log';
+import type { CameraCertificates } from './camera-certificates';
 
 /** The platform pieces viewer mode needs; the app hands over real ones at start-up. */
 export interface ViewerDeps {
@@ -10,4 +11,6 @@ export interface ViewerDeps {
   say?: (line: string) => void;
   /** Where recorded clips go; the user's videos folder by default. */
   clipFolder?: string;
+  /** The certificates trusted for cameras with TLS; a first use is trusted for the run alone by default. */
+  certificates?: CameraCertificates;
 }

@@ -196,6 +196,8 @@ export function createViewerMode(
             signal,
           }),
         ...(deps.reportFailure ? { reportFailure: deps.reportFailure } : {}),
+        ...(deps.certificates ? { certificates: deps.certificates } : {}),
+        notice: say,
         webPort: livePort(link),
         ...options,
         streamPort: link.streamPort,

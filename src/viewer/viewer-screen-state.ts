@@ -1,4 +1,4 @@
-import WebSocket from 'ws';
+import WebSocket, { type ClientOptions } from 'ws';
 import {
   STREAM_PORT,
   defaultViewerCameraState,
@@ -38,6 +38,13 @@ import {
   type StreamKind,
   type StreamRoute,
 } from './stream-choice';
+import { CertificateRefused, pinnedTls } from '../link/certificate-pin';
+import {
+  cameraCertificatesInMemory,
+  type CameraCertificates,
+  type ExpectedCertificate,
+} from './camera-certificates';
+import { TlsRequired, isHttpsRedirect, isPlainAnswer, jpegNote, refusedAdvice } from './live-trust';
 
 // The viewer screen's logic: search, one connection to the camera, the newest
 // frame, the camera's reported state, commands, and the local turn and mirror.
@@ -88,8 +95,11 @@ export interface ViewerScreenStateOptions {
   connectTimeoutMs?: number;
   /** A kiosk viewer: a connection that ends is tried again by itself, with a growing delay. */
   reconnect?: boolean;
-  /** Opens the client socket; the default offers permessage-deflate and caps messages. */
-  openSocket?: (url: string) => WebSocket;
+  /**
+   * Opens the client socket, with `tls` for a wss:// one; the default offers
+   * permessage-deflate and caps messages.
+   */
+  openSocket?: (url: string, tls?: ClientOptions) => WebSocket;
   streamPort?: number;
   /** The camera's web port, whose live channel is tried before the stream port; null: the stream port only. */
   webPort?: number | null;
@@ -100,6 +110,10 @@ export interface ViewerScreenStateOptions {
   closeGraceMs?: number;
   /** Where failures nobody waits for go; stderr by default. */
   reportFailure?: ReportFailure;
+  /** The certificates trusted for cameras whose web port has TLS; by default a first use is trusted for this run. */
+  certificates?: CameraCertificates;
+  /** One line for the terminal: a certificate trusted on first use, or refused. */
+  notice?: (line: string) => void;
 }
 
 /** What the snackbar says when the camera refuses the stream for want of its key (HTTP 401). */
@@ -125,8 +139,8 @@ const ABNORMAL_CLOSURE = 1006;
 /** The camera answered 401: private mode, and our key is missing or wrong. */
 class KeyRefused extends Error {}
 
-function defaultOpenSocket(url: string): WebSocket {
-  return new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
+function defaultOpenSocket(url: string, tls: ClientOptions = {}): WebSocket {
+  return new WebSocket(url, { maxPayload: MAX_FRAME_BYTES, ...tls });
 }
 
 function noop(): void {}
@@ -174,7 +188,7 @@ export class ViewerScreenState {
   readonly #host: ViewerScreenHost;
   readonly #discover: (signal: AbortSignal) => Promise<string[]>;
   readonly #describeCamera: (address: string, signal: AbortSignal) => Promise<string>;
-  readonly #openSocket: (url: string) => WebSocket;
+  readonly #openSocket: (url: string, tls?: ClientOptions) => WebSocket;
   readonly #streamPort: number;
   readonly #webPort: number | null;
   readonly #pingIntervalMs: number;
@@ -183,6 +197,8 @@ export class ViewerScreenState {
   readonly #accessKey: string | null;
   readonly #closeGraceMs: number;
   readonly #reportFailure: ReportFailure;
+  readonly #certificates: CameraCertificates;
+  readonly #notice: (line: string) => void;
 
   #phase: ViewerPhase = 'searching';
   #addressInput = '';
@@ -213,6 +229,8 @@ export class ViewerScreenState {
   #keyNeed: KeyNeed = null;
   /** Reconnect attempts since the connection was last open. */
   #reconnectFailures = 0;
+  /** Why the connection opened last is JPEG when the camera has a live channel; '' otherwise. */
+  #streamNote = '';
 
   // Everything the state object holds, each registered where it is acquired.
   readonly #store: DisposableStore;
@@ -239,6 +257,8 @@ export class ViewerScreenState {
     this.#reconnect = options.reconnect ?? false;
     this.#accessKey = options.accessKey ?? null;
     this.#closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
+    this.#certificates = options.certificates ?? cameraCertificatesInMemory();
+    this.#notice = options.notice ?? noop;
     const report = options.reportFailure ?? createFailureLog();
     this.#reportFailure = report;
     this.#store = new DisposableStore(report);
@@ -326,6 +346,7 @@ export class ViewerScreenState {
       mirrored: this.#mirrored,
       hasFrame: this.#frame !== null || this.#chunkSeen,
       stream: this.#stream,
+      streamNote: this.#stream === 'JPEG' ? this.#streamNote : '',
       bitrate: this.#bitrate,
       cameraAddress: this.#cameraAddress,
       cameras: this.cameras,
@@ -647,16 +668,100 @@ export class ViewerScreenState {
    */
   async #open(address: string): Promise<Error | null> {
     const routes = this.#routes(address);
+    this.#streamNote = '';
     let error: Error | null = null;
     for (const route of routes) {
-      error = await this.#openRoute(address, route);
+      error =
+        route.stream === 'H.264'
+          ? await this.#openLive(address, route)
+          : await this.#openRoute(address, route);
       if (error === null || error instanceof KeyRefused || !this.#shown) return error;
       if (this.#phase !== 'connecting' && this.#phase !== 'reconnecting') return error;
     }
     return error;
   }
 
-  #openRoute(address: string, route: StreamRoute): Promise<Error | null> {
+  /**
+   * The live channel, over TLS where the camera's web port has it: at once
+   * where a certificate is known for it, else after the plain attempt was sent
+   * to HTTPS. A certificate is taken by its fingerprint only; one that is not
+   * the trusted one ends the attempt, and the note says why JPEG follows.
+   */
+  async #openLive(address: string, route: StreamRoute): Promise<Error | null> {
+    const where = `${address}:${this.#webPort}`;
+    let expected: ExpectedCertificate | null = null;
+    // A file that cannot be read is left as it is: what it held may be all that tells a change.
+    let keep = true;
+    try {
+      expected = await this.#certificates.expected(where);
+    } catch (error) {
+      keep = false;
+      this.#notice(
+        `Lumora viewer: the trusted certificates in ${this.#certificates.place} cannot be read ` +
+          `(${error instanceof Error ? error.message : String(error)}); a certificate is ` +
+          'trusted for this run alone',
+      );
+    }
+    if (!this.#shown) return new ClosedWhileOpening();
+    let secure = expected !== null;
+    let error: Error | null = null;
+    // One switch at most: plain to TLS (a redirect), or TLS to plain (a camera without it now).
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let shown = '';
+      const tls = secure
+        ? pinnedTls(expected?.fingerprint ?? null, (fingerprint) => (shown = fingerprint))
+        : undefined;
+      const url = secure ? route.url.replace(/^ws:/, 'wss:') : route.url;
+      error = await this.#openRoute(address, { ...route, url }, tls);
+      if (error === null) {
+        if (secure) this.#trusted(where, expected, shown, keep);
+        return null;
+      }
+      if (!this.#shown) return error;
+      if (!secure && error instanceof TlsRequired) secure = true;
+      // Asked for a certificate by name, the user wants TLS: no plain attempt then.
+      else if (secure && isPlainAnswer(error) && expected?.given !== true) secure = false;
+      else break;
+    }
+    if (error !== null && secure) {
+      this.#streamNote = jpegNote(error, expected);
+      if (error instanceof CertificateRefused) {
+        this.#notice(
+          `Lumora viewer: the camera at ${where} was refused over TLS: ${error.message}; ` +
+            `watching JPEG; ${refusedAdvice(error)}`,
+        );
+      } else if (this.#streamNote !== '') {
+        this.#notice(`Lumora viewer: ${this.#streamNote}`);
+      }
+    }
+    return error;
+  }
+
+  /** A camera's certificate was taken: kept where it was a first use (or given anew), and said. */
+  #trusted(
+    where: string,
+    expected: ExpectedCertificate | null,
+    fingerprint: string,
+    keep: boolean,
+  ): void {
+    if (expected !== null && !expected.given) return;
+    const place = keep ? this.#certificates.place : '';
+    if (expected === null) {
+      this.#notice(
+        `Lumora viewer: trusting the certificate of the camera at ${where} on first use: ` +
+          `SHA-256 ${fingerprint}${place === '' ? '' : ` (kept in ${place})`}`,
+      );
+    }
+    if (!keep) return;
+    this.#certificates.remember(where, fingerprint).catch((error: unknown) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      this.#notice(
+        `Lumora viewer: the certificate could not be kept in ${place}${code ? ` (${code})` : ''}`,
+      );
+    });
+  }
+
+  #openRoute(address: string, route: StreamRoute, tls?: ClientOptions): Promise<Error | null> {
     const { url } = route;
     return new Promise((resolve) => {
       let timer: ReturnType<typeof setTimeout> | null = null;
@@ -683,7 +788,7 @@ export class ViewerScreenState {
       this.#attempt = attempt;
       let ws: WebSocket;
       try {
-        ws = this.#openSocket(url);
+        ws = tls === undefined ? this.#openSocket(url) : this.#openSocket(url, tls);
       } catch (error) {
         attempt.settle(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -712,7 +817,14 @@ export class ViewerScreenState {
       response.resume();
       request.destroy();
       if (!isAttempt()) return;
-      this.#attempt?.settle(status === 401 ? new KeyRefused() : new UnexpectedAnswer(status));
+      const location = response.headers.location;
+      this.#attempt?.settle(
+        status === 401
+          ? new KeyRefused()
+          : isHttpsRedirect(status, location)
+            ? new TlsRequired()
+            : new UnexpectedAnswer(status),
+      );
     });
     ws.on('close', (code) => {
       if (isAttempt()) this.#attempt?.settle(new ClosedWhileOpening());

@@ -8,6 +8,9 @@ export const NO_NETWORK_TEXT = 'No network';
 
 export const BROWSER_CARD_TITLE = 'Watch in any browser';
 
+/** Before the certificate's fingerprint, as the viewer's terminal names it too. */
+export const FINGERPRINT_LABEL = 'Certificate SHA-256';
+
 /** The key stays out of the text on screen (someone may look over a shoulder); the QR code carries it. */
 export function shownLink(link: string): string {
   return link.replace(/#key=.*$/, '#key=••••••');
@@ -18,9 +21,16 @@ export interface BrowserViewCardProps {
   error: string;
   /** Whether the camera has any network address at all. */
   hasNetwork: boolean;
+  /** The TLS certificate's SHA-256 fingerprint, which a viewer or a browser's warning shows too; '' without TLS. */
+  fingerprint?: string;
 }
 
-export function BrowserViewCard({ links, error, hasNetwork }: BrowserViewCardProps) {
+export function BrowserViewCard({
+  links,
+  error,
+  hasNetwork,
+  fingerprint = '',
+}: BrowserViewCardProps) {
   const first = links[0];
   return (
     <mdui-card
@@ -41,6 +51,11 @@ export function BrowserViewCard({ links, error, hasNetwork }: BrowserViewCardPro
             <li key={link}>{shownLink(link)}</li>
           ))}
         </ul>
+      )}
+      {fingerprint !== '' && (
+        <div className="browser-card__fingerprint" data-testid="certificate-fingerprint">
+          {`${FINGERPRINT_LABEL} ${fingerprint}`}
+        </div>
       )}
       {error !== '' ? (
         <div className="browser-card__error" role="alert">

@@ -278,6 +278,23 @@ describe('the browser view card', () => {
     expect(view.text('.camera-info__publish')).toBe(shown);
   });
 
+  it.each([
+    [
+      'with TLS, the certificate fingerprint viewers check it by',
+      'AB:CD:EF',
+      'Certificate SHA-256 AB:CD:EF',
+    ],
+    ['without TLS, none', '', undefined],
+  ])('the card shows, %s', (_, fingerprint, shown) => {
+    const view = draw({
+      ...running,
+      browserLinks: ['https://10.0.0.2:8082/'],
+      certificateFingerprint: fingerprint,
+    });
+    view.toggleCard();
+    expect(view.text('.browser-card__fingerprint')).toBe(shown);
+  });
+
   it("a public camera's link is shown and encoded as it is", async () => {
     const view = draw({ ...running, browserLinks: ['http://10.0.0.2:8082/'] });
     view.toggleCard();

@@ -182,6 +182,7 @@ export function CameraScreen({
               links={fields.browserLinks}
               error={fields.browserViewError}
               hasNetwork={fields.addressLines.length > 0}
+              fingerprint={fields.certificateFingerprint ?? ''}
             />
           </div>
         )}

@@ -84,6 +84,11 @@ export function LiveView({
           address={snapshot.cameraAddress}
         />
       )}
+      {!reconnecting && (snapshot.streamNote ?? '') !== '' && (
+        <div className="viewer-live__note" role="status" data-testid="stream-note">
+          {snapshot.streamNote}
+        </div>
+      )}
       <ControlStrip
         camera={snapshot}
         send={(text) => act('sendCommand', text)}

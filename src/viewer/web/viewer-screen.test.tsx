@@ -198,6 +198,18 @@ describe('top bar', () => {
       ).toEqual(want);
     },
   );
+
+  it.each([
+    [
+      'JPEG after an untrusted certificate: the reason, under the bar',
+      'JPEG only: because',
+      'JPEG only: because',
+    ],
+    ['no reason to give: nothing', '', null],
+  ])('%s', (_, streamNote, shown) => {
+    const view = draw({ ...live, stream: 'JPEG', streamNote });
+    expect(view.host.querySelector('[data-testid="stream-note"]')?.textContent ?? null).toBe(shown);
+  });
 });
 
 describe('connect screen', () => {
