@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { VIDEO_CODECS, type PeerLink, type PeerState } from '../common/webrtc-methods';
 import { readBody, realSchedule, type Schedule } from './request-body';
-import { checkOffer } from './sdp-offer';
+import { checkOffer, MAX_SDP_BYTES } from './sdp-offer';
 import type { WebService, WebServiceContext } from './web-service';
 
 // WebRTC players on the web port (WHEP): a player POSTs its SDP offer to
@@ -13,8 +13,7 @@ import type { WebService, WebServiceContext } from './web-service';
 export const WHEP_PATH = '/whep';
 /** Each player costs the camera a video encode of its own: a small device keeps up with a few. */
 export const MAX_WEBRTC_VIEWERS = 4;
-/** An SDP offer is a few kilobytes; anything this large is no offer. */
-export const MAX_OFFER_BYTES = 64 * 1024;
+export const MAX_OFFER_BYTES = MAX_SDP_BYTES;
 /** A player sends its offer at once; one that drips it must not hold a slot. */
 export const OFFER_TIMEOUT_MS = 5_000;
 /** A session that has not connected by then never will (no route, a player that left). */
