@@ -228,6 +228,38 @@ describe('private mode', () => {
     expect(peers.answered).toHaveLength(status === 201 ? 1 : 0);
   });
 
+  it.each([
+    ['a tool', {}],
+    ["a browser page's fetch", { 'Sec-Fetch-Mode': 'cors', Origin: 'http://player.example' }],
+  ])(
+    'a refusal of %s asks for a bearer token and carries CORS headers, so a page can read it',
+    async (_, headers) => {
+      const { port } = await camera(KEY);
+      const refusals = [
+        await rawRequest(
+          { port },
+          post('/whep', OFFER, { 'Content-Type': 'application/sdp', ...headers }),
+        ),
+        await rawRequest(
+          { port },
+          request(
+            'DELETE',
+            '/whep/abc',
+            Object.entries(headers)
+              .map(([n, v]) => `${n}: ${v}\r\n`)
+              .join(''),
+          ),
+        ),
+      ];
+      for (const refusal of refusals) {
+        expect(refusal.status).toBe(401);
+        expect(refusal.headers['www-authenticate']).toBe('Bearer realm="Lumora"');
+        expect(refusal.headers['access-control-allow-origin']).toBe('*');
+        expect(refusal.headers['access-control-expose-headers']).toContain('WWW-Authenticate');
+      }
+    },
+  );
+
   it('DELETE needs the key too', async () => {
     const { whep, port } = await camera(KEY);
     const made = await rawRequest(

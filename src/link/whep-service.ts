@@ -43,11 +43,17 @@ interface Session {
 
 function corsHeaders(): http.OutgoingHttpHeaders {
   // Players on other origins (a test page, a dashboard) post offers too; the key still guards them.
+  // A refusal carries them too: without them a page sees a network failure, not the 401 or the 503.
   return {
     'Access-Control-Allow-Origin': '*',
-    'Access-Control-Expose-Headers': 'Location',
+    'Access-Control-Expose-Headers': 'Location, WWW-Authenticate, Retry-After',
   };
 }
+
+/** WHEP players send the key as a bearer token, so that is what a refusal asks for. */
+export const WHEP_CHALLENGE = 'Bearer realm="Lumora"';
+
+const REFUSAL = { challenge: WHEP_CHALLENGE, headers: corsHeaders() };
 
 function plain(
   response: http.ServerResponse,
@@ -133,7 +139,7 @@ export class WhepService implements WebService {
       return plain(response, 405, 'This camera takes no trickle ICE', { Allow: 'DELETE' });
     }
     if (method !== 'DELETE') return plain(response, 405, 'Method Not Allowed', { Allow: 'DELETE' });
-    if (context.refusedForKey(request, response)) return;
+    if (context.refusedForKey(request, response, REFUSAL)) return;
     const session = this.#sessions.get(id);
     if (!session) return plain(response, 404, 'No such session');
     void this.#end(session);
@@ -146,7 +152,7 @@ export class WhepService implements WebService {
     context: WebServiceContext,
   ): Promise<void> {
     if (this.#closed || !context.serving()) return plain(response, 503, 'The camera is closing');
-    if (context.refusedForKey(request, response)) return;
+    if (context.refusedForKey(request, response, REFUSAL)) return;
     if (!isSdp(request.headers['content-type'])) {
       return plain(response, 415, `An offer is ${SDP_TYPE}`, { Connection: 'close' });
     }
