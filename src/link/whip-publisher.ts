@@ -148,6 +148,8 @@ export class WhipPublisher {
       const answer = await readResponseText(response, MAX_ANSWER_BYTES);
       const location = response.headers.get('location');
       const resource = location ? new URL(location, url) : undefined;
+      // Said when the server names it, not at its DELETE.
+      if (resource) this.#sendsToken(resource);
       // Stopped while the server answered: it is told at once that the resource is not wanted.
       if (attempt.ended) return void (resource && this.#delete(resource));
       attempt.resource = resource;
@@ -207,12 +209,18 @@ export class WhipPublisher {
 
   #headers(url: URL, headers: Record<string, string> = {}): Record<string, string> {
     const { token } = this.#options;
-    if (token === null) return headers;
-    if (this.#trusts(url)) return { ...headers, Authorization: `Bearer ${token}` };
+    if (token === null || !this.#sendsToken(url)) return headers;
+    return { ...headers, Authorization: `Bearer ${token}` };
+  }
+
+  /** Whether `url` gets the token; the terminal is told, once, of a server that does not. */
+  #sendsToken(url: URL): boolean {
+    if (this.#options.token === null) return false;
+    if (this.#trusts(url)) return true;
     this.#notice(
       `Publishing to ${this.#url.host}: ${url.protocol}//${url.host} is another server; the token is not sent there`,
     );
-    return headers;
+    return false;
   }
 
   #notice(text: string): void {
