@@ -134,6 +134,24 @@ describe.skipIf(skipReason !== null)('browsers as WHEP players', () => {
     },
   );
 
+  it('a player that closes its connection without a DELETE frees its place and its encode at once', async () => {
+    const p = player(net, 'chromium', 'chromium', `http://${net.address('camera')}:8082/whep`);
+    players.push(p);
+    await until('the player to play', () => playing(p.seconds).length >= 2);
+    await until('the camera to count it', () => app.lines.at(-1) === 'Lumora camera: 1 viewer');
+    const mark = app.lines.length;
+    const left = Date.now();
+    p.child.stdin!.write('leave\n');
+    // ICE alone misses a player only after about 5 s; the player's DTLS close is seen at once.
+    await until(
+      'the camera to free it',
+      () => app.lines.slice(mark).includes('Lumora camera: 0 viewers'),
+      4_000,
+    );
+    console.log(`a player that left was freed after ${Date.now() - left} ms`);
+    p.end();
+  });
+
   it('over a link cut to 1 Mbit/s the picture keeps moving at 15 frames/s or more, its delay not growing', async () => {
     // Only the shaped path joins the camera and this player: ICE would take the plain one
     // beside it. The camera's plain port stays down from here on.
