@@ -13,6 +13,7 @@ import type { WebService, WebServiceContext } from './web-service';
 export const WHEP_PATH = '/whep';
 /** Each player costs the camera a video encode of its own: a small device keeps up with a few. */
 export const MAX_WEBRTC_VIEWERS = 4;
+/** An offer is SDP: a few kilobytes, bounded as the answers the camera reads are. */
 export const MAX_OFFER_BYTES = MAX_SDP_BYTES;
 /** A player sends its offer at once; one that drips it must not hold a slot. */
 export const OFFER_TIMEOUT_MS = 5_000;
