@@ -785,6 +785,9 @@ export class CameraScreenState {
       ...publish,
       peers: this.#peers,
       onStatus: (status) => this.#publishChanged(host, status),
+      onNotice: (text) => {
+        if (this.#phase !== 'closed') this.#deps.notice?.(`Lumora camera: ${text}`);
+      },
     });
     host = publisher.host;
     this.#publisher = publisher;

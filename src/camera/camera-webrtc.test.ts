@@ -147,6 +147,38 @@ describe('camera mode over WebRTC', () => {
     expect(notices.join('\n')).not.toContain('tok-1');
   });
 
+  it('says once in the terminal that a resource on another server gets no token', async () => {
+    const far: string[] = [];
+    const other = http.createServer((request, response) => {
+      far.push(`${request.method} ${request.headers.authorization}`);
+      response.writeHead(200).end();
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
+    onTestFinished(() => void other.close());
+    const elsewhere = `http://127.0.0.2:${(other.address() as AddressInfo).port}`;
+    const server = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () =>
+        response.writeHead(201, { Location: `${elsewhere}/r1` }).end('v=0\r\ns=answer\r\n'),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => void server.close());
+    const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { state, peers, notices } = await camera({
+      iceServers: [],
+      publish: { url: `http://${host}/cam/whip`, token: 'tok-1' },
+    });
+    const said = `Lumora camera: Publishing to ${host}: ${elsewhere} is another server; the token is not sent there`;
+    await expect
+      .poll(() => notices.filter((line) => line.includes('another server')))
+      .toEqual([said]);
+    await state.dispose();
+    await expect.poll(() => far).toEqual(['DELETE undefined']);
+    expect(notices.filter((line) => line.includes('another server'))).toEqual([said]);
+    expect(peers.closed).toHaveLength(1);
+  });
+
   it.each([
     ['a microphone', undefined, true, ['on', 'muted', 'on', 'off']],
     ['--no-sound', undefined, false, []],

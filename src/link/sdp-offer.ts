@@ -9,6 +9,9 @@ export type OfferVerdict =
   /** SDP, but nothing the camera can send: 406. */
   | { kind: 'unacceptable'; why: string };
 
+/** An SDP offer or answer is a few kilobytes; anything this large is none. */
+export const MAX_SDP_BYTES = 64 * 1024;
+
 // Every SDP line is one letter, "=", then its value.
 const SDP_LINE = /^[a-z]=/;
 

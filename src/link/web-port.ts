@@ -8,7 +8,7 @@ import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
 import { loadPageFiles, servePageFile, type PageFile } from './page-files';
 import { SnapshotRequests } from './snapshot-requests';
-import type { WebService, WebServiceContext } from './web-service';
+import type { Refusal, WebService, WebServiceContext } from './web-service';
 import type { WrongKeyThrottle } from './wrong-key-throttle';
 import { pathOf } from '../common/url-path';
 
@@ -118,18 +118,19 @@ function refusedForKey(
   key: AccessKey,
   request: http.IncomingMessage,
   response: http.ServerResponse,
+  refusal: Refusal = {},
 ): boolean {
   const check = key.check(request, request.socket.remoteAddress ?? '');
   if (check.kind === 'admitted') return false;
+  const headers = refusal.headers ?? {};
   if (check.kind === 'refused') {
-    plain(
-      response,
-      401,
-      KEY_NEEDED_TEXT,
-      check.challenge ? { 'WWW-Authenticate': KEY_CHALLENGE } : {},
-    );
+    const challenge = refusal.challenge ?? (check.challenge ? KEY_CHALLENGE : undefined);
+    plain(response, 401, KEY_NEEDED_TEXT, {
+      ...headers,
+      ...(challenge !== undefined && { 'WWW-Authenticate': challenge }),
+    });
   } else {
-    plain(response, 429, WAIT_TEXT, { 'Retry-After': String(check.seconds) });
+    plain(response, 429, WAIT_TEXT, { ...headers, 'Retry-After': String(check.seconds) });
   }
   return true;
 }
@@ -172,7 +173,8 @@ export class WebPort {
     this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
     this.#context = {
       checkKey: (request) => this.#key.check(request, request.socket.remoteAddress ?? ''),
-      refusedForKey: (request, response) => refusedForKey(this.#key, request, response),
+      refusedForKey: (request, response, refusal) =>
+        refusedForKey(this.#key, request, response, refusal),
       serving: () => this.#phase === 'serving',
     };
     this.#mjpeg = new MjpegClients({

@@ -9,6 +9,14 @@ import type { KeyCheck } from './access-key';
 // only the requests for its paths. The port closes the services it was given,
 // before it closes its own connections.
 
+/** How a service's refusals differ from the port's own. */
+export interface Refusal {
+  /** The challenge every 401 carries, instead of Basic where a person or a tool asks. */
+  challenge?: string;
+  /** Headers for the 401 and the 429 as well (a service's CORS headers). */
+  headers?: http.OutgoingHttpHeaders;
+}
+
 /** What the port lends a service for each request. */
 export interface WebServiceContext {
   /** Checks private mode's key on a request (query `key`, Basic password, Bearer token). */
@@ -17,7 +25,11 @@ export interface WebServiceContext {
    * Answers a request the key does not admit (401 with the challenge where
    * it helps, or 429 while the address waits); gives whether it answered.
    */
-  refusedForKey(request: http.IncomingMessage, response: http.ServerResponse): boolean;
+  refusedForKey(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    refusal?: Refusal,
+  ): boolean;
   /** Whether the port still serves (false once closing has begun). */
   serving(): boolean;
 }

@@ -4,7 +4,15 @@ import { deferred, type Deferred } from '../../test/support/deferred';
 import type { PeerDescription, PeerLink, PeerState } from '../common/webrtc-methods';
 import type { Schedule } from './request-body';
 import { WebPort } from './web-port';
-import { MAX_OFFER_BYTES, MAX_WEBRTC_VIEWERS, WhepService } from './whep-service';
+import {
+  CONNECT_TIMEOUT_MS,
+  DISCONNECT_GRACE_MS,
+  MAX_CONNECTING_PER_ADDRESS,
+  MAX_OFFER_BYTES,
+  MAX_SESSIONS_PER_ADDRESS,
+  MAX_WEBRTC_VIEWERS,
+  WhepService,
+} from './whep-service';
 
 // WHEP on a real web port on loopback, its peer connections played by a
 // stand-in for the camera's page: what a player sees for good and bad offers,
@@ -73,7 +81,7 @@ function manualClock() {
 async function camera(accessKey: string | null = null) {
   const peers = new StandInPeers();
   const clock = manualClock();
-  const whep = new WhepService({ peers, schedule: clock.schedule, connectTimeoutMs: 15_000 });
+  const whep = new WhepService({ peers, schedule: clock.schedule });
   const port = new WebPort({ port: 0, host: '127.0.0.1', accessKey, services: [whep] });
   onTestFinished(() => port.stop());
   await port.start();
@@ -165,7 +173,10 @@ describe('the limit', () => {
   it(`a flood of offers opens at most ${MAX_WEBRTC_VIEWERS} peer connections; the rest get 503 with Retry-After`, async () => {
     const { peers, whep, port } = await camera();
     peers.hold = deferred();
-    const flood = Array.from({ length: 24 }, () => rawRequest({ port }, post('/whep', OFFER)));
+    // From as many addresses, so that only the limit of all sessions holds them back.
+    const flood = Array.from({ length: 24 }, (_, i) =>
+      rawRequest({ port, localAddress: `127.0.1.${i + 1}` }, post('/whep', OFFER)),
+    );
     await expect.poll(() => peers.answered.length).toBe(MAX_WEBRTC_VIEWERS);
     peers.hold.resolve();
     const answers = await Promise.all(flood);
@@ -177,20 +188,45 @@ describe('the limit', () => {
     expect(whep.sessionCount).toBe(MAX_WEBRTC_VIEWERS);
   });
 
-  it('a session that does not connect within 15 s is closed, a connected one is kept, a failed one ends', async () => {
+  it('a session that does not connect within 10 s is closed, a connected one that loses its link for 5 s too, a failed or closed one at once', async () => {
     const { peers, clock, whep, port } = await camera();
-    for (let i = 0; i < 3; i++) await rawRequest({ port }, post('/whep', OFFER));
+    for (let i = 0; i < 4; i++) {
+      await rawRequest({ port, localAddress: `127.0.2.${i + 1}` }, post('/whep', OFFER));
+    }
     peers.report('peer-1', 'connected');
     peers.report('peer-3', 'failed');
-    expect(peers.closed).toEqual(['peer-3']);
-    clock.fire(15_000);
-    expect(peers.closed).toEqual(['peer-3', 'peer-2']);
+    // A player whose connection closed (its DTLS close seen by the page) is gone at once.
+    peers.report('peer-4', 'closed');
+    expect(peers.closed).toEqual(['peer-3', 'peer-4']);
+    clock.fire(CONNECT_TIMEOUT_MS);
+    expect(peers.closed).toEqual(['peer-3', 'peer-4', 'peer-2']);
     expect(whep.sessionCount).toBe(1);
-    // A connected session that loses its link gets the same time to come back.
+    // A connected session that loses its link gets a short time to come back.
     peers.report('peer-1', 'disconnected');
-    clock.fire(15_000);
-    expect(peers.closed).toEqual(['peer-3', 'peer-2', 'peer-1']);
+    expect(clock.pending(DISCONNECT_GRACE_MS)).toBe(1);
+    clock.fire(DISCONNECT_GRACE_MS);
+    expect(peers.closed).toEqual(['peer-3', 'peer-4', 'peer-2', 'peer-1']);
     expect(whep.sessionCount).toBe(0);
+  });
+
+  it(`one address holds at most ${MAX_CONNECTING_PER_ADDRESS} sessions not yet connected and ${MAX_SESSIONS_PER_ADDRESS} in all; other players still get in`, async () => {
+    const { peers, whep, port } = await camera();
+    const from = (localAddress: string) => rawRequest({ port, localAddress }, post('/whep', OFFER));
+    // Offers that never connect, many at once, from one address.
+    const flood = await Promise.all(Array.from({ length: 10 }, () => from('127.0.3.1')));
+    expect(flood.filter((a) => a.status === 201)).toHaveLength(MAX_CONNECTING_PER_ADDRESS);
+    const refused = flood.find((a) => a.status === 503)!;
+    expect(refused.body.toString()).toContain('connecting from one address');
+    expect(refused.headers['retry-after']).toBe('5');
+    expect((await from('127.0.3.2')).status).toBe(201);
+    // Its sessions that connect count in its share of all; past it, refused.
+    peers.report('peer-1', 'connected');
+    peers.report('peer-2', 'connected');
+    expect((await from('127.0.3.1')).status).toBe(201);
+    const over = await from('127.0.3.1');
+    expect(over.status).toBe(503);
+    expect(over.body.toString()).toContain('from one address');
+    expect(whep.sessionCount).toBe(MAX_SESSIONS_PER_ADDRESS + 1);
   });
 
   it('closing ends every session, and an answer that comes after is closed too', async () => {
@@ -227,6 +263,38 @@ describe('private mode', () => {
     expect(answer.status).toBe(status);
     expect(peers.answered).toHaveLength(status === 201 ? 1 : 0);
   });
+
+  it.each([
+    ['a tool', {}],
+    ["a browser page's fetch", { 'Sec-Fetch-Mode': 'cors', Origin: 'http://player.example' }],
+  ])(
+    'a refusal of %s asks for a bearer token and carries CORS headers, so a page can read it',
+    async (_, headers) => {
+      const { port } = await camera(KEY);
+      const refusals = [
+        await rawRequest(
+          { port },
+          post('/whep', OFFER, { 'Content-Type': 'application/sdp', ...headers }),
+        ),
+        await rawRequest(
+          { port },
+          request(
+            'DELETE',
+            '/whep/abc',
+            Object.entries(headers)
+              .map(([n, v]) => `${n}: ${v}\r\n`)
+              .join(''),
+          ),
+        ),
+      ];
+      for (const refusal of refusals) {
+        expect(refusal.status).toBe(401);
+        expect(refusal.headers['www-authenticate']).toBe('Bearer realm="Lumora"');
+        expect(refusal.headers['access-control-allow-origin']).toBe('*');
+        expect(refusal.headers['access-control-expose-headers']).toContain('WWW-Authenticate');
+      }
+    },
+  );
 
   it('DELETE needs the key too', async () => {
     const { whep, port } = await camera(KEY);

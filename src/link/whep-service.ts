@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { VIDEO_CODECS, type PeerLink, type PeerState } from '../common/webrtc-methods';
 import { readBody, realSchedule, type Schedule } from './request-body';
-import { checkOffer } from './sdp-offer';
+import { checkOffer, MAX_SDP_BYTES } from './sdp-offer';
 import type { WebService, WebServiceContext } from './web-service';
 
 // WebRTC players on the web port (WHEP): a player POSTs its SDP offer to
@@ -13,12 +13,25 @@ import type { WebService, WebServiceContext } from './web-service';
 export const WHEP_PATH = '/whep';
 /** Each player costs the camera a video encode of its own: a small device keeps up with a few. */
 export const MAX_WEBRTC_VIEWERS = 4;
-/** An SDP offer is a few kilobytes; anything this large is no offer. */
-export const MAX_OFFER_BYTES = 64 * 1024;
+/** An offer is SDP: a few kilobytes, bounded as the answers the camera reads are. */
+export const MAX_OFFER_BYTES = MAX_SDP_BYTES;
 /** A player sends its offer at once; one that drips it must not hold a slot. */
 export const OFFER_TIMEOUT_MS = 5_000;
-/** A session that has not connected by then never will (no route, a player that left). */
-export const CONNECT_TIMEOUT_MS = 15_000;
+/**
+ * A session that has not connected by then never will (no route, a player
+ * that left): ICE and DTLS take a second or two, through a relay a few.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** A connected session whose link went quiet; ICE finds its way back from a short loss, not a player that left. */
+export const DISCONNECT_GRACE_MS = 5_000;
+/** One address may hold this many sessions, so that one host never takes every place. */
+export const MAX_SESSIONS_PER_ADDRESS = MAX_WEBRTC_VIEWERS - 1;
+/**
+ * Of which this many not yet connected (offers being answered included): a
+ * host that posts offers it never connects holds at most these, each for the
+ * connect time-out, and the other places stay for players that do connect.
+ */
+export const MAX_CONNECTING_PER_ADDRESS = 2;
 // How long a refused player waits before it tries again: a session ends within the connect time-out.
 const RETRY_AFTER_S = 5;
 // Unguessable: the session's address is all that ends it.
@@ -29,7 +42,10 @@ const SDP_TYPE = 'application/sdp';
 export interface WhepOptions {
   peers: PeerLink;
   maxSessions?: number;
+  maxSessionsPerAddress?: number;
+  maxConnectingPerAddress?: number;
   connectTimeoutMs?: number;
+  disconnectGraceMs?: number;
   offerTimeoutMs?: number;
   schedule?: Schedule;
 }
@@ -37,6 +53,8 @@ export interface WhepOptions {
 interface Session {
   id: string;
   peerId: string;
+  /** The player's address, for its share. */
+  address: string;
   connected: boolean;
   timer: { dispose(): void } | undefined;
   watch: { dispose(): void };
@@ -44,11 +62,17 @@ interface Session {
 
 function corsHeaders(): http.OutgoingHttpHeaders {
   // Players on other origins (a test page, a dashboard) post offers too; the key still guards them.
+  // A refusal carries them too: without them a page sees a network failure, not the 401 or the 503.
   return {
     'Access-Control-Allow-Origin': '*',
-    'Access-Control-Expose-Headers': 'Location',
+    'Access-Control-Expose-Headers': 'Location, WWW-Authenticate, Retry-After',
   };
 }
+
+/** WHEP players send the key as a bearer token, so that is what a refusal asks for. */
+export const WHEP_CHALLENGE = 'Bearer realm="Lumora"';
+
+const REFUSAL = { challenge: WHEP_CHALLENGE, headers: corsHeaders() };
 
 function plain(
   response: http.ServerResponse,
@@ -76,18 +100,26 @@ export class WhepService implements WebService {
   readonly bodyMethods = ['POST', 'DELETE', 'PATCH', 'OPTIONS'] as const;
   readonly #peers: PeerLink;
   readonly #max: number;
+  readonly #maxPerAddress: number;
+  readonly #maxConnectingPerAddress: number;
   readonly #connectTimeoutMs: number;
+  readonly #disconnectGraceMs: number;
   readonly #offerTimeoutMs: number;
   readonly #schedule: Schedule;
   readonly #sessions = new Map<string, Session>();
   /** Offers being read or answered: they hold a slot too, so a flood cannot pass the limit. */
   #pending = 0;
+  /** Offers being read or answered, per address. */
+  readonly #pendingFrom = new Map<string, number>();
   #closed = false;
 
   constructor(options: WhepOptions) {
     this.#peers = options.peers;
     this.#max = options.maxSessions ?? MAX_WEBRTC_VIEWERS;
+    this.#maxPerAddress = options.maxSessionsPerAddress ?? MAX_SESSIONS_PER_ADDRESS;
+    this.#maxConnectingPerAddress = options.maxConnectingPerAddress ?? MAX_CONNECTING_PER_ADDRESS;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.#disconnectGraceMs = options.disconnectGraceMs ?? DISCONNECT_GRACE_MS;
     this.#offerTimeoutMs = options.offerTimeoutMs ?? OFFER_TIMEOUT_MS;
     this.#schedule = options.schedule ?? realSchedule;
   }
@@ -100,6 +132,32 @@ export class WhepService implements WebService {
   /** Peer connections held or being made. */
   get slotsTaken(): number {
     return this.#sessions.size + this.#pending;
+  }
+
+  /** Sessions and offers of `address`: all of them, and those not connected. */
+  #heldBy(address: string): { all: number; connecting: number } {
+    const pending = this.#pendingFrom.get(address) ?? 0;
+    let all = pending;
+    let connecting = pending;
+    for (const session of this.#sessions.values()) {
+      if (session.address !== address) continue;
+      all += 1;
+      if (!session.connected) connecting += 1;
+    }
+    return { all, connecting };
+  }
+
+  /** Why `address` gets no new session now, or null. */
+  #refusal(address: string): string | null {
+    const held = this.#heldBy(address);
+    if (held.all >= this.#maxPerAddress) {
+      return `At most ${this.#maxPerAddress} WebRTC viewers from one address`;
+    }
+    if (held.connecting >= this.#maxConnectingPerAddress) {
+      return `At most ${this.#maxConnectingPerAddress} WebRTC viewers connecting from one address`;
+    }
+    if (this.slotsTaken >= this.#max) return `At most ${this.#max} WebRTC viewers at once`;
+    return null;
   }
 
   handles(path: string): boolean {
@@ -134,7 +192,7 @@ export class WhepService implements WebService {
       return plain(response, 405, 'This camera takes no trickle ICE', { Allow: 'DELETE' });
     }
     if (method !== 'DELETE') return plain(response, 405, 'Method Not Allowed', { Allow: 'DELETE' });
-    if (context.refusedForKey(request, response)) return;
+    if (context.refusedForKey(request, response, REFUSAL)) return;
     const session = this.#sessions.get(id);
     if (!session) return plain(response, 404, 'No such session');
     void this.#end(session);
@@ -147,21 +205,28 @@ export class WhepService implements WebService {
     context: WebServiceContext,
   ): Promise<void> {
     if (this.#closed || !context.serving()) return plain(response, 503, 'The camera is closing');
-    if (context.refusedForKey(request, response)) return;
+    if (context.refusedForKey(request, response, REFUSAL)) return;
     if (!isSdp(request.headers['content-type'])) {
       return plain(response, 415, `An offer is ${SDP_TYPE}`, { Connection: 'close' });
     }
-    if (this.slotsTaken >= this.#max) {
-      return plain(response, 503, `At most ${this.#max} WebRTC viewers at once`, {
+    const address = request.socket.remoteAddress ?? '';
+    const refusal = this.#refusal(address);
+    if (refusal !== null) {
+      return plain(response, 503, refusal, {
         'Retry-After': String(RETRY_AFTER_S),
         Connection: 'close',
       });
     }
     this.#pending += 1;
+    this.#pendingFrom.set(address, (this.#pendingFrom.get(address) ?? 0) + 1);
     let released = false;
     const release = () => {
-      if (!released) this.#pending -= 1;
+      if (released) return;
       released = true;
+      this.#pending -= 1;
+      const left = (this.#pendingFrom.get(address) ?? 1) - 1;
+      if (left > 0) this.#pendingFrom.set(address, left);
+      else this.#pendingFrom.delete(address);
     };
     try {
       const body = await readBody(request, MAX_OFFER_BYTES, this.#offerTimeoutMs, this.#schedule);
@@ -195,7 +260,7 @@ export class WhepService implements WebService {
         void this.#peers.close(description.id);
         return;
       }
-      const session = this.#open(description.id);
+      const session = this.#open(description.id, address);
       response.writeHead(201, {
         'Content-Type': SDP_TYPE,
         'Content-Length': Buffer.byteLength(description.sdp),
@@ -209,24 +274,25 @@ export class WhepService implements WebService {
     }
   }
 
-  #open(peerId: string): Session {
+  #open(peerId: string, address: string): Session {
     const session: Session = {
       id: randomBytes(SESSION_ID_BYTES).toString('base64url'),
       peerId,
+      address,
       connected: false,
       timer: undefined,
       watch: { dispose() {} },
     };
     this.#sessions.set(session.id, session);
     session.watch = this.#peers.onState(peerId, (state) => this.#changed(session, state));
-    this.#arm(session);
+    this.#arm(session, this.#connectTimeoutMs);
     return session;
   }
 
-  /** Not connected: the session has this long to get there. */
-  #arm(session: Session): void {
+  /** Not connected: the session has this long to get (back) there. */
+  #arm(session: Session, ms: number): void {
     session.timer?.dispose();
-    session.timer = this.#schedule(this.#connectTimeoutMs, () => void this.#end(session));
+    session.timer = this.#schedule(ms, () => void this.#end(session));
   }
 
   #changed(session: Session, state: PeerState): void {
@@ -236,8 +302,8 @@ export class WhepService implements WebService {
       session.timer?.dispose();
       session.timer = undefined;
     } else if (state === 'disconnected') {
-      // ICE may find its way back; a player that is gone does not, within the same time.
-      if (session.connected) this.#arm(session);
+      // ICE may find its way back from a short loss; a player that is gone does not.
+      if (session.connected) this.#arm(session, this.#disconnectGraceMs);
       session.connected = false;
     } else if (state === 'failed' || state === 'closed') {
       void this.#end(session);

@@ -53,6 +53,37 @@ async function endpoint() {
   };
 }
 
+/** A server on `host` of loopback that records what it is sent and answers with `handle`. */
+async function serverOn(
+  host: string,
+  handle: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+) {
+  const seen: Seen[] = [];
+  const server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      seen.push({
+        method: request.method!,
+        url: request.url!,
+        type: request.headers['content-type'],
+        auth: request.headers.authorization,
+        body,
+      });
+      handle(request, response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { seen, origin: `http://${host}:${(server.address() as AddressInfo).port}` };
+}
+
 class StandInPeers implements PeerLink {
   readonly accepted: [string, string][] = [];
   readonly closed: string[] = [];
@@ -101,21 +132,23 @@ function manualClock() {
   };
 }
 
-async function publishing(token: string | null = 'tok-en') {
+async function publishing(token: string | null = 'tok-en', url?: string) {
   const server = await endpoint();
   const peers = new StandInPeers();
   const clock = manualClock();
   const statuses: PublishStatus[] = [];
+  const notices: string[] = [];
   const publisher = new WhipPublisher({
-    url: server.url,
+    url: url ?? server.url,
     token,
     peers,
     schedule: clock.schedule,
     onStatus: (status) => statuses.push(status),
+    onNotice: (text) => notices.push(text),
   });
   onTestFinished(() => publisher.close());
   publisher.start();
-  return { server, peers, clock, statuses, publisher };
+  return { server, peers, clock, statuses, notices, publisher };
 }
 
 describe('publishing over WHIP', () => {
@@ -221,5 +254,121 @@ describe('publishing over WHIP', () => {
     ],
   ] as const)('says %j as "%s"', (status, text) => {
     expect(publishStatusText('media.example:8889', status)).toBe(text);
+  });
+});
+
+describe("the endpoint's answers", () => {
+  // Far more than any answer, and bounded so that a publisher that reads it all still ends.
+  const ENDLESS_BYTES = 256 * 1024 * 1024;
+  it.each([
+    ['chunked, with no length', {}],
+    ['declaring 4 GiB', { 'Content-Length': String(4 * 1024 ** 3) }],
+  ])(
+    'an answer of 201 and an endless body (%s) is refused, its connection cut',
+    async (_, headers) => {
+      let written = 0;
+      let cut = false;
+      const endless = await serverOn('127.0.0.1', (_request, response) => {
+        response.writeHead(201, {
+          'Content-Type': 'application/sdp',
+          Location: '/r/1',
+          ...headers,
+        });
+        const chunk = Buffer.alloc(64 * 1024, 'a');
+        const pump = () => {
+          while (!cut && written < ENDLESS_BYTES) {
+            written += chunk.length;
+            if (!response.write(chunk)) return;
+          }
+          response.end();
+        };
+        response.on('drain', pump);
+        response.on('close', () => (cut = true));
+        pump();
+      });
+      const { peers, statuses } = await publishing('tok-en', `${endless.origin}/whip`);
+      await expect.poll(() => statuses.at(-1)?.kind, { timeout: 20_000 }).toBe('down');
+      expect(statuses.at(-1)).toMatchObject({ why: 'its answer is larger than 64 KB' });
+      expect(peers.accepted).toEqual([]);
+      await expect.poll(() => cut).toBe(true);
+      // What the sockets' buffers took before the cut, a few MB at most; not the whole body.
+      expect(written).toBeLessThan(32 * 1024 * 1024);
+    },
+  );
+});
+
+describe('the token', () => {
+  const redirect = (to: () => string) => (_: http.IncomingMessage, response: http.ServerResponse) =>
+    void response.writeHead(307, { Location: to() }).end('moved');
+  const created =
+    (location: () => string) => (request: http.IncomingMessage, response: http.ServerResponse) => {
+      if (request.method === 'DELETE') return void response.writeHead(200).end();
+      response.writeHead(201, { Location: location() }).end('v=0\r\ns=answer\r\n');
+    };
+
+  it.each([
+    ['a 307 to another host', 'redirect-away'],
+    ['a Location on a third host', 'location-away'],
+    ['a DELETE redirected to another host', 'delete-redirected'],
+  ])('%s never gets the token, at any retry, and the terminal is told once', async (_, kind) => {
+    const far = await serverOn(
+      '127.0.0.2',
+      created(() => '/far/1'),
+    );
+    const third = await serverOn(
+      '127.0.0.3',
+      (_request, response) => void response.writeHead(200).end(),
+    );
+    const handle =
+      kind === 'redirect-away'
+        ? redirect(() => `${far.origin}/whip`)
+        : kind === 'location-away'
+          ? created(() => `${third.origin}/res/1`)
+          : (request: http.IncomingMessage, response: http.ServerResponse) =>
+              request.method === 'DELETE'
+                ? redirect(() => `${third.origin}/res/1`)(request, response)
+                : created(() => '/res/1')(request, response);
+    const near = await serverOn('127.0.0.1', handle);
+    const { peers, clock, notices } = await publishing('tok-en', `${near.origin}/whip`);
+    for (let round = 1; round <= 3; round++) {
+      await expect.poll(() => peers.accepted.length).toBe(round);
+      peers.report('failed');
+      clock.fire(1_000 * [1, 2, 5][round - 1]!);
+    }
+    await expect.poll(() => peers.accepted.length).toBe(4);
+    const all = () => [...near.seen, ...far.seen, ...third.seen];
+    await expect.poll(() => all().filter((s) => s.method === 'DELETE').length).toBe(3);
+    const deletes = all().filter((s) => s.method === 'DELETE');
+    // Only the endpoint's own origin has it.
+    expect(near.seen.every((s) => s.auth === 'Bearer tok-en')).toBe(true);
+    expect([...far.seen, ...third.seen].map((s) => s.auth ?? 'none')).not.toContain(
+      'Bearer tok-en',
+    );
+    if (kind === 'delete-redirected') {
+      // Not followed: the resource was on the endpoint, and the DELETE went there alone.
+      expect(third.seen).toEqual([]);
+      expect(notices).toEqual([]);
+    } else {
+      const elsewhere = kind === 'redirect-away' ? far : third;
+      expect(elsewhere.seen.filter((s) => s.method === 'DELETE').length).toBe(deletes.length);
+      expect(notices).toEqual([
+        `Publishing to ${near.origin.slice(7)}: ${elsewhere.origin} is another server; the token is not sent there`,
+      ]);
+    }
+  });
+
+  it('a 307 on the same origin keeps it', async () => {
+    const near = await serverOn('127.0.0.1', (request, response) =>
+      request.url === '/whip'
+        ? void response.writeHead(307, { Location: '/moved/whip' }).end()
+        : void response.writeHead(201, { Location: 'res/1' }).end('v=0\r\n'),
+    );
+    const { peers, notices } = await publishing('tok-en', `${near.origin}/whip`);
+    await expect.poll(() => peers.accepted.length).toBe(1);
+    expect(near.seen.map((s) => `${s.method} ${s.url} ${s.auth}`)).toEqual([
+      'POST /whip Bearer tok-en',
+      'POST /moved/whip Bearer tok-en',
+    ]);
+    expect(notices).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 import type { PeerLink, PeerState } from '../common/webrtc-methods';
 import { realSchedule, type Schedule } from './request-body';
+import { readResponseText } from './response-body';
+import { MAX_SDP_BYTES } from './sdp-offer';
 
 // Publishing the camera to a media server over WHIP: POST an SDP offer, take
 // the answer, DELETE the resource the server named when stopping. Runs from
@@ -16,6 +18,12 @@ export const PUBLISH_CONNECT_TIMEOUT_MS = 15_000;
 export const PUBLISH_DISCONNECT_GRACE_MS = 5_000;
 /** The DELETE at stop is a courtesy: the server times the session out anyway. */
 const DELETE_TIMEOUT_MS = 2_000;
+/** An answer is SDP, bounded as the offers the camera takes are: a larger one is refused unread. */
+export const MAX_ANSWER_BYTES = MAX_SDP_BYTES;
+/** Redirects followed to reach the endpoint; a longer chain is a loop. */
+const MAX_REDIRECTS = 5;
+// Only these keep the method and the body, as an offer needs.
+const KEEPS_METHOD = new Set([307, 308]);
 
 export type PublishStatus =
   | { kind: 'connecting' }
@@ -29,6 +37,8 @@ export interface WhipOptions {
   token: string | null;
   peers: PeerLink;
   onStatus: (status: PublishStatus) => void;
+  /** A line for the terminal, said once: where the token is not sent and why. */
+  onNotice?: (text: string) => void;
   schedule?: Schedule;
   fetch?: typeof fetch;
   connectTimeoutMs?: number;
@@ -73,6 +83,7 @@ export class WhipPublisher {
   #failures = 0;
   #running = false;
   #closing: Promise<void> | undefined;
+  readonly #noticed = new Set<string>();
 
   constructor(options: WhipOptions) {
     this.#options = {
@@ -81,6 +92,7 @@ export class WhipPublisher {
       connectTimeoutMs: PUBLISH_CONNECT_TIMEOUT_MS,
       disconnectGraceMs: PUBLISH_DISCONNECT_GRACE_MS,
       answerTimeoutMs: PUBLISH_ANSWER_TIMEOUT_MS,
+      onNotice: () => {},
       ...options,
     };
     this.#url = new URL(options.url);
@@ -128,22 +140,16 @@ export class WhipPublisher {
       attempt.watch = this.#options.peers.onState(offer.id, (state) =>
         this.#changed(attempt, state),
       );
-      const response = await this.#options.fetch(this.#url, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/sdp',
-          ...(this.#options.token !== null && { Authorization: `Bearer ${this.#options.token}` }),
-        },
-        body: offer.sdp,
-        redirect: 'follow',
-        signal: AbortSignal.timeout(this.#options.answerTimeoutMs),
-      });
-      const answer = await response.text();
+      const { response, url } = await this.#post(offer.sdp);
       if (response.status !== 201 && response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
         throw new Error(`the server answered ${response.status} ${response.statusText}`.trim());
       }
+      const answer = await readResponseText(response, MAX_ANSWER_BYTES);
       const location = response.headers.get('location');
-      const resource = location ? new URL(location, response.url || this.#url) : undefined;
+      const resource = location ? new URL(location, url) : undefined;
+      // Said when the server names it, not at its DELETE.
+      if (resource) this.#sendsToken(resource);
       // Stopped while the server answered: it is told at once that the resource is not wanted.
       if (attempt.ended) return void (resource && this.#delete(resource));
       attempt.resource = resource;
@@ -196,12 +202,60 @@ export class WhipPublisher {
     await Promise.allSettled([closing, deleting]);
   }
 
-  async #delete(resource: URL): Promise<void> {
+  /** Whether `url` may have the token: only the endpoint's own origin, never a host it sends the camera on to. */
+  #trusts(url: URL): boolean {
+    return url.origin === this.#url.origin;
+  }
+
+  #headers(url: URL, headers: Record<string, string> = {}): Record<string, string> {
     const { token } = this.#options;
+    if (token === null || !this.#sendsToken(url)) return headers;
+    return { ...headers, Authorization: `Bearer ${token}` };
+  }
+
+  /** Whether `url` gets the token; the terminal is told, once, of a server that does not. */
+  #sendsToken(url: URL): boolean {
+    if (this.#options.token === null) return false;
+    if (this.#trusts(url)) return true;
+    this.#notice(
+      `Publishing to ${this.#url.host}: ${url.protocol}//${url.host} is another server; the token is not sent there`,
+    );
+    return false;
+  }
+
+  #notice(text: string): void {
+    if (this.#noticed.has(text)) return;
+    this.#noticed.add(text);
+    this.#options.onNotice(text);
+  }
+
+  /** POSTs the offer, following redirects that keep the method by hand, so that the token stays on the endpoint's origin. */
+  async #post(sdp: string): Promise<{ response: Response; url: URL }> {
+    const signal = AbortSignal.timeout(this.#options.answerTimeoutMs);
+    let url = this.#url;
+    for (let hop = 0; ; hop++) {
+      const response = await this.#options.fetch(url, {
+        method: 'POST',
+        headers: this.#headers(url, { 'Content-Type': 'application/sdp' }),
+        body: sdp,
+        redirect: 'manual',
+        signal,
+      });
+      const location = response.headers.get('location');
+      if (!KEEPS_METHOD.has(response.status) || !location) return { response, url };
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw new Error('the server redirects in a loop');
+      url = new URL(location, url);
+    }
+  }
+
+  async #delete(resource: URL): Promise<void> {
     await this.#options
       .fetch(resource, {
         method: 'DELETE',
-        headers: token === null ? {} : { Authorization: `Bearer ${token}` },
+        headers: this.#headers(resource),
+        // A DELETE that is sent on elsewhere is not followed: the token would go with it.
+        redirect: 'manual',
         signal: AbortSignal.timeout(DELETE_TIMEOUT_MS),
       })
       .then((response) => response.body?.cancel())

@@ -7,8 +7,9 @@ import { ShapedLink } from '../harness/shaped-link';
 import { TestNetwork } from '../harness/test-network';
 
 // Browsers as WHEP players of a headless camera, each on a test host of its
-// own, through a plain test page: Chromium gets H.264, Firefox (which has no
-// H.264 for WebRTC here) VP8, the picture moves in both and the camera's
+// own, through a plain test page: Chromium gets H.264 whatever its offer's
+// order, Firefox (which has no H.264 for WebRTC here) VP8, both from the
+// camera's full size at once, the picture moves in both and the camera's
 // (fake) microphone comes with it in Opus; over a link cut
 // to 1 Mbit/s the browser's congestion control keeps it moving without a
 // growing delay.
@@ -23,6 +24,8 @@ const WAIT_MS = 60_000;
 interface Second {
   status: number;
   codec: string;
+  received: string;
+  firstWidth: number | null;
   audioCodec: string;
   error: string;
   frames: number;
@@ -32,11 +35,11 @@ interface Second {
   oneWayMs: number | null;
 }
 
-function player(net: TestNetwork, host: string, browser: string, whep: string) {
+function player(net: TestNetwork, host: string, browser: string, whep: string, order = '') {
   const child: ChildProcess = net.spawnNode(
     host,
     'test/harness/whep-browser-player.ts',
-    [browser, whep, String(LIFETIME_S)],
+    [browser, whep, String(LIFETIME_S), ...(order ? [order] : [])],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const seconds: Second[] = [];
@@ -99,26 +102,53 @@ describe.skipIf(skipReason !== null)('browsers as WHEP players', () => {
   });
 
   it.each([
-    ['chromium', 'H264'],
-    ['firefox', 'VP8'],
-  ])('%s plays %s, the picture moves and the sound comes in Opus', async (browser, codec) => {
-    const p = player(net, browser, browser, `http://${net.address('camera')}:8082/whep`);
+    ['chromium', '', 'H264'],
+    ['chromium', 'h264-first', 'H264'],
+    ['firefox', '', 'VP8'],
+  ])(
+    '%s (offer %s) plays %s from 720p at once, the picture moves and the sound comes in Opus',
+    async (browser, order, codec) => {
+      const p = player(net, browser, browser, `http://${net.address('camera')}:8082/whep`, order);
+      players.push(p);
+      await until(`${browser} to play five seconds`, () => playing(p.seconds).length >= 5).catch(
+        (error: Error) => {
+          throw new Error(`${error.message}: ${JSON.stringify(p.seconds.slice(-2))}`);
+        },
+      );
+      const seconds = playing(p.seconds).slice(0, 5);
+      console.log(
+        `${browser}: frames/s ${seconds.map((s) => s.frames).join(' ')}; ` +
+          `sound kbit/s ${seconds.map((s) => s.audioKbps).join(' ')}`,
+      );
+      console.log(
+        `${browser} ${order}: ${seconds[0]?.received}, first picture ${seconds[0]?.firstWidth} wide`,
+      );
+      // The codec the pictures come in, and the camera's own size from the first picture.
+      expect(seconds[0]).toMatchObject({ status: 201, audioCodec: 'opus', error: '' });
+      expect(seconds[0]).toMatchObject({ received: codec, firstWidth: 1280 });
+      for (const second of seconds) expect(second.pictures).toBeGreaterThan(1);
+      // Sound every second; Opus of a microphone is tens of kbit/s, never the picture's hundreds.
+      for (const second of seconds) expect(second.audioKbps).toBeGreaterThan(5);
+      expect(median(seconds.map((s) => s.frames))).toBeGreaterThanOrEqual(15);
+      p.end();
+    },
+  );
+
+  it('a player that closes its connection without a DELETE frees its place and its encode at once', async () => {
+    const p = player(net, 'chromium', 'chromium', `http://${net.address('camera')}:8082/whep`);
     players.push(p);
-    await until(`${browser} to play five seconds`, () => playing(p.seconds).length >= 5).catch(
-      (error: Error) => {
-        throw new Error(`${error.message}: ${JSON.stringify(p.seconds.slice(-2))}`);
-      },
+    await until('the player to play', () => playing(p.seconds).length >= 2);
+    await until('the camera to count it', () => app.lines.at(-1) === 'Lumora camera: 1 viewer');
+    const mark = app.lines.length;
+    const left = Date.now();
+    p.child.stdin!.write('leave\n');
+    // ICE alone misses a player only after about 5 s; the player's DTLS close is seen at once.
+    await until(
+      'the camera to free it',
+      () => app.lines.slice(mark).includes('Lumora camera: 0 viewers'),
+      4_000,
     );
-    const seconds = playing(p.seconds).slice(0, 5);
-    console.log(
-      `${browser}: frames/s ${seconds.map((s) => s.frames).join(' ')}; ` +
-        `sound kbit/s ${seconds.map((s) => s.audioKbps).join(' ')}`,
-    );
-    expect(seconds[0]).toMatchObject({ status: 201, codec, audioCodec: 'opus', error: '' });
-    for (const second of seconds) expect(second.pictures).toBeGreaterThan(1);
-    // Sound every second; Opus of a microphone is tens of kbit/s, never the picture's hundreds.
-    for (const second of seconds) expect(second.audioKbps).toBeGreaterThan(5);
-    expect(median(seconds.map((s) => s.frames))).toBeGreaterThanOrEqual(15);
+    console.log(`a player that left was freed after ${Date.now() - left} ms`);
     p.end();
   });
 

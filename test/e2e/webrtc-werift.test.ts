@@ -234,7 +234,8 @@ describe.skipIf(skipReason !== null)('WebRTC with werift on the test network', (
     expect(await send('text/plain', GOOD_OFFER)).toBe(415);
     expect(await send(sdp, GOOD_OFFER.split('m=video')[0]!)).toBe(406);
     expect(await send(sdp, GOOD_OFFER.replace('VP8', 'AV1'))).toBe(406);
-    // Twelve offers at once: the player holds one of the four places.
+    // Twelve offers at once from one host that never connects them: it gets its share of
+    // sessions not yet connected, the player keeps its place.
     await writeFile(bodyFile, GOOD_OFFER);
     const flood = await net.exec('server', 'bash', [
       '-c',
@@ -242,8 +243,8 @@ describe.skipIf(skipReason !== null)('WebRTC with werift on the test network', (
     ]);
     const codes = flood.stdout.trim().split('\n').sort();
     console.log(`flood of 12 offers: ${codes.join(' ')}`);
-    expect(codes.filter((c) => c === '201')).toHaveLength(3);
-    expect(codes.filter((c) => c === '503')).toHaveLength(9);
+    expect(codes.filter((c) => c === '201')).toHaveLength(2);
+    expect(codes.filter((c) => c === '503')).toHaveLength(10);
     const mark = player.lines.length;
     await until(
       'three more seconds of pictures',

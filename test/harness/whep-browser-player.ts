@@ -11,17 +11,21 @@
 // received that second, picture and sound. Ends when stdin closes or after
 // its lifetime.
 //
-//   whep-browser-player.ts chromium|firefox WHEP_URL LIFETIME_S
+// received: the codec the pictures come in; firstWidth: the first picture's
+// width. stdin "leave" closes the connection without a DELETE.
+//
+//   whep-browser-player.ts chromium|firefox WHEP_URL LIFETIME_S [h264-first]
 
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from './browser';
 import { launchFirefox } from './firefox';
 
-const [kind, whep, lifetimeText] = process.argv.slice(2);
+const [kind, whep, lifetimeText, order] = process.argv.slice(2);
 const FIXTURE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '../fixtures/whep-player.html',
@@ -56,7 +60,7 @@ async function main(): Promise<void> {
     response.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/?whep=${encodeURIComponent(whep!)}`;
+  const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/?whep=${encodeURIComponent(whep!)}${order === 'h264-first' ? '&h264first=1' : ''}`;
   let close: () => Promise<void>;
   let page: Page;
   if (kind === 'firefox') {
@@ -86,7 +90,9 @@ async function main(): Promise<void> {
   };
   setTimeout(() => void finish(), Number(lifetimeText) * 1000).unref();
   process.stdin.on('end', () => void finish());
-  process.stdin.resume();
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line === 'leave') void page.evaluate('window.__leave?.()');
+  });
   await page.goto(pageUrl);
 
   let framesBefore = 0;
@@ -122,6 +128,8 @@ async function main(): Promise<void> {
         state: (stats as { state?: string }).state,
         kbps: Math.round(((((stats as { bytes?: number }).bytes ?? 0) - bytesBefore) * 8) / 1000),
         codec: stats.codec,
+        received: (stats as { received?: string }).received ?? '',
+        firstWidth: (stats as { firstWidth?: number }).firstWidth ?? null,
         audioCodec: stats.audioCodec ?? '',
         audioKbps: Math.round((((stats.audioBytes ?? 0) - audioBytesBefore) * 8) / 1000),
         error: stats.error,

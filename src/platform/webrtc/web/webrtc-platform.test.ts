@@ -26,11 +26,20 @@ class FakeTrack {
   }
 }
 
+class FakeTransport extends EventTarget {
+  state = 'new';
+  become(state: string) {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
 class FakeTransceiver {
   direction = 'recvonly';
   codecs: { mimeType: string }[] = [];
   readonly receiver: { track: { kind: string } };
   readonly sender = {
+    transport: new FakeTransport(),
     track: null as FakeTrack | null,
     streams: [] as unknown[],
     replaceTrack: async (track: FakeTrack) => void (this.sender.track = track),
@@ -57,8 +66,16 @@ class FakePeerConnection extends EventTarget {
   readonly transceivers: FakeTransceiver[] = [];
   iceGatheringState = 'complete';
   localDescription: { sdp: string } | null = null;
+  connectionState = 'new';
   closed = false;
+  /** The descriptions applied from the other side, as given. */
+  readonly remote: string[] = [];
+  become(state: string) {
+    this.connectionState = state;
+    this.dispatchEvent(new Event('connectionstatechange'));
+  }
   async setRemoteDescription({ type, sdp }: { type: string; sdp: string }) {
+    this.remote.push(sdp);
     if (type !== 'offer') return;
     await FakePeerConnection.taking;
     for (const kind of sdp.match(/^m=(\w+)/gm) ?? []) {
@@ -94,11 +111,13 @@ const AUDIO_CODECS = ['audio/red', 'audio/opus', 'audio/PCMU'].map((mimeType) =>
 const OFFER_AV = 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n';
 const OFFER_VIDEO = 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n';
 
+/** What the platform emitted to Node, across every rig. */
+let emitted: { name: string; data: unknown }[] = [];
 const context = (screen: number): PlatformContext => ({
   screen,
   sendBinary() {},
   bufferedAmount: 0,
-  emit() {},
+  emit: (name, data) => void emitted.push({ name, data }),
 });
 
 function rig(withMicrophone = true) {
@@ -134,6 +153,7 @@ const of = (pc: FakePeerConnection, kind: string) =>
   pc.transceivers.find((t) => t.receiver.track.kind === kind)!;
 
 beforeEach(() => {
+  emitted = [];
   vi.stubGlobal(
     'MediaStream',
     class {
@@ -219,4 +239,49 @@ describe('the page peer connections and the camera sound', () => {
     expect(clones.map((c) => c.stopped)).toEqual([true, true, true]);
     expect(microphone!.stopped).toBe(false);
   });
+});
+
+describe('what a connection sends, and its end', () => {
+  const VP8_FIRST = [
+    'v=0',
+    'm=video 9 UDP/TLS/RTP/SAVPF 96 97 98',
+    'a=rtpmap:96 VP8/90000',
+    'a=rtpmap:97 rtx/90000',
+    'a=fmtp:97 apt=96',
+    'a=rtpmap:98 H264/90000',
+    'a=fmtp:98 packetization-mode=1',
+    '',
+  ].join('\r\n');
+
+  it("takes an offer as H.264 first (the browser sends the offer's first codec) and starts at 2 Mbit/s", async () => {
+    const { call, setup, connections } = rig();
+    await call('webrtc.answer', { ...setup('off'), offer: VP8_FIRST });
+    const applied = connections[0]!.remote[0]!;
+    expect(applied).toContain('m=video 9 UDP/TLS/RTP/SAVPF 98 96 97\r\n');
+    expect(applied).toContain('a=fmtp:98 packetization-mode=1;x-google-start-bitrate=2000\r\n');
+    expect(applied).toContain('a=fmtp:96 x-google-start-bitrate=2000\r\n');
+    expect(applied).toContain('a=fmtp:97 apt=96\r\n');
+  });
+
+  it.each([
+    ['DTLS transport is closed by the player', 'transport', 'closed'],
+    ['DTLS transport fails', 'transport', 'failed'],
+    ['state is failed', 'connection', 'failed'],
+  ] as const)(
+    'a connection whose %s is reported, and freed with its clones at once',
+    async (_, what, state) => {
+      const { call, setup, connections, camera, microphone } = rig();
+      const { id } = await call('webrtc.answer', { ...setup('on'), offer: OFFER_AV });
+      const pc = connections[0]!;
+      if (what === 'transport') of(pc, 'video').sender.transport.become(state);
+      else pc.become(state);
+      expect(emitted).toEqual([{ name: 'webrtc.state', data: { id, state } }]);
+      expect(pc.closed).toBe(true);
+      expect(camera.clones[0]!.stopped).toBe(true);
+      expect(microphone!.clones[0]!.stopped).toBe(true);
+      // Node's close that follows finds nothing left to do.
+      await call('webrtc.close', { id });
+      expect(emitted).toHaveLength(1);
+    },
+  );
 });

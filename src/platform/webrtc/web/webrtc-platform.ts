@@ -12,6 +12,7 @@ import { MICROPHONE_TRACK } from '../../../common/microphone-methods';
 import type { CapturePreviews } from '../../capture/web/capture-platform';
 import type { MicrophoneTracks } from '../../microphone/web/microphone-platform';
 import type { PlatformContext, PlatformHandler, PagePlatform } from '../../web/page-contract';
+import { preferToSend } from './send-preferences';
 
 // The camera's peer connections, played by the browser: each sends a clone of
 // the preview's track (so ending a connection never ends the preview) and,
@@ -22,6 +23,13 @@ import type { PlatformContext, PlatformHandler, PagePlatform } from '../../web/p
 
 /** Node allows a few players and one publication; anything past this is a fault on its side. */
 export const MAX_PAGE_PEERS = 8;
+/**
+ * The link's rate the browser's encoder starts from, in kbit/s: enough for the
+ * camera's 720p from the first frame. From its own 300 kbit/s guess it starts
+ * at 320x180 and climbs for ten seconds or more; a slower link brings it down
+ * within a second or two.
+ */
+export const START_BITRATE_KBPS = 2_000;
 
 interface HeldPeer {
   id: string;
@@ -154,12 +162,32 @@ export function createWebRtcPlatform(
       audioSender: undefined,
     };
     peers.set(peer.id, peer);
-    pc.addEventListener('connectionstatechange', () => {
-      if (peers.get(peer.id) !== peer) return;
-      const event: PeerStateEvent = { id: peer.id, state: pc.connectionState as PeerState };
-      context.emit(PEER_STATE_EVENT, event);
-    });
+    pc.addEventListener('connectionstatechange', () =>
+      ended(peer, context, pc.connectionState as PeerState),
+    );
     return peer;
+  };
+
+  /** Tells Node of a state; one that is the end frees the connection and its encode here at once. */
+  const ended = (peer: HeldPeer, context: PlatformContext, state: PeerState) => {
+    if (peers.get(peer.id) !== peer) return;
+    const event: PeerStateEvent = { id: peer.id, state };
+    context.emit(PEER_STATE_EVENT, event);
+    if (state === 'failed' || state === 'closed') closePeer(peer);
+  };
+
+  /**
+   * A player that closes its connection says so over DTLS (close_notify): the
+   * transport closes at once, while the connection's own state would wait
+   * seconds for ICE to miss it.
+   */
+  const watchTransport = (peer: HeldPeer, context: PlatformContext) => {
+    const transport = peer.sender?.transport;
+    transport?.addEventListener('statechange', () => {
+      if (transport.state === 'closed' || transport.state === 'failed') {
+        ended(peer, context, transport.state);
+      }
+    });
   };
 
   const keepFrameRate = async (sender: RTCRtpSender) => {
@@ -216,7 +244,10 @@ export function createWebRtcPlatform(
         const track = cameraTrack(setup.cameraHandle);
         peer.track = track;
         try {
-          await peer.pc.setRemoteDescription({ type: 'offer', sdp: String(setup.offer) });
+          await peer.pc.setRemoteDescription({
+            type: 'offer',
+            sdp: preferToSend(String(setup.offer), VIDEO_CODECS, START_BITRATE_KBPS),
+          });
         } catch (error) {
           throw domError('SyntaxError', (error as Error).message);
         }
@@ -246,6 +277,7 @@ export function createWebRtcPlatform(
         }
         const answer = await peer.pc.createAnswer();
         await peer.pc.setLocalDescription(answer);
+        watchTransport(peer, context);
         await keepFrameRate(video.sender);
         if (peer.audioSender) await capSound(peer.audioSender);
       });
@@ -268,6 +300,7 @@ export function createWebRtcPlatform(
           peer.audioSender = audio.sender;
         }
         await peer.pc.setLocalDescription(await peer.pc.createOffer());
+        watchTransport(peer, context);
         await keepFrameRate(video.sender);
         if (peer.audioSender) await capSound(peer.audioSender);
       });
@@ -277,7 +310,10 @@ export function createWebRtcPlatform(
       const { id, answer } = params as Params<'webrtc.accept'>;
       const peer = held(id, screen);
       try {
-        await peer.pc.setRemoteDescription({ type: 'answer', sdp: String(answer) });
+        await peer.pc.setRemoteDescription({
+          type: 'answer',
+          sdp: preferToSend(String(answer), VIDEO_CODECS, START_BITRATE_KBPS),
+        });
       } catch (error) {
         throw domError('SyntaxError', (error as Error).message);
       }
