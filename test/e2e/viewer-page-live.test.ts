@@ -12,10 +12,17 @@ import { firefoxUnavailable, launchFirefox } from '../harness/firefox';
 import { indexedH264Chunks } from '../harness/h264-fixture';
 import { startSyntheticCamera, type SyntheticCamera } from '../harness/synthetic-camera';
 import { shownIndexScript } from '../harness/live-page-probe';
+import {
+  HIDE_PICTURE_CSS,
+  litPixels,
+  MIN_ICON_PIXELS,
+  STRIP_ICON_BUTTONS,
+} from '../harness/lit-pixels';
 
 // The browser page against a camera with the live channel (fed H.264 of the
 // indexed video) and one without it, in Chromium and Firefox: which stream it
-// takes, that the picture moves and is the video's, and a recorded clip.
+// takes, that the picture moves and is the video's, that every button of the
+// strip draws its icon, and a recorded clip.
 
 const run = promisify(execFile);
 
@@ -36,6 +43,23 @@ async function expectVideoMoving(look: () => Promise<number>): Promise<void> {
     .toBeGreaterThanOrEqual(4);
   // Read while the picture is steady between frames: a broken one would read -1 now and then.
   expect([...seen].filter((index) => index < 0).length).toBeLessThanOrEqual(1);
+}
+
+/** Every button of the strip, the record button among them, draws its icon. */
+async function expectIconsDrawn(lit: Record<string, number>): Promise<void> {
+  console.log(`browser page: lit pixels of each strip icon ${JSON.stringify(lit)}`);
+  expect(Object.keys(lit)).toEqual(expect.arrayContaining(['Record', 'Rotate', 'Mirror', 'Torch']));
+  for (const [label, pixels] of Object.entries(lit))
+    expect({ label, drawn: pixels > MIN_ICON_PIXELS }).toEqual({ label, drawn: true });
+}
+
+/** Each icon button of the strip with the pixels its icon draws, the picture hidden. */
+async function stripIcons(page: Page): Promise<Record<string, number>> {
+  await page.addStyleTag({ content: HIDE_PICTURE_CSS });
+  const lit: Record<string, number> = {};
+  for (const button of await page.locator(STRIP_ICON_BUTTONS).all())
+    lit[(await button.getAttribute('aria-label'))!] = await litPixels(await button.screenshot());
+  return lit;
 }
 
 const streamChip = (page: Page) => page.locator('.viewer-top-bar__stream').textContent();
@@ -71,6 +95,7 @@ describe('browser page and the live channel', () => {
     await expectVideoMoving(() => page.evaluate(SHOWN_INDEX));
     await expect.poll(() => page.locator('.viewer-top-bar__fps').textContent()).toMatch(/^[1-9]/);
     expect(liveCam.live?.viewerCount).toBe(1);
+    await expectIconsDrawn(await stripIcons(page));
 
     await page.getByRole('button', { name: 'Record' }).click();
     // Two key frames later the clip holds more than a second.
@@ -145,6 +170,13 @@ describe('browser page and the live channel', () => {
         .poll(() => page.$eval('.viewer-top-bar__stream', (element) => element.textContent))
         .toMatch(/^H\.264 · /);
       await expectVideoMoving(() => page.evaluate(SHOWN_INDEX) as Promise<number>);
+      await page.addStyleTag({ content: HIDE_PICTURE_CSS });
+      const lit: Record<string, number> = {};
+      for (const button of await page.$$(STRIP_ICON_BUTTONS)) {
+        const label = await button.evaluate((element) => element.getAttribute('aria-label'));
+        lit[label!] = await litPixels(await button.screenshot());
+      }
+      await expectIconsDrawn(lit);
     });
   });
 });
