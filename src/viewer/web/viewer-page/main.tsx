@@ -94,6 +94,8 @@ const link: CameraLink = new CameraLink({
   onFrame: (bytes) => frames.current?.(bytes),
   onChunk: (chunk) => feed.push(chunk),
   onVideo: (video) => feed.describe(video),
+  onAudio: (audio) => feed.describeSound(audio),
+  onSound: (chunk) => feed.pushSound(chunk),
   ...(liveSound && { sound: liveSound }),
 });
 
