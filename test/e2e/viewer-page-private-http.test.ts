@@ -6,13 +6,15 @@ import { launchBrowser } from '../harness/browser';
 import { canvasHash } from '../harness/camera-under-test';
 import { firefoxUnavailable, launchFirefox } from '../harness/firefox';
 import { startSyntheticCamera, type SyntheticCamera } from '../harness/synthetic-camera';
+import { TestNetwork } from '../harness/test-network';
 
 // A private camera's browser page over plain HTTP at a name, not a loopback
 // address: the page is no secure context (no WebCodecs, and its requests send
 // no Sec-Fetch-*), as on a phone that opens http://10.0.0.5:8082/, while the
 // traffic stays on loopback (the browsers resolve the name to 127.0.0.1).
 // Without a key the page offers its key field; opened at
-// http://viewer:KEY@…/ it uses that password; a wrong one is said so.
+// http://viewer:KEY@…/ it uses that password; a wrong one is said so. And
+// the same at a test host's own address, as a phone on the network meets it.
 
 const KEY = randomBytes(16).toString('base64url');
 const WRONG_KEY = randomBytes(16).toString('base64url');
@@ -39,6 +41,63 @@ function shown(): { status: string | null; secure: boolean; field: boolean; noti
     notice: document.querySelector('.viewer-live__notice')?.textContent ?? '',
   };
 }
+
+const netSkip = TestNetwork.unavailable();
+
+describe.skipIf(netSkip !== null)("a private camera's page at a test host's address", () => {
+  let net: TestNetwork;
+  let pageUrl: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    net = await TestNetwork.create({ hosts: ['camera', 'phone'] });
+    const camera = net.spawnNode(
+      'camera',
+      'test/harness/synthetic-camera-main.ts',
+      ['8080', '8082', 'jpeg', net.address('camera')],
+      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LUMORA_KEY: KEY } },
+    );
+    pageUrl = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      camera.stdout!.setEncoding('utf8');
+      camera.stdout!.on('data', (chunk: string) => {
+        text += chunk;
+        const match = /^ready (\S+)$/m.exec(text);
+        if (match) resolve(match[1]!);
+      });
+      camera.once('exit', (code) => reject(new Error(`the synthetic camera ended (${code})`)));
+    });
+    browser = await launchBrowser({ command: ['ip', 'netns', 'exec', net.namespace('phone')] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await net?.dispose();
+  });
+
+  it.each([
+    { name: 'no key', userinfo: '', says: NEEDS_KEY },
+    { name: 'the Basic password', userinfo: `viewer:${KEY}@`, says: null },
+  ])('$name', async ({ name, userinfo, says }) => {
+    const page = await browser.newPage();
+    const start = Date.now();
+    await page.goto(pageUrl.replace('//', `//${userinfo}`));
+    expect(await page.evaluate(() => globalThis.isSecureContext)).toBe(false);
+    if (says === null) {
+      await page.locator('[data-status="live"]').waitFor({ timeout: SAID_MS });
+      const seen = new Set<number>();
+      await expect
+        .poll(async () => seen.add(await page.evaluate(canvasHash)).size, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(4);
+    } else {
+      await page.getByText(says).waitFor({ timeout: SAID_MS });
+      await page.getByLabel('Camera key').waitFor();
+      console.log(
+        `plain HTTP at ${net.address('camera')}, ${name}: said in ${Date.now() - start} ms`,
+      );
+    }
+    await page.close();
+  });
+});
 
 describe("a private camera's browser page over plain HTTP", () => {
   let camera: SyntheticCamera;
