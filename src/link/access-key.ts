@@ -49,11 +49,14 @@ export function rawRefusal(check: Exclude<KeyCheck, { kind: 'admitted' }>): stri
  * Whether a refusal should carry the challenge. A browser answers one with a
  * password dialog, welcome when a person opened the address, not over a page
  * whose own requests (fetch, img, WebSocket) check the key and ask for it
- * themselves; a browser marks those with Sec-Fetch-Mode, tools send none.
+ * themselves. A secure page's requests say so in Sec-Fetch-Mode; a page over
+ * plain HTTP on a network address sends no Sec-Fetch-* at all, but its
+ * WebSocket and cross-origin requests carry Origin, which a navigation's GET
+ * and the tools do not send.
  */
 function wantsChallenge(headers: IncomingHttpHeaders): boolean {
   const mode = headers['sec-fetch-mode'];
-  return mode === undefined || mode === 'navigate';
+  return (mode === undefined || mode === 'navigate') && headers.origin === undefined;
 }
 
 function digest(text: string): Buffer {

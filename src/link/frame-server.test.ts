@@ -352,12 +352,15 @@ describe('private mode', () => {
     });
     expect(refused).toBe('401');
     // A browser page's WebSocket is not challenged: its browser would ask a person over the page.
-    const fromPage = await rawExchange(
-      server.port,
-      upgrade('/stream').replace('\r\n\r\n', '\r\nSec-Fetch-Mode: websocket\r\n\r\n'),
-    );
-    expect(fromPage).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n/);
-    expect(fromPage).not.toContain('WWW-Authenticate');
+    // A secure page says so in Sec-Fetch-Mode; a page over plain HTTP only by its Origin.
+    for (const header of ['Sec-Fetch-Mode: websocket', 'Origin: http://10.0.0.5:8082']) {
+      const fromPage = await rawExchange(
+        server.port,
+        upgrade('/stream').replace('\r\n\r\n', `\r\n${header}\r\n\r\n`),
+      );
+      expect(fromPage, header).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n/);
+      expect(fromPage, header).not.toContain('WWW-Authenticate');
+    }
   });
 
   it('admits the key on "/stream", and the status document stays open to all', async () => {

@@ -392,18 +392,18 @@ describe('private mode', () => {
     }
     expect(web.mjpegClientCount).toBe(0);
     // A browser asks a person for a challenged password: only where a person opened the address.
-    for (const [mode, challenged] of [
-      ['navigate', true],
-      ['cors', false],
-      ['same-origin', false],
-      ['no-cors', false],
+    // A page over plain HTTP on a network address sends no Sec-Fetch-*: its Origin tells.
+    for (const [headers, challenged] of [
+      ['Sec-Fetch-Mode: navigate\r\n', true],
+      ['Sec-Fetch-Mode: cors\r\n', false],
+      ['Sec-Fetch-Mode: same-origin\r\n', false],
+      ['Sec-Fetch-Mode: no-cors\r\n', false],
+      ['Origin: http://10.0.0.5:8082\r\n', false],
+      ['Sec-Fetch-Mode: navigate\r\nOrigin: http://10.0.0.5:8082\r\n', false],
     ] as const) {
-      const answer = await rawRequest(
-        { port: web.port },
-        get('/snapshot.jpg', `Sec-Fetch-Mode: ${mode}\r\n`),
-      );
+      const answer = await rawRequest({ port: web.port }, get('/snapshot.jpg', headers));
       expect(answer.status).toBe(401);
-      expect(answer.headers['www-authenticate'], mode).toBe(
+      expect(answer.headers['www-authenticate'], headers).toBe(
         challenged ? 'Basic realm="Lumora"' : undefined,
       );
     }

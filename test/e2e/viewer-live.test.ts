@@ -7,14 +7,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
+import { clipStreams, soundOffsetMs, soundOverrunMs } from '../harness/clip-probe';
 import { indexedH264Chunks } from '../harness/h264-fixture';
 import { startSyntheticCamera, type SyntheticCamera } from '../harness/synthetic-camera';
 import { shownIndexScript } from '../harness/live-page-probe';
 import { freePort } from '../support/free-port';
+import { opusFixture } from '../support/opus-fixture';
 
-// The app's viewer in Chromium against two cameras on loopback sharing their
+// The app's viewer in Chromium against three cameras on loopback sharing their
 // ports: one with the live channel on its web port (H.264 of the indexed
-// video, no sound), one whose web port is off (the stream port's JPEG alone).
+// video, no sound), one whose web port is off (the stream port's JPEG alone),
+// and one with the live channel and sound (Opus of a tone).
 
 const run = promisify(execFile);
 
@@ -23,6 +26,7 @@ const SHOWN_INDEX = shownIndexScript('canvas.viewer-live__picture');
 describe('app viewer and the live channel', () => {
   let liveCam: SyntheticCamera;
   let plainCam: SyntheticCamera;
+  let soundCam: SyntheticCamera;
   let app: AppProcess;
   let browser: Browser;
   let page: Page;
@@ -34,6 +38,10 @@ describe('app viewer and the live channel', () => {
     const chunks = await indexedH264Chunks({ frames: 120, keyInterval: 30 });
     liveCam = await startSyntheticCamera({ host: '127.0.0.1', streamPort, webPort, live: chunks });
     plainCam = await startSyntheticCamera({ host: '127.0.0.2', streamPort, noWebPort: true });
+    soundCam = await startSyntheticCamera({
+      ...{ host: '127.0.0.3', streamPort, webPort, live: chunks },
+      sound: await opusFixture(),
+    });
     videos = await mkdtemp(path.join(os.tmpdir(), 'lumora-videos-'));
     app = await startApp({
       link: {
@@ -46,7 +54,8 @@ describe('app viewer and the live channel', () => {
       },
       env: { XDG_VIDEOS_DIR: videos },
     });
-    browser = await launchBrowser();
+    // Sound plays without a tap, as after one.
+    browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
     page = await browser.newPage({ viewport: { width: 915, height: 412 } });
     await page.goto(app.url);
     await page.getByRole('button', { name: /^Viewer\./ }).click();
@@ -57,6 +66,7 @@ describe('app viewer and the live channel', () => {
     await app?.stop();
     await liveCam?.stop();
     await plainCam?.stop();
+    await soundCam?.stop();
     await rm(videos, { recursive: true, force: true });
   });
 
@@ -68,6 +78,22 @@ describe('app viewer and the live channel', () => {
     await page.locator('.viewer-live').waitFor({ timeout: 10_000 });
   };
   const stream = () => page.locator('.viewer-top-bar__stream').textContent();
+  /** Records while the camera sends more than a second, stops, and gives the file saved. */
+  const savedClip = async (camera: SyntheticCamera): Promise<string> => {
+    const start = camera.live!.framesDelivered;
+    await expect
+      .poll(() => camera.live!.framesDelivered - start, { timeout: 10_000 })
+      .toBeGreaterThan(75);
+    const before = app.lines.length;
+    await page.getByLabel('Stop recording').click();
+    const saved = /^Lumora viewer: clip saved to (.+\.mp4)$/;
+    const line = () => app.lines.slice(before).find((text) => saved.test(text));
+    await expect.poll(line, { timeout: 10_000 }).toBeDefined();
+    const file = saved.exec(line()!)![1]!;
+    expect(path.dirname(file)).toBe(path.join(videos, 'Lumora'));
+    await page.locator('mdui-snackbar', { hasText: `Clip saved to ${file}` }).waitFor();
+    return file;
+  };
 
   it('watches the live channel, shows the video and says so, and saves a clip where the terminal says', async () => {
     await connectTo('127.0.0.1');
@@ -89,18 +115,7 @@ describe('app viewer and the live channel', () => {
 
     await page.getByLabel('Record', { exact: true }).click();
     await page.screenshot({ path: '.tmp/screenshots/viewer-live-h264.png' });
-    const start = liveCam.live!.framesDelivered;
-    await expect
-      .poll(() => liveCam.live!.framesDelivered - start, { timeout: 10_000 })
-      .toBeGreaterThan(75);
-    await page.getByLabel('Stop recording').click();
-    const saved = /^Lumora viewer: clip saved to (.+\.mp4)$/;
-    await expect
-      .poll(() => app.lines.some((line) => saved.test(line)), { timeout: 10_000 })
-      .toBe(true);
-    const file = saved.exec(app.lines.find((line) => saved.test(line))!)![1]!;
-    expect(path.dirname(file)).toBe(path.join(videos, 'Lumora'));
-    await page.locator('mdui-snackbar', { hasText: `Clip saved to ${file}` }).waitFor();
+    const file = await savedClip(liveCam);
     const { stdout } = await run('ffprobe', [
       ...['-v', 'error', '-select_streams', 'v:0', '-count_frames'],
       ...['-show_entries', 'stream=codec_name,width,nb_read_frames:format=duration'],
@@ -114,6 +129,27 @@ describe('app viewer and the live channel', () => {
     const frames = Number(probe.streams[0]!.nb_read_frames);
     expect(frames).toBeGreaterThan(30);
     expect(Number(probe.format.duration)).toBeCloseTo(frames / 30, 0);
+    await page.getByLabel('Disconnect').click();
+  });
+
+  it("saves a clip with the camera's sound as this viewer gets it, in step with the picture", async () => {
+    await connectTo('127.0.0.3');
+    await expect.poll(stream, { timeout: 5000 }).toMatch(/^H\.264 · \d/);
+    await expect
+      .poll(() => page.locator('.sound-controls').getAttribute('data-sound'), { timeout: 15_000 })
+      .toBe('on');
+    await expect.poll(() => soundCam.live!.listeners).toBe(1);
+    await page.getByLabel('Record', { exact: true }).click();
+    const file = await savedClip(soundCam);
+    const [video, audio, ...more] = await clipStreams(file);
+    expect(more).toEqual([]);
+    expect(video).toMatchObject({ codec_type: 'video', codec_name: 'h264' });
+    expect(audio).toMatchObject({ codec_type: 'audio', codec_name: 'opus' });
+    const offsetMs = soundOffsetMs(video!, audio!);
+    console.log(`app viewer clip: sound starts ${offsetMs.toFixed(1)} ms after the picture`);
+    // Sound and picture share the camera's clock: the clip's start within one 20 ms packet.
+    expect(Math.abs(offsetMs)).toBeLessThan(20);
+    expect(Math.abs(soundOverrunMs(video!, audio!))).toBeLessThan(150);
     await page.getByLabel('Disconnect').click();
   });
 

@@ -4,7 +4,8 @@
 //   tsx test/harness/synthetic-camera-main.ts STREAM_PORT WEB_PORT [live|jpeg] [BIND_ADDRESS]
 //
 // With "live", its web port has the live channel too (H.264 of the indexed
-// video), and its JPEG frames are that video's too.
+// video), and its JPEG frames are that video's too. LUMORA_KEY in the
+// environment makes it a private camera with that key.
 
 import { indexedH264Chunks } from './h264-fixture';
 import { startSyntheticCamera } from './synthetic-camera';
@@ -23,6 +24,7 @@ const camera = await startSyntheticCamera({
   webPort,
   live,
   videoJpeg: live !== undefined,
+  accessKey: process.env.LUMORA_KEY || null,
   ...(host && { host }),
 });
 const stop = async () => {

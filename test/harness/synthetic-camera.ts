@@ -3,7 +3,9 @@
 // picture at about 30 frames a second, with a one-camera state message for
 // each viewer. For tests that need a camera without the app (private mode,
 // browsers no driver reaches). With `live`, its web port also has the live
-// channel, fed those H.264 chunks over and over at the same pace.
+// channel, fed those H.264 chunks over and over at the same pace; with
+// `sound` too, those Opus packets (20 ms each), over and over, stamped on the
+// picture's clock.
 //
 //   const cam = await startSyntheticCamera({ accessKey: 'k' });
 //   cam.pageUrl       // 'http://127.0.0.1:PORT/'
@@ -39,7 +41,12 @@ export interface SyntheticCameraOptions {
   noWebPort?: boolean;
   /** 1280x720 H.264 chunks (the first a key frame) for a live channel on the web port. */
   live?: readonly EncodedChunk[];
+  /** Opus packets of 20 ms, 48 kHz mono, for the live channel's sound (with `live`). */
+  sound?: readonly Uint8Array[];
 }
+
+const SOUND_PACKET_US = 20_000;
+const SOUND = { codec: 'opus', sampleRate: 48_000, numberOfChannels: 1, bitrate: 32_000 };
 
 export interface SyntheticCamera {
   pageUrl: string;
@@ -114,9 +121,12 @@ export async function startSyntheticCamera(
     live.sendState(STATE);
     live.setStreamInfo({
       video: { codec: FIXTURE_CODEC, width: 1280, height: 720, bitrate: 2_500_000 },
-      audio: null,
+      audio: options.sound ? SOUND : null,
     });
   }
+  const sound = options.sound ?? [];
+  let nextSound = 0;
+  let nextSoundUs = 0;
   let next = 0;
   let lastUs = 0;
   const ticker = setInterval(() => {
@@ -131,6 +141,19 @@ export async function startSyntheticCamera(
       const timestampUs = Math.max(lastUs + 1, Date.now() * 1000);
       lastUs = timestampUs;
       live.sendVideo({ ...chunk, timestampUs });
+      // The sound taken up to now, packet by packet, on the same clock.
+      nextSoundUs ||= timestampUs;
+      while (sound.length > 0 && nextSoundUs <= timestampUs) {
+        const data = sound[nextSound++ % sound.length]!;
+        live.sendAudio({
+          kind: 'audio',
+          key: true,
+          timestampUs: nextSoundUs,
+          durationUs: SOUND_PACKET_US,
+          data,
+        });
+        nextSoundUs += SOUND_PACKET_US;
+      }
     }
   }, FRAME_INTERVAL_MS);
   let stopping: Promise<void> | undefined;

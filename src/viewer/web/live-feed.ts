@@ -1,10 +1,16 @@
-import type { EncodedChunk, FramedChunk, VideoTrackInfo } from '../../common/encoded-media';
+import type {
+  AudioTrackInfo,
+  EncodedChunk,
+  FramedChunk,
+  VideoTrackInfo,
+} from '../../common/encoded-media';
 import type { ClipRecorder } from './clip-recorder';
 import type { LiveSink } from './picture/picture';
 
 // The live channel's video on its way to the screen: the picture (given the
 // description before its first chunk, and again whenever the picture is new)
-// and, while one is asked for, a clip. Shared by the app's viewer and the
+// and, while one is asked for, a clip, which also takes the sound the viewer
+// gets (the viewer's own sound plays it; the feed only hands it to the clip). Shared by the app's viewer and the
 // camera's browser page. The muxer is loaded when a clip is first asked for,
 // so the page's first picture does not wait for it.
 
@@ -15,6 +21,7 @@ export class LiveFeed {
   readonly sink: { current: LiveSink | null } = { current: null };
   readonly #listeners = new Set<() => void>();
   #video: VideoTrackInfo | null = null;
+  #audio: AudioTrackInfo | null = null;
   #describedTo: LiveSink | null = null;
   #recorder: ClipRecorder | null = null;
   /** Counts clips asked for, so a stop before the muxer has loaded leaves none behind. */
@@ -43,6 +50,16 @@ export class LiveFeed {
     this.#changed();
   }
 
+  /** The stream's sound; null while the camera sends none. A clip takes it from its start. */
+  describeSound(audio: AudioTrackInfo | null): void {
+    this.#audio = audio;
+  }
+
+  /** One sound packet as the viewer got it, for the clip being recorded. */
+  pushSound(chunk: Omit<FramedChunk, 'type'>): void {
+    this.#recorder?.push({ kind: 'audio', ...chunk } satisfies EncodedChunk);
+  }
+
   push(chunk: Omit<FramedChunk, 'type'>): void {
     const sink = this.sink.current;
     if (sink && sink !== this.#describedTo) {
@@ -64,13 +81,14 @@ export class LiveFeed {
   /** Starts a clip at the next key frame; false while the stream has no video or one is going. */
   startRecording(): boolean {
     const video = this.#video;
+    const audio = this.#audio;
     if (this.#recording !== 'off' || !video) return false;
     const clip = ++this.#clip;
     this.#recording = 'waiting-for-key-frame';
     this.#changed();
     void import('./clip-recorder').then(({ ClipRecorder }) => {
       if (clip === this.#clip && this.#recording !== 'off')
-        this.#recorder = new ClipRecorder(video);
+        this.#recorder = new ClipRecorder(video, audio);
     });
     return true;
   }

@@ -9,6 +9,7 @@ import {
   FRAME_TAKEN_ACTION,
   H264_KIND,
   JPEG_KIND,
+  SOUND_KIND,
   type ViewerSnapshot,
 } from '../../common/viewer-snapshot';
 import { useBridgedSound } from './bridged-sound';
@@ -69,6 +70,23 @@ export function ViewerScreen({
   const feed = useMemo(() => new LiveFeed(), []);
   const { sound, pictureShown } = useBridgedSound(snapshot, { act, onBinary, sendBinary });
   useEffect(() => () => feed.dropRecording(), [feed]);
+  // A clip takes the sound this viewer gets, as its speaker does.
+  const liveAudio = snapshot.liveAudio;
+  useEffect(() => feed.describeSound(liveAudio), [feed, liveAudio]);
+  useEffect(
+    () =>
+      unsubscriber(
+        onBinary(SOUND_KIND, (header, body) =>
+          feed.pushSound({
+            key: true,
+            timestampUs: Number(header.timestampUs),
+            durationUs: Number(header.durationUs),
+            data: body,
+          }),
+        ),
+      ),
+    [onBinary, feed],
+  );
   useEffect(
     () =>
       unsubscriber(

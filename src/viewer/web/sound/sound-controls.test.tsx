@@ -47,6 +47,23 @@ describe('sound controls', () => {
     expect(calls).toEqual(['toggle']);
   });
 
+  it.each<[SoundControlsProps['view']['sound'], string | null]>([
+    ['needs-tap', 'Tap for sound'],
+    ['on', null],
+    ['off', null],
+    ['none', null],
+  ])('while the sound is %s, the words beside the speaker: %s', (sound, words) => {
+    const { screen, calls } = draw({ sound, talk: { phase: 'idle' }, talkBlocked: null });
+    const hint = screen.host.querySelector('.sound-controls__hint');
+    expect(hint?.textContent ?? null).toBe(words);
+    if (hint) {
+      // Seen, not read twice: the speaker's label says it to screen readers.
+      expect(hint.getAttribute('aria-hidden')).toBe('true');
+      screen.tap(hint);
+      expect(calls).toEqual(['toggle']);
+    }
+  });
+
   it('holds to talk: down asks, up and cancel release', () => {
     const { calls, fire } = draw({ sound: 'on', talk: { phase: 'idle' }, talkBlocked: null });
     fire('pointerdown');

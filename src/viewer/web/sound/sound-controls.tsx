@@ -3,8 +3,9 @@ import type { IconButtonComponent } from '../live-view-parts';
 import type { LiveSoundView } from './live-sound';
 
 // The viewer's speaker button and hold-to-talk button, drawn with the
-// viewer's own icon button (the app's, or the browser page's), and a line
-// that says why talking cannot start or was refused.
+// viewer's own icon button (the app's, or the browser page's), a line that
+// says why talking cannot start or was refused, and, while the browser holds
+// the sound until a tap, "Tap for sound" in words beside the speaker.
 
 /** What a page that cannot play sound at all shows: the speaker says why, and talk is blocked. */
 export interface UnavailableSoundView extends Omit<LiveSoundView, 'sound'> {
@@ -61,6 +62,12 @@ export function SoundControls({
         label={SPEAKER_LABELS[view.sound]}
         onTap={toggleSound}
       />
+      {view.sound === 'needs-tap' && (
+        // The speaker's own label says it to screen readers; this is for the eye and the finger.
+        <span className="sound-controls__hint" aria-hidden="true" onClick={toggleSound}>
+          {SPEAKER_LABELS['needs-tap']}
+        </span>
+      )}
       <button
         type="button"
         className={`sound-controls__talk${talking ? ' sound-controls__talk--on' : ''}`}

@@ -7,6 +7,7 @@ import { reconnectDelay } from '../../../common/reconnect-delays';
 import {
   CHUNK_TYPE,
   readChunk,
+  type AudioTrackInfo,
   type FramedChunk,
   type VideoTrackInfo,
 } from '../../../common/encoded-media';
@@ -69,6 +70,10 @@ export interface CameraLinkOptions {
   onChunk?(chunk: FramedChunk): void;
   /** The live channel's video description, before its first chunk and on every change. */
   onVideo?(video: VideoTrackInfo | null): void;
+  /** The live channel's sound description, before its first packet and on every change. */
+  onAudio?(audio: AudioTrackInfo | null): void;
+  /** Each sound packet of the live channel, in order (the page's sound gets it too). */
+  onSound?(chunk: FramedChunk): void;
   /** The page's sound, told of the live channel's sound texts and chunks. */
   sound?: LinkSound;
   /** Whether the page has a key to offer: tells a missing key from a wrong one. */
@@ -220,7 +225,9 @@ export class CameraLink {
 
   #onLiveInfo(text: string): void {
     try {
-      const { live } = JSON.parse(text) as { live?: { video?: VideoTrackInfo | null } };
+      const { live } = JSON.parse(text) as {
+        live?: { video?: VideoTrackInfo | null; audio?: AudioTrackInfo | null };
+      };
       const video = live?.video ?? null;
       const valid =
         video === null ||
@@ -228,6 +235,13 @@ export class CameraLink {
           Number.isInteger(video.width) &&
           Number.isInteger(video.height));
       if (valid) this.#options.onVideo?.(video);
+      const audio = live?.audio ?? null;
+      const validSound =
+        audio === null ||
+        (audio.codec === 'opus' &&
+          Number.isInteger(audio.sampleRate) &&
+          Number.isInteger(audio.numberOfChannels));
+      this.#options.onAudio?.(validSound ? audio : null);
     } catch {
       // A description that is not JSON changes nothing.
     }
@@ -237,6 +251,7 @@ export class CameraLink {
     const chunk = readChunk(message);
     if (chunk?.type === CHUNK_TYPE.audio) {
       this.#options.sound?.onChunk(chunk);
+      this.#options.onSound?.(chunk);
       return;
     }
     if (chunk === null || chunk.type !== CHUNK_TYPE.video) return;

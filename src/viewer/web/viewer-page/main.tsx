@@ -6,14 +6,7 @@ import { createLiveSound } from '../sound/create-live-sound';
 import { canPlaySound } from '../sound/sound-player';
 import { SoundViewStore } from '../sound/sound-view-store';
 import { CameraLink, type KeyCheck, type LiveCheck } from './camera-link';
-import {
-  fragmentKey,
-  liveProbeUrl,
-  liveUrl,
-  pagePort,
-  snapshotUrl,
-  streamUrl,
-} from './page-address';
+import { liveProbeUrl, pageKey, liveUrl, pagePort, snapshotUrl, streamUrl } from './page-address';
 import { ViewerPage } from './viewer-page';
 import './viewer-page.css';
 
@@ -22,15 +15,23 @@ import './viewer-page.css';
 /** The key check gives up after this, and the page simply tries again later. */
 const KEY_CHECK_TIMEOUT_MS = 3_000;
 
-const key = fragmentKey(location.hash);
+const key = pageKey(document.URL, location.hash);
+
+/**
+ * The page's own checks send no credentials: a 401 with a challenge to a
+ * request with credentials has the browser ask for a password, and the check
+ * waits on that dialog (over plain HTTP a page's requests look like a
+ * person's, and get the challenge).
+ */
+const CHECK: RequestInit = { cache: 'no-store', credentials: 'omit' };
 
 const checkKey: KeyCheck = async () => {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), KEY_CHECK_TIMEOUT_MS);
   try {
     const answer = await fetch(snapshotUrl(location.origin, key), {
+      ...CHECK,
       method: 'HEAD',
-      cache: 'no-store',
       signal: abort.signal,
     });
     return answer.status === 401 ? 'refused' : 'not-refused';
@@ -47,7 +48,7 @@ const checkLive: LiveCheck = async () => {
   const timer = setTimeout(() => abort.abort(), KEY_CHECK_TIMEOUT_MS);
   try {
     const answer = await fetch(liveProbeUrl(location.origin, key), {
-      cache: 'no-store',
+      ...CHECK,
       signal: abort.signal,
     });
     return answer.status === 404 ? 'absent' : 'present';
@@ -93,6 +94,8 @@ const link: CameraLink = new CameraLink({
   onFrame: (bytes) => frames.current?.(bytes),
   onChunk: (chunk) => feed.push(chunk),
   onVideo: (video) => feed.describe(video),
+  onAudio: (audio) => feed.describeSound(audio),
+  onSound: (chunk) => feed.pushSound(chunk),
   ...(liveSound && { sound: liveSound }),
 });
 
@@ -107,7 +110,7 @@ link.subscribe(() => {
 
 // A new key in the address (pasted or corrected) starts over with it.
 window.addEventListener('hashchange', () => {
-  if (fragmentKey(location.hash) !== key) location.reload();
+  if (pageKey(document.URL, location.hash) !== key) location.reload();
 });
 window.addEventListener('pagehide', () => {
   link.close();

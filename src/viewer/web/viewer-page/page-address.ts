@@ -3,7 +3,9 @@ import { STREAM_PORT, viewerUrl } from '../../../common/protocol';
 // Where the browser page finds its camera: the host it was loaded from, the
 // stream port the web port wrote into the page, and the key in the fragment
 // (a fragment never travels in a request line, so the key leaves the browser
-// only as the query parameter of the requests that need it).
+// only as the query parameter of the requests that need it), else the
+// password of the address itself (http://viewer:KEY@camera:8082/), which
+// browsers keep in the document's URL though no request of the page sends it.
 
 /** The meta tag the web port rewrites to the camera's real stream port. */
 export const STREAM_PORT_META = 'lumora-stream-port';
@@ -19,6 +21,17 @@ export function pagePort(doc: Document): number {
 /** The key from a fragment such as "#key=abc"; empty when there is none. */
 export function fragmentKey(hash: string): string {
   return new URLSearchParams(hash.replace(/^#/, '')).get('key') ?? '';
+}
+
+/** The page's key: the fragment's, else the Basic password of the address the page was opened at. */
+export function pageKey(documentUrl: string, hash: string): string {
+  const fromFragment = fragmentKey(hash);
+  if (fromFragment !== '') return fromFragment;
+  try {
+    return decodeURIComponent(new URL(documentUrl).password);
+  } catch {
+    return '';
+  }
 }
 
 function withKey(url: string, key: string): string {

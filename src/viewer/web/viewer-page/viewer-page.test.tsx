@@ -5,7 +5,7 @@ import { writeCameraState, type CameraStateMessage } from '../../../common/proto
 import { CHUNK_TYPE, frameChunk, type FramedChunk } from '../../../common/encoded-media';
 import type { FrameSink } from '../picture/picture';
 import { CameraLink, RECONNECT_DELAYS_MS, STALL_MS, type KeyCheck } from './camera-link';
-import { fragmentKey, pagePort, snapshotUrl, streamUrl } from './page-address';
+import { fragmentKey, pageKey, pagePort, snapshotUrl, streamUrl } from './page-address';
 import { ViewerPage, type FullScreen } from './viewer-page';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -101,6 +101,17 @@ describe('where the page finds its camera', () => {
     expect(snapshotUrl('http://10.0.0.2:8082', 'k')).toBe(
       'http://10.0.0.2:8082/snapshot.jpg?key=k',
     );
+  });
+
+  it.each([
+    ['http://10.0.0.2:8082/', '', ''],
+    ['http://viewer:a%2Bb@10.0.0.2:8082/', '', 'a+b'],
+    ['http://:k1@10.0.0.2:8082/', '', 'k1'],
+    ['http://viewer@10.0.0.2:8082/', '', ''],
+    ['http://viewer:k1@10.0.0.2:8082/#key=k2', '#key=k2', 'k2'],
+    ['http://viewer:%@10.0.0.2:8082/', '', ''],
+  ])('the page opened at %s (fragment "%s") has the key "%s"', (url, hash, key) => {
+    expect(pageKey(url, hash)).toBe(key);
   });
 });
 
