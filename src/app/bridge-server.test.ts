@@ -6,7 +6,12 @@ import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { rawRequest } from '../../test/support/http-peers';
 import { PageServer } from './page-server';
-import { decodeBinary, encodeBinary, type NodeMessage } from '../common/bridge-protocol';
+import {
+  BRIDGE_IN_USE_CODE,
+  decodeBinary,
+  encodeBinary,
+  type NodeMessage,
+} from '../common/bridge-protocol';
 import type { ModeScreenFactories, ModeScreenState, ScreenHost } from '../platform/screen-host';
 
 // The bridge as the page sees it: real sockets on loopback, recording state objects.
@@ -261,15 +266,42 @@ describe('screens', () => {
   it('a closed socket disposes every open screen; so does closing the server', async () => {
     await startServer();
     const a = await connect();
-    const b = await connect();
     a.send({ t: 'push', screen: 1, mode: 'camera' });
-    b.send({ t: 'push', screen: 1, mode: 'viewer' });
+    a.send({ t: 'push', screen: 2, mode: 'viewer' });
     await expect.poll(() => log.length, WITHIN).toBe(2);
     a.ws.close();
-    await expect.poll(() => log.some((r) => r.disposed === 1), WITHIN).toBe(true);
-    expect(log.map((r) => r.disposed).sort()).toEqual([0, 1]);
+    await expect.poll(() => log.map((r) => r.disposed), WITHIN).toEqual([1, 1]);
+    const b = await connect();
+    b.send({ t: 'push', screen: 1, mode: 'viewer' });
+    await expect.poll(() => log.length, WITHIN).toBe(3);
     await server.close();
-    expect(log.map((r) => r.disposed)).toEqual([1, 1]);
+    expect(log.map((r) => r.disposed)).toEqual([1, 1, 1]);
+  });
+
+  it('a second page is turned away with its close code while the first holds the app; the first goes on', async () => {
+    await startServer();
+    const first = await connect();
+    first.send({ t: 'push', screen: 1, mode: 'camera' });
+    await first.take((m) => 't' in m && m.t === 'snapshot');
+    const second = new PageSide(open());
+    second.ws.once('open', () => second.send({ t: 'push', screen: 1, mode: 'camera' }));
+    const closed = await new Promise<[number, string]>((resolve) =>
+      second.ws.once('close', (code, reason) => resolve([code, reason.toString()])),
+    );
+    expect(closed).toEqual([BRIDGE_IN_USE_CODE, 'Lumora is open in another page']);
+    // Its push never reached a factory; the first page's screen is untouched and still served.
+    expect(second.messages).toEqual([]);
+    expect(log.map((r) => r.disposed)).toEqual([0]);
+    expect(server.bridge.sessions.size).toBe(1);
+    first.send({ t: 'action', screen: 1, name: 'tap', args: [] });
+    await expect.poll(() => log[0]!.actions, WITHIN).toEqual([['tap', []]]);
+    // Once the first page has left (a reload's close), the next one is let in.
+    first.ws.close();
+    await expect.poll(() => server.bridge.sessions.size, WITHIN).toBe(0);
+    const next = await connect();
+    next.send({ t: 'push', screen: 1, mode: 'viewer' });
+    await next.take((m) => 't' in m && m.t === 'snapshot');
+    expect(log.map((r) => r.disposed)).toEqual([1, 0]);
   });
 
   it('a factory that throws closes the screen at once', async () => {

@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_IN_USE_CODE } from '../../common/bridge-protocol';
 import { FRAME_LANE_PATH } from '../../common/frame-lanes';
 import { BridgeSession } from './bridge-session';
 import { acceptLaneHandshake } from '../capture/frame-lane-socket';
@@ -13,6 +14,9 @@ import { ClosingScreens } from './closing-screens';
 // The page's end of the bridge: WebSocket upgrades on the page server, allowed
 // only with this run's token, a loopback Host and an Origin of the page itself
 // (so neither another local user nor a DNS-rebinding web page can drive the app).
+// One page at a time: the app is one device with one screen, so a second page
+// (the address opened again in another browser) is turned away while the first
+// holds its session.
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -21,6 +25,9 @@ const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 /** Bytes of randomness in the per-run token (256 bits: unguessable). */
 const TOKEN_BYTES = 32;
+
+/** Why a second page is turned away, as its close frame says it. */
+const IN_USE_REASON = 'Lumora is open in another page';
 
 export function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
@@ -130,6 +137,12 @@ export class BridgeServer {
     }
     this.#sockets.add(ws);
     ws.on('close', () => this.#sockets.delete(ws));
+    if ([...this.#sessions].some((session) => session.live)) {
+      // Another page shows the app: this one is told so and holds nothing.
+      ws.on('error', () => {});
+      ws.close(BRIDGE_IN_USE_CODE, IN_USE_REASON);
+      return;
+    }
     const frameKey = newToken();
     const session = new BridgeSession(ws, {
       factories: this.#options.factories,
