@@ -335,7 +335,7 @@ describe('connecting', () => {
   ])('$name: the snackbar says it in words, the code beside it; the address stays', async (row) => {
     const { host, state } = viewer(await row.camera());
     await connectTo(state, LOOPBACK);
-    expect(snackbarParams(host)).toEqual([row.snackbar]);
+    expect(snackbarParams(host)).toEqual([{ ...row.snackbar, failure: true }]);
     expect(state.phase).toBe('idle');
     expect(state.addressInput).toBe(LOOPBACK);
   });

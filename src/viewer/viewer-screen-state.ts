@@ -394,7 +394,8 @@ export class ViewerScreenState {
     if (this.#phase === 'searching') this.#phase = 'idle';
     this.#cameras = found;
     this.#host.redraw();
-    if (found.length === 0) this.#platform('snackbar.show', { text: NO_CAMERA_TEXT });
+    if (found.length === 0)
+      this.#platform('snackbar.show', { text: NO_CAMERA_TEXT, failure: true });
   }
 
   /** A tap on one of the cameras found: its address goes in the field, and the attempt starts. */
@@ -451,7 +452,7 @@ export class ViewerScreenState {
       this.#keyNeed = this.#key() === null ? 'missing' : 'wrong';
       this.#host.redraw();
       const text = this.#keyNeed === 'missing' ? KEY_NEEDED_TEXT : KEY_REFUSED_TEXT;
-      this.#platform('snackbar.show', { text, code: 'HTTP 401' });
+      this.#platform('snackbar.show', { text, code: 'HTTP 401', failure: true });
       return;
     }
     this.#host.redraw();
@@ -462,6 +463,7 @@ export class ViewerScreenState {
     this.#platform('snackbar.show', {
       text: 'Connection failed: ' + shown,
       ...(code !== undefined && { code }),
+      failure: true,
     });
   }
 
@@ -562,7 +564,10 @@ export class ViewerScreenState {
     this.#host.redraw();
     if (wasConnected) this.#platform('wakeLock.disable');
     if (wasConnected && end !== null) {
-      this.#platform('snackbar.show', { text: connectionEndText(end, this.#cameraAddress) });
+      this.#platform('snackbar.show', {
+        text: connectionEndText(end, this.#cameraAddress),
+        failure: true,
+      });
     }
   }
 
