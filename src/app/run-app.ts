@@ -236,10 +236,9 @@ class AppRun {
       headless: cli.headless,
       kiosk: cli.kiosk,
       extraArgs: cli.browserFlags,
-      ...(cli.headless && {
-        grantCameraTo: `http://127.0.0.1:${server.port}`,
-        grantMicrophone: cli.sound,
-      }),
+      // The app's own page alone, in its window too: its profile is new each run.
+      grantCameraTo: `http://127.0.0.1:${server.port}`,
+      grantMicrophone: cli.sound,
     });
     // A stop while the browser starts waits for it, so it is ended too.
     void this.#held.browser.replace(

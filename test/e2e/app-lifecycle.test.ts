@@ -474,4 +474,27 @@ describe.skipIf(noXvfb !== null)('the app window under Xvfb', () => {
       }
     },
   );
+
+  it('a camera window asks nothing: the app grants its own page the camera and microphone', async () => {
+    // A fake camera with no fake grant: only the app's own grant lets it open without a prompt.
+    const app = await startApp({
+      open: true,
+      link: await loopbackLink(),
+      extraArgs: ['--camera', `--browser-flag=${FAKE_CAMERA}`],
+      env: { DISPLAY: xvfb.display },
+    });
+    try {
+      await expect
+        .poll(() => app.lines, { timeout: 20_000 })
+        .toEqual(
+          expect.arrayContaining([
+            'Lumora camera: 127.0.0.1 (lo-test)',
+            'Lumora camera: sound on (microphone "Fake Default Audio Input")',
+          ]),
+        );
+    } finally {
+      await app.stop();
+    }
+    expect(await app.exited).toBe(0);
+  });
 });
