@@ -173,7 +173,13 @@ class AppRun {
         ),
     });
     const app = this.#steps.startUp({
-      link: { ...cli.link, accessKey: key?.key ?? null, wrongKeys, webTls: tls?.pair ?? null },
+      link: {
+        ...cli.link,
+        accessKey: key?.key ?? null,
+        wrongKeys,
+        webTls: tls?.pair ?? null,
+        cameraName: cli.name,
+      },
     });
     void this.#held.app.replace(app);
     const capture = chooseCamera(app.deps.capture, {

@@ -190,8 +190,9 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
           terminal.line(
             `Lumora viewer: ${cameras.length} cameras found; pick one with --viewer ADDRESS:`,
           );
-          for (const { address, name } of cameras) {
-            terminal.line(`Lumora viewer:   ${address}${name === '' ? '' : `  ${name}`}`);
+          for (const { address, name, title } of cameras) {
+            const said = [title ? `"${title}"` : '', name].filter(Boolean).join(' ');
+            terminal.line(`Lumora viewer:   ${address}${said === '' ? '' : `  ${said}`}`);
           }
           deadEnd('several cameras found', SEVERAL_CAMERAS_EXIT_CODE);
         }

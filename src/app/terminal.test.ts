@@ -281,13 +281,15 @@ describe('what the terminal says about the screens', () => {
     const cameras = [
       { address: '10.0.0.5', name: 'back 0' },
       { address: '10.0.0.7', name: '' },
+      { address: '10.0.0.8', name: 'back 0', title: 'Porch' },
     ];
     watch.changed!(viewer({ cameras }));
     watch.changed!(viewer({ cameras })); // a redraw of the same list says nothing more
     expect(writes.join('').split('\n')).toEqual([
-      'Lumora viewer: 2 cameras found; pick one with --viewer ADDRESS:',
+      'Lumora viewer: 3 cameras found; pick one with --viewer ADDRESS:',
       'Lumora viewer:   10.0.0.5  back 0',
       'Lumora viewer:   10.0.0.7',
+      'Lumora viewer:   10.0.0.8  "Porch" back 0',
       '',
     ]);
     expect(deadEnds).toEqual([['several cameras found', 2]]);

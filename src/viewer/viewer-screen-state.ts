@@ -7,6 +7,7 @@ import {
   type ViewerCameraState,
 } from '../common/protocol';
 import { discoverCameras } from '../link/server-discovery';
+import { CAMERA_NAME_PATH, peekCameraName } from '../link/camera-name';
 import { peekCameraState } from '../link/camera-peek';
 import type { Orientation } from '../common/platform-methods';
 import type { FoundCamera, KeyNeed, ViewerPhase, ViewerSnapshot } from '../common/viewer-snapshot';
@@ -82,8 +83,11 @@ export interface ViewerScreenHost {
 export interface ViewerScreenStateOptions {
   /** Finds the cameras; gives their addresses, best first, never rejects; gives [] at once when `signal` aborts. */
   discover?: (signal: AbortSignal) => Promise<string[]>;
-  /** The lens and name a found camera reports, '' when unknown; asked only when several are found. */
-  describeCamera?: (address: string, signal: AbortSignal) => Promise<string>;
+  /**
+   * What a found camera tells of itself: the lens and name it reports, the
+   * name it was given; '' where unknown. Asked only when several are found.
+   */
+  describeCamera?: (address: string, signal: AbortSignal) => Promise<Omit<FoundCamera, 'address'>>;
   /** How long a connection attempt may take. */
   connectTimeoutMs?: number;
   /** A kiosk viewer: a connection that ends is tried again by itself, with a growing delay. */
@@ -173,7 +177,7 @@ function own(ws: WebSocket, graceMs: number): OwnedSocket {
 export class ViewerScreenState {
   readonly #host: ViewerScreenHost;
   readonly #discover: (signal: AbortSignal) => Promise<string[]>;
-  readonly #describeCamera: (address: string, signal: AbortSignal) => Promise<string>;
+  readonly #describeCamera: NonNullable<ViewerScreenStateOptions['describeCamera']>;
   readonly #openSocket: (url: string) => WebSocket;
   readonly #streamPort: number;
   readonly #webPort: number | null;
@@ -232,7 +236,7 @@ export class ViewerScreenState {
     this.#webPort = options.webPort ?? null;
     this.#discover = options.discover ?? ((signal) => discoverCameras({ streamPort, signal }));
     this.#describeCamera =
-      options.describeCamera ?? ((address, signal) => this.#peekName(address, signal));
+      options.describeCamera ?? ((address, signal) => this.#describe(address, signal));
     this.#openSocket = options.openSocket ?? defaultOpenSocket;
     this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
@@ -371,10 +375,16 @@ export class ViewerScreenState {
       found = addresses.map((address) => ({ address, name: '' }));
       // Several: each is asked its name, so the user can tell them apart.
       if (found.length > 1 && this.#shown) {
-        const names = await Promise.all(
-          addresses.map((address) => this.#describeCamera(address, search.signal).catch(() => '')),
+        const described = await Promise.all(
+          addresses.map((address) =>
+            this.#describeCamera(address, search.signal).catch(() => ({ name: '' })),
+          ),
         );
-        found = addresses.map((address, index) => ({ address, name: names[index] ?? '' }));
+        found = addresses.map((address, index) => ({
+          address,
+          name: '',
+          ...described[index],
+        }));
       }
     } catch (error) {
       this.#reportFailure(error); // discovery never rejects: this is a fault
@@ -753,12 +763,17 @@ export class ViewerScreenState {
     return toDisposable(() => clearInterval(pingTimer));
   }
 
-  /** A found camera's lens and name, from the state message it sends a viewer. */
-  async #peekName(address: string, signal: AbortSignal): Promise<string> {
-    const state = await peekCameraState(this.#url(address, this.#key()), { signal });
-    return state === null || state.remoteName === ''
-      ? ''
-      : `${state.remoteLens} ${state.remoteName}`;
+  /** A found camera's lens and name, from the state message it sends a viewer, and its given name. */
+  async #describe(address: string, signal: AbortSignal): Promise<Omit<FoundCamera, 'address'>> {
+    const [state, title] = await Promise.all([
+      peekCameraState(this.#url(address, this.#key()), { signal }),
+      this.#webPort === null
+        ? ''
+        : peekCameraName(`http://${address}:${this.#webPort}${CAMERA_NAME_PATH}`, { signal }),
+    ]);
+    const name =
+      state === null || state.remoteName === '' ? '' : `${state.remoteLens} ${state.remoteName}`;
+    return title === '' ? { name } : { name, title };
   }
 
   #onFpsTick(): void {

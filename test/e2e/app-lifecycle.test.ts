@@ -116,6 +116,28 @@ describe('the page of a running app, and of one that has gone', () => {
     expect(await app.exited).toBe(0);
   });
 
+  it("--name: the camera screen, its web port and its browser page's title carry the name", async () => {
+    const link = await loopbackLink();
+    const app = await startApp({ link, extraArgs: ['--camera', '--name', 'Porch <east>'] });
+    try {
+      const page = await browser.newPage({ viewport: PORTRAIT });
+      await page.goto(app.url);
+      await page.locator('video.camera-screen__preview').waitFor({ timeout: 20_000 });
+      expect(await page.locator('.camera-info__name').textContent()).toBe('Porch <east>');
+      const web = `http://127.0.0.1:${link.webPort}`;
+      await expect
+        .poll(() => fetch(`${web}/camera.json`).then((r) => r.json()), { timeout: 10_000 })
+        .toEqual({ name: 'Porch <east>' });
+      const browserPage = await browser.newPage();
+      await browserPage.goto(`${web}/`);
+      expect(await browserPage.title()).toBe('Porch <east> · Lumora camera');
+      await browserPage.close();
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('a page of an app that stops cleanly says so at once', async () => {
     const app = await startApp({ link: await loopbackLink() });
     const page = await browser.newPage({ viewport: PORTRAIT });
