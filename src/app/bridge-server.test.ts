@@ -97,12 +97,16 @@ let server: PageServer;
 let log: Recorded[];
 let errors: unknown[];
 
-async function startServer(factories?: ModeScreenFactories): Promise<void> {
+async function startServer(
+  factories?: ModeScreenFactories,
+  options: { inUseWaitMs?: number } = {},
+): Promise<void> {
   server = new PageServer({
     root,
     token: TOKEN,
     factories: factories ?? recordingFactories(log),
     reportError: (error) => errors.push(error),
+    ...options,
   });
   const started = server;
   onTestFinished(() => started.close());
@@ -279,7 +283,7 @@ describe('screens', () => {
   });
 
   it('a second page is turned away with its close code while the first holds the app; the first goes on', async () => {
-    await startServer();
+    await startServer(undefined, { inUseWaitMs: 50 });
     const first = await connect();
     first.send({ t: 'push', screen: 1, mode: 'camera' });
     await first.take((m) => 't' in m && m.t === 'snapshot');
@@ -301,6 +305,21 @@ describe('screens', () => {
     const next = await connect();
     next.send({ t: 'push', screen: 1, mode: 'viewer' });
     await next.take((m) => 't' in m && m.t === 'snapshot');
+    expect(log.map((r) => r.disposed)).toEqual([1, 0]);
+  });
+
+  it('a page that comes while the one before is still going (a reload) waits for it, then is let in', async () => {
+    // Far longer than the test: only the first page's going may let the second in.
+    await startServer(undefined, { inUseWaitMs: 60_000 });
+    const first = await connect();
+    first.send({ t: 'push', screen: 1, mode: 'camera' });
+    await first.take((m) => 't' in m && m.t === 'snapshot');
+    const second = connect();
+    await expect.poll(() => server.bridge.sessions.size, WITHIN).toBe(1);
+    first.ws.terminate(); // gone without a word, as a killed tab
+    const page = await second;
+    page.send({ t: 'push', screen: 1, mode: 'camera' });
+    await page.take((m) => 't' in m && m.t === 'snapshot');
     expect(log.map((r) => r.disposed)).toEqual([1, 0]);
   });
 

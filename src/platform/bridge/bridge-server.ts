@@ -7,7 +7,7 @@ import { FRAME_LANE_PATH } from '../../common/frame-lanes';
 import { BridgeSession } from './bridge-session';
 import { acceptLaneHandshake } from '../capture/frame-lane-socket';
 import type { ModeScreenFactories } from '../screen-host';
-import { toDisposable, type Disposable } from '../../common/disposables';
+import { DisposableStore, toDisposable, type Disposable } from '../../common/disposables';
 import { createFailureLog } from '../failure-log';
 import { ClosingScreens } from './closing-screens';
 
@@ -28,6 +28,13 @@ const TOKEN_BYTES = 32;
 
 /** Why a second page is turned away, as its close frame says it. */
 const IN_USE_REASON = 'Lumora is open in another page';
+
+/**
+ * How long a page that comes while another holds the app waits for that one to
+ * go before it is turned away: a reload's new page can come before the old
+ * one's socket has closed. Below the page's own 2 s wait for an opening.
+ */
+export const IN_USE_WAIT_MS = 1000;
 
 export function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
@@ -53,6 +60,8 @@ export interface BridgeServerOptions {
   /** The page server's port, known once it listens. */
   port: () => number;
   reportError?: (error: unknown) => void;
+  /** IN_USE_WAIT_MS unless told. */
+  inUseWaitMs?: number;
 }
 
 export class BridgeServer {
@@ -66,6 +75,8 @@ export class BridgeServer {
   /** Each session's frame key: the capture worker names its session with it. */
   #byFrameKey = new Map<string, BridgeSession>();
   #sockets = new Set<WebSocket>();
+  /** Openings that wait for another page to go. */
+  #waiting = new Set<Duplex>();
   #closed = false;
   #onSession = new Set<(session: BridgeSession) => void>();
 
@@ -127,7 +138,42 @@ export class BridgeServer {
         lane.session.attachFrameLane(lane.lane, socket, head);
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+    const upgrade = () => this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+    if (this.#liveSessions().length === 0) return upgrade();
+    // The page's opening waits, unanswered, while another page still holds the app.
+    this.#waiting.add(socket);
+    void this.#whenNoLiveSession().then(() => {
+      this.#waiting.delete(socket);
+      if (this.#closed) socket.destroy();
+      else upgrade();
+    });
+  }
+
+  #liveSessions(): BridgeSession[] {
+    return [...this.#sessions].filter((session) => session.live);
+  }
+
+  /** Settles once every session live now has closed, or after the in-use wait. */
+  #whenNoLiveSession(): Promise<void> {
+    return new Promise((resolve) => {
+      const watches = new DisposableStore();
+      const done = () => {
+        void watches.dispose();
+        resolve();
+      };
+      const timer = setTimeout(done, this.#options.inUseWaitMs ?? IN_USE_WAIT_MS);
+      watches.defer(() => clearTimeout(timer));
+      const live = this.#liveSessions();
+      let left = live.length;
+      for (const session of live) {
+        watches.add(
+          session.onClosed(() => {
+            left -= 1;
+            if (left === 0) done();
+          }),
+        );
+      }
+    });
   }
 
   #accept(ws: WebSocket): void {
@@ -137,7 +183,7 @@ export class BridgeServer {
     }
     this.#sockets.add(ws);
     ws.on('close', () => this.#sockets.delete(ws));
-    if ([...this.#sessions].some((session) => session.live)) {
+    if (this.#liveSessions().length > 0) {
       // Another page shows the app: this one is told so and holds nothing.
       ws.on('error', () => {});
       ws.close(BRIDGE_IN_USE_CODE, IN_USE_REASON);
@@ -169,6 +215,8 @@ export class BridgeServer {
     for (const session of [...this.#sessions]) void session.close();
     for (const ws of this.#sockets) ws.terminate();
     this.#sockets.clear();
+    for (const socket of this.#waiting) socket.destroy();
+    this.#waiting.clear();
     this.#wss.close();
     this.#onSession.clear();
     return this.#closing.idle();
