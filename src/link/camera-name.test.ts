@@ -47,10 +47,15 @@ describe("a camera's given name", () => {
       },
       '',
     ],
-    ['silence', () => {}, ''],
   ])('answering %s', async (_name, handle, expected) => {
     const url = await answering(handle);
-    expect(await peekCameraName(url, { timeoutMs: 300 })).toBe(expected);
+    // No time-out to fall back on: each answer must end the question by itself.
+    expect(await peekCameraName(url, { timeoutMs: 600_000 })).toBe(expected);
+  });
+
+  it('a camera that stays silent is given up on at the time-out', async () => {
+    const url = await answering(() => {});
+    expect(await peekCameraName(url, { timeoutMs: 200 })).toBe('');
   });
 
   it('a search that ends takes its question back at once', async () => {
