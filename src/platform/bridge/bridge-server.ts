@@ -142,9 +142,12 @@ export class BridgeServer {
     if (this.#liveSessions().length === 0) return upgrade();
     // The page's opening waits, unanswered, while another page still holds the app.
     this.#waiting.add(socket);
+    const onError = () => {}; // a page that gives up meanwhile resets it; the upgrade then ends it
+    socket.on('error', onError);
     void this.#whenNoLiveSession().then(() => {
       this.#waiting.delete(socket);
-      if (this.#closed) socket.destroy();
+      socket.off('error', onError);
+      if (this.#closed || socket.destroyed) socket.destroy();
       else upgrade();
     });
   }
