@@ -6,7 +6,12 @@ import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { rawRequest } from '../../test/support/http-peers';
 import { PageServer } from './page-server';
-import { decodeBinary, encodeBinary, type NodeMessage } from '../common/bridge-protocol';
+import {
+  BRIDGE_IN_USE_CODE,
+  decodeBinary,
+  encodeBinary,
+  type NodeMessage,
+} from '../common/bridge-protocol';
 import type { ModeScreenFactories, ModeScreenState, ScreenHost } from '../platform/screen-host';
 
 // The bridge as the page sees it: real sockets on loopback, recording state objects.
@@ -92,12 +97,16 @@ let server: PageServer;
 let log: Recorded[];
 let errors: unknown[];
 
-async function startServer(factories?: ModeScreenFactories): Promise<void> {
+async function startServer(
+  factories?: ModeScreenFactories,
+  options: { inUseWaitMs?: number } = {},
+): Promise<void> {
   server = new PageServer({
     root,
     token: TOKEN,
     factories: factories ?? recordingFactories(log),
     reportError: (error) => errors.push(error),
+    ...options,
   });
   const started = server;
   onTestFinished(() => started.close());
@@ -261,15 +270,57 @@ describe('screens', () => {
   it('a closed socket disposes every open screen; so does closing the server', async () => {
     await startServer();
     const a = await connect();
-    const b = await connect();
     a.send({ t: 'push', screen: 1, mode: 'camera' });
-    b.send({ t: 'push', screen: 1, mode: 'viewer' });
+    a.send({ t: 'push', screen: 2, mode: 'viewer' });
     await expect.poll(() => log.length, WITHIN).toBe(2);
     a.ws.close();
-    await expect.poll(() => log.some((r) => r.disposed === 1), WITHIN).toBe(true);
-    expect(log.map((r) => r.disposed).sort()).toEqual([0, 1]);
+    await expect.poll(() => log.map((r) => r.disposed), WITHIN).toEqual([1, 1]);
+    const b = await connect();
+    b.send({ t: 'push', screen: 1, mode: 'viewer' });
+    await expect.poll(() => log.length, WITHIN).toBe(3);
     await server.close();
-    expect(log.map((r) => r.disposed)).toEqual([1, 1]);
+    expect(log.map((r) => r.disposed)).toEqual([1, 1, 1]);
+  });
+
+  it('a second page is turned away with its close code while the first holds the app; the first goes on', async () => {
+    await startServer(undefined, { inUseWaitMs: 50 });
+    const first = await connect();
+    first.send({ t: 'push', screen: 1, mode: 'camera' });
+    await first.take((m) => 't' in m && m.t === 'snapshot');
+    const second = new PageSide(open());
+    second.ws.once('open', () => second.send({ t: 'push', screen: 1, mode: 'camera' }));
+    const closed = await new Promise<[number, string]>((resolve) =>
+      second.ws.once('close', (code, reason) => resolve([code, reason.toString()])),
+    );
+    expect(closed).toEqual([BRIDGE_IN_USE_CODE, 'Lumora is open in another page']);
+    // Its push never reached a factory; the first page's screen is untouched and still served.
+    expect(second.messages).toEqual([]);
+    expect(log.map((r) => r.disposed)).toEqual([0]);
+    expect(server.bridge.sessions.size).toBe(1);
+    first.send({ t: 'action', screen: 1, name: 'tap', args: [] });
+    await expect.poll(() => log[0]!.actions, WITHIN).toEqual([['tap', []]]);
+    // Once the first page has left (a reload's close), the next one is let in.
+    first.ws.close();
+    await expect.poll(() => server.bridge.sessions.size, WITHIN).toBe(0);
+    const next = await connect();
+    next.send({ t: 'push', screen: 1, mode: 'viewer' });
+    await next.take((m) => 't' in m && m.t === 'snapshot');
+    expect(log.map((r) => r.disposed)).toEqual([1, 0]);
+  });
+
+  it('a page that comes while the one before is still going (a reload) waits for it, then is let in', async () => {
+    // Far longer than the test: only the first page's going may let the second in.
+    await startServer(undefined, { inUseWaitMs: 60_000 });
+    const first = await connect();
+    first.send({ t: 'push', screen: 1, mode: 'camera' });
+    await first.take((m) => 't' in m && m.t === 'snapshot');
+    const second = connect();
+    await expect.poll(() => server.bridge.sessions.size, WITHIN).toBe(1);
+    first.ws.terminate(); // gone without a word, as a killed tab
+    const page = await second;
+    page.send({ t: 'push', screen: 1, mode: 'camera' });
+    await page.take((m) => 't' in m && m.t === 'snapshot');
+    expect(log.map((r) => r.disposed)).toEqual([1, 0]);
   });
 
   it('a factory that throws closes the screen at once', async () => {

@@ -1,6 +1,7 @@
 import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { readFingerprint } from '../link/certificate-pin';
+import { cameraNameProblem } from '../link/camera-name';
 import { fixedInterfaces, type LinkOptions } from '../link/link-options';
 import type { InterfaceAddress, NetworkInterface } from '../link/network-interfaces';
 import type { IceServer } from '../common/webrtc-methods';
@@ -22,6 +23,8 @@ export const USAGE = `Usage: npm start -- [options]
   --headless            run the page in a browser with no window (with --camera or --viewer),
                         for a camera with no screen; Ctrl-C or SIGTERM stops it
   --camera-device TEXT  use the first camera whose name contains TEXT (else the first camera)
+  --name NAME           the camera's name (up to 64 characters), shown on its screen, in the
+                        viewers' list of cameras found and in its browser page's title
   --key KEY             private mode: viewers must give KEY (8 to 256 letters, digits, - _ . ~)
   --key-file FILE       the same, with the key read from FILE's first line (kept out of ps);
                         the environment variable LUMORA_KEY=KEY does the same
@@ -65,6 +68,8 @@ export interface CliOptions {
   browser: string | undefined;
   browserFlags: string[];
   cameraDevice: string | undefined;
+  /** `--name`: what the camera is called; null for none. */
+  name: string | null;
   /** Private mode: where its key is to be found; null for an open camera (and a viewer without a key). */
   key: KeySource | null;
   /** The link; its key is filled in once `key` is read. */
@@ -266,6 +271,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         headless: { type: 'boolean', default: false },
         kiosk: { type: 'boolean', default: false },
         'camera-device': { type: 'string' },
+        name: { type: 'string' },
         key: { type: 'string' },
         'key-file': { type: 'string' },
         private: { type: 'boolean', default: false },
@@ -352,6 +358,13 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     }
   }
 
+  let name: string | null = null;
+  if (values.name !== undefined) {
+    const problem = cameraNameProblem(values.name);
+    if (problem) throw new CliError(`--name ${problem}`);
+    if (start.mode === 'viewer') throw new CliError('--name is for a camera, not --viewer');
+    name = values.name.trim();
+  }
   const link = values.link === undefined ? {} : parseLinkOption(values.link);
   const key = keySource(values, env);
   const iceServers = (values['ice-server'] ?? []).map(parseIceServer);
@@ -364,6 +377,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     browser: values.browser,
     browserFlags,
     cameraDevice,
+    name,
     key,
     link,
     sound: !values['no-sound'],

@@ -16,6 +16,8 @@ export interface PageServerOptions {
   token?: string;
   host?: string;
   reportError?: (error: unknown) => void;
+  /** How long a second page waits for the first to go before it is turned away. */
+  inUseWaitMs?: number;
 }
 
 export class PageServer {
@@ -36,6 +38,7 @@ export class PageServer {
       factories: options.factories,
       port: () => this.port,
       ...(options.reportError ? { reportError: options.reportError } : {}),
+      ...(options.inUseWaitMs !== undefined && { inUseWaitMs: options.inUseWaitMs }),
     });
     this.#server = createServer((request, response) => this.#serve(request, response));
     this.#server.on('upgrade', (request, socket, head) =>

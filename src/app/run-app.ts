@@ -36,6 +36,11 @@ const NO_WINDOW_ADVICE =
   'use --headless (a camera or viewer with no screen), --no-open (open the address above ' +
   'in a browser yourself) or --browser PATH';
 
+/** `text` as a sentence: a full stop unless it ends with one (a screen's own sentence) already. */
+function sentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
 /** What a run is made of; each has its real default. */
 export interface AppSteps {
   /** Builds the page when it is stale; gives its folder. */
@@ -129,7 +134,9 @@ class AppRun {
         await slot.dispose().catch((error: unknown) => console.error(error));
       }
       clearTimeout(limit);
-      this.#terminal.line(code === 0 ? `Lumora stopped (${why}).` : `Lumora stopped: ${why}.`);
+      this.#terminal.line(
+        code === 0 ? `Lumora stopped (${why}).` : `Lumora stopped: ${sentence(why)}`,
+      );
       this.#onStopped();
     })();
     return this.#stopping;
@@ -169,7 +176,13 @@ class AppRun {
         ),
     });
     const app = this.#steps.startUp({
-      link: { ...cli.link, accessKey: key?.key ?? null, wrongKeys, webTls: tls?.pair ?? null },
+      link: {
+        ...cli.link,
+        accessKey: key?.key ?? null,
+        wrongKeys,
+        webTls: tls?.pair ?? null,
+        cameraName: cli.name,
+      },
     });
     void this.#held.app.replace(app);
     const capture = chooseCamera(app.deps.capture, {
@@ -210,7 +223,9 @@ class AppRun {
     if (this.#stopping) return;
 
     const address = cli.start.mode === 'home' ? server.url : `${server.url}&open=${cli.start.mode}`;
-    this.#terminal.line(`Lumora: ${address}`);
+    // Its token lets anyone on this machine drive the app: a headless app, whose
+    // terminal is a service's journal, never prints it; the page has it already.
+    if (!cli.headless) this.#terminal.line(`Lumora: ${address}`);
     for (const line of key ? privateModeLines(cli.start.mode, key) : []) this.#terminal.line(line);
     for (const line of tls?.warnings ?? []) this.#terminal.line(line);
     if (tls) {
@@ -238,10 +253,9 @@ class AppRun {
       headless: cli.headless,
       kiosk: cli.kiosk,
       extraArgs: cli.browserFlags,
-      ...(cli.headless && {
-        grantCameraTo: `http://127.0.0.1:${server.port}`,
-        grantMicrophone: cli.sound,
-      }),
+      // The app's own page alone, in its window too: its profile is new each run.
+      grantCameraTo: `http://127.0.0.1:${server.port}`,
+      grantMicrophone: cli.sound,
     });
     // A stop while the browser starts waits for it, so it is ended too.
     void this.#held.browser.replace(

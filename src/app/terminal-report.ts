@@ -162,8 +162,9 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
     },
     requested(method, params) {
       if (method !== 'snackbar.show') return;
-      const { text, code } = (params ?? {}) as { text?: unknown; code?: unknown };
-      if (typeof text !== 'string') return;
+      const { text, code, failure } = (params ?? {}) as Record<string, unknown>;
+      // A notice (a clip saved) is said by whoever gave it; it ends nothing.
+      if (typeof text !== 'string' || failure !== true) return;
       // The snackbar that says why a connection ended comes before the snapshot
       // that shows it (snapshots wait for the end of the loop's turn).
       if (connectedTo !== undefined) connectionEnded();
@@ -189,8 +190,9 @@ function viewerWatcher({ terminal, onDeadEnd }: ScreenReportOptions): ScreenWatc
           terminal.line(
             `Lumora viewer: ${cameras.length} cameras found; pick one with --viewer ADDRESS:`,
           );
-          for (const { address, name } of cameras) {
-            terminal.line(`Lumora viewer:   ${address}${name === '' ? '' : `  ${name}`}`);
+          for (const { address, name, title } of cameras) {
+            const said = [title ? `"${title}"` : '', name].filter(Boolean).join(' ');
+            terminal.line(`Lumora viewer:   ${address}${said === '' ? '' : `  ${said}`}`);
           }
           deadEnd('several cameras found', SEVERAL_CAMERAS_EXIT_CODE);
         }

@@ -227,7 +227,7 @@ describe('what the terminal says about the screens', () => {
     watch.sent!({ kind: 'h264', seq: 1 });
     watch.sent!({ kind: 'h264', seq: 2 });
     // As the app delivers them: the snackbar at once, the snapshot at the end of the turn.
-    watch.requested!('snackbar.show', { text: 'The camera at 10.0.0.5 stopped' });
+    watch.requested!('snackbar.show', { text: 'The camera at 10.0.0.5 stopped', failure: true });
     watch.changed!(viewer({ addressInput: '10.0.0.5' }));
     expect(writes.join('').split('\n')).toEqual([
       'Lumora viewer: connected to 10.0.0.5',
@@ -243,14 +243,40 @@ describe('what the terminal says about the screens', () => {
     other.requested!('snackbar.show', {
       text: 'Connection failed: no camera is running at 10.0.0.12',
       code: 'ECONNREFUSED',
+      failure: true,
     });
     other.changed!(viewer({ phase: 'searching', searching: true }));
     other.changed!(viewer({}));
-    other.requested!('snackbar.show', { text: 'No camera found.' });
+    other.requested!('snackbar.show', { text: 'No camera found.', failure: true });
     expect(second.writes.join('')).toBe(
       'Lumora viewer: Connection failed: no camera is running at 10.0.0.12 (ECONNREFUSED)\n' +
         'Lumora viewer: No camera found.\n',
     );
+  });
+
+  it.each([
+    ['a clip saved', { text: 'Clip saved to /home/me/Videos/lumora-1.mp4' }],
+    ['a clip that could not be saved', { text: 'The clip could not be saved in /full' }],
+  ])('viewer: a notice while connected (%s) ends nothing and counts on', (_name, notice) => {
+    const { stream, writes } = output(false);
+    const deadEnds: string[] = [];
+    const watch = screenReports({
+      terminal: new Terminal(stream),
+      onDeadEnd: (why) => deadEnds.push(why),
+    })('viewer');
+    watch.changed!(viewer({ connected: true, cameraAddress: '10.0.0.5' }));
+    for (let i = 0; i < 3; i++) watch.sent!({ kind: 'jpeg', seq: i + 1 });
+    watch.requested!('snackbar.show', notice);
+    watch.changed!(viewer({ connected: true, cameraAddress: '10.0.0.5' }));
+    watch.sent!({ kind: 'jpeg', seq: 4 });
+    watch.changed!(viewer({ cameraAddress: '10.0.0.5' }));
+    // Whoever gave the notice says it; the connection's end counts every frame.
+    expect(writes.join('').split('\n')).toEqual([
+      'Lumora viewer: connected to 10.0.0.5',
+      'Lumora viewer: the connection to 10.0.0.5 ended after 4 frames',
+      '',
+    ]);
+    expect(deadEnds).toEqual(['the connection ended']);
   });
 
   it('viewer: several cameras found are listed, and headless it ends with code 2', () => {
@@ -264,13 +290,15 @@ describe('what the terminal says about the screens', () => {
     const cameras = [
       { address: '10.0.0.5', name: 'back 0' },
       { address: '10.0.0.7', name: '' },
+      { address: '10.0.0.8', name: 'back 0', title: 'Porch' },
     ];
     watch.changed!(viewer({ cameras }));
     watch.changed!(viewer({ cameras })); // a redraw of the same list says nothing more
     expect(writes.join('').split('\n')).toEqual([
-      'Lumora viewer: 2 cameras found; pick one with --viewer ADDRESS:',
+      'Lumora viewer: 3 cameras found; pick one with --viewer ADDRESS:',
       'Lumora viewer:   10.0.0.5  back 0',
       'Lumora viewer:   10.0.0.7',
+      'Lumora viewer:   10.0.0.8  "Porch" back 0',
       '',
     ]);
     expect(deadEnds).toEqual([['several cameras found', 2]]);

@@ -223,6 +223,7 @@ export function createWebPort(deps: CameraDeps, services: readonly WebService[] 
     wrongKeys: link.wrongKeys,
     pageDir: deps.viewerPage ?? null,
     tls: link.webTls ?? null,
+    cameraName: link.cameraName ?? null,
     services,
   });
 }

@@ -6,6 +6,13 @@ export type ModeName = 'camera' | 'viewer';
 /** The close code of a bridge ended because the app itself stops ("going away"); any other loss is retried. */
 export const BRIDGE_APP_STOPPING_CODE = 1001;
 
+/**
+ * The close code of a page turned away because another page already shows the
+ * app: one device has one screen (a second camera screen would fight the first
+ * for its ports). Not retried; the page says why.
+ */
+export const BRIDGE_IN_USE_CODE = 4001;
+
 /** A failure carried across the bridge: the error's name and message. */
 export interface BridgeError {
   name: string;

@@ -26,6 +26,8 @@ export interface CameraSnapshot {
   sound?: CameraSoundSnapshot;
   /** Whether publishing (WHIP) is up, when the camera publishes; absent or empty otherwise. */
   publishText?: string;
+  /** The name the camera was given (`--name`); absent when it has none. */
+  name?: string;
 }
 
 /** The taps the camera screen sends, one state-object operation each. */

@@ -11,8 +11,13 @@ export interface PlatformMethods {
   /** The orientations the screen may take, in order of preference. */
   'orientation.set': { orientations: Orientation[] };
   'systemUi.set': { mode: SystemUiMode };
-  /** Shows a text-only snackbar on the screen that asked. */
-  'snackbar.show': { text: string };
+  /**
+   * Shows a text-only snackbar on the screen that asked. `code` is the system's
+   * code, for a log; `failure` marks the screen's own failure (a search or an
+   * attempt that came to nothing, a connection that ended), which the app's
+   * terminal reports as such: any other snackbar is a notice (a clip saved).
+   */
+  'snackbar.show': { text: string; code?: string; failure?: true };
   /** Takes the screen's snackbar away at once (an earlier failure that no longer holds). */
   'snackbar.hide': undefined;
 }

@@ -19,6 +19,8 @@ export interface FoundCamera {
   address: string;
   /** The lens and name from its state message; empty when it could not be asked. */
   name: string;
+  /** The name a person gave the camera (its web port tells it); absent or empty when none. */
+  title?: string;
 }
 
 /** Why the camera refused us: we offered no key, or a wrong one. */

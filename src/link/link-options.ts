@@ -29,6 +29,8 @@ export interface LinkOptions {
   wrongKeys?: WrongKeyThrottle;
   /** HTTPS and WSS on the web port with this pair; absent or null serves plain HTTP. The stream port stays plain. */
   webTls?: TlsPair | null;
+  /** The name the camera was given (`--name`), told on its web port; absent or null for none. */
+  cameraName?: string | null;
 }
 
 export const defaultLinkOptions: LinkOptions = {

@@ -3,6 +3,7 @@ import { lstat, readFile, readdir } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { escapeHtml } from './camera-name';
 
 // A built page (the camera's browser viewer page, the app's own page), read
 // once from its folder into memory. Only the regular files found there are
@@ -28,6 +29,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 const STREAM_PORT_META = /<meta\b[^>]*\bname\s*=\s*["']lumora-stream-port["'][^>]*>/i;
 const CONTENT_ATTRIBUTE = /\bcontent\s*=\s*(["'])[^"']*\1/i;
+const TITLE = /<title>([^<]*)<\/title>/i;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,9 +84,24 @@ function pageFile(relative: string, body: Buffer, compress: boolean): PageFile {
   };
 }
 
-/** The camera's browser viewer page, with the stream port written in. */
-export function loadPageFiles(dir: string, streamPort: number): Promise<Map<string, PageFile>> {
-  return readPageFolder(dir, { index: (html) => withStreamPort(html, streamPort) });
+/** Puts the camera's name before the page's title, so that a tab says which camera it shows. */
+export function withCameraName(html: string, name: string | null): string {
+  if (!name) return html;
+  return html.replace(
+    TITLE,
+    (_tag, title: string) => `<title>${escapeHtml(name)} · ${title}</title>`,
+  );
+}
+
+/** The camera's browser viewer page, with the stream port (and the camera's name) written in. */
+export function loadPageFiles(
+  dir: string,
+  streamPort: number,
+  cameraName: string | null = null,
+): Promise<Map<string, PageFile>> {
+  return readPageFolder(dir, {
+    index: (html) => withCameraName(withStreamPort(html, streamPort), cameraName),
+  });
 }
 
 /**

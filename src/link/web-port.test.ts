@@ -15,6 +15,7 @@ import type { WebService } from './web-service';
 
 const PAGE_HTML =
   '<!doctype html><html><head><meta name="lumora-stream-port" content="8080">' +
+  '<title>Lumora camera</title>' +
   '<script type="module" src="./assets/index-Ab12Cd34.js"></script></head>' +
   `<body>${'<p>viewer</p>'.repeat(100)}</body></html>`;
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
@@ -223,6 +224,28 @@ describe('the page folder', () => {
     web.sendFrame(frame(1));
     expect((await waiting).status).toBe(200);
   });
+});
+
+describe("the camera's name", () => {
+  it.each([
+    [
+      'a named camera',
+      'Porch <east> & "back"',
+      '<title>Porch &lt;east&gt; &amp; &quot;back&quot; · Lumora camera</title>',
+    ],
+    ['an unnamed one', null, '<title>Lumora camera</title>'],
+  ])(
+    "%s: told on its path as JSON (no key needed), and in the page's title",
+    async (_name, cameraName, title) => {
+      const web = await startWebPort({ cameraName, accessKey: 'private-key-1' });
+      const answer = await rawRequest({ port: web.port }, get('/camera.json'));
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(JSON.parse(answer.body.toString())).toEqual({ name: cameraName ?? '' });
+      const page = (await rawRequest({ port: web.port }, get('/'))).body.toString();
+      expect(page.match(/<title>.*<\/title>/)?.[0]).toBe(title);
+    },
+  );
 });
 
 describe('MJPEG stream', () => {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
+import { CAMERA_NAME_PATH, cameraNameAnswer } from './camera-name';
 import { AccessKey, KEY_CHALLENGE, KEY_NEEDED_TEXT, WAIT_TEXT } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
 import { createGuardedServer, type TlsPair } from './guarded-http-server';
@@ -49,6 +50,8 @@ export interface WebPortOptions {
   services?: readonly WebService[];
   /** HTTPS and WSS with this certificate instead of plain HTTP; null serves plain HTTP. */
   tls?: TlsPair | null;
+  /** The name the camera was given, answered on CAMERA_NAME_PATH and put in the page's title; null for none. */
+  cameraName?: string | null;
 }
 
 // Tools and browsers at once, on a small camera; each stream costs a socket and its buffer.
@@ -168,6 +171,7 @@ export class WebPort {
       maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       services: [],
       tls: null,
+      cameraName: null,
       ...options,
     };
     this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
@@ -225,7 +229,7 @@ export class WebPort {
     if (pageDir !== null) {
       const dir = typeof pageDir === 'string' ? pageDir : await pageDir();
       if (this.#phase !== 'starting') return;
-      this.#page = await loadPageFiles(dir, this.#options.streamPort);
+      this.#page = await loadPageFiles(dir, this.#options.streamPort, this.#options.cameraName);
     }
     if (this.#phase !== 'starting') return;
     const server = createGuardedServer(
@@ -286,6 +290,7 @@ export class WebPort {
     if (service?.request) return service.request(request, response, path, this.#context);
     if (path === MJPEG_PATH) return this.#stream(request, response);
     if (path === SNAPSHOT_PATH) return this.#snapshot(request, response);
+    if (path === CAMERA_NAME_PATH) return this.#name(request, response);
     const file = this.#page.get(path);
     if (file) return servePageFile(request, response, file);
     plain(response, 404, 'Not Found');
@@ -321,6 +326,16 @@ export class WebPort {
       return;
     }
     this.#frameWanted.emit();
+  }
+
+  #name(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const body = cameraNameAnswer(this.#options.cameraName);
+    response.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
   }
 
   #snapshot(request: http.IncomingMessage, response: http.ServerResponse): void {

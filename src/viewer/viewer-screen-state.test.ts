@@ -3,6 +3,7 @@ import net from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { FrameServer } from '../link/frame-server';
+import { WebPort } from '../link/web-port';
 import {
   KEY_NEEDED_TEXT,
   KEY_REFUSED_TEXT,
@@ -100,11 +101,13 @@ function viewer(
     accessKey?: string;
     closeGraceMs?: number;
     reconnect?: boolean;
+    webPort?: number;
   } = {},
 ) {
   const host = new FakeScreenHost();
   const state = new ViewerScreenState(host, {
     streamPort: port,
+    webPort: options.webPort ?? null,
     discover: options.discover ?? (async () => []),
     pingIntervalMs: options.pingIntervalMs,
     accessKey: options.accessKey,
@@ -256,13 +259,24 @@ describe('opening and discovery', () => {
     const other = net.createServer((socket) => socket.end('HTTP/1.1 404 Not Found\r\n\r\n'));
     await new Promise<void>((resolve) => other.listen(first.port, '127.0.3.3', resolve));
     onTestFinished(() => void other.close());
+    // The first two were given the same name, which their web ports tell; the third has none.
+    const webPorts = ['127.0.3.1', '127.0.3.2'].map(
+      (address) => new WebPort({ host: address, port: 0, cameraName: 'Porch' }),
+    );
+    await webPorts[0]!.start();
+    webPorts[1] = new WebPort({ host: '127.0.3.2', port: webPorts[0]!.port, cameraName: 'Porch' });
+    await webPorts[1].start();
+    onTestFinished(async () => void (await Promise.all(webPorts.map((port) => port.stop()))));
     const found = ['127.0.3.1', '127.0.3.2', '127.0.3.3'];
-    const { host, state } = viewer(first.port, { discover: async () => found });
+    const { host, state } = viewer(first.port, {
+      discover: async () => found,
+      webPort: webPorts[0]!.port,
+    });
     state.open();
     await vi.waitFor(() => expect(state.phase).toBe('idle'));
     expect(state.cameras).toEqual([
-      { address: '127.0.3.1', name: 'back 0' },
-      { address: '127.0.3.2', name: 'back USB' },
+      { address: '127.0.3.1', name: 'back 0', title: 'Porch' },
+      { address: '127.0.3.2', name: 'back USB', title: 'Porch' },
       { address: '127.0.3.3', name: '' },
     ]);
     expect(host.snackbars()).toEqual([]);
@@ -335,7 +349,7 @@ describe('connecting', () => {
   ])('$name: the snackbar says it in words, the code beside it; the address stays', async (row) => {
     const { host, state } = viewer(await row.camera());
     await connectTo(state, LOOPBACK);
-    expect(snackbarParams(host)).toEqual([row.snackbar]);
+    expect(snackbarParams(host)).toEqual([{ ...row.snackbar, failure: true }]);
     expect(state.phase).toBe('idle');
     expect(state.addressInput).toBe(LOOPBACK);
   });

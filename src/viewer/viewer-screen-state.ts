@@ -7,6 +7,7 @@ import {
   type ViewerCameraState,
 } from '../common/protocol';
 import { discoverCameras } from '../link/server-discovery';
+import { CAMERA_NAME_PATH, peekCameraName } from '../link/camera-name';
 import { peekCameraState } from '../link/camera-peek';
 import type { Orientation } from '../common/platform-methods';
 import type { FoundCamera, KeyNeed, ViewerPhase, ViewerSnapshot } from '../common/viewer-snapshot';
@@ -89,8 +90,11 @@ export interface ViewerScreenHost {
 export interface ViewerScreenStateOptions {
   /** Finds the cameras; gives their addresses, best first, never rejects; gives [] at once when `signal` aborts. */
   discover?: (signal: AbortSignal) => Promise<string[]>;
-  /** The lens and name a found camera reports, '' when unknown; asked only when several are found. */
-  describeCamera?: (address: string, signal: AbortSignal) => Promise<string>;
+  /**
+   * What a found camera tells of itself: the lens and name it reports, the
+   * name it was given; '' where unknown. Asked only when several are found.
+   */
+  describeCamera?: (address: string, signal: AbortSignal) => Promise<Omit<FoundCamera, 'address'>>;
   /** How long a connection attempt may take. */
   connectTimeoutMs?: number;
   /** A kiosk viewer: a connection that ends is tried again by itself, with a growing delay. */
@@ -187,7 +191,7 @@ function own(ws: WebSocket, graceMs: number): OwnedSocket {
 export class ViewerScreenState {
   readonly #host: ViewerScreenHost;
   readonly #discover: (signal: AbortSignal) => Promise<string[]>;
-  readonly #describeCamera: (address: string, signal: AbortSignal) => Promise<string>;
+  readonly #describeCamera: NonNullable<ViewerScreenStateOptions['describeCamera']>;
   readonly #openSocket: (url: string, tls?: ClientOptions) => WebSocket;
   readonly #streamPort: number;
   readonly #webPort: number | null;
@@ -250,7 +254,7 @@ export class ViewerScreenState {
     this.#webPort = options.webPort ?? null;
     this.#discover = options.discover ?? ((signal) => discoverCameras({ streamPort, signal }));
     this.#describeCamera =
-      options.describeCamera ?? ((address, signal) => this.#peekName(address, signal));
+      options.describeCamera ?? ((address, signal) => this.#describe(address, signal));
     this.#openSocket = options.openSocket ?? defaultOpenSocket;
     this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
@@ -392,10 +396,16 @@ export class ViewerScreenState {
       found = addresses.map((address) => ({ address, name: '' }));
       // Several: each is asked its name, so the user can tell them apart.
       if (found.length > 1 && this.#shown) {
-        const names = await Promise.all(
-          addresses.map((address) => this.#describeCamera(address, search.signal).catch(() => '')),
+        const described = await Promise.all(
+          addresses.map((address) =>
+            this.#describeCamera(address, search.signal).catch(() => ({ name: '' })),
+          ),
         );
-        found = addresses.map((address, index) => ({ address, name: names[index] ?? '' }));
+        found = addresses.map((address, index) => ({
+          address,
+          name: '',
+          ...described[index],
+        }));
       }
     } catch (error) {
       this.#reportFailure(error); // discovery never rejects: this is a fault
@@ -415,7 +425,8 @@ export class ViewerScreenState {
     if (this.#phase === 'searching') this.#phase = 'idle';
     this.#cameras = found;
     this.#host.redraw();
-    if (found.length === 0) this.#platform('snackbar.show', { text: NO_CAMERA_TEXT });
+    if (found.length === 0)
+      this.#platform('snackbar.show', { text: NO_CAMERA_TEXT, failure: true });
   }
 
   /** A tap on one of the cameras found: its address goes in the field, and the attempt starts. */
@@ -472,7 +483,7 @@ export class ViewerScreenState {
       this.#keyNeed = this.#key() === null ? 'missing' : 'wrong';
       this.#host.redraw();
       const text = this.#keyNeed === 'missing' ? KEY_NEEDED_TEXT : KEY_REFUSED_TEXT;
-      this.#platform('snackbar.show', { text, code: 'HTTP 401' });
+      this.#platform('snackbar.show', { text, code: 'HTTP 401', failure: true });
       return;
     }
     this.#host.redraw();
@@ -483,6 +494,7 @@ export class ViewerScreenState {
     this.#platform('snackbar.show', {
       text: 'Connection failed: ' + shown,
       ...(code !== undefined && { code }),
+      failure: true,
     });
   }
 
@@ -583,7 +595,10 @@ export class ViewerScreenState {
     this.#host.redraw();
     if (wasConnected) this.#platform('wakeLock.disable');
     if (wasConnected && end !== null) {
-      this.#platform('snackbar.show', { text: connectionEndText(end, this.#cameraAddress) });
+      this.#platform('snackbar.show', {
+        text: connectionEndText(end, this.#cameraAddress),
+        failure: true,
+      });
     }
   }
 
@@ -860,12 +875,17 @@ export class ViewerScreenState {
     return toDisposable(() => clearInterval(pingTimer));
   }
 
-  /** A found camera's lens and name, from the state message it sends a viewer. */
-  async #peekName(address: string, signal: AbortSignal): Promise<string> {
-    const state = await peekCameraState(this.#url(address, this.#key()), { signal });
-    return state === null || state.remoteName === ''
-      ? ''
-      : `${state.remoteLens} ${state.remoteName}`;
+  /** A found camera's lens and name, from the state message it sends a viewer, and its given name. */
+  async #describe(address: string, signal: AbortSignal): Promise<Omit<FoundCamera, 'address'>> {
+    const [state, title] = await Promise.all([
+      peekCameraState(this.#url(address, this.#key()), { signal }),
+      this.#webPort === null
+        ? ''
+        : peekCameraName(`http://${address}:${this.#webPort}${CAMERA_NAME_PATH}`, { signal }),
+    ]);
+    const name =
+      state === null || state.remoteName === '' ? '' : `${state.remoteLens} ${state.remoteName}`;
+    return title === '' ? { name } : { name, title };
   }
 
   #onFpsTick(): void {

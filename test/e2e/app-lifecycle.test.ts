@@ -87,6 +87,57 @@ describe('the page of a running app, and of one that has gone', () => {
     }
   });
 
+  it('the address opened again elsewhere: that page is told why, and the camera runs on', async () => {
+    const app = await startApp({ link: await loopbackLink(), extraArgs: ['--camera'] });
+    try {
+      const first = await browser.newPage({ viewport: PORTRAIT });
+      await first.goto(app.url);
+      await first.locator('video.camera-screen__preview').waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() => app.lines, { timeout: 10_000 })
+        .toContain('Lumora camera: 127.0.0.1 (lo-test)');
+      // Another browser on the same machine: a context of its own.
+      const elsewhere = await browser.newContext({ viewport: PORTRAIT });
+      const second = await elsewhere.newPage();
+      await second.goto(app.url);
+      await second.getByText('Lumora is open in another page').waitFor({ timeout: 10_000 });
+      expect(await second.locator('.page-layer[data-mode="camera"]').count()).toBe(0);
+      expect(await first.locator('video.camera-screen__preview').count()).toBe(1);
+      expect(app.lines.filter((line) => /Another camera|camera: closed/.test(line))).toEqual([]);
+      // Once the first page has gone, the second is let in on a reload.
+      await first.close();
+      await expect.poll(() => app.lines, { timeout: 10_000 }).toContain('Lumora camera: closed');
+      await second.reload();
+      await second.locator('video.camera-screen__preview').waitFor({ timeout: 20_000 });
+      await elsewhere.close();
+    } finally {
+      await app.stop();
+    }
+    expect(await app.exited).toBe(0);
+  });
+
+  it("--name: the camera screen, its web port and its browser page's title carry the name", async () => {
+    const link = await loopbackLink();
+    const app = await startApp({ link, extraArgs: ['--camera', '--name', 'Porch <east>'] });
+    try {
+      const page = await browser.newPage({ viewport: PORTRAIT });
+      await page.goto(app.url);
+      await page.locator('video.camera-screen__preview').waitFor({ timeout: 20_000 });
+      expect(await page.locator('.camera-info__name').textContent()).toBe('Porch <east>');
+      const web = `http://127.0.0.1:${link.webPort}`;
+      await expect
+        .poll(() => fetch(`${web}/camera.json`).then((r) => r.json()), { timeout: 10_000 })
+        .toEqual({ name: 'Porch <east>' });
+      const browserPage = await browser.newPage();
+      await browserPage.goto(`${web}/`);
+      expect(await browserPage.title()).toBe('Porch <east> · Lumora camera');
+      await browserPage.close();
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('a page of an app that stops cleanly says so at once', async () => {
     const app = await startApp({ link: await loopbackLink() });
     const page = await browser.newPage({ viewport: PORTRAIT });
@@ -211,7 +262,7 @@ describe('a headless camera in a terminal', () => {
 });
 
 describe('a headless camera whose page crashes', () => {
-  it('ends the app with 1, says so in one line, and leaves nothing', async () => {
+  it('ends the app with 1, says so in one line, and leaves nothing (its token printed nowhere)', async () => {
     const app = await startApp({
       open: true,
       link: await loopbackLink(),
@@ -223,8 +274,10 @@ describe('a headless camera whose page crashes', () => {
         .toContain('Lumora camera: 127.0.0.1 (lo-test)');
       const tree = descendants(await processTable(), app.pid);
       const profile = profileOf(tree);
-      const token = new URLSearchParams(new URL(app.url).hash.slice(1)).get('token')!;
-      expect(tree.filter((p) => p.args.includes(token)).map((p) => p.args)).toEqual([]);
+      // Its token is neither in its output (a service's journal) nor on any command line.
+      expect(app.url).toBe('');
+      expect(app.lines.filter((line) => line.includes('token='))).toEqual([]);
+      expect(tree.filter((p) => p.args.includes('token=')).map((p) => p.args)).toEqual([]);
       // Every page renderer (not the browser's own UI), as a crash would take them.
       const renderers = tree.filter(
         (p) => p.args.includes('--type=renderer') && !p.args.includes('--top-chrome-webui'),
@@ -443,4 +496,27 @@ describe.skipIf(noXvfb !== null)('the app window under Xvfb', () => {
       }
     },
   );
+
+  it('a camera window asks nothing: the app grants its own page the camera and microphone', async () => {
+    // A fake camera with no fake grant: only the app's own grant lets it open without a prompt.
+    const app = await startApp({
+      open: true,
+      link: await loopbackLink(),
+      extraArgs: ['--camera', `--browser-flag=${FAKE_CAMERA}`],
+      env: { DISPLAY: xvfb.display },
+    });
+    try {
+      await expect
+        .poll(() => app.lines, { timeout: 20_000 })
+        .toEqual(
+          expect.arrayContaining([
+            'Lumora camera: 127.0.0.1 (lo-test)',
+            'Lumora camera: sound on (microphone "Fake Default Audio Input")',
+          ]),
+        );
+    } finally {
+      await app.stop();
+    }
+    expect(await app.exited).toBe(0);
+  });
 });

@@ -67,6 +67,8 @@ describe('README screenshots', () => {
     await home.getByRole('button', { name: /^Camera\./ }).waitFor();
     await home.evaluate(() => document.fonts.ready);
     await shoot(home, 'home.png');
+    // The app shows one page at a time: the camera's page comes once home's has gone.
+    await home.close();
 
     const cameraPage = await browser.newPage({ viewport: PORTRAIT });
     await cameraPage.goto(camera.url);

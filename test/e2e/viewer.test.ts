@@ -3,8 +3,10 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { NO_CAMERA_TEXT } from '../../src/viewer/viewer-screen-state';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
+import { freePort } from '../support/free-port';
 
 // Viewer mode end to end: the app in its own process, its page in headless
 // Chromium, and a scripted camera on loopback that sends an arrow picture.
@@ -313,5 +315,29 @@ describe('a headless viewer that finds several cameras', () => {
     expect(app.lines.at(-1)).toBe('Lumora stopped: several cameras found.');
     // Each was looked at and left: no viewer stays on either.
     await expect.poll(() => first.clients.size + second.clients.size).toBe(0);
+  });
+
+  it("finding none, it ends with 1 and the screen's own sentence, one full stop", async () => {
+    // Nothing listens on this port of the viewer's loopback /24.
+    const port = await freePort();
+    const app = await startApp({
+      open: true,
+      extraArgs: ['--viewer', '--headless'],
+      link: {
+        streamPort: port,
+        beaconPort: 0,
+        bindAddress: '127.0.0.1',
+        interfaces: [
+          {
+            name: 'lo-test',
+            addresses: [{ address: '127.0.16.1', family: 'IPv4', internal: false }],
+          },
+        ],
+      },
+    });
+    onTestFinished(() => app.stop());
+    expect(await app.exited).toBe(1);
+    expect(app.lines.at(-1)).toBe(`Lumora stopped: ${NO_CAMERA_TEXT}`);
+    expect(NO_CAMERA_TEXT).toMatch(/network\.$/);
   });
 });

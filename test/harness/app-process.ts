@@ -3,7 +3,7 @@
 // end-to-end tests, and stops it by PID.
 //
 //   const app = await startApp({ link: { streamPort: 18080, interfaces: [...] } });
-//   app.url    // "http://127.0.0.1:PORT/#token=..." as printed by the app
+//   app.url    // "http://127.0.0.1:PORT/#token=..." as printed by the app ('' headless: it prints none)
 //   app.pid    // the app process (with `command` ['ip','netns','exec',NS] too: it replaces itself)
 //   app.lines  // every line of its stdout and stderr so far, in order
 //   await app.stop(); // SIGINT, then SIGKILL after STOP_GRACE_MS; resolves once it has exited
@@ -32,6 +32,8 @@ const START_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 5000;
 
 const URL_LINE = /^Lumora: (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+(?:&[\w=&-]+)?)$/;
+/** Printed once the page is served, after its address (which a headless app does not print). */
+const RUNNING_LINE = 'Lumora is running. Ctrl-C to stop.';
 
 export interface StartAppOptions {
   link?: object;
@@ -91,8 +93,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
   });
 
-  let onUrl: (url: string) => void = () => {};
-  const urlSeen = new Promise<string>((resolve) => (onUrl = resolve));
+  let printedUrl = '';
+  let onRunning: (url: string) => void = () => {};
+  const urlSeen = new Promise<string>((resolve) => (onRunning = resolve));
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
     stream.setEncoding('utf8');
@@ -102,7 +105,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
       for (const line of parts) {
         lines.push(line);
         const match = URL_LINE.exec(line);
-        if (match) onUrl(match[1] as string);
+        if (match) printedUrl = match[1] as string;
+        if (line === RUNNING_LINE) onRunning(printedUrl);
       }
     });
   }
@@ -126,12 +130,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
   let timer: NodeJS.Timeout | undefined;
   const failure = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error('the app printed no address in time')),
+      () => reject(new Error('the app did not say it was running in time')),
       START_TIMEOUT_MS,
     );
     child.once('error', reject);
     void exited.then((code) =>
-      reject(new Error(`the app ended (${code}) before printing its address`)),
+      reject(new Error(`the app ended (${code}) before it said it was running`)),
     );
   });
   try {

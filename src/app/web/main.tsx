@@ -54,11 +54,12 @@ root.render(
 client.onStopped(() => {
   root.render(
     <StrictMode>
-      <StoppedScreen />
+      <StoppedScreen inUseElsewhere={client.inUseElsewhere} />
     </StrictMode>,
   );
-  // Only a window the app opened for itself; a tab the user opened stays theirs.
-  if (start.ownWindow) window.close();
+  // Only a window the app opened for itself, and only once the app has gone; a
+  // tab the user opened stays theirs.
+  if (start.ownWindow && !client.inUseElsewhere) window.close();
 });
 
 client.connect().catch(() => {

@@ -101,6 +101,15 @@ describe('CameraScreen', () => {
     expect(view.host.querySelector('.camera-info__dot')?.getAttribute('data-live')).toBe('true');
   });
 
+  it.each([
+    ['a named camera shows its name above the addresses', 'Kitchen <east>', 'Kitchen <east>'],
+    ['an unnamed one shows none', undefined, null],
+  ])('%s', (_name, name, shown) => {
+    const view = draw({ ...running, addressLines: ['10.0.0.2 (wlan0)'], ...(name && { name }) });
+    expect(view.host.querySelector('.camera-info__name')?.textContent ?? null).toBe(shown);
+    expect(view.text('.camera-info__addresses')).toBe('10.0.0.2 (wlan0)');
+  });
+
   it('each button calls exactly one operation; back leaves', () => {
     const view = draw({ ...running, cameraCount: 2 });
     const buttons = [

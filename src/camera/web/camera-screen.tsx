@@ -85,6 +85,7 @@ function InfoBar({ snapshot }: { snapshot: CameraSnapshot }) {
       ></mdui-icon>
       <div className="camera-info__gap" />
       <div className="camera-info__text">
+        {snapshot.name && <div className="camera-info__name">{snapshot.name}</div>}
         <div className="camera-info__addresses">{addresses}</div>
         {snapshot.browserViewError !== '' && (
           <div className="camera-info__browser-error">{snapshot.browserViewError}</div>

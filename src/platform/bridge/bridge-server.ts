@@ -2,17 +2,21 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_IN_USE_CODE } from '../../common/bridge-protocol';
 import { FRAME_LANE_PATH } from '../../common/frame-lanes';
 import { BridgeSession } from './bridge-session';
 import { acceptLaneHandshake } from '../capture/frame-lane-socket';
 import type { ModeScreenFactories } from '../screen-host';
-import { toDisposable, type Disposable } from '../../common/disposables';
+import { DisposableStore, toDisposable, type Disposable } from '../../common/disposables';
 import { createFailureLog } from '../failure-log';
 import { ClosingScreens } from './closing-screens';
 
 // The page's end of the bridge: WebSocket upgrades on the page server, allowed
 // only with this run's token, a loopback Host and an Origin of the page itself
 // (so neither another local user nor a DNS-rebinding web page can drive the app).
+// One page at a time: the app is one device with one screen, so a second page
+// (the address opened again in another browser) is turned away while the first
+// holds its session.
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -21,6 +25,16 @@ const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 /** Bytes of randomness in the per-run token (256 bits: unguessable). */
 const TOKEN_BYTES = 32;
+
+/** Why a second page is turned away, as its close frame says it. */
+const IN_USE_REASON = 'Lumora is open in another page';
+
+/**
+ * How long a page that comes while another holds the app waits for that one to
+ * go before it is turned away: a reload's new page can come before the old
+ * one's socket has closed. Below the page's own 2 s wait for an opening.
+ */
+export const IN_USE_WAIT_MS = 1000;
 
 export function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
@@ -46,6 +60,8 @@ export interface BridgeServerOptions {
   /** The page server's port, known once it listens. */
   port: () => number;
   reportError?: (error: unknown) => void;
+  /** IN_USE_WAIT_MS unless told. */
+  inUseWaitMs?: number;
 }
 
 export class BridgeServer {
@@ -59,6 +75,8 @@ export class BridgeServer {
   /** Each session's frame key: the capture worker names its session with it. */
   #byFrameKey = new Map<string, BridgeSession>();
   #sockets = new Set<WebSocket>();
+  /** Openings that wait for another page to go. */
+  #waiting = new Set<Duplex>();
   #closed = false;
   #onSession = new Set<(session: BridgeSession) => void>();
 
@@ -120,7 +138,45 @@ export class BridgeServer {
         lane.session.attachFrameLane(lane.lane, socket, head);
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+    const upgrade = () => this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+    if (this.#liveSessions().length === 0) return upgrade();
+    // The page's opening waits, unanswered, while another page still holds the app.
+    this.#waiting.add(socket);
+    const onError = () => {}; // a page that gives up meanwhile resets it; the upgrade then ends it
+    socket.on('error', onError);
+    void this.#whenNoLiveSession().then(() => {
+      this.#waiting.delete(socket);
+      socket.off('error', onError);
+      if (this.#closed || socket.destroyed) socket.destroy();
+      else upgrade();
+    });
+  }
+
+  #liveSessions(): BridgeSession[] {
+    return [...this.#sessions].filter((session) => session.live);
+  }
+
+  /** Settles once every session live now has closed, or after the in-use wait. */
+  #whenNoLiveSession(): Promise<void> {
+    return new Promise((resolve) => {
+      const watches = new DisposableStore();
+      const done = () => {
+        void watches.dispose();
+        resolve();
+      };
+      const timer = setTimeout(done, this.#options.inUseWaitMs ?? IN_USE_WAIT_MS);
+      watches.defer(() => clearTimeout(timer));
+      const live = this.#liveSessions();
+      let left = live.length;
+      for (const session of live) {
+        watches.add(
+          session.onClosed(() => {
+            left -= 1;
+            if (left === 0) done();
+          }),
+        );
+      }
+    });
   }
 
   #accept(ws: WebSocket): void {
@@ -130,6 +186,12 @@ export class BridgeServer {
     }
     this.#sockets.add(ws);
     ws.on('close', () => this.#sockets.delete(ws));
+    if (this.#liveSessions().length > 0) {
+      // Another page shows the app: this one is told so and holds nothing.
+      ws.on('error', () => {});
+      ws.close(BRIDGE_IN_USE_CODE, IN_USE_REASON);
+      return;
+    }
     const frameKey = newToken();
     const session = new BridgeSession(ws, {
       factories: this.#options.factories,
@@ -156,6 +218,8 @@ export class BridgeServer {
     for (const session of [...this.#sessions]) void session.close();
     for (const ws of this.#sockets) ws.terminate();
     this.#sockets.clear();
+    for (const socket of this.#waiting) socket.destroy();
+    this.#waiting.clear();
     this.#wss.close();
     this.#onSession.clear();
     return this.#closing.idle();

@@ -122,6 +122,11 @@ export class BridgeSession {
     return this.#closed;
   }
 
+  /** Its page still holds it: neither closed nor closing (a page that left has sent its close). */
+  get live(): boolean {
+    return !this.#closed && this.#socket.readyState === this.#socket.OPEN;
+  }
+
   /** Ids of the screens open now, oldest first. */
   get screenIds(): number[] {
     return [...this.#screens.keys()];

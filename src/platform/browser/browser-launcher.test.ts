@@ -247,6 +247,38 @@ describe('browser window', () => {
     expect((await window.exited).requested).toBe(true);
   });
 
+  it('window: grants the camera to the page origin alone before it opens the page, so no start prompts', async () => {
+    const browser = await fakeBrowser();
+    const url = 'http://127.0.0.1:4000/#token=t&open=camera';
+    const window = await openBrowserWindow({
+      url,
+      executable: browser.executable,
+      grantCameraTo: 'http://127.0.0.1:4000',
+    });
+    const args = await browser.args();
+    expect(args.some((a) => a.startsWith('--use-fake-ui-for-media-stream'))).toBe(false);
+    const sent = await browser.sent();
+    expect(sent.map((m) => m.method)).toEqual([
+      'Browser.setPermission',
+      'Browser.setPermission',
+      'Target.setDiscoverTargets',
+      'Target.attachToTarget',
+      'Page.navigate',
+      'Target.detachFromTarget',
+    ]);
+    // Without the microphone asked for, only the camera (and its zoom), for that origin only.
+    expect(sent.slice(0, 2).map((m) => m.params)).toEqual([
+      { permission: { name: 'camera' }, setting: 'granted', origin: 'http://127.0.0.1:4000' },
+      {
+        permission: { name: 'camera', panTiltZoom: true },
+        setting: 'granted',
+        origin: 'http://127.0.0.1:4000',
+      },
+    ]);
+    expect(sent[4]).toMatchObject({ params: { url }, sessionId: 'session-1' });
+    await window.close();
+  });
+
   it('takes away the singleton folder the profile links to, and nothing else of the temporary folder', async () => {
     const singletonFile = path.join(dir, 'singleton');
     const tmp = os.tmpdir();
@@ -289,9 +321,16 @@ echo "$s" > ${singletonFile}`,
   it.each([
     [true, true],
     [false, false],
-  ])('--no-sandbox only as root (root: %s)', (asRoot, sandboxOff) => {
-    expect(browserFlags('http://x/', '/p', asRoot).includes('--no-sandbox')).toBe(sandboxOff);
-  });
+  ])(
+    '--no-sandbox only as root, with the flag that hides its warning bar (root: %s)',
+    (asRoot, sandboxOff) => {
+      const flags = browserFlags('http://x/', '/p', asRoot);
+      expect([flags.includes('--no-sandbox'), flags.includes('--test-type')]).toEqual([
+        sandboxOff,
+        sandboxOff,
+      ]);
+    },
+  );
 
   it('finds the first browser name on PATH', async () => {
     await script('google-chrome', 'exit 0');

@@ -57,8 +57,9 @@ export function browserFlags(
     '--disable-backgrounding-occluded-windows',
     // Nobody taps the app's own page first: a camera plays a viewer's talk-back, a viewer the camera's sound.
     '--autoplay-policy=no-user-gesture-required',
-    // Chromium's sandbox cannot start as root.
-    ...(asRoot ? ['--no-sandbox'] : []),
+    // Chromium's sandbox cannot start as root. Without --test-type its "unsupported
+    // command-line flag" bar would sit over the app's screen; it changes nothing else we use.
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
@@ -114,7 +115,8 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /**
    * The one origin that may use the camera without a prompt, granted through
-   * the DevTools protocol (headless: nobody could answer a prompt).
+   * the DevTools protocol (headless, nobody could answer a prompt; in a window,
+   * the profile is new each run, so it would prompt at every start).
    */
   grantCameraTo?: string;
   /** With `grantCameraTo`, the microphone too (not for a camera started with no sound). */
@@ -262,7 +264,12 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
         },
       );
     } else {
-      await openInAppWindow(devtools, options.url);
+      await openInAppWindow(
+        devtools,
+        options.url,
+        options.grantCameraTo,
+        options.grantMicrophone === true,
+      );
     }
   } catch (error) {
     await close();

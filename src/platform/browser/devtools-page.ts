@@ -14,8 +14,35 @@ interface NavigateResult {
   errorText?: string;
 }
 
-/** Opens `url` in the app window the browser started with, in place of its start page. */
-export async function openInAppWindow(devtools: DevToolsPipe, url: string): Promise<void> {
+/**
+ * Grants the camera (with its pan-tilt-zoom) and, when asked, the microphone
+ * to `origin` alone, in the browser's own profile: the app's page never
+ * prompts, and no other page gains anything.
+ */
+async function grantMedia(
+  devtools: DevToolsPipe,
+  origin: string,
+  microphone: boolean,
+): Promise<void> {
+  const permissions: object[] = [{ name: 'camera' }, { name: 'camera', panTiltZoom: true }];
+  if (microphone) permissions.push({ name: 'microphone' });
+  for (const permission of permissions) {
+    await devtools.send('Browser.setPermission', { permission, setting: 'granted', origin });
+  }
+}
+
+/**
+ * Opens `url` in the app window the browser started with, in place of its
+ * start page; the origin in `grantCameraTo` gets the camera first (the profile
+ * is new each run, so a prompt would come at every start).
+ */
+export async function openInAppWindow(
+  devtools: DevToolsPipe,
+  url: string,
+  grantCameraTo?: string,
+  grantMicrophone = false,
+): Promise<void> {
+  if (grantCameraTo) await grantMedia(devtools, grantCameraTo, grantMicrophone);
   // Discovery names every target there already is, the window's page among them.
   const found = devtools.waitFor('Target.targetCreated', (params) => {
     const info = params.targetInfo as { type?: string } | undefined;
@@ -47,17 +74,7 @@ export async function openHeadlessPage(
   grantMicrophone: boolean,
   onCrash: (why: string) => void,
 ): Promise<void> {
-  if (grantCameraTo) {
-    const permissions: object[] = [{ name: 'camera' }, { name: 'camera', panTiltZoom: true }];
-    if (grantMicrophone) permissions.push({ name: 'microphone' });
-    for (const permission of permissions) {
-      await devtools.send('Browser.setPermission', {
-        permission,
-        setting: 'granted',
-        origin: grantCameraTo,
-      });
-    }
-  }
+  if (grantCameraTo) await grantMedia(devtools, grantCameraTo, grantMicrophone);
   const { targetId } = await devtools.send<{ targetId: string }>('Target.createTarget', { url });
   devtools.on('Target.targetCrashed', (params) => {
     if (params.targetId === targetId) onCrash('the page crashed in the headless browser');

@@ -24,12 +24,13 @@ function CameraChoice({
   return (
     <mdui-list className="viewer-connect__cameras" aria-label="Cameras found">
       <mdui-list-subheader>{`${cameras.length} cameras found`}</mdui-list-subheader>
-      {cameras.map(({ address, name }) => (
+      {cameras.map(({ address, name, title }) => (
         <mdui-list-item
           key={address}
           icon="videocam"
-          headline={address}
-          description={name === '' ? undefined : name}
+          // A given name leads; the address always stays beside it, so two alike still differ.
+          headline={title || address}
+          description={[title ? address : '', name].filter(Boolean).join(' · ') || undefined}
           disabled={disabled}
           onClick={() => !disabled && choose(address)}
         ></mdui-list-item>

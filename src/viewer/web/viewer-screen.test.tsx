@@ -276,12 +276,17 @@ describe('connect screen', () => {
     const cameras = [
       { address: '10.0.0.5', name: 'back 0' },
       { address: '10.0.0.7', name: '' },
+      // Named alike: the address beside each name still tells them apart.
+      { address: '10.0.0.8', name: 'back 0', title: 'Porch' },
+      { address: '10.0.0.9', name: '', title: 'Porch' },
     ];
     const view = draw({ ...idle, cameras });
     const items = [...view.host.querySelectorAll('mdui-list-item')];
     expect(items.map((item) => [prop(item, 'headline'), prop(item, 'description')])).toEqual([
       ['10.0.0.5', 'back 0'],
       ['10.0.0.7', undefined],
+      ['Porch', '10.0.0.8 · back 0'],
+      ['Porch', '10.0.0.9'],
     ]);
     expect(view.host.querySelector('mdui-text-field')).not.toBeNull();
     flush(() => (items[1] as HTMLElement).click());

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_APP_STOPPING_CODE } from '../../../common/bridge-protocol';
+import { BRIDGE_APP_STOPPING_CODE, BRIDGE_IN_USE_CODE } from '../../../common/bridge-protocol';
 import { BridgeClient } from './bridge-client';
 import { PlatformDispatch } from '../../web/platform-dispatch';
 
@@ -71,14 +71,23 @@ describe('bridge client', () => {
     expect(client.stopped).toBe(false);
   });
 
-  it('an app that stops (its close code) is stopped at once, with no attempt to reconnect', async () => {
-    const { client, sockets, events } = scripted((socket) => socket.open());
-    await client.connect();
-    sockets[0]!.closeWith(BRIDGE_APP_STOPPING_CODE);
-    expect(events).toEqual(['connected', 'lost', 'stopped']);
-    expect(client.stopped).toBe(true);
-    expect(sockets).toHaveLength(1);
-  });
+  it.each([
+    ['an app that stops', BRIDGE_APP_STOPPING_CODE, false],
+    ['a page turned away because another page shows the app', BRIDGE_IN_USE_CODE, true],
+  ])(
+    '%s (its close code) is stopped at once, with no attempt to reconnect',
+    async (_name, code, inUse) => {
+      vi.useFakeTimers();
+      const { client, sockets, events } = scripted((socket) => socket.open());
+      await client.connect();
+      sockets[0]!.closeWith(code);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(events).toEqual(['connected', 'lost', 'stopped']);
+      expect(client.stopped).toBe(true);
+      expect(client.inUseElsewhere).toBe(inUse);
+      expect(sockets).toHaveLength(1);
+    },
+  );
 
   it('an app that has gone (nothing answers for the whole window) is stopped', async () => {
     vi.useFakeTimers();

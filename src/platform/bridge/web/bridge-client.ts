@@ -1,5 +1,6 @@
 import {
   BRIDGE_APP_STOPPING_CODE,
+  BRIDGE_IN_USE_CODE,
   decodeBinary,
   encodeBinary,
   type BinaryHeader,
@@ -54,6 +55,8 @@ export class BridgeClient {
   /** The page let go (pagehide) or the app has stopped: no more sockets. */
   #ended = false;
   #stopped = false;
+  /** Turned away: another page shows the app. */
+  #inUseElsewhere = false;
   #everOpened = false;
   /** This session's name on the frame lanes, once Node has said it (again after a reconnect). */
   #frameKey: string | undefined;
@@ -72,6 +75,11 @@ export class BridgeClient {
   /** True once the app has gone for good: the page can only say so. */
   get stopped(): boolean {
     return this.#stopped;
+  }
+
+  /** True when the app turned this page away because another page shows it (then `stopped` too). */
+  get inUseElsewhere(): boolean {
+    return this.#inUseElsewhere;
   }
 
   /**
@@ -94,6 +102,7 @@ export class BridgeClient {
       if (this.#ended) return false;
       const outcome = await this.#attempt();
       if (outcome === 'open') return true;
+      if (outcome === 'in use') break;
       if (outcome === 'stopping' || Date.now() + RETRY_DELAY_MS > deadline) break;
       await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
     }
@@ -109,7 +118,7 @@ export class BridgeClient {
   }
 
   /** One socket: 'open' once it opens (its later loss is handled here too), else why it failed. */
-  #attempt(): Promise<'open' | 'failed' | 'stopping'> {
+  #attempt(): Promise<'open' | 'failed' | 'stopping' | 'in use'> {
     const socket = (this.#options.createSocket ?? ((url) => new WebSocket(url)))(this.#options.url);
     socket.binaryType = 'arraybuffer';
     this.#socket = socket;
@@ -141,6 +150,14 @@ export class BridgeClient {
       socket.addEventListener('close', (event: CloseEvent) => {
         clearTimeout(timer);
         const stopping = event.code === BRIDGE_APP_STOPPING_CODE;
+        if (event.code === BRIDGE_IN_USE_CODE) {
+          // The socket opened only to be turned away: nothing to reopen.
+          this.#inUseElsewhere = true;
+          if (opened && this.#socket === socket && !this.#ended) this.#onLost();
+          if (opened) this.#stop();
+          else resolve('in use');
+          return;
+        }
         if (!opened) {
           resolve(stopping ? 'stopping' : 'failed');
           return;
