@@ -20,6 +20,7 @@ const CLIENTS = 16;
 const SHARED_SECONDS = Number(process.argv[3] ?? 30);
 const POLL_MS = 1_000;
 const GUESS_MS = 250;
+const FRAME = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
 interface Tally {
   checked: number;
@@ -63,10 +64,11 @@ function webGuess(
   port: number,
   guess: number,
   key = `guess-${guess}`,
+  method = 'HEAD',
 ): Promise<number> {
   return new Promise((resolve) => {
     const request = http.request(
-      { agent, host: '127.0.0.1', port, method: 'HEAD', path: `/snapshot.jpg?key=${key}` },
+      { agent, host: '127.0.0.1', port, method, path: `/snapshot.jpg?key=${key}` },
       (response) => {
         response.resume();
         response.once('end', () => resolve(response.statusCode ?? 0));
@@ -91,7 +93,9 @@ async function shared(viewing: 'alone' | 'kept-alive' | 'new connections'): Prom
     for (let i = 0; i < SHARED_SECONDS; i += 1) {
       const asked = performance.now();
       if (viewing !== 'alone') {
-        const status = await webGuess(viewer, web.port, i, KEY);
+        // A whole GET, so that node's agent keeps the connection (it closes one after HEAD).
+        web.sendFrame(FRAME);
+        const status = await webGuess(viewer, web.port, i, KEY, 'GET');
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
       guessing ??= paced((n) => webGuess(guesser, web.port, n), SHARED_SECONDS);

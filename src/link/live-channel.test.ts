@@ -4,7 +4,7 @@ import { rawRequest } from '../../test/support/http-peers';
 import { CHUNK_TYPE, frameChunk, type EncodedChunk } from '../common/encoded-media';
 import { LiveChannel, type LiveChannelOptions, type TalkEvent } from './live-channel';
 import { WebPort } from './web-port';
-import { WrongKeyThrottle, FREE_WRONG_KEYS } from './wrong-key-throttle';
+import { WrongKeyThrottle, WRONG_KEYS_BEFORE_WAIT } from './wrong-key-throttle';
 
 // The live channel on a real web port on loopback, spoken to by ws clients
 // that read, stop reading, and misbehave.
@@ -362,7 +362,7 @@ describe('private mode', () => {
     expect((await upgrade('/live')).status).toBe(401);
     await openPeer(`${url}?key=sesame`);
     await openPeer(url, { Authorization: `Basic ${Buffer.from('any:sesame').toString('base64')}` });
-    for (let i = 0; i <= FREE_WRONG_KEYS; i += 1) await upgrade('/live?key=wrong');
+    for (let i = 0; i < WRONG_KEYS_BEFORE_WAIT; i += 1) await upgrade('/live?key=wrong');
     const waiting = await upgrade('/live?key=sesame');
     expect(waiting.status).toBe(429);
     expect(Number(waiting.headers['retry-after'])).toBeGreaterThan(0);
