@@ -276,6 +276,50 @@ describe('bad input', () => {
   });
 });
 
+describe('liveness', () => {
+  /** Runs `act` every 50 ms until the test ends. */
+  const every = (act: () => void) => {
+    const timer = setInterval(act, 50);
+    onTestFinished(() => clearInterval(timer));
+  };
+  const numberOf = (payload: string) => Number(payload.split('.')[0]);
+
+  it.each<{ what: string; act: (peer: LivePeer) => void }>([
+    {
+      what: 'answers each ping with a made-up large number',
+      act: (peer) => peer.onPing(() => peer.pong('999999999999')),
+    },
+    {
+      what: 'answers each ping with the number of the next',
+      act: (peer) => peer.onPing((payload) => peer.pong(String(numberOf(payload) + 1))),
+    },
+    {
+      what: 'reads nothing after its first ping and answers that one again and again',
+      act: (peer) => {
+        let first: string | undefined;
+        peer.onPing((payload) => {
+          if (first !== undefined) return;
+          first = payload;
+          peer.stopReading();
+          every(() => peer.pong(payload));
+        });
+      },
+    },
+    { what: 'never answers a ping but sends texts', act: (peer) => every(() => peer.send('hi')) },
+    { what: 'never answers a ping but pongs unasked', act: (peer) => every(() => peer.pong('')) },
+  ])('drops a viewer that $what', async ({ act }) => {
+    const { channel, url } = await startChannel({ pingIntervalMs: 200 });
+    const honest = await openPeer(url);
+    const liar = await LivePeer.open(url, {}, { autoPong: false });
+    onTestFinished(() => liar.close());
+    act(liar);
+    await vi.waitFor(() => expect(channel.viewerCount).toBe(2));
+    await liar.waitClosed();
+    await vi.waitFor(() => expect(channel.viewerCount).toBe(1));
+    expect(honest.isOpen).toBe(true);
+  });
+});
+
 describe('talk', () => {
   const talkChunk = (size = 200) =>
     frameChunk(CHUNK_TYPE.talk, {

@@ -119,7 +119,7 @@ interface LiveViewer {
   /** Gets no video until a key frame: it has just joined, fell behind or asked for one. */
   needsKey: boolean;
   listening: boolean;
-  /** Whether it showed life since the last ping. */
+  /** Whether it answered one of our pings since the last liveness check. */
   answered: boolean;
   readonly unread: UnacknowledgedBytes;
 }
@@ -365,15 +365,22 @@ export class LiveChannel implements WebService {
     };
     this.#viewers.add(viewer);
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      viewer.answered = true;
       if (isBinary) this.#onBinary(viewer, rawBytes(data));
       else this.#onText(viewer, rawText(data));
     });
     ws.on('pong', (data: Buffer) => {
+      const verdict = viewer.unread.acknowledge(data.toString('latin1'));
+      if (verdict === 'lie') {
+        // It claims to have read what it was never sent: neither its pongs
+        // nor its slot can be trusted.
+        this.#remove(viewer);
+        ws.terminate();
+        return;
+      }
+      // Only reading our pings shows life: messages and repeated or
+      // unsolicited pongs come as easily from a peer that reads nothing.
+      if (verdict !== 'settled') return;
       viewer.answered = true;
-      const seq = Number(data.toString('latin1'));
-      if (!Number.isSafeInteger(seq)) return;
-      viewer.unread.acknowledge(seq);
       // A viewer skipped for falling behind has room for a key frame again: ask for one now.
       if (viewer.needsKey && this.#hasRoom(viewer, this.#keyBytes)) this.#wantKeyFrame();
     });
@@ -634,9 +641,9 @@ export class LiveChannel implements WebService {
 
   /** A ping whose pong says the viewer has read everything sent before it. */
   #ping(viewer: LiveViewer, seq: number): void {
+    if (viewer.socket.readyState !== WebSocket.OPEN) return;
     try {
-      viewer.socket.ping(String(seq));
-      viewer.unread.mark(seq);
+      viewer.socket.ping(viewer.unread.mark(seq));
     } catch {
       // not open any more; its 'close' removes it
     }
