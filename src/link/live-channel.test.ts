@@ -393,6 +393,96 @@ describe('talk', () => {
   });
 });
 
+describe('talk turns', () => {
+  const talkChunk = (size = 200) =>
+    frameChunk(CHUNK_TYPE.talk, {
+      key: true,
+      timestampUs: 1,
+      durationUs: 20_000,
+      data: new Uint8Array(size),
+    });
+  const NEIGHBOUR = '127.0.0.2';
+
+  /** Asks to talk; gives the answer. */
+  const ask = async (peer: LivePeer): Promise<unknown> => {
+    const before = peer.texts.length;
+    peer.send('{"talk":"start"}');
+    await peer.waitFor(
+      () => peer.texts.slice(before).some((text) => /"(granted|refused)"/.test(text)),
+      'an answer to talk',
+    );
+    return peer.messages.at(-1);
+  };
+  const ended = (peer: LivePeer, count: number) =>
+    peer.waitFor(() => peer.texts.filter((t) => t === '{"talk":"ended"}').length >= count, 'end');
+  const GRANTED = { talk: 'granted' };
+  const refusedFor = (seconds: number) => ({
+    talk: 'refused',
+    reason: expect.stringMatching(new RegExp(`try again in ${seconds} s$`)) as unknown,
+  });
+
+  it.each([
+    { what: 'garbage', misuse: (peer: LivePeer) => peer.send(new Uint8Array([3, 0, 1])) },
+    { what: 'too large a packet', misuse: (peer: LivePeer) => peer.send(talkChunk(9_000)) },
+    {
+      what: 'more than the rate',
+      misuse: (peer: LivePeer) => {
+        for (let i = 0; i < 20; i += 1) peer.send(talkChunk(4_000));
+      },
+    },
+  ])(
+    'a talker cut for $what waits, longer each time, on a new connection too',
+    async ({ misuse }) => {
+      let now = 0;
+      const { url } = await startChannel({ now: () => now });
+      let talker = await openPeer(url);
+      const other = await LivePeer.open(url, {}, { localAddress: NEIGHBOUR });
+      onTestFinished(() => other.close());
+
+      expect(await ask(talker)).toEqual(GRANTED);
+      misuse(talker);
+      await ended(talker, 1);
+      expect(await ask(talker)).toEqual(refusedFor(5));
+      // The speaker is free for everyone else.
+      expect(await ask(other)).toEqual(GRANTED);
+      other.send('{"talk":"stop"}');
+      await ended(other, 1);
+      await talker.close();
+      talker = await openPeer(url);
+      expect(await ask(talker)).toEqual(refusedFor(5));
+
+      now += 5_000;
+      expect(await ask(talker)).toEqual(GRANTED);
+      misuse(talker);
+      await ended(talker, 1);
+      now += 5_000;
+      expect(await ask(talker)).toEqual(refusedFor(5));
+      now += 5_000;
+      expect(await ask(talker)).toEqual(GRANTED);
+    },
+  );
+
+  it('after a talk that ran its whole time, another viewer who asks comes first', async () => {
+    let now = 0;
+    const { channel, url } = await startChannel({ maxTalkMs: 300, now: () => now });
+    const events = collect(channel.talk);
+    const long = await openPeer(url);
+    const other = await LivePeer.open(url, {}, { localAddress: NEIGHBOUR });
+    onTestFinished(() => other.close());
+
+    expect(await ask(long)).toEqual(GRANTED);
+    expect(await ask(other)).toEqual({ talk: 'refused', reason: 'Someone else is talking' });
+    await ended(long, 1);
+    expect(events.at(-1)).toMatchObject({ kind: 'ended', reason: 'too long' });
+    expect(await ask(long)).toEqual(refusedFor(30));
+    expect(await ask(other)).toEqual(GRANTED);
+    other.send('{"talk":"stop"}');
+    await ended(other, 1);
+    now += 30_000;
+    expect(await ask(long)).toEqual(GRANTED);
+  });
+});
+
 describe('private mode', () => {
   it('needs the key, and makes an address that guessed wrong wait', async () => {
     const throttle = new WrongKeyThrottle();

@@ -49,7 +49,14 @@ export class LivePeer {
   static open(
     url: string,
     headers: Record<string, string> = {},
-    { autoPong = true }: { autoPong?: boolean } = {},
+    {
+      autoPong = true,
+      localAddress,
+    }: {
+      autoPong?: boolean;
+      /** Another 127.x address is another client host. */
+      localAddress?: string;
+    } = {},
   ): Promise<LivePeer> {
     let transport: net.Socket | undefined;
     const socket = new WebSocket(url, {
@@ -57,7 +64,7 @@ export class LivePeer {
       autoPong,
       perMessageDeflate: false,
       createConnection: (options: unknown) => {
-        transport = net.connect(options as net.NetConnectOpts);
+        transport = net.connect({ ...(options as net.TcpNetConnectOpts), localAddress });
         return transport;
       },
     });
