@@ -128,9 +128,10 @@ function openViewer(camera: string): Promise<WebSocket> {
   });
 }
 
+/** The number that leads a ping's payload (a token follows it). */
 const frameNumber = (data: Buffer): number => {
-  const text = data.toString('latin1');
-  return /^\d{1,15}$/.test(text) ? Number(text) : 0;
+  const match = /^(\d{1,15})(?:\.|$)/.exec(data.toString('latin1'));
+  return match ? Number(match[1]) : 0;
 };
 
 /** Attaches the counting a good viewer does; the frame number comes from the ping after each frame. */

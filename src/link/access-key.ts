@@ -24,6 +24,8 @@ export type KeyCheck =
 export interface KeyedRequest {
   url?: string | undefined;
   headers: IncomingHttpHeaders;
+  /** The connection it came on. */
+  socket?: object;
 }
 
 /** The body of a 401: the page and the tools show it as it is. */
@@ -89,6 +91,8 @@ export function bearerToken(header: string | undefined): string | null {
 export class AccessKey {
   readonly #digest: Buffer | null;
   readonly #throttle: WrongKeyThrottle;
+  /** Connections whose last checked key was right. */
+  readonly #proven = new WeakSet<object>();
 
   /** `null` admits every request (private mode off). */
   constructor(key: string | null, throttle: WrongKeyThrottle = new WrongKeyThrottle()) {
@@ -100,30 +104,47 @@ export class AccessKey {
     return this.#digest !== null;
   }
 
-  /** Whether a request from `address` may have a picture. */
+  /**
+   * Whether a request from `address` may have a picture. Each distinct key it
+   * offers is a try of its own. While the address waits nothing is compared,
+   * so a right key then tells a guesser nothing; only a connection that has
+   * already shown the right key (a viewer polling on a kept-alive connection
+   * beside a guesser behind the same address) is not held up, since whoever
+   * holds it knows the key. A wrong key on such a connection takes that back,
+   * in case a proxy carries other clients' requests on it too.
+   */
   check(request: KeyedRequest, address: string): KeyCheck {
     if (this.#digest === null) return { kind: 'admitted' };
-    const wait = this.#throttle.waitMs(address);
-    // Nothing is compared while the address waits, so a right key then tells it nothing.
-    if (wait > 0) return { kind: 'wait', seconds: Math.ceil(wait / 1000) };
     // An empty key is no key: nothing was guessed.
     const { authorization } = request.headers;
-    const offered = [
-      offeredKey(request.url),
-      basicPassword(authorization),
-      bearerToken(authorization),
-    ].filter((key): key is string => key !== null && key !== '');
-    // A missing key is compared too, so it takes as long as a wrong one.
-    let match = false;
-    for (const key of offered.length > 0 ? offered : ['']) {
-      if (timingSafeEqual(digest(key), this.#digest)) match = true;
+    const offered = new Set(
+      [offeredKey(request.url), basicPassword(authorization), bearerToken(authorization)].filter(
+        (key): key is string => key !== null && key !== '',
+      ),
+    );
+    const connection = request.socket;
+    const held = (): KeyCheck | null => {
+      if (connection && this.#proven.has(connection)) return null;
+      const wait = this.#throttle.waitMs(address);
+      return wait > 0 ? { kind: 'wait', seconds: Math.ceil(wait / 1000) } : null;
+    };
+    for (const key of offered) {
+      const wait = held();
+      if (wait) return wait;
+      if (timingSafeEqual(digest(key), this.#digest)) {
+        if (connection) this.#proven.add(connection);
+        return { kind: 'admitted' };
+      }
+      this.#throttle.wrong(address);
+      if (connection) this.#proven.delete(connection);
     }
-    if (match && offered.length > 0) {
-      this.#throttle.right(address);
-      return { kind: 'admitted' };
+    if (offered.size === 0) {
+      const wait = held();
+      if (wait) return wait;
+      // A missing key is compared too, so it takes as long as a wrong one; it
+      // is no guess: a tool's first request without one is how it learns to ask.
+      timingSafeEqual(digest(''), this.#digest);
     }
-    // Only an offered key is a guess; a tool's first request without one is how it learns to ask.
-    if (offered.length > 0) this.#throttle.wrong(address);
     return { kind: 'refused', challenge: wantsChallenge(request.headers) };
   }
 }

@@ -4,7 +4,7 @@ import { rawRequest } from '../../test/support/http-peers';
 import { CHUNK_TYPE, frameChunk, type EncodedChunk } from '../common/encoded-media';
 import { LiveChannel, type LiveChannelOptions, type TalkEvent } from './live-channel';
 import { WebPort } from './web-port';
-import { WrongKeyThrottle, FREE_WRONG_KEYS } from './wrong-key-throttle';
+import { WrongKeyThrottle, WRONG_KEYS_BEFORE_WAIT } from './wrong-key-throttle';
 
 // The live channel on a real web port on loopback, spoken to by ws clients
 // that read, stop reading, and misbehave.
@@ -276,6 +276,50 @@ describe('bad input', () => {
   });
 });
 
+describe('liveness', () => {
+  /** Runs `act` every 50 ms until the test ends. */
+  const every = (act: () => void) => {
+    const timer = setInterval(act, 50);
+    onTestFinished(() => clearInterval(timer));
+  };
+  const numberOf = (payload: string) => Number(payload.split('.')[0]);
+
+  it.each<{ what: string; act: (peer: LivePeer) => void }>([
+    {
+      what: 'answers each ping with a made-up large number',
+      act: (peer) => peer.onPing(() => peer.pong('999999999999')),
+    },
+    {
+      what: 'answers each ping with the number of the next',
+      act: (peer) => peer.onPing((payload) => peer.pong(String(numberOf(payload) + 1))),
+    },
+    {
+      what: 'reads nothing after its first ping and answers that one again and again',
+      act: (peer) => {
+        let first: string | undefined;
+        peer.onPing((payload) => {
+          if (first !== undefined) return;
+          first = payload;
+          peer.stopReading();
+          every(() => peer.pong(payload));
+        });
+      },
+    },
+    { what: 'never answers a ping but sends texts', act: (peer) => every(() => peer.send('hi')) },
+    { what: 'never answers a ping but pongs unasked', act: (peer) => every(() => peer.pong('')) },
+  ])('drops a viewer that $what', async ({ act }) => {
+    const { channel, url } = await startChannel({ pingIntervalMs: 200 });
+    const honest = await openPeer(url);
+    const liar = await LivePeer.open(url, {}, { autoPong: false });
+    onTestFinished(() => liar.close());
+    act(liar);
+    await vi.waitFor(() => expect(channel.viewerCount).toBe(2));
+    await liar.waitClosed();
+    await vi.waitFor(() => expect(channel.viewerCount).toBe(1));
+    expect(honest.isOpen).toBe(true);
+  });
+});
+
 describe('talk', () => {
   const talkChunk = (size = 200) =>
     frameChunk(CHUNK_TYPE.talk, {
@@ -349,6 +393,96 @@ describe('talk', () => {
   });
 });
 
+describe('talk turns', () => {
+  const talkChunk = (size = 200) =>
+    frameChunk(CHUNK_TYPE.talk, {
+      key: true,
+      timestampUs: 1,
+      durationUs: 20_000,
+      data: new Uint8Array(size),
+    });
+  const NEIGHBOUR = '127.0.0.2';
+
+  /** Asks to talk; gives the answer. */
+  const ask = async (peer: LivePeer): Promise<unknown> => {
+    const before = peer.texts.length;
+    peer.send('{"talk":"start"}');
+    await peer.waitFor(
+      () => peer.texts.slice(before).some((text) => /"(granted|refused)"/.test(text)),
+      'an answer to talk',
+    );
+    return peer.messages.at(-1);
+  };
+  const ended = (peer: LivePeer, count: number) =>
+    peer.waitFor(() => peer.texts.filter((t) => t === '{"talk":"ended"}').length >= count, 'end');
+  const GRANTED = { talk: 'granted' };
+  const refusedFor = (seconds: number) => ({
+    talk: 'refused',
+    reason: expect.stringMatching(new RegExp(`try again in ${seconds} s$`)) as unknown,
+  });
+
+  it.each([
+    { what: 'garbage', misuse: (peer: LivePeer) => peer.send(new Uint8Array([3, 0, 1])) },
+    { what: 'too large a packet', misuse: (peer: LivePeer) => peer.send(talkChunk(9_000)) },
+    {
+      what: 'more than the rate',
+      misuse: (peer: LivePeer) => {
+        for (let i = 0; i < 20; i += 1) peer.send(talkChunk(4_000));
+      },
+    },
+  ])(
+    'a talker cut for $what waits, longer each time, on a new connection too',
+    async ({ misuse }) => {
+      let now = 0;
+      const { url } = await startChannel({ now: () => now });
+      let talker = await openPeer(url);
+      const other = await LivePeer.open(url, {}, { localAddress: NEIGHBOUR });
+      onTestFinished(() => other.close());
+
+      expect(await ask(talker)).toEqual(GRANTED);
+      misuse(talker);
+      await ended(talker, 1);
+      expect(await ask(talker)).toEqual(refusedFor(5));
+      // The speaker is free for everyone else.
+      expect(await ask(other)).toEqual(GRANTED);
+      other.send('{"talk":"stop"}');
+      await ended(other, 1);
+      await talker.close();
+      talker = await openPeer(url);
+      expect(await ask(talker)).toEqual(refusedFor(5));
+
+      now += 5_000;
+      expect(await ask(talker)).toEqual(GRANTED);
+      misuse(talker);
+      await ended(talker, 1);
+      now += 5_000;
+      expect(await ask(talker)).toEqual(refusedFor(5));
+      now += 5_000;
+      expect(await ask(talker)).toEqual(GRANTED);
+    },
+  );
+
+  it('after a talk that ran its whole time, another viewer who asks comes first', async () => {
+    let now = 0;
+    const { channel, url } = await startChannel({ maxTalkMs: 300, now: () => now });
+    const events = collect(channel.talk);
+    const long = await openPeer(url);
+    const other = await LivePeer.open(url, {}, { localAddress: NEIGHBOUR });
+    onTestFinished(() => other.close());
+
+    expect(await ask(long)).toEqual(GRANTED);
+    expect(await ask(other)).toEqual({ talk: 'refused', reason: 'Someone else is talking' });
+    await ended(long, 1);
+    expect(events.at(-1)).toMatchObject({ kind: 'ended', reason: 'too long' });
+    expect(await ask(long)).toEqual(refusedFor(30));
+    expect(await ask(other)).toEqual(GRANTED);
+    other.send('{"talk":"stop"}');
+    await ended(other, 1);
+    now += 30_000;
+    expect(await ask(long)).toEqual(GRANTED);
+  });
+});
+
 describe('private mode', () => {
   it('needs the key, and makes an address that guessed wrong wait', async () => {
     const throttle = new WrongKeyThrottle();
@@ -362,7 +496,7 @@ describe('private mode', () => {
     expect((await upgrade('/live')).status).toBe(401);
     await openPeer(`${url}?key=sesame`);
     await openPeer(url, { Authorization: `Basic ${Buffer.from('any:sesame').toString('base64')}` });
-    for (let i = 0; i <= FREE_WRONG_KEYS; i += 1) await upgrade('/live?key=wrong');
+    for (let i = 0; i < WRONG_KEYS_BEFORE_WAIT; i += 1) await upgrade('/live?key=wrong');
     const waiting = await upgrade('/live?key=sesame');
     expect(waiting.status).toBe(429);
     expect(Number(waiting.headers['retry-after'])).toBeGreaterThan(0);

@@ -2,6 +2,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
 import { rawRefusal } from './access-key';
+import { AddressBackOff } from './address-back-off';
 import { EventChannel, type EventStream } from './event-stream';
 import { KeyFrameLimiter } from './key-frame-limiter';
 import { UnacknowledgedBytes } from './unacknowledged-bytes';
@@ -73,7 +74,7 @@ export interface LiveChannelOptions {
   maxTalkChunkBytes?: number;
   /** How long closing waits for viewers' closing handshakes before cutting them. */
   closeTimeoutMs?: number;
-  /** The clock of the key-frame limit and the talk's rate, in milliseconds. */
+  /** The clock of the key-frame limit, the talk's rate and its waits, in milliseconds. */
   now?: () => number;
 }
 
@@ -99,6 +100,18 @@ const MAX_TALK_BYTES_PER_SECOND = 64 * 1024;
 // Hold to talk is for a sentence or two; a talk left on (a stuck button, a
 // forgotten tab) must not keep the camera's speaker for good.
 const MAX_TALK_MS = 2 * 60_000;
+// A talk cut for what it sent (not a talk chunk, too much) is no accident a
+// second time: its address waits before it may talk again, 5 s at first and
+// twice as long after each further cut, up to 5 min; by address, so a new
+// connection does not start it afresh.
+const TALK_MISUSE_FIRST_WAIT_MS = 5_000;
+const TALK_MISUSE_LONGEST_WAIT_MS = 5 * 60_000;
+const TALK_MISUSE_FORGET_MS = 10 * 60_000;
+// After a talk that ran its whole time the others come first: its address may
+// not talk again for this long, time enough for someone who was refused to ask.
+const TALK_REST_MS = 30_000;
+// Talkers remembered for those waits at once; each costs a few dozen bytes.
+const MAX_TALK_ADDRESSES = 1_024;
 // A vanished viewer (or one that never reads, so never sees our ping) is
 // dropped within two intervals.
 const PING_INTERVAL_MS = 5_000;
@@ -110,16 +123,19 @@ const NO_STREAM: LiveStreamInfo = { video: null, audio: null };
 const TALK_GRANTED = JSON.stringify({ talk: 'granted' });
 const TALK_REFUSED = JSON.stringify({ talk: 'refused', reason: 'Someone else is talking' });
 const TALK_ENDED = JSON.stringify({ talk: 'ended' });
+const talkRefused = (reason: string) => JSON.stringify({ talk: 'refused', reason });
 
 interface LiveViewer {
   readonly id: number;
+  /** The network address it came from: the talk's waits are by address. */
+  readonly address: string;
   readonly socket: WebSocket;
   /** The connection under it: corked so that a chunk and its ping leave in one write. */
   readonly transport: Duplex;
   /** Gets no video until a key frame: it has just joined, fell behind or asked for one. */
   needsKey: boolean;
   listening: boolean;
-  /** Whether it showed life since the last ping. */
+  /** Whether it answered one of our pings since the last liveness check. */
   answered: boolean;
   readonly unread: UnacknowledgedBytes;
 }
@@ -196,6 +212,8 @@ export class LiveChannel implements WebService {
   #nextId = 1;
   #pingSeq = 0;
   #talking: Talk | undefined;
+  readonly #talkMisuse: AddressBackOff;
+  readonly #talkRest: AddressBackOff;
   #framesDelivered = 0;
   #lastDemand = '0/0';
   /** The newest key frame's framed size: what a viewer waiting for one needs room for. */
@@ -230,6 +248,16 @@ export class LiveChannel implements WebService {
       ...options,
     };
     this.#tools = options.tools ?? null;
+    const talkLimits = {
+      waitFrom: 1,
+      firstWaitMs: TALK_MISUSE_FIRST_WAIT_MS,
+      longestWaitMs: TALK_MISUSE_LONGEST_WAIT_MS,
+      forgetAfterMs: TALK_MISUSE_FORGET_MS,
+      maxAddresses: MAX_TALK_ADDRESSES,
+    };
+    this.#talkMisuse = new AddressBackOff(talkLimits, this.#options.now);
+    // Only ever held, never counted.
+    this.#talkRest = new AddressBackOff(talkLimits, this.#options.now);
     // closeTimeout is a ws option its type declarations do not list yet.
     const wsOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
@@ -345,10 +373,11 @@ export class LiveChannel implements WebService {
       );
     }
     // An invalid opening is answered with 400 by ws itself.
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, socket));
+    const address = request.socket.remoteAddress ?? '';
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, socket, address));
   }
 
-  #accept(ws: WebSocket, transport: Duplex): void {
+  #accept(ws: WebSocket, transport: Duplex, address: string): void {
     ws.on('error', () => {}); // the 'close' that follows removes the viewer
     if (this.#closed || this.#viewers.size >= this.#options.maxViewers) {
       ws.terminate();
@@ -356,6 +385,7 @@ export class LiveChannel implements WebService {
     }
     const viewer: LiveViewer = {
       id: this.#nextId++,
+      address,
       socket: ws,
       transport,
       needsKey: true,
@@ -365,15 +395,22 @@ export class LiveChannel implements WebService {
     };
     this.#viewers.add(viewer);
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      viewer.answered = true;
       if (isBinary) this.#onBinary(viewer, rawBytes(data));
       else this.#onText(viewer, rawText(data));
     });
     ws.on('pong', (data: Buffer) => {
+      const verdict = viewer.unread.acknowledge(data.toString('latin1'));
+      if (verdict === 'lie') {
+        // It claims to have read what it was never sent: neither its pongs
+        // nor its slot can be trusted.
+        this.#remove(viewer);
+        ws.terminate();
+        return;
+      }
+      // Only reading our pings shows life: messages and repeated or
+      // unsolicited pongs come as easily from a peer that reads nothing.
+      if (verdict !== 'settled') return;
       viewer.answered = true;
-      const seq = Number(data.toString('latin1'));
-      if (!Number.isSafeInteger(seq)) return;
-      viewer.unread.acknowledge(seq);
       // A viewer skipped for falling behind has room for a key frame again: ask for one now.
       if (viewer.needsKey && this.#hasRoom(viewer, this.#keyBytes)) this.#wantKeyFrame();
     });
@@ -454,6 +491,18 @@ export class LiveChannel implements WebService {
       return;
     }
     if (!current) {
+      const misuse = this.#talkMisuse.waitMs(viewer.address);
+      if (misuse > 0) {
+        const seconds = Math.ceil(misuse / 1000);
+        this.#sendText(viewer, talkRefused(`A talk from here was cut; try again in ${seconds} s`));
+        return;
+      }
+      const rest = this.#talkRest.waitMs(viewer.address);
+      if (rest > 0) {
+        const seconds = Math.ceil(rest / 1000);
+        this.#sendText(viewer, talkRefused(`Others may talk first; try again in ${seconds} s`));
+        return;
+      }
       const timer = setTimeout(() => this.#endTalk('too long'), this.#options.maxTalkMs);
       timer.unref();
       this.#talking = { viewer, timer, windowStart: this.#options.now(), windowBytes: 0 };
@@ -467,6 +516,9 @@ export class LiveChannel implements WebService {
     if (!talk) return;
     this.#talking = undefined;
     clearTimeout(talk.timer);
+    if (reason === 'garbage' || reason === 'too much')
+      this.#talkMisuse.offence(talk.viewer.address);
+    else if (reason === 'too long') this.#talkRest.hold(talk.viewer.address, TALK_REST_MS);
     this.#sendText(talk.viewer, TALK_ENDED);
     this.#talk.emit({ kind: 'ended', talker: talk.viewer.id, reason });
   }
@@ -634,9 +686,9 @@ export class LiveChannel implements WebService {
 
   /** A ping whose pong says the viewer has read everything sent before it. */
   #ping(viewer: LiveViewer, seq: number): void {
+    if (viewer.socket.readyState !== WebSocket.OPEN) return;
     try {
-      viewer.socket.ping(String(seq));
-      viewer.unread.mark(seq);
+      viewer.socket.ping(viewer.unread.mark(seq));
     } catch {
       // not open any more; its 'close' removes it
     }

@@ -1,18 +1,41 @@
+import { randomBytes } from 'node:crypto';
+
 // How much one viewer has been sent and not yet said it read. A ping goes out
-// after each video chunk carrying a number; the pong that answers it says the
-// viewer has read everything before that ping, wherever it was queued (in
-// Node, in the system's buffers, on the network). A peer may answer only the
-// newest of several pings, so one pong can settle many. A pong is only a
-// claim: the caller still bounds what Node itself holds.
+// after each video chunk carrying a number and a random token; the pong that
+// answers it says the viewer has read everything before that ping, wherever
+// it was queued (in Node, in the system's buffers, on the network). A peer may
+// answer only the newest of several pings, so one pong can settle many. A pong
+// is only a claim: the token makes one for a ping the peer never read a guess
+// it cannot win, and one for a ping never sent a plain lie; the caller still
+// bounds what Node itself holds.
 
 /** Pings remembered per viewer; older ones are forgotten (a later pong still settles them). */
 export const MAX_MARKS = 256;
+// 48 random bits: a peer that has not read the ping cannot hope to answer it.
+const TOKEN_BYTES = 6;
+const PAYLOAD = /^(\d{1,15})(?:\.([0-9a-f]{1,32}))?$/;
+
+/**
+ * What a pong said: it settled pings of ours; it settled nothing and proves
+ * nothing (a repeat, an unsolicited pong, one for a ping long forgotten); or it
+ * answered a ping that was never sent to this viewer.
+ */
+export type PongVerdict = 'settled' | 'stale' | 'lie';
+
+interface Mark {
+  readonly seq: number;
+  readonly token: string;
+  /** The bytes sent before the ping. */
+  readonly sent: number;
+}
 
 export class UnacknowledgedBytes {
   #sent = 0;
   #acknowledged = 0;
-  /** Pings not yet answered, oldest first: their number and the bytes sent before them. */
-  readonly #marks: { seq: number; sent: number }[] = [];
+  #newest = -1;
+  #settled = -1;
+  /** Pings not yet answered, oldest first. */
+  readonly #marks: Mark[] = [];
 
   /** Bytes sent and not yet acknowledged. */
   get bytes(): number {
@@ -23,18 +46,32 @@ export class UnacknowledgedBytes {
     this.#sent += bytes;
   }
 
-  /** A ping numbered `seq` (increasing) went out after everything sent so far. */
-  mark(seq: number): void {
-    this.#marks.push({ seq, sent: this.#sent });
+  /** A ping numbered `seq` (increasing) goes out after everything sent so far; gives its payload. */
+  mark(seq: number): string {
+    const token = randomBytes(TOKEN_BYTES).toString('hex');
+    this.#marks.push({ seq, token, sent: this.#sent });
+    this.#newest = seq;
     if (this.#marks.length > MAX_MARKS) this.#marks.shift();
+    return `${seq}.${token}`;
   }
 
-  /** The pong for ping `seq` came: all sent before it has been read. */
-  acknowledge(seq: number): void {
-    let settled = -1;
-    for (let i = 0; i < this.#marks.length && this.#marks[i]!.seq <= seq; i += 1) settled = i;
-    if (settled < 0) return;
-    this.#acknowledged = Math.max(this.#acknowledged, this.#marks[settled]!.sent);
-    this.#marks.splice(0, settled + 1);
+  /** A pong came with this payload: if it answers a ping of ours, all sent before that ping was read. */
+  acknowledge(payload: string): PongVerdict {
+    const match = PAYLOAD.exec(payload);
+    if (!match) return 'stale';
+    const seq = Number(match[1]);
+    if (seq > this.#newest) return 'lie';
+    if (seq <= this.#settled) return 'stale';
+    const at = this.#marks.findIndex((mark) => mark.seq === seq);
+    if (at < 0) {
+      // Within the pings remembered but none of them: a number this viewer was never sent.
+      const oldest = this.#marks[0];
+      return oldest !== undefined && seq > oldest.seq ? 'lie' : 'stale';
+    }
+    if (this.#marks[at]!.token !== match[2]) return 'lie';
+    this.#acknowledged = Math.max(this.#acknowledged, this.#marks[at]!.sent);
+    this.#settled = seq;
+    this.#marks.splice(0, at + 1);
+    return 'settled';
   }
 }

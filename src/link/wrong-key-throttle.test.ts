@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { rawRequest } from '../../test/support/http-peers';
@@ -5,15 +6,16 @@ import { FrameServer } from './frame-server';
 import { WebPort } from './web-port';
 import {
   FIRST_WAIT_MS,
-  FREE_WRONG_KEYS,
   MAX_WAIT_MS,
+  WRONG_KEYS_BEFORE_WAIT,
   WrongKeyThrottle,
 } from './wrong-key-throttle';
 
 // Guessing the key from one host, over real sockets on loopback: both ports
 // share one count per address, a few mistakes are free, then the address
 // waits a doubling time during which nothing it sends is checked, right key
-// or not; another host is not held up. The clock is the test's own.
+// or not; another host is not held up, nor a connection that has already
+// shown the right key. The clock is the test's own.
 
 const KEY = 'k3y-Of-the-camera_0123456789';
 const WRONG = 'k3y-Of-the-camera_0123456780';
@@ -34,13 +36,43 @@ async function camera() {
   onTestFinished(() => Promise.all([frames.stop(), web.stop()]).then(() => {}));
   await Promise.all([frames.start(), web.start()]);
 
-  const viaWeb = async (key: string, from: string): Promise<Answer> => {
+  const viaWeb = async (key: string, from: string, authorization?: string): Promise<Answer> => {
     const answer = await rawRequest(
       { port: web.port, localAddress: from },
-      `HEAD /snapshot.jpg?key=${key} HTTP/1.1\r\nHost: camera\r\nConnection: close\r\n\r\n`,
+      `HEAD /snapshot.jpg?key=${key} HTTP/1.1\r\nHost: camera\r\n` +
+        (authorization ? `Authorization: ${authorization}\r\n` : '') +
+        'Connection: close\r\n\r\n',
     );
     return { status: answer.status, retryAfter: answer.headers['retry-after'] };
   };
+  // A viewer polling for snapshots on one kept-alive connection, as a browser or an NVR does.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  onTestFinished(() => agent.destroy());
+  let connections = 0;
+  const onOneConnection = (key: string): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      web.sendFrame(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      const request = http.request(
+        {
+          agent,
+          port: web.port,
+          host: '127.0.0.1',
+          localAddress: GUESSER,
+          path: `/snapshot.jpg?key=${key}`,
+        },
+        (response) => {
+          response.resume();
+          response.once('end', () =>
+            resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'] }),
+          );
+        },
+      );
+      request.once('socket', () => {
+        if (!request.reusedSocket) connections += 1;
+      });
+      request.once('error', reject);
+      request.end();
+    });
   const viaStream = (key: string, from: string): Promise<Answer> =>
     new Promise((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${frames.port}/stream?key=${key}`, {
@@ -62,9 +94,12 @@ async function camera() {
     });
   return {
     bursts,
+    connections: () => connections,
     advance: (ms: number) => (now += ms),
     ask: (port: 'web' | 'stream', key: string, from = GUESSER) =>
       port === 'web' ? viaWeb(key, from) : viaStream(key, from),
+    askWith: (query: string, authorization: string) => viaWeb(query, GUESSER, authorization),
+    onOneConnection,
   };
 }
 
@@ -78,7 +113,7 @@ describe('wrong keys from one address', () => {
   ])('guessing on %s: free tries, then doubling waits with nothing checked', async (_, ports) => {
     const cam = await camera();
     const port = (i: number) => ports[i % ports.length]!;
-    for (let i = 0; i <= FREE_WRONG_KEYS; i++) {
+    for (let i = 0; i < WRONG_KEYS_BEFORE_WAIT; i++) {
       expect((await cam.ask(port(i), WRONG)).status, `wrong key ${i + 1}`).toBe(401);
     }
     expect(cam.bursts).toEqual([GUESSER]);
@@ -97,16 +132,66 @@ describe('wrong keys from one address', () => {
     expect((await cam.ask(port(0), WRONG)).retryAfter).toBe('4');
     expect(cam.bursts).toEqual([GUESSER]);
 
-    // The right key, once it may be checked, forgives the mistakes.
+    // The right key, once it may be checked, is admitted but forgives
+    // nothing: the guesser may be another client behind the same address.
     cam.advance(4 * FIRST_WAIT_MS);
     expect((await cam.ask(port(0), KEY)).status).toBe(ADMITTED[port(0)]);
     expect((await cam.ask(port(1), WRONG)).status).toBe(401);
-    expect((await cam.ask(port(0), KEY)).status).toBe(ADMITTED[port(0)]);
+    expect(await cam.ask(port(0), KEY)).toEqual({ status: 429, retryAfter: '8' });
+  });
+
+  it.each([
+    { name: 'a wrong key in the query and another as the password', auth: 'other', counts: 2 },
+    { name: 'a wrong key in the query and another as a bearer token', auth: 'bearer', counts: 2 },
+    { name: 'the same wrong key in the query and as the password', auth: 'same', counts: 1 },
+    { name: 'a wrong key in the query and the right one as a token', auth: 'right', counts: 1 },
+  ])('each key is a try: $name counts $counts', async ({ auth, counts }) => {
+    const cam = await camera();
+    const password = (key: string) => `Basic ${Buffer.from(`viewer:${key}`).toString('base64')}`;
+    const authorization = {
+      other: password(`${WRONG}x`),
+      bearer: `Bearer ${WRONG}x`,
+      same: password(WRONG),
+      right: `Bearer ${KEY}`,
+    }[auth]!;
+    const requests = 2;
+    for (let i = 0; i < requests; i++) {
+      const status = (await cam.askWith(WRONG, authorization)).status;
+      expect(status, `request ${i + 1}`).toBe(auth === 'right' ? 200 : 401);
+    }
+    let checked = 0;
+    while (checked < 10 && (await cam.ask('web', WRONG)).status === 401) checked++;
+    expect(checked, 'single wrong keys checked before the wait').toBe(
+      WRONG_KEYS_BEFORE_WAIT - requests * counts,
+    );
+  });
+
+  it('a viewer that has shown the right key on its connection is served while a guesser beside it waits', async () => {
+    const cam = await camera();
+    expect((await cam.onOneConnection(KEY)).status).toBe(200);
+    for (let i = 0; i < WRONG_KEYS_BEFORE_WAIT; i++) {
+      expect((await cam.ask('web', WRONG)).status).toBe(401);
+    }
+    // Its polling neither waits nor wipes the guesser's count.
+    for (let poll = 0; poll < 3; poll++) {
+      expect((await cam.onOneConnection(KEY)).status).toBe(200);
+      expect((await cam.ask('web', WRONG)).status).toBe(429);
+      cam.advance(MAX_WAIT_MS);
+      expect((await cam.ask('web', WRONG)).status).toBe(401);
+    }
+    // Three more wrong keys after the first wait: 2, 4, then 8 s.
+    expect(await cam.ask('web', KEY)).toEqual({ status: 429, retryAfter: '8' });
+    expect(cam.connections()).toBe(1);
+    // A wrong key on that connection (a proxy's, carrying someone else's
+    // request) takes it back: the next key on it waits like the address.
+    expect((await cam.onOneConnection(WRONG)).status).toBe(401);
+    expect((await cam.onOneConnection(KEY)).status).toBe(429);
+    expect(cam.connections()).toBe(1);
   });
 
   it('the wait stops growing at its longest', async () => {
     const cam = await camera();
-    for (let i = 0; i < FREE_WRONG_KEYS + 12; i++) {
+    for (let i = 0; i < WRONG_KEYS_BEFORE_WAIT + 12; i++) {
       expect((await cam.ask('web', WRONG)).status).toBe(401);
       cam.advance(MAX_WAIT_MS);
     }

@@ -500,9 +500,9 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
     };
     const answers: string[] = [];
     for (let i = 0; i < 20; i++) answers.push(await guess(i));
-    // Five free, the sixth starts a wait of 1 s, doubling with each key checked after it (the
-    // exact schedule is the unit test's, on a clock of its own): most of the rest are turned away.
-    expect(answers.slice(0, 6)).toEqual(Array<string>(6).fill('401'));
+    // The fifth starts a wait of 1 s, doubling with each key checked after it (the exact
+    // schedule is the unit test's, on a clock of its own): most of the rest are turned away.
+    expect(answers.slice(0, 5)).toEqual(Array<string>(5).fill('401'));
     expect(answers.filter((a) => a === '429').length, answers.join()).toBeGreaterThanOrEqual(10);
     expect(answers.filter((a) => a !== '401' && a !== '429')).toEqual([]);
     const said = camera!.app.lines.filter((line) => line.includes('wrong keys from'));

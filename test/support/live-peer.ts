@@ -5,6 +5,8 @@
 //   const peer = await LivePeer.open(`ws://127.0.0.1:${port}/live`);
 //   await peer.waitFor(() => peer.chunks.length >= 3, 'three chunks');
 //   peer.stopReading(); peer.startReading(); peer.close();
+//   const liar = await LivePeer.open(url, {}, { autoPong: false }); // answers pings itself
+//   liar.onPing((payload) => liar.pong('99999'));
 
 import net from 'node:net';
 import { WebSocket, type RawData } from 'ws';
@@ -44,13 +46,25 @@ export class LivePeer {
   }
 
   /** Connects; fails with the refusal's status (e.g. "Unexpected server response: 401"). */
-  static open(url: string, headers: Record<string, string> = {}): Promise<LivePeer> {
+  static open(
+    url: string,
+    headers: Record<string, string> = {},
+    {
+      autoPong = true,
+      localAddress,
+    }: {
+      autoPong?: boolean;
+      /** Another 127.x address is another client host. */
+      localAddress?: string;
+    } = {},
+  ): Promise<LivePeer> {
     let transport: net.Socket | undefined;
     const socket = new WebSocket(url, {
       headers,
+      autoPong,
       perMessageDeflate: false,
       createConnection: (options: unknown) => {
-        transport = net.connect(options as net.NetConnectOpts);
+        transport = net.connect({ ...(options as net.TcpNetConnectOpts), localAddress });
         return transport;
       },
     });
@@ -80,6 +94,16 @@ export class LivePeer {
 
   send(message: string | Uint8Array): void {
     this.#socket.send(message, { binary: typeof message !== 'string' });
+  }
+
+  /** Each ping's payload as it comes (with `autoPong: false` nothing answers it by itself). */
+  onPing(listener: (payload: string) => void): void {
+    this.#socket.on('ping', (data: Buffer) => listener(data.toString('latin1')));
+  }
+
+  /** A pong, asked for or not. */
+  pong(payload: string): void {
+    this.#socket.pong(payload);
   }
 
   /** Reads nothing more from the socket: the camera's side fills up. */
