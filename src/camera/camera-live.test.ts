@@ -5,6 +5,7 @@ import {
   type CameraLiveChannel,
   type CameraToolsStream,
   type CameraWebPort,
+  MAX_ENCODE_RESTARTS,
 } from './camera-screen-state';
 import { EventChannel } from '../link/event-stream';
 import { FrameServer } from '../link/frame-server';
@@ -238,24 +239,47 @@ describe('which encodes run for which viewers', () => {
     expect(r.state.isVideoEncoding).toBe(false);
   });
 
-  it('an encoder that fails after working is started again; one that fails before its first chunk is given up', async () => {
+  it('a failing encoder is started again a bounded number of times per camera, then given up and every live viewer told why; the next camera tries afresh, and so does the one after', async () => {
     const r = await rig();
     r.live.watch(1);
     await waitFor(() => r.capture.videoEncodes.has('0'), 'encoding');
     r.capture.pushChunk(chunk(1, true));
-    r.capture.failEncode('EncodingError');
-    await waitFor(() => r.capture.videoEncodes.has('0'), 'encoding again');
+    for (let restart = 0; restart < MAX_ENCODE_RESTARTS; restart++) {
+      r.capture.failEncode('EncodingError');
+      await waitFor(() => r.capture.videoEncodes.has('0'), `encoding again (${restart + 1})`);
+    }
     r.capture.failEncode('EncodingError');
     await waitFor(() => r.state.videoUnavailable !== '', 'given up');
-    expect(videoLog(r)).toEqual(['video start 0 2500000', 'video start 0 2500000']);
+    const starts = (name: string) =>
+      videoLog(r).filter((line) => line === `video start ${name} 2500000`).length;
+    expect(starts('0')).toBe(1 + MAX_ENCODE_RESTARTS);
     expect(r.notices).toEqual([
-      'Lumora camera: the H.264 encode failed (EncodingError); starting it again',
+      ...Array<string>(MAX_ENCODE_RESTARTS).fill(
+        'Lumora camera: the H.264 encode failed (EncodingError); starting it again',
+      ),
       'Lumora camera: no H.264 stream: EncodingError',
     ]);
-    expect(r.live.infos.at(-1)).toEqual({ video: null, audio: null });
+    expect(r.live.infos.at(-1)).toEqual({
+      video: null,
+      audio: null,
+      videoUnavailable: 'EncodingError',
+    });
+    // A viewer joining the camera that gave up is not the start of another try.
+    r.live.watch(2);
+    expect(starts('0')).toBe(1 + MAX_ENCODE_RESTARTS);
+
+    await r.state.switchCamera();
+    await waitFor(() => r.capture.videoEncodes.has('1'), 'encoding on camera 1');
+    expect(r.state.videoUnavailable).toBe('');
+    expect(r.live.infos.at(-1)?.videoUnavailable).toBeUndefined();
+    r.capture.failEncode('EncodingError');
+    await waitFor(() => starts('1') === 2, 'camera 1 restarted with a budget of its own');
+    // Back to camera 0 (a camera opened anew): tried again too.
+    await r.state.switchCamera();
+    await waitFor(() => starts('0') === 2 + MAX_ENCODE_RESTARTS, 'camera 0 tried again');
   });
 
-  it('a device that cannot encode says so once and is not asked again', async () => {
+  it('a device that cannot encode says so once per camera, and every camera it switches to is asked again', async () => {
     const r = await rig({
       setup: (capture) =>
         (capture.videoError = Object.assign(new Error('This browser cannot encode H.264'), {
@@ -264,12 +288,17 @@ describe('which encodes run for which viewers', () => {
     });
     r.live.watch(1);
     await waitFor(() => r.state.videoUnavailable !== '', 'the failure noted');
+    const why = 'NotSupportedError: This browser cannot encode H.264';
+    expect(r.live.infos.at(-1)).toEqual({ video: null, audio: null, videoUnavailable: why });
     r.live.watch(0);
     r.live.watch(2);
-    await r.state.switchCamera();
     expect(videoLog(r)).toEqual(['video start 0 2500000']);
+    await r.state.switchCamera();
+    await waitFor(() => r.notices.length === 2, 'the next camera refused too');
+    expect(videoLog(r)).toEqual(['video start 0 2500000', 'video start 1 2500000']);
     expect(r.notices).toEqual([
-      'Lumora camera: no H.264 stream: NotSupportedError: This browser cannot encode H.264',
+      `Lumora camera: no H.264 stream: ${why}`,
+      `Lumora camera: no H.264 stream: ${why}`,
     ]);
     expect(r.state.isVideoEncoding).toBe(false);
     // The JPEG stream is untouched.

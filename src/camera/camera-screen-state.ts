@@ -49,6 +49,13 @@ export const MAX_QUALITY = 100;
 const OPENING_ZOOM = 1.0;
 const FPS_PERIOD_MS = 1000;
 /**
+ * Encoder failures on one camera that are met with a new encoder; the next
+ * one gives the compact stream up until another camera opens. A fault that
+ * comes back at once (frames the encoder cannot take) must not restart it
+ * for ever, and one that passes gets a few chances.
+ */
+export const MAX_ENCODE_RESTARTS = 2;
+/**
  * Ticks of the fps timer in a row with frames wanted and none arriving before
  * the capture is taken as lost: a working camera delivers many frames a
  * second, and the page pauses its frames only while nobody wants them.
@@ -233,8 +240,6 @@ interface VideoEncodeRun {
   bitrate: number;
   /** Settles once the page has started it (or refused). */
   starting: boolean;
-  /** It has made a chunk: a failure after that is the encoder's, worth one more start. */
-  made: boolean;
   /** Stops listening for the encode's failure. */
   unwatch: Disposable | undefined;
 }
@@ -274,8 +279,8 @@ export class CameraScreenState {
   /** The web port listens, so the live services can have viewers. */
   #liveOn = false;
   #video: VideoEncodeRun | undefined;
-  /** Why the compact stream cannot be encoded here, once it failed to start; it is not tried again. */
-  #videoUnavailable = '';
+  /** How the compact stream's encode fared on the camera it last ran on; another camera starts afresh. */
+  #videoTries: { camera: OpenCamera; restarts: number; unavailable: string } | undefined;
   #audioInfo: AudioTrackInfo | null = null;
   readonly #count = new CaptureCount();
   readonly #jpegDeliveries: DeliveryCounter;
@@ -508,7 +513,8 @@ export class CameraScreenState {
 
   /** Why the compact stream is not offered, when its encode could not start; else empty. */
   get videoUnavailable(): string {
-    return this.#videoUnavailable;
+    const tries = this.#videoTries;
+    return tries !== undefined && tries.camera === this.activeCamera ? tries.unavailable : '';
   }
 
   /** Whether publishing is up, when the camera publishes; else empty. */
@@ -550,13 +556,20 @@ export class CameraScreenState {
     const wanted = this.#videoWanted && camera !== undefined && this.#usable;
     const running = this.#video;
     if (running && (!wanted || running.camera !== camera)) this.#stopVideoEncode();
-    if (!wanted || this.#video || this.#videoUnavailable !== '' || !camera.startVideoEncode) return;
+    // A camera the encode gave up on is not tried again; a camera switched to (or reopened) is.
+    if (this.#videoTries && this.#videoTries.camera !== camera) {
+      const gaveUp = this.#videoTries.unavailable !== '';
+      this.#videoTries = undefined;
+      if (gaveUp) this.#sendStreamInfo();
+    }
+    if (!wanted || this.#video || !camera.startVideoEncode) return;
+    this.#videoTries ??= { camera, restarts: 0, unavailable: '' };
+    if (this.#videoTries.unavailable !== '') return;
     const bitrate = videoBitrateForQuality(this.#quality);
     const run: VideoEncodeRun = {
       camera,
       bitrate,
       starting: true,
-      made: false,
       unwatch: undefined,
     };
     this.#video = run;
@@ -576,28 +589,38 @@ export class CameraScreenState {
           this.#forgetVideoEncode(run);
           // A released camera (a switch) is no failure of the encode: the next camera tries.
           if (camera.released || !this.#shown) return;
-          this.#videoUnavailable = failureText(error);
-          this.#deps.notice?.(`Lumora camera: no H.264 stream: ${this.#videoUnavailable}`);
+          this.#giveUpVideo(camera, failureText(error));
         },
       );
   }
 
   /**
-   * The page's encoder failed by itself and has stopped: one that had been
-   * working is started afresh (its viewers get a key frame first); one that
-   * never made a chunk is not tried again.
+   * The page's encoder failed by itself and has stopped: a new one is started
+   * (its viewers get a key frame first) while the camera's restarts last;
+   * after that the camera's compact stream is given up.
    */
   #videoEncodeFailed(run: VideoEncodeRun, why: string): void {
     if (this.#video !== run) return;
     this.#forgetVideoEncode(run);
     if (!this.#shown) return;
-    if (run.made) {
+    const tries = this.#videoTries;
+    if (tries?.camera === run.camera && tries.restarts < MAX_ENCODE_RESTARTS) {
+      tries.restarts += 1;
       this.#deps.notice?.(`Lumora camera: the H.264 encode failed (${why}); starting it again`);
-    } else {
-      this.#videoUnavailable = why;
-      this.#deps.notice?.(`Lumora camera: no H.264 stream: ${why}`);
+      this.#updateVideoEncode();
+      return;
     }
-    this.#updateVideoEncode();
+    this.#giveUpVideo(run.camera, why);
+  }
+
+  /**
+   * No compact stream from this camera: the terminal and every live viewer
+   * are told why (viewers take JPEG then); the next camera tries again.
+   */
+  #giveUpVideo(camera: OpenCamera, why: string): void {
+    this.#videoTries = { camera, restarts: MAX_ENCODE_RESTARTS, unavailable: why };
+    this.#deps.notice?.(`Lumora camera: no H.264 stream: ${why}`);
+    this.#sendStreamInfo();
   }
 
   #stopVideoEncode(): void {
@@ -616,7 +639,6 @@ export class CameraScreenState {
 
   #onChunk(run: VideoEncodeRun, chunk: CapturedChunk): void {
     if (this.#video !== run) return;
-    run.made = true;
     this.#silentTicks = 0;
     this.#count.seen(chunk.timestampUs);
     if (this.#live?.sendVideo(chunk)) this.#count.delivered(chunk.timestampUs);
@@ -628,7 +650,12 @@ export class CameraScreenState {
       run && !run.starting
         ? { codec: VIDEO_CODEC, width: VIDEO_WIDTH, height: VIDEO_HEIGHT, bitrate: run.bitrate }
         : null;
-    this.#live?.setStreamInfo({ video, audio: this.#audioInfo });
+    const unavailable = video === null ? this.videoUnavailable : '';
+    this.#live?.setStreamInfo({
+      video,
+      audio: this.#audioInfo,
+      ...(unavailable !== '' && { videoUnavailable: unavailable }),
+    });
   }
 
   #onDemandChanged(): void {

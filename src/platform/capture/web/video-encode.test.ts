@@ -167,7 +167,7 @@ describe('the video encode', () => {
     { format: 'BGRA', copied: false },
     // The fake depth camera's frames: the encoder fails on them with a bare "Encoding error".
     { format: null, copied: true },
-    { format: 'I420P10', copied: true },
+    { format: 'I444', copied: true },
   ] as const)('a $format frame goes in copied: $copied', async ({ format, copied }) => {
     const copies = standInConvert();
     const { encode, encoder, errors } = rig(copies.convert);
