@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import type { Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type RawData } from 'ws';
@@ -213,4 +214,58 @@ describe('the compact stream from the camera page', () => {
       timeout: 10_000,
     });
   }, 60_000);
+});
+
+describe('the compact stream across a camera switch', () => {
+  let cam: CameraUnderTest;
+
+  beforeAll(async () => {
+    // The second fake camera is a depth camera: its frames have no format, which the encoder refuses.
+    // No sound, so that what the video tools get is the picture alone.
+    cam = await startCamera({ cameras: 2, appArgs: ['--no-sound'] });
+  }, 60_000);
+
+  afterAll(async () => {
+    await cam?.stop();
+  });
+
+  it('the encode follows every switch, to the depth camera and back: live viewers and the video tools get decodable H.264 from each', async () => {
+    const live = await openLive(`ws://127.0.0.1:${cam.webPort}/live`);
+    let toolsBytes = 0;
+    const tools = http.get(`http://127.0.0.1:${cam.webPort}/stream.ts`, (response) =>
+      response.on('data', (data: Buffer) => (toolsBytes += data.byteLength)),
+    );
+    try {
+      for (const [step, current] of [0, 1, 0].entries()) {
+        const textsFrom = live.texts.length;
+        if (step > 0) live.socket.send('switch_camera');
+        const switched = () =>
+          live.texts
+            .slice(step > 0 ? textsFrom : 0)
+            .some((text) => text.startsWith('{"cameras"') && text.includes(`"current":${current}`));
+        await vi.waitFor(() => expect(switched()).toBe(true), { timeout: 20_000 });
+        const from = live.chunks.length;
+        const toolsFrom = toolsBytes;
+        // Long enough for a timed key frame, wherever the switch's own one fell.
+        await vi.waitFor(() => expect(live.chunks.length - from).toBeGreaterThanOrEqual(CHUNKS), {
+          timeout: 20_000,
+        });
+        const after = live.chunks.slice(from);
+        const start = after.findIndex((chunk) => chunk.key);
+        expect(start).toBeGreaterThanOrEqual(0);
+        const decoded = await ffmpegDecode(joined(after.slice(start)));
+        expect({ camera: current, errors: decoded.errors }).toEqual({
+          camera: current,
+          errors: '',
+        });
+        expect(decoded.frames).toBe(after.length - start);
+        expect(toolsBytes).toBeGreaterThan(toolsFrom);
+      }
+      // Never told there is no video.
+      expect(live.texts.filter((text) => text.includes('videoUnavailable'))).toEqual([]);
+    } finally {
+      tools.destroy();
+      live.socket.close();
+    }
+  }, 120_000);
 });
