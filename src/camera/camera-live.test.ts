@@ -6,7 +6,9 @@ import {
   type CameraToolsStream,
   type CameraWebPort,
   MAX_ENCODE_RESTARTS,
+  STATE_INTERVAL_MS,
 } from './camera-screen-state';
+import { videoBitrateForQuality } from '../common/encoded-media';
 import { EventChannel } from '../link/event-stream';
 import { FrameServer } from '../link/frame-server';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
@@ -152,7 +154,7 @@ async function rig({
   });
   await state.init();
   expect(state.phase).toBe('running');
-  return { state, capture, live, tools, jpegs, notices, failures, port };
+  return { state, capture, live, tools, jpegs, notices, failures, port, server };
 }
 type Rig = Awaited<ReturnType<typeof rig>>;
 
@@ -316,8 +318,11 @@ describe('commands, quality and key frames on the live channel', () => {
     await waitFor(() => r.state.isVideoEncoding && r.live.infos.at(-1)?.video !== null, 'encoding');
     r.live.commands.emit('quality:70');
     await waitFor(() => r.state.quality === 70, 'quality from the live channel');
+    // Each told apart: commands within the state interval would be merged.
+    await r.state.settled();
     v.socket.send('quality:5');
     await waitFor(() => r.state.quality === 10, 'quality from 8080');
+    await r.state.settled();
     // Unknown texts do nothing.
     r.live.commands.emit('quality:abc');
     r.live.commands.emit('{"listen":true}');
@@ -333,6 +338,39 @@ describe('commands, quality and key frames on the live channel', () => {
     expect(JSON.parse(r.live.states.at(-1)!)).toMatchObject({ quality: 10 });
     r.capture.push(frame(1));
     await waitFor(() => r.jpegs.length === 1, 'a JPEG encode');
+  });
+
+  it('a flood of quality commands is merged: each viewer gets a few state texts, the encoder a few bitrates, the last of each exact', async () => {
+    const r = await rig();
+    const good = await jpegViewer(r);
+    const flooder = await jpegViewer(r);
+    r.live.watch(1);
+    await waitFor(() => r.live.infos.at(-1)?.video != null, 'encoding');
+    await r.state.settled();
+    await good.drained();
+    const texts = good.texts.length;
+    const states = r.live.states.length;
+    const bitrates = () => videoLog(r).filter((line) => line.startsWith('video bitrate'));
+    let seen = 0;
+    const counting = r.server.commands.subscribe(() => (seen += 1));
+    const started = performance.now();
+    const values = [10, 90, 50, 30];
+    for (let i = 0; i < 10_000; i++) flooder.socket.send(`quality:${values[i % 4]}`);
+    await waitFor(() => seen === 10_000, 'every command read');
+    await counting.dispose();
+    await r.state.settled();
+    await good.drained();
+    // One at once, then at most one per interval while they came, and one after.
+    const most = Math.ceil((performance.now() - started) / STATE_INTERVAL_MS) + 2;
+    const told = good.texts.slice(texts);
+    expect(told.length).toBeGreaterThanOrEqual(1);
+    expect(told.length).toBeLessThanOrEqual(most);
+    expect(JSON.parse(told.at(-1)!)).toMatchObject({ quality: 30 });
+    // The live channel is told the very same texts.
+    expect(r.live.states.slice(states)).toEqual(told);
+    expect(bitrates().length).toBeLessThanOrEqual(most);
+    expect(bitrates().at(-1)).toBe(`video bitrate ${videoBitrateForQuality(30)}`);
+    expect(r.live.infos.at(-1)?.video?.bitrate).toBe(videoBitrateForQuality(30));
   });
 
   it('a viewer that wants a key frame gets one asked of the running encode', async () => {

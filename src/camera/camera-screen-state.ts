@@ -25,6 +25,7 @@ import { CaptureCount } from './capture-count';
 import { VIDEO_CODEC, VIDEO_HEIGHT, VIDEO_WIDTH } from '../common/capture-methods';
 import type { ScreenHost } from '../platform/screen-host';
 import { CameraWorkQueue } from './camera-work-queue';
+import { Throttle, type ThrottleClock } from './throttle';
 import type { FrameEncoder, YuvFrame } from '../common/yuv-frame';
 import type { CameraPhase } from '../common/camera-snapshot';
 import {
@@ -45,6 +46,12 @@ import { publishStatusText, WhipPublisher, type PublishStatus } from '../link/wh
 export const DEFAULT_QUALITY = 50;
 export const MIN_QUALITY = 10;
 export const MAX_QUALITY = 100;
+/**
+ * State messages after changes are at most this far apart (the first after a
+ * quiet spell goes at once): a tap on a chip still shows within a frame or
+ * three, and a flood of commands sends each viewer ten texts a second.
+ */
+export const STATE_INTERVAL_MS = 100;
 /** Every camera opens unzoomed. */
 const OPENING_ZOOM = 1.0;
 const FPS_PERIOD_MS = 1000;
@@ -152,6 +159,8 @@ export interface CameraScreenPieces {
   soundAudiences?: readonly SoundAudience[];
   /** The camera's peer connections (WebRTC players, the publication); none offers no WebRTC. */
   peers?: CameraPeers;
+  /** The clock that spaces state messages (tests). */
+  stateClock?: ThrottleClock;
 }
 
 /** The peer connections, told which camera to send and whether its sound goes too. */
@@ -299,6 +308,10 @@ export class CameraScreenState {
   #minZoom = 1.0;
   #maxZoom = 1.0;
   #quality = DEFAULT_QUALITY;
+  /** A quality set that the bitrate and the screen have yet to follow. */
+  #qualityChanged = false;
+  /** The state messages after changes, merged within a short interval. */
+  readonly #stateOut: Throttle;
   #publishText = '';
   /** The last publishing line the terminal got, so a retry that fails alike is not said again. */
   #publishNoticed = '';
@@ -379,6 +392,7 @@ export class CameraScreenState {
     const report = this.#reportFailure;
     this.#store = new DisposableStore(report);
     this.#serving = new DisposableStore(report);
+    this.#stateOut = new Throttle(() => this.#sendState(), STATE_INTERVAL_MS, pieces.stateClock);
     this.#stream = new MutableDisposable(report);
     this.#activeCamera = new MutableDisposable(report);
     this.#wakeLock = new MutableDisposable(report);
@@ -402,12 +416,13 @@ export class CameraScreenState {
     this.#watchDemand(demand);
     if (this.#live) demand.add(this.#live.talk.subscribe((event) => this.#sound.hearTalk(event)));
     // Closing order: publishing, frame demand (and the talk), timer and
-    // subscriptions, frame stream, video encode, sound, camera, beacon, frame
+    // subscriptions, a state message waiting, frame stream, video encode, sound, camera, beacon, frame
     // server, web port (its live services and WebRTC players with it), wake lock.
     this.#store.addInReleaseOrder(
       this.#publishing,
       demand,
       this.#serving,
+      this.#stateOut,
       this.#stream,
       toDisposable(() => this.#stopVideoEncode()),
       toDisposable(() => this.#sound.close()),
@@ -522,9 +537,13 @@ export class CameraScreenState {
     return this.#publishText;
   }
 
-  /** Settles once every piece of camera work asked for so far has run (tests wait on it). */
-  settled(): Promise<void> {
-    return this.#cameraWork.idle();
+  /**
+   * Settles once every piece of camera work asked for so far has run and the
+   * state message after it has gone out (tests wait on it).
+   */
+  async settled(): Promise<void> {
+    await this.#cameraWork.idle();
+    await this.#stateOut.idle();
   }
 
   /**
@@ -762,7 +781,7 @@ export class CameraScreenState {
     }
     const serving = this.#serving;
     serving.add(this.#frameServer.commands.subscribe((text) => this.#handleCommand(text)));
-    serving.add(this.#frameServer.clientConnected.subscribe(() => this.#broadcastState()));
+    serving.add(this.#frameServer.clientConnected.subscribe(() => this.#stateOut.now()));
     const live = this.#live;
     if (live) {
       serving.add(live.commands.subscribe((text) => this.#handleCommand(text)));
@@ -1022,7 +1041,19 @@ export class CameraScreenState {
     return this.#shown && this.#phase !== 'failed';
   }
 
+  /**
+   * The state message to every viewer after a change: at once after a quiet
+   * spell, else once at the end of the interval with the state of then, so a
+   * flood of commands gives each viewer a few messages a second (the last
+   * one exact), not one per command.
+   */
   #broadcastState(): void {
+    this.#stateOut.ask();
+  }
+
+  /** The state message now, to every viewer: a newcomer is told without waiting. */
+  #sendState(): void {
+    if (this.#qualityChanged) this.#applyQuality();
     const camera = this.#cameras[this.#currentIndex];
     if (!camera) return;
     const text = writeCameraState({
@@ -1058,8 +1089,20 @@ export class CameraScreenState {
     }
   }
 
+  /**
+   * JPEG takes the new quality from its next frame; the H.264 bitrate, the
+   * screen and the viewers follow with the state message, so a flood of
+   * quality commands reconfigures the encoder and redraws a few times a
+   * second, not once per command.
+   */
   #setQuality(value: number): void {
     this.#quality = Math.min(MAX_QUALITY, Math.max(MIN_QUALITY, value));
+    this.#qualityChanged = true;
+    this.#broadcastState();
+  }
+
+  #applyQuality(): void {
+    this.#qualityChanged = false;
     const run = this.#video;
     const bitrate = videoBitrateForQuality(this.#quality);
     if (run && bitrate !== run.bitrate) {
@@ -1068,7 +1111,6 @@ export class CameraScreenState {
       if (!run.starting) this.#sendStreamInfo();
     }
     this.#redraw();
-    this.#broadcastState();
   }
 
   /** Only the latest of the zooms asked for while one waits is applied. */
