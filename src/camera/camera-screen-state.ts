@@ -304,6 +304,10 @@ export class CameraScreenState {
   #cameras: CameraInfo[] = [];
   #currentIndex = 0;
   #fps = 0;
+  /** Video frames each peer connection had sent at the last tick, by id. */
+  #peerFrames = new Map<string, number>();
+  /** The page is being asked for them; a slow answer is not asked again meanwhile. */
+  #peerFramesAsked = false;
   #zoom = OPENING_ZOOM;
   #minZoom = 1.0;
   #maxZoom = 1.0;
@@ -794,6 +798,7 @@ export class CameraScreenState {
       this.#fps = this.#count.take();
       this.#watchFrames();
       this.#redraw();
+      void this.#countPeerFrames();
     }, FPS_PERIOD_MS);
     serving.defer(() => clearInterval(fpsTimer));
     if (this.#phase === 'starting') this.#phase = 'running';
@@ -888,6 +893,41 @@ export class CameraScreenState {
     // change); a stream that failed to stop still counts as running.
     void this.#stream.value?.dispose();
     this.#stream.clearAndLeak();
+  }
+
+  /**
+   * The peer connections' frames: the publication and WebRTC players are
+   * viewers too, fed by the page's own encoders, so Node sees none of their
+   * frames; the page's count of what each sent gives the rate. The screen
+   * shows the most any viewer got (a frame sent both ways counts once).
+   */
+  async #countPeerFrames(): Promise<void> {
+    const peers = this.#peers;
+    if (!peers?.framesSent || this.#peerFramesAsked) return;
+    if (!this.#publishing.value && (this.#whep?.sessionCount ?? 0) === 0) {
+      this.#peerFrames.clear();
+      return;
+    }
+    this.#peerFramesAsked = true;
+    let sent: Record<string, number>;
+    try {
+      sent = await peers.framesSent();
+    } catch {
+      return; // a page going away: nothing to count
+    } finally {
+      this.#peerFramesAsked = false;
+    }
+    let most = 0;
+    const counts = new Map<string, number>();
+    for (const [id, count] of Object.entries(sent)) {
+      const before = this.#peerFrames.get(id);
+      if (before !== undefined && count >= before) most = Math.max(most, count - before);
+      counts.set(id, count);
+    }
+    this.#peerFrames = counts;
+    if (!this.#shown || most <= this.#fps) return;
+    this.#fps = most;
+    this.#redraw();
   }
 
   /** A capture that stops delivering while frames are wanted is lost; a paused one is not. */

@@ -39,6 +39,9 @@ class FakeTransceiver {
     getParameters: () => structuredClone(this.sender.parameters),
     setParameters: async (parameters: RTCRtpSendParameters) =>
       void (this.sender.parameters = parameters),
+    /** What the browser's statistics of this sender hold. */
+    stats: [] as Record<string, unknown>[],
+    getStats: async () => new Map(this.sender.stats.map((report, i) => [String(i), report])),
   };
   constructor(
     kind: string,
@@ -218,5 +221,27 @@ describe('the page peer connections and the camera sound', () => {
     platform.release?.(1);
     expect(clones.map((c) => c.stopped)).toEqual([true, true, true]);
     expect(microphone!.stopped).toBe(false);
+  });
+});
+
+describe('the page peer connections and the frame rate', () => {
+  it("gives each of the screen's connections the video frames it sent, the most of its layers", async () => {
+    const { call, setup, connections } = rig();
+    const player = await call('webrtc.answer', { ...setup('on'), offer: OFFER_AV });
+    const publication = await call('webrtc.offer', setup('on'));
+    await call('webrtc.offer', setup('on'), 2);
+    const [a, b, other] = connections;
+    of(a!, 'video').sender.stats = [
+      { type: 'outbound-rtp', kind: 'video', framesSent: 120 },
+      { type: 'outbound-rtp', kind: 'video', framesSent: 118 },
+      { type: 'inbound-rtp', kind: 'video', framesReceived: 999 },
+      { type: 'outbound-rtp', kind: 'audio', packetsSent: 500 },
+    ];
+    of(b!, 'video').sender.stats = [{ type: 'outbound-rtp', kind: 'video', framesSent: 50 }];
+    of(other!, 'video').sender.stats = [{ type: 'outbound-rtp', kind: 'video', framesSent: 7 }];
+    expect(await call('webrtc.framesSent', null)).toEqual({
+      [player.id]: 120,
+      [publication.id]: 50,
+    });
   });
 });
