@@ -268,4 +268,49 @@ describe('the compact stream across a camera switch', () => {
       live.socket.close();
     }
   }, 120_000);
+
+  it('an encoder that keeps failing is given up on that camera after two restarts, and live viewers are told; the next camera encodes', async () => {
+    const worker = cam.screen.workers().find((w) => w.url().includes('capture-worker'))!;
+    // This camera's encoder fails on its first frame, every time it is made.
+    await worker.evaluate(() => {
+      (self as unknown as { VideoEncoder: unknown }).VideoEncoder = class {
+        state = 'configured';
+        encodeQueueSize = 0;
+        constructor(readonly init: VideoEncoderInit) {}
+        configure() {}
+        encode() {
+          const { error } = this.init;
+          setTimeout(() => error(new DOMException('Encoding error', 'EncodingError')), 0);
+        }
+        close() {
+          this.state = 'closed';
+        }
+      };
+    });
+    const live = await openLive(`ws://127.0.0.1:${cam.webPort}/live`);
+    try {
+      const told = () => live.texts.find((text) => text.includes('videoUnavailable'));
+      await vi.waitFor(() => expect(told()).toBeDefined(), { timeout: 20_000 });
+      expect(JSON.parse(told()!)).toEqual({
+        live: {
+          video: null,
+          audio: null,
+          videoUnavailable: 'The video encoder failed: Encoding error',
+        },
+      });
+      const restarts = cam.app.lines.filter((line) =>
+        line.includes('the H.264 encode failed (The video encoder failed: Encoding error)'),
+      );
+      expect(restarts).toHaveLength(2);
+      expect(live.chunks).toEqual([]);
+
+      live.socket.send('switch_camera');
+      await vi.waitFor(() => expect(live.chunks.length).toBeGreaterThanOrEqual(10), {
+        timeout: 20_000,
+      });
+      expect(live.chunks[0]!.key).toBe(true);
+    } finally {
+      live.socket.close();
+    }
+  }, 60_000);
 });
