@@ -288,7 +288,13 @@ describe('the compact stream across a camera switch', () => {
       };
     });
     const live = await openLive(`ws://127.0.0.1:${cam.webPort}/live`);
+    // The browser page beside it, on the camera's own machine, so it would take H.264.
+    const viewer = await cam.screen.context().browser()!.newPage();
+    const stream = () => viewer.locator('.viewer-top-bar__stream').textContent();
+    const fps = async () =>
+      Number.parseInt((await viewer.locator('.viewer-top-bar__fps').textContent()) ?? '', 10);
     try {
+      await viewer.goto(cam.pageUrl);
       const told = () => live.texts.find((text) => text.includes('videoUnavailable'));
       await vi.waitFor(() => expect(told()).toBeDefined(), { timeout: 20_000 });
       expect(JSON.parse(told()!)).toEqual({
@@ -303,13 +309,20 @@ describe('the compact stream across a camera switch', () => {
       );
       expect(restarts).toHaveLength(2);
       expect(live.chunks).toEqual([]);
+      // The page took JPEG instead, and its picture moves.
+      await expect.poll(() => stream(), { timeout: 20_000 }).toBe('JPEG');
+      await expect.poll(() => fps(), { timeout: 20_000 }).toBeGreaterThan(0);
 
       live.socket.send('switch_camera');
       await vi.waitFor(() => expect(live.chunks.length).toBeGreaterThanOrEqual(10), {
         timeout: 20_000,
       });
       expect(live.chunks[0]!.key).toBe(true);
+      // And H.264 again once the camera switched.
+      await expect.poll(() => stream(), { timeout: 20_000 }).toMatch(/^H\.264/);
+      await expect.poll(() => fps(), { timeout: 20_000 }).toBeGreaterThan(0);
     } finally {
+      await viewer.close();
       live.socket.close();
     }
   }, 60_000);
