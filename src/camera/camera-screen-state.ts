@@ -420,8 +420,9 @@ export class CameraScreenState {
     this.#watchDemand(demand);
     if (this.#live) demand.add(this.#live.talk.subscribe((event) => this.#sound.hearTalk(event)));
     // Closing order: publishing, frame demand (and the talk), timer and
-    // subscriptions, a state message waiting, frame stream, video encode, sound, camera, beacon, frame
-    // server, web port (its live services and WebRTC players with it), wake lock.
+    // subscriptions, a state message waiting, frame stream, video encode,
+    // sound, camera, beacon, frame server, web port (its live services and
+    // WebRTC players with it), wake lock.
     this.#store.addInReleaseOrder(
       this.#publishing,
       demand,
@@ -530,7 +531,7 @@ export class CameraScreenState {
     return this.#video !== undefined;
   }
 
-  /** Why the compact stream is not offered, when its encode could not start; else empty. */
+  /** Why the active camera's compact stream is not offered, once its encode was given up; else empty. */
   get videoUnavailable(): string {
     const tries = this.#videoTries;
     return tries !== undefined && tries.camera === this.activeCamera ? tries.unavailable : '';
