@@ -5,7 +5,10 @@ import {
   type CameraLiveChannel,
   type CameraToolsStream,
   type CameraWebPort,
+  MAX_ENCODE_RESTARTS,
+  STATE_INTERVAL_MS,
 } from './camera-screen-state';
+import { videoBitrateForQuality } from '../common/encoded-media';
 import { EventChannel } from '../link/event-stream';
 import { FrameServer } from '../link/frame-server';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
@@ -151,7 +154,7 @@ async function rig({
   });
   await state.init();
   expect(state.phase).toBe('running');
-  return { state, capture, live, tools, jpegs, notices, failures, port };
+  return { state, capture, live, tools, jpegs, notices, failures, port, server };
 }
 type Rig = Awaited<ReturnType<typeof rig>>;
 
@@ -238,24 +241,47 @@ describe('which encodes run for which viewers', () => {
     expect(r.state.isVideoEncoding).toBe(false);
   });
 
-  it('an encoder that fails after working is started again; one that fails before its first chunk is given up', async () => {
+  it('a failing encoder is started again a bounded number of times per camera, then given up and every live viewer told why; the next camera tries afresh, and so does the one after', async () => {
     const r = await rig();
     r.live.watch(1);
     await waitFor(() => r.capture.videoEncodes.has('0'), 'encoding');
     r.capture.pushChunk(chunk(1, true));
-    r.capture.failEncode('EncodingError');
-    await waitFor(() => r.capture.videoEncodes.has('0'), 'encoding again');
+    for (let restart = 0; restart < MAX_ENCODE_RESTARTS; restart++) {
+      r.capture.failEncode('EncodingError');
+      await waitFor(() => r.capture.videoEncodes.has('0'), `encoding again (${restart + 1})`);
+    }
     r.capture.failEncode('EncodingError');
     await waitFor(() => r.state.videoUnavailable !== '', 'given up');
-    expect(videoLog(r)).toEqual(['video start 0 2500000', 'video start 0 2500000']);
+    const starts = (name: string) =>
+      videoLog(r).filter((line) => line === `video start ${name} 2500000`).length;
+    expect(starts('0')).toBe(1 + MAX_ENCODE_RESTARTS);
     expect(r.notices).toEqual([
-      'Lumora camera: the H.264 encode failed (EncodingError); starting it again',
+      ...Array<string>(MAX_ENCODE_RESTARTS).fill(
+        'Lumora camera: the H.264 encode failed (EncodingError); starting it again',
+      ),
       'Lumora camera: no H.264 stream: EncodingError',
     ]);
-    expect(r.live.infos.at(-1)).toEqual({ video: null, audio: null });
+    expect(r.live.infos.at(-1)).toEqual({
+      video: null,
+      audio: null,
+      videoUnavailable: 'EncodingError',
+    });
+    // A viewer joining the camera that gave up is not the start of another try.
+    r.live.watch(2);
+    expect(starts('0')).toBe(1 + MAX_ENCODE_RESTARTS);
+
+    await r.state.switchCamera();
+    await waitFor(() => r.capture.videoEncodes.has('1'), 'encoding on camera 1');
+    expect(r.state.videoUnavailable).toBe('');
+    expect(r.live.infos.at(-1)?.videoUnavailable).toBeUndefined();
+    r.capture.failEncode('EncodingError');
+    await waitFor(() => starts('1') === 2, 'camera 1 restarted with a budget of its own');
+    // Back to camera 0 (a camera opened anew): tried again too.
+    await r.state.switchCamera();
+    await waitFor(() => starts('0') === 2 + MAX_ENCODE_RESTARTS, 'camera 0 tried again');
   });
 
-  it('a device that cannot encode says so once and is not asked again', async () => {
+  it('a device that cannot encode says so once per camera, and every camera it switches to is asked again', async () => {
     const r = await rig({
       setup: (capture) =>
         (capture.videoError = Object.assign(new Error('This browser cannot encode H.264'), {
@@ -264,12 +290,17 @@ describe('which encodes run for which viewers', () => {
     });
     r.live.watch(1);
     await waitFor(() => r.state.videoUnavailable !== '', 'the failure noted');
+    const why = 'NotSupportedError: This browser cannot encode H.264';
+    expect(r.live.infos.at(-1)).toEqual({ video: null, audio: null, videoUnavailable: why });
     r.live.watch(0);
     r.live.watch(2);
-    await r.state.switchCamera();
     expect(videoLog(r)).toEqual(['video start 0 2500000']);
+    await r.state.switchCamera();
+    await waitFor(() => r.notices.length === 2, 'the next camera refused too');
+    expect(videoLog(r)).toEqual(['video start 0 2500000', 'video start 1 2500000']);
     expect(r.notices).toEqual([
-      'Lumora camera: no H.264 stream: NotSupportedError: This browser cannot encode H.264',
+      `Lumora camera: no H.264 stream: ${why}`,
+      `Lumora camera: no H.264 stream: ${why}`,
     ]);
     expect(r.state.isVideoEncoding).toBe(false);
     // The JPEG stream is untouched.
@@ -287,8 +318,11 @@ describe('commands, quality and key frames on the live channel', () => {
     await waitFor(() => r.state.isVideoEncoding && r.live.infos.at(-1)?.video !== null, 'encoding');
     r.live.commands.emit('quality:70');
     await waitFor(() => r.state.quality === 70, 'quality from the live channel');
+    // Each told apart: commands within the state interval would be merged.
+    await r.state.settled();
     v.socket.send('quality:5');
     await waitFor(() => r.state.quality === 10, 'quality from 8080');
+    await r.state.settled();
     // Unknown texts do nothing.
     r.live.commands.emit('quality:abc');
     r.live.commands.emit('{"listen":true}');
@@ -304,6 +338,39 @@ describe('commands, quality and key frames on the live channel', () => {
     expect(JSON.parse(r.live.states.at(-1)!)).toMatchObject({ quality: 10 });
     r.capture.push(frame(1));
     await waitFor(() => r.jpegs.length === 1, 'a JPEG encode');
+  });
+
+  it('a flood of quality commands is merged: each viewer gets a few state texts, the encoder a few bitrates, the last of each exact', async () => {
+    const r = await rig();
+    const good = await jpegViewer(r);
+    const flooder = await jpegViewer(r);
+    r.live.watch(1);
+    await waitFor(() => r.live.infos.at(-1)?.video != null, 'encoding');
+    await r.state.settled();
+    await good.drained();
+    const texts = good.texts.length;
+    const states = r.live.states.length;
+    const bitrates = () => videoLog(r).filter((line) => line.startsWith('video bitrate'));
+    let seen = 0;
+    const counting = r.server.commands.subscribe(() => (seen += 1));
+    const started = performance.now();
+    const values = [10, 90, 50, 30];
+    for (let i = 0; i < 10_000; i++) flooder.socket.send(`quality:${values[i % 4]}`);
+    await waitFor(() => seen === 10_000, 'every command read');
+    await counting.dispose();
+    await r.state.settled();
+    await good.drained();
+    // One at once, then at most one per interval while they came, and one after.
+    const most = Math.ceil((performance.now() - started) / STATE_INTERVAL_MS) + 2;
+    const told = good.texts.slice(texts);
+    expect(told.length).toBeGreaterThanOrEqual(1);
+    expect(told.length).toBeLessThanOrEqual(most);
+    expect(JSON.parse(told.at(-1)!)).toMatchObject({ quality: 30 });
+    // The live channel is told the very same texts.
+    expect(r.live.states.slice(states)).toEqual(told);
+    expect(bitrates().length).toBeLessThanOrEqual(most);
+    expect(bitrates().at(-1)).toBe(`video bitrate ${videoBitrateForQuality(30)}`);
+    expect(r.live.infos.at(-1)?.video?.bitrate).toBe(videoBitrateForQuality(30));
   });
 
   it('a viewer that wants a key frame gets one asked of the running encode', async () => {

@@ -25,6 +25,7 @@ import { CaptureCount } from './capture-count';
 import { VIDEO_CODEC, VIDEO_HEIGHT, VIDEO_WIDTH } from '../common/capture-methods';
 import type { ScreenHost } from '../platform/screen-host';
 import { CameraWorkQueue } from './camera-work-queue';
+import { Throttle, type ThrottleClock } from './throttle';
 import type { FrameEncoder, YuvFrame } from '../common/yuv-frame';
 import type { CameraPhase } from '../common/camera-snapshot';
 import {
@@ -45,9 +46,22 @@ import { publishStatusText, WhipPublisher, type PublishStatus } from '../link/wh
 export const DEFAULT_QUALITY = 50;
 export const MIN_QUALITY = 10;
 export const MAX_QUALITY = 100;
+/**
+ * State messages after changes are at most this far apart (the first after a
+ * quiet spell goes at once): a tap on a chip still shows within a frame or
+ * three, and a flood of commands sends each viewer ten texts a second.
+ */
+export const STATE_INTERVAL_MS = 100;
 /** Every camera opens unzoomed. */
 const OPENING_ZOOM = 1.0;
 const FPS_PERIOD_MS = 1000;
+/**
+ * Encoder failures on one camera that are met with a new encoder; the next
+ * one gives the compact stream up until another camera opens. A fault that
+ * comes back at once (frames the encoder cannot take) must not restart it
+ * for ever, and one that passes gets a few chances.
+ */
+export const MAX_ENCODE_RESTARTS = 2;
 /**
  * Ticks of the fps timer in a row with frames wanted and none arriving before
  * the capture is taken as lost: a working camera delivers many frames a
@@ -145,6 +159,8 @@ export interface CameraScreenPieces {
   soundAudiences?: readonly SoundAudience[];
   /** The camera's peer connections (WebRTC players, the publication); none offers no WebRTC. */
   peers?: CameraPeers;
+  /** The clock that spaces state messages (tests). */
+  stateClock?: ThrottleClock;
 }
 
 /** The peer connections, told which camera to send and whether its sound goes too. */
@@ -234,8 +250,6 @@ interface VideoEncodeRun {
   bitrate: number;
   /** Settles once the page has started it (or refused). */
   starting: boolean;
-  /** It has made a chunk: a failure after that is the encoder's, worth one more start. */
-  made: boolean;
   /** Stops listening for the encode's failure. */
   unwatch: Disposable | undefined;
 }
@@ -275,8 +289,8 @@ export class CameraScreenState {
   /** The web port listens, so the live services can have viewers. */
   #liveOn = false;
   #video: VideoEncodeRun | undefined;
-  /** Why the compact stream cannot be encoded here, once it failed to start; it is not tried again. */
-  #videoUnavailable = '';
+  /** How the compact stream's encode fared on the camera it last ran on; another camera starts afresh. */
+  #videoTries: { camera: OpenCamera; restarts: number; unavailable: string } | undefined;
   #audioInfo: AudioTrackInfo | null = null;
   readonly #count = new CaptureCount();
   readonly #jpegDeliveries: DeliveryCounter;
@@ -291,10 +305,18 @@ export class CameraScreenState {
   #cameras: CameraInfo[] = [];
   #currentIndex = 0;
   #fps = 0;
+  /** Video frames each peer connection had sent at the last tick, by id. */
+  #peerFrames = new Map<string, number>();
+  /** The page is being asked for them; a slow answer is not asked again meanwhile. */
+  #peerFramesAsked = false;
   #zoom = OPENING_ZOOM;
   #minZoom = 1.0;
   #maxZoom = 1.0;
   #quality = DEFAULT_QUALITY;
+  /** A quality set that the bitrate and the screen have yet to follow. */
+  #qualityChanged = false;
+  /** The state messages after changes, merged within a short interval. */
+  readonly #stateOut: Throttle;
   #publishText = '';
   /** The last publishing line the terminal got, so a retry that fails alike is not said again. */
   #publishNoticed = '';
@@ -375,6 +397,7 @@ export class CameraScreenState {
     const report = this.#reportFailure;
     this.#store = new DisposableStore(report);
     this.#serving = new DisposableStore(report);
+    this.#stateOut = new Throttle(() => this.#sendState(), STATE_INTERVAL_MS, pieces.stateClock);
     this.#stream = new MutableDisposable(report);
     this.#activeCamera = new MutableDisposable(report);
     this.#wakeLock = new MutableDisposable(report);
@@ -398,12 +421,14 @@ export class CameraScreenState {
     this.#watchDemand(demand);
     if (this.#live) demand.add(this.#live.talk.subscribe((event) => this.#sound.hearTalk(event)));
     // Closing order: publishing, frame demand (and the talk), timer and
-    // subscriptions, frame stream, video encode, sound, camera, beacon, frame
-    // server, web port (its live services and WebRTC players with it), wake lock.
+    // subscriptions, a state message waiting, frame stream, video encode,
+    // sound, camera, beacon, frame server, web port (its live services and
+    // WebRTC players with it), wake lock.
     this.#store.addInReleaseOrder(
       this.#publishing,
       demand,
       this.#serving,
+      this.#stateOut,
       this.#stream,
       toDisposable(() => this.#stopVideoEncode()),
       toDisposable(() => this.#sound.close()),
@@ -507,9 +532,10 @@ export class CameraScreenState {
     return this.#video !== undefined;
   }
 
-  /** Why the compact stream is not offered, when its encode could not start; else empty. */
+  /** Why the active camera's compact stream is not offered, once its encode was given up; else empty. */
   get videoUnavailable(): string {
-    return this.#videoUnavailable;
+    const tries = this.#videoTries;
+    return tries !== undefined && tries.camera === this.activeCamera ? tries.unavailable : '';
   }
 
   /** Whether publishing is up, when the camera publishes; else empty. */
@@ -517,9 +543,13 @@ export class CameraScreenState {
     return this.#publishText;
   }
 
-  /** Settles once every piece of camera work asked for so far has run (tests wait on it). */
-  settled(): Promise<void> {
-    return this.#cameraWork.idle();
+  /**
+   * Settles once every piece of camera work asked for so far has run and the
+   * state message after it has gone out (tests wait on it).
+   */
+  async settled(): Promise<void> {
+    await this.#cameraWork.idle();
+    await this.#stateOut.idle();
   }
 
   /**
@@ -551,13 +581,20 @@ export class CameraScreenState {
     const wanted = this.#videoWanted && camera !== undefined && this.#usable;
     const running = this.#video;
     if (running && (!wanted || running.camera !== camera)) this.#stopVideoEncode();
-    if (!wanted || this.#video || this.#videoUnavailable !== '' || !camera.startVideoEncode) return;
+    // A camera the encode gave up on is not tried again; a camera switched to (or reopened) is.
+    if (this.#videoTries && this.#videoTries.camera !== camera) {
+      const gaveUp = this.#videoTries.unavailable !== '';
+      this.#videoTries = undefined;
+      if (gaveUp) this.#sendStreamInfo();
+    }
+    if (!wanted || this.#video || !camera.startVideoEncode) return;
+    this.#videoTries ??= { camera, restarts: 0, unavailable: '' };
+    if (this.#videoTries.unavailable !== '') return;
     const bitrate = videoBitrateForQuality(this.#quality);
     const run: VideoEncodeRun = {
       camera,
       bitrate,
       starting: true,
-      made: false,
       unwatch: undefined,
     };
     this.#video = run;
@@ -577,28 +614,38 @@ export class CameraScreenState {
           this.#forgetVideoEncode(run);
           // A released camera (a switch) is no failure of the encode: the next camera tries.
           if (camera.released || !this.#shown) return;
-          this.#videoUnavailable = failureText(error);
-          this.#deps.notice?.(`Lumora camera: no H.264 stream: ${this.#videoUnavailable}`);
+          this.#giveUpVideo(camera, failureText(error));
         },
       );
   }
 
   /**
-   * The page's encoder failed by itself and has stopped: one that had been
-   * working is started afresh (its viewers get a key frame first); one that
-   * never made a chunk is not tried again.
+   * The page's encoder failed by itself and has stopped: a new one is started
+   * (its viewers get a key frame first) while the camera's restarts last;
+   * after that the camera's compact stream is given up.
    */
   #videoEncodeFailed(run: VideoEncodeRun, why: string): void {
     if (this.#video !== run) return;
     this.#forgetVideoEncode(run);
     if (!this.#shown) return;
-    if (run.made) {
+    const tries = this.#videoTries;
+    if (tries?.camera === run.camera && tries.restarts < MAX_ENCODE_RESTARTS) {
+      tries.restarts += 1;
       this.#deps.notice?.(`Lumora camera: the H.264 encode failed (${why}); starting it again`);
-    } else {
-      this.#videoUnavailable = why;
-      this.#deps.notice?.(`Lumora camera: no H.264 stream: ${why}`);
+      this.#updateVideoEncode();
+      return;
     }
-    this.#updateVideoEncode();
+    this.#giveUpVideo(run.camera, why);
+  }
+
+  /**
+   * No compact stream from this camera: the terminal and every live viewer
+   * are told why (viewers take JPEG then); the next camera tries again.
+   */
+  #giveUpVideo(camera: OpenCamera, why: string): void {
+    this.#videoTries = { camera, restarts: MAX_ENCODE_RESTARTS, unavailable: why };
+    this.#deps.notice?.(`Lumora camera: no H.264 stream: ${why}`);
+    this.#sendStreamInfo();
   }
 
   #stopVideoEncode(): void {
@@ -617,7 +664,6 @@ export class CameraScreenState {
 
   #onChunk(run: VideoEncodeRun, chunk: CapturedChunk): void {
     if (this.#video !== run) return;
-    run.made = true;
     this.#silentTicks = 0;
     this.#count.seen(chunk.timestampUs);
     if (this.#live?.sendVideo(chunk)) this.#count.delivered(chunk.timestampUs);
@@ -629,7 +675,12 @@ export class CameraScreenState {
       run && !run.starting
         ? { codec: VIDEO_CODEC, width: VIDEO_WIDTH, height: VIDEO_HEIGHT, bitrate: run.bitrate }
         : null;
-    this.#live?.setStreamInfo({ video, audio: this.#audioInfo });
+    const unavailable = video === null ? this.videoUnavailable : '';
+    this.#live?.setStreamInfo({
+      video,
+      audio: this.#audioInfo,
+      ...(unavailable !== '' && { videoUnavailable: unavailable }),
+    });
   }
 
   #onDemandChanged(): void {
@@ -736,7 +787,7 @@ export class CameraScreenState {
     }
     const serving = this.#serving;
     serving.add(this.#frameServer.commands.subscribe((text) => this.#handleCommand(text)));
-    serving.add(this.#frameServer.clientConnected.subscribe(() => this.#broadcastState()));
+    serving.add(this.#frameServer.clientConnected.subscribe(() => this.#stateOut.now()));
     const live = this.#live;
     if (live) {
       serving.add(live.commands.subscribe((text) => this.#handleCommand(text)));
@@ -749,6 +800,7 @@ export class CameraScreenState {
       this.#fps = this.#count.take();
       this.#watchFrames();
       this.#redraw();
+      void this.#countPeerFrames();
     }, FPS_PERIOD_MS);
     serving.defer(() => clearInterval(fpsTimer));
     if (this.#phase === 'starting') this.#phase = 'running';
@@ -846,6 +898,41 @@ export class CameraScreenState {
     // change); a stream that failed to stop still counts as running.
     void this.#stream.value?.dispose();
     this.#stream.clearAndLeak();
+  }
+
+  /**
+   * The peer connections' frames: the publication and WebRTC players are
+   * viewers too, fed by the page's own encoders, so Node sees none of their
+   * frames; the page's count of what each sent gives the rate. The screen
+   * shows the most any viewer got (a frame sent both ways counts once).
+   */
+  async #countPeerFrames(): Promise<void> {
+    const peers = this.#peers;
+    if (!peers?.framesSent || this.#peerFramesAsked) return;
+    if (!this.#publishing.value && (this.#whep?.sessionCount ?? 0) === 0) {
+      this.#peerFrames.clear();
+      return;
+    }
+    this.#peerFramesAsked = true;
+    let sent: Record<string, number>;
+    try {
+      sent = await peers.framesSent();
+    } catch {
+      return; // a page going away: nothing to count
+    } finally {
+      this.#peerFramesAsked = false;
+    }
+    let most = 0;
+    const counts = new Map<string, number>();
+    for (const [id, count] of Object.entries(sent)) {
+      const before = this.#peerFrames.get(id);
+      if (before !== undefined && count >= before) most = Math.max(most, count - before);
+      counts.set(id, count);
+    }
+    this.#peerFrames = counts;
+    if (!this.#shown || most <= this.#fps) return;
+    this.#fps = most;
+    this.#redraw();
   }
 
   /** A capture that stops delivering while frames are wanted is lost; a paused one is not. */
@@ -999,7 +1086,19 @@ export class CameraScreenState {
     return this.#shown && this.#phase !== 'failed';
   }
 
+  /**
+   * The state message to every viewer after a change: at once after a quiet
+   * spell, else once at the end of the interval with the state of then, so a
+   * flood of commands gives each viewer a few messages a second (the last
+   * one exact), not one per command.
+   */
   #broadcastState(): void {
+    this.#stateOut.ask();
+  }
+
+  /** The state message now, to every viewer: a newcomer is told without waiting. */
+  #sendState(): void {
+    if (this.#qualityChanged) this.#applyQuality();
     const camera = this.#cameras[this.#currentIndex];
     if (!camera) return;
     const text = writeCameraState({
@@ -1035,8 +1134,20 @@ export class CameraScreenState {
     }
   }
 
+  /**
+   * JPEG takes the new quality from its next frame; the H.264 bitrate, the
+   * screen and the viewers follow with the state message, so a flood of
+   * quality commands reconfigures the encoder and redraws a few times a
+   * second, not once per command.
+   */
   #setQuality(value: number): void {
     this.#quality = Math.min(MAX_QUALITY, Math.max(MIN_QUALITY, value));
+    this.#qualityChanged = true;
+    this.#broadcastState();
+  }
+
+  #applyQuality(): void {
+    this.#qualityChanged = false;
     const run = this.#video;
     const bitrate = videoBitrateForQuality(this.#quality);
     if (run && bitrate !== run.bitrate) {
@@ -1045,7 +1156,6 @@ export class CameraScreenState {
       if (!run.starting) this.#sendStreamInfo();
     }
     this.#redraw();
-    this.#broadcastState();
   }
 
   /** Only the latest of the zooms asked for while one waits is applied. */

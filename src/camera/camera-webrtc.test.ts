@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CameraDeps, CameraWebRtc } from './camera-deps';
 import { CameraScreenState, type CameraPeers } from './camera-screen-state';
 import type { PeerDescription, PeerSound, PeerState } from '../common/webrtc-methods';
@@ -48,6 +48,11 @@ class StandInPeers implements CameraPeers {
   }
   report(id: string, state: PeerState): void {
     this.#listeners.get(id)?.(state);
+  }
+  /** Video frames each connection has sent, as the page would count them. */
+  sent: Record<string, number> = {};
+  async framesSent(): Promise<Record<string, number>> {
+    return { ...this.sent };
   }
 }
 
@@ -177,6 +182,34 @@ describe('camera mode over WebRTC', () => {
     await expect.poll(() => far).toEqual(['DELETE undefined']);
     expect(notices.filter((line) => line.includes('another server'))).toEqual([said]);
     expect(peers.closed).toHaveLength(1);
+  });
+
+  it("the screen's frame rate counts what the publication sends, which Node never sees", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const server = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(201, { Location: '/w/1' }).end('v=0\r\n'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => void server.close());
+    const { port } = server.address() as AddressInfo;
+    const { state, peers } = await camera({
+      iceServers: [],
+      publish: { url: `http://127.0.0.1:${port}/whip`, token: null },
+    });
+    await expect
+      .poll(() => state.publishText)
+      .toBe(`Publishing to 127.0.0.1:${port}`.concat(': connecting'));
+    peers.report('peer-1', 'connected');
+    // Each second the page says what it has sent; the rate is the step.
+    const fps: number[] = [];
+    for (const sent of [100, 130, 159]) {
+      peers.sent = { 'peer-1': sent };
+      await vi.advanceTimersByTimeAsync(1000);
+      fps.push(state.fps);
+    }
+    expect(fps).toEqual([0, 30, 29]);
   });
 
   it.each([

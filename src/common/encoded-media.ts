@@ -41,6 +41,11 @@ export interface AudioTrackInfo {
 export interface LiveStreamInfo {
   readonly video: VideoTrackInfo | null;
   readonly audio: AudioTrackInfo | null;
+  /**
+   * Why the camera gives no video, once it gave up on its encode (until its
+   * next camera); absent while video is only on its way or nobody asked.
+   */
+  readonly videoUnavailable?: string;
 }
 
 // ---- binary framing of a chunk on the live channel ----

@@ -187,6 +187,17 @@ const MEMBERS: readonly [string, keyof ViewerCameraState, Reader][] = [
 ];
 
 /**
+ * Which of its cameras a state message says is active ("current", which a
+ * viewer's state does not keep); null when it says none a viewer can read.
+ * Tells a camera switch from other changes.
+ */
+export function readCurrentCamera(text: string): number | null {
+  const value = topLevelMembers(text).get('current');
+  const result = value === undefined ? undefined : readInteger(value);
+  return result?.ok === true ? (result.value as number) : null;
+}
+
+/**
  * Applies a camera state message to `current`. Null when the text is not JSON
  * or not an object: nothing changes. Otherwise the members are read in order,
  * absent or null giving the default; at the first wrong type reading stops,

@@ -43,6 +43,8 @@ export interface WebRtcMethods {
   /** Every open connection that sends sound mutes or unmutes it (a connection made without sound stays so). */
   'webrtc.setSound': { params: { sound: PeerSound }; result: null };
   'webrtc.close': { params: { id: string }; result: null };
+  /** Video frames each open connection of the screen has sent so far, by id. */
+  'webrtc.framesSent': { params: null; result: Record<string, number> };
 }
 
 export type WebRtcMethod = keyof WebRtcMethods;
@@ -74,4 +76,6 @@ export interface PeerLink {
   close(id: string): Promise<void>;
   /** Calls `listener` with each state of connection `id` until the result is disposed. */
   onState(id: string, listener: (state: PeerState) => void): { dispose(): void };
+  /** Video frames each open connection has sent so far, by id. */
+  framesSent?(): Promise<Record<string, number>>;
 }

@@ -540,7 +540,8 @@ export class LiveChannel implements WebService {
   /** What the stream offers now; viewers hear of it before any chunk that depends on it. */
   setStreamInfo(info: LiveStreamInfo): void {
     if (this.#closed) return;
-    const text = JSON.stringify({ live: { video: info.video, audio: info.audio } });
+    const { video, audio, videoUnavailable } = info;
+    const text = JSON.stringify({ live: { video, audio, videoUnavailable } });
     this.#info = info;
     this.#tools?.setStreamInfo(info);
     if (text === this.#infoText) return;

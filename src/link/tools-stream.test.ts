@@ -137,6 +137,30 @@ describe('demand', () => {
   });
 });
 
+describe('a camera that gives up its video', () => {
+  it('ends every tools stream and refuses new ones with the reason, until it has video again', async () => {
+    const { channel, url, port } = await startCamera();
+    const reading = run('ffmpeg', ['-v', 'error', '-i', url, '-c', 'copy', '-f', 'null', '-']);
+    await vi.waitFor(() => expect(channel.videoViewers).toBe(1), { timeout: 10_000 });
+    channel.setStreamInfo({ video: null, audio: null, videoUnavailable: 'Encoding error' });
+    // The tool stops by itself rather than wait on a stream that says nothing.
+    await reading;
+    expect(channel.videoViewers).toBe(0);
+    const refused = await rawRequest({ port }, 'GET /stream.ts HTTP/1.1\r\nHost: c\r\n\r\n');
+    expect(refused.status).toBe(503);
+    expect(refused.body.toString()).toBe('No H.264 from the camera: Encoding error\n');
+    channel.setStreamInfo({ video: null, audio: null });
+    const streams = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name',
+      url,
+    ]);
+    expect(streams.stdout).toContain('codec_name=h264');
+  });
+});
+
 describe('clients that misbehave', () => {
   it('a client that stops reading skips to a key frame; one that never reads is dropped', async () => {
     const { tools, port } = await startCamera({ stallTimeoutMs: 1_500 });

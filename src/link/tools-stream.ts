@@ -10,7 +10,9 @@ import type { EncodedChunk, LiveStreamInfo } from '../common/encoded-media';
 // started) that ffmpeg, VLC and recorders read and copy without re-encoding.
 // Each client has its own muxer, starting at a key frame; a client whose
 // socket still holds more than a bound skips to the next key frame, as live
-// viewers do, and one that takes nothing for the stall time is dropped.
+// viewers do, and one that takes nothing for the stall time is dropped. While
+// the camera has given up its video, the stream ends and is refused, so a
+// tool stops rather than wait on silence.
 
 export const TOOLS_STREAM_PATH = '/stream.ts';
 export const TOOLS_STREAM_CONTENT_TYPE = 'video/mp2t';
@@ -120,6 +122,12 @@ export class ToolsStream implements WebService, LiveSink {
     if (this.#closed || !context.serving()) {
       return plain(response, 503, 'The camera is closing');
     }
+    const unavailable = this.#info.videoUnavailable;
+    if (unavailable !== undefined) {
+      return plain(response, 503, `No H.264 from the camera: ${unavailable}`, {
+        'Retry-After': '5',
+      });
+    }
     if (this.#clients.size >= this.#options.maxClients) {
       return plain(response, 503, `At most ${this.#options.maxClients} tools streams at once`, {
         'Retry-After': '5',
@@ -159,6 +167,8 @@ export class ToolsStream implements WebService, LiveSink {
 
   setStreamInfo(info: LiveStreamInfo): void {
     this.#info = info;
+    if (info.videoUnavailable === undefined) return;
+    for (const client of [...this.#clients]) client.response.end();
   }
 
   /** Muxes one access unit for every client that can take it; gives whether any did. */

@@ -52,8 +52,16 @@ export function streamRoutes(
 const LIVE_MESSAGE_START = '{"live":';
 
 export type LiveText =
-  /** The channel's description; `audio` null while the camera sends no sound. */
-  | { kind: 'live'; video: VideoTrackInfo | null; audio: AudioTrackInfo | null }
+  /**
+   * The channel's description; `audio` null while the camera sends no sound,
+   * `videoUnavailable` the reason once the camera gave up its video (else null).
+   */
+  | {
+      kind: 'live';
+      video: VideoTrackInfo | null;
+      audio: AudioTrackInfo | null;
+      videoUnavailable: string | null;
+    }
   /** An answer to this viewer's talk, for the page as it came. */
   | { kind: 'talk' }
   /** Live-channel messages this viewer does not use. */
@@ -87,11 +95,14 @@ function readAudio(audio: unknown): AudioTrackInfo | null {
 export function readLiveText(text: string): LiveText {
   if (text.startsWith(LIVE_MESSAGE_START)) {
     try {
-      const { live } = JSON.parse(text) as { live?: { video?: unknown; audio?: unknown } };
+      const { live } = JSON.parse(text) as {
+        live?: { video?: unknown; audio?: unknown; videoUnavailable?: unknown };
+      };
       const video = readVideo(live?.video);
-      return video === undefined
-        ? { kind: 'other' }
-        : { kind: 'live', video, audio: readAudio(live?.audio) };
+      if (video === undefined) return { kind: 'other' };
+      const why = live?.videoUnavailable;
+      const videoUnavailable = video === null && typeof why === 'string' ? why : null;
+      return { kind: 'live', video, audio: readAudio(live?.audio), videoUnavailable };
     } catch {
       return { kind: 'other' };
     }

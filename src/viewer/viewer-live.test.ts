@@ -13,11 +13,24 @@ import { LivePeer } from '../../test/support/live-peer';
 import { refusingPort } from '../../test/support/refusing-port';
 import { indexedH264Chunks, FIXTURE_CODEC } from '../../test/harness/h264-fixture';
 import { createViewerMode, MAX_CHUNKS_IN_FLIGHT } from './viewer-mode';
+import { noVideoText } from './viewer-screen-state';
 
 // The app's viewer mode against a camera's real ports on loopback: the live
 // channel on the web port when there is one, the stream port when there is
 // not; the chunks it hands its page, and the page falling behind.
 
+const stateOf = (current: number) =>
+  writeCameraState({
+    cameras: 2,
+    current,
+    flash: false,
+    lens: 'back',
+    name: 'live test',
+    zoom: 1,
+    minZoom: 1,
+    maxZoom: 1,
+    quality: 50,
+  });
 const STATE = writeCameraState({
   cameras: 1,
   current: 0,
@@ -172,6 +185,47 @@ describe('viewer mode and the live channel', () => {
     mode.handleAction('connect', []);
     await vi.waitFor(() => expect(mode.snapshot()).toMatchObject({ liveSession: 2 }));
   });
+
+  it.each([
+    { when: 'while it watches', before: false },
+    { when: 'before it came', before: true },
+  ])(
+    'a camera that gives up its H.264 $when: the viewer says why and takes JPEG, and takes H.264 again once the camera switches',
+    async ({ before }) => {
+      const cam = await camera({ live: true });
+      const live = cam.live!;
+      const gaveUp = { video: null, audio: null, videoUnavailable: 'The video encoder failed' };
+      if (before) live.setStreamInfo(gaveUp);
+      const { host, mode } = viewerOf(cam.server.port, cam.webPort);
+      if (!before) {
+        await vi.waitFor(() => expect(live.viewerCount).toBe(1));
+        // Video only on its way (a switch, a start) is no reason to leave.
+        live.setStreamInfo({ video: null, audio: null });
+        live.setStreamInfo(gaveUp);
+      }
+      await vi.waitFor(() =>
+        expect(mode.snapshot()).toMatchObject({ connected: true, stream: 'JPEG' }),
+      );
+      await vi.waitFor(() => expect(live.viewerCount).toBe(0));
+      expect(host.snackbars()).toContain(noVideoText('The video encoder failed'));
+      cam.server.sendFrame(Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]));
+      await vi.waitFor(() =>
+        expect(host.binaries.some((b) => b.header.kind === 'jpeg')).toBe(true),
+      );
+
+      // Any other change of state keeps it on JPEG; a switch to another camera does not.
+      cam.server.sendText(STATE.replace('"quality":50', '"quality":70'));
+      await vi.waitFor(() => expect(mode.snapshot()).toMatchObject({ quality: 70 }));
+      expect(live.viewerCount).toBe(0);
+      live.setStreamInfo({ video: VIDEO, audio: null });
+      cam.server.sendText(stateOf(1));
+      await vi.waitFor(() =>
+        expect(mode.snapshot()).toMatchObject({ connected: true, stream: 'H.264' }),
+      );
+      expect(live.viewerCount).toBe(1);
+      await vi.waitFor(() => expect(cam.server.clientCount).toBe(0));
+    },
+  );
 
   it('watches the stream port, exactly as before, where the camera has no web port', async () => {
     const cam = await camera({ live: false });

@@ -3,6 +3,7 @@ import {
   STREAM_PORT,
   defaultViewerCameraState,
   readCameraState,
+  readCurrentCamera,
   viewerUrl,
   type ViewerCameraState,
 } from '../common/protocol';
@@ -128,6 +129,11 @@ export const KEY_REFUSED_TEXT = 'The camera refused this key';
 export const NO_CAMERA_TEXT =
   'No camera found. Type its address, or check that both devices are on the same network.';
 
+/** What the snackbar says when the camera gives no H.264 and the viewer takes JPEG instead. */
+export function noVideoText(why: string): string {
+  return `The camera sends no H.264 (${why}): showing JPEG`;
+}
+
 /** Why a connection that was open has ended. */
 export type ConnectionEnd = 'stopped' | 'lost';
 
@@ -225,6 +231,13 @@ export class ViewerScreenState {
   #mirrored = false;
   #peerAlive = false;
   #camera: ViewerCameraState = { ...defaultViewerCameraState };
+  /** The camera's active camera, as its last state message said. */
+  #currentCamera: number | null = null;
+  /**
+   * Set while the camera gives no H.264 and the viewer takes JPEG: the camera
+   * active then. The live channel is tried again once another one is.
+   */
+  #jpegWhile: { camera: number | null } | null = null;
   #attempt: Attempt | null = null;
   /** The address of the connection opened last, as it was connected to. */
   #cameraAddress = '';
@@ -455,6 +468,8 @@ export class ViewerScreenState {
     // otherwise leave the open connection unowned.
     if (!this.#shown || this.#busy) return;
     this.#phase = 'connecting';
+    // A connection asked for anew tries the live channel first again.
+    this.#jpegWhile = null;
     this.#host.redraw();
     const error = await this.#open(address);
     if (error === null || !this.#shown) return;
@@ -469,7 +484,8 @@ export class ViewerScreenState {
   }
 
   #routes(address: string): StreamRoute[] {
-    return streamRoutes(address, this.#streamPort, this.#webPort, this.#key());
+    const routes = streamRoutes(address, this.#streamPort, this.#webPort, this.#key());
+    return this.#jpegWhile ? routes.filter((route) => route.stream === 'JPEG') : routes;
   }
 
   #url(address: string, key: string | null): string {
@@ -550,6 +566,7 @@ export class ViewerScreenState {
         this.#video = read.video;
         this.#audio = read.audio;
         this.#host.redraw();
+        if (read.videoUnavailable !== null) this.#takeJpeg(read.videoUnavailable);
       }
       return;
     }
@@ -572,7 +589,32 @@ export class ViewerScreenState {
     const read = readCameraState(text, this.#camera);
     if (read === null) return;
     this.#camera = { ...read.state };
+    this.#currentCamera = readCurrentCamera(text);
     if (read.complete) this.#host.redraw();
+    if (this.#jpegWhile && this.#jpegWhile.camera !== this.#currentCamera) {
+      // Another camera is active: its encode may well work.
+      this.#jpegWhile = null;
+      void this.#changeRoute();
+    }
+  }
+
+  /** The camera gave up its H.264: the viewer says why and takes JPEG until the camera switches. */
+  #takeJpeg(why: string): void {
+    if (this.#stream !== 'H.264' || this.#jpegWhile) return;
+    this.#jpegWhile = { camera: this.#currentCamera };
+    this.#platform('snackbar.show', { text: noVideoText(why) });
+    void this.#changeRoute();
+  }
+
+  /**
+   * While connected, moves to the first route allowed now; the open
+   * connection stays until the new one has opened, and stays if it cannot.
+   */
+  async #changeRoute(): Promise<void> {
+    if (!this.connected || this.#attempt) return;
+    const route = this.#routes(this.#cameraAddress)[0];
+    if (!route || route.stream === this.#stream) return;
+    await this.#openRoute(this.#cameraAddress, route);
   }
 
   /** `end` says why an open connection ended; null for the close button. */
@@ -626,8 +668,10 @@ export class ViewerScreenState {
 
   disconnect(): void {
     this.#socket.value?.dispose()?.catch(this.#reportFailure);
-    // A kiosk viewer's attempt in flight is given up with the rest.
-    if (this.#phase === 'reconnecting') this.#attempt?.settle(new Error('closed'));
+    // A kiosk viewer's attempt in flight is given up with the rest, as is a change of stream.
+    if (this.#phase === 'reconnecting' || this.#phase === 'connected') {
+      this.#attempt?.settle(new Error('closed'));
+    }
     this.#onDisconnected(null);
   }
 

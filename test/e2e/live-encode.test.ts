@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import type { Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type RawData } from 'ws';
@@ -212,5 +213,117 @@ describe('the compact stream from the camera page', () => {
     await vi.waitFor(async () => expect((await countEncoders(worker)).open).toBe(0), {
       timeout: 10_000,
     });
+  }, 60_000);
+});
+
+describe('the compact stream across a camera switch', () => {
+  let cam: CameraUnderTest;
+
+  beforeAll(async () => {
+    // The second fake camera is a depth camera: its frames have no format, which the encoder refuses.
+    // No sound, so that what the video tools get is the picture alone.
+    cam = await startCamera({ cameras: 2, appArgs: ['--no-sound'] });
+  }, 60_000);
+
+  afterAll(async () => {
+    await cam?.stop();
+  });
+
+  it('the encode follows every switch, to the depth camera and back: live viewers and the video tools get decodable H.264 from each', async () => {
+    const live = await openLive(`ws://127.0.0.1:${cam.webPort}/live`);
+    let toolsBytes = 0;
+    const tools = http.get(`http://127.0.0.1:${cam.webPort}/stream.ts`, (response) =>
+      response.on('data', (data: Buffer) => (toolsBytes += data.byteLength)),
+    );
+    try {
+      for (const [step, current] of [0, 1, 0].entries()) {
+        const textsFrom = live.texts.length;
+        if (step > 0) live.socket.send('switch_camera');
+        const switched = () =>
+          live.texts
+            .slice(step > 0 ? textsFrom : 0)
+            .some((text) => text.startsWith('{"cameras"') && text.includes(`"current":${current}`));
+        await vi.waitFor(() => expect(switched()).toBe(true), { timeout: 20_000 });
+        const from = live.chunks.length;
+        const toolsFrom = toolsBytes;
+        // Long enough for a timed key frame, wherever the switch's own one fell.
+        await vi.waitFor(() => expect(live.chunks.length - from).toBeGreaterThanOrEqual(CHUNKS), {
+          timeout: 20_000,
+        });
+        const after = live.chunks.slice(from);
+        const start = after.findIndex((chunk) => chunk.key);
+        expect(start).toBeGreaterThanOrEqual(0);
+        const decoded = await ffmpegDecode(joined(after.slice(start)));
+        expect({ camera: current, errors: decoded.errors }).toEqual({
+          camera: current,
+          errors: '',
+        });
+        expect(decoded.frames).toBe(after.length - start);
+        expect(toolsBytes).toBeGreaterThan(toolsFrom);
+      }
+      // Never told there is no video.
+      expect(live.texts.filter((text) => text.includes('videoUnavailable'))).toEqual([]);
+    } finally {
+      tools.destroy();
+      live.socket.close();
+    }
+  }, 120_000);
+
+  it('an encoder that keeps failing is given up on that camera after two restarts, and live viewers are told; the next camera encodes', async () => {
+    const worker = cam.screen.workers().find((w) => w.url().includes('capture-worker'))!;
+    // This camera's encoder fails on its first frame, every time it is made.
+    await worker.evaluate(() => {
+      (self as unknown as { VideoEncoder: unknown }).VideoEncoder = class {
+        state = 'configured';
+        encodeQueueSize = 0;
+        constructor(readonly init: VideoEncoderInit) {}
+        configure() {}
+        encode() {
+          const { error } = this.init;
+          setTimeout(() => error(new DOMException('Encoding error', 'EncodingError')), 0);
+        }
+        close() {
+          this.state = 'closed';
+        }
+      };
+    });
+    const live = await openLive(`ws://127.0.0.1:${cam.webPort}/live`);
+    // The browser page beside it, on the camera's own machine, so it would take H.264.
+    const viewer = await cam.screen.context().browser()!.newPage();
+    const stream = () => viewer.locator('.viewer-top-bar__stream').textContent();
+    const fps = async () =>
+      Number.parseInt((await viewer.locator('.viewer-top-bar__fps').textContent()) ?? '', 10);
+    try {
+      await viewer.goto(cam.pageUrl);
+      const told = () => live.texts.find((text) => text.includes('videoUnavailable'));
+      await vi.waitFor(() => expect(told()).toBeDefined(), { timeout: 20_000 });
+      expect(JSON.parse(told()!)).toEqual({
+        live: {
+          video: null,
+          audio: null,
+          videoUnavailable: 'The video encoder failed: Encoding error',
+        },
+      });
+      const restarts = cam.app.lines.filter((line) =>
+        line.includes('the H.264 encode failed (The video encoder failed: Encoding error)'),
+      );
+      expect(restarts).toHaveLength(2);
+      expect(live.chunks).toEqual([]);
+      // The page took JPEG instead, and its picture moves.
+      await expect.poll(() => stream(), { timeout: 20_000 }).toBe('JPEG');
+      await expect.poll(() => fps(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+      live.socket.send('switch_camera');
+      await vi.waitFor(() => expect(live.chunks.length).toBeGreaterThanOrEqual(10), {
+        timeout: 20_000,
+      });
+      expect(live.chunks[0]!.key).toBe(true);
+      // And H.264 again once the camera switched.
+      await expect.poll(() => stream(), { timeout: 20_000 }).toMatch(/^H\.264/);
+      await expect.poll(() => fps(), { timeout: 20_000 }).toBeGreaterThan(0);
+    } finally {
+      await viewer.close();
+      live.socket.close();
+    }
   }, 60_000);
 });

@@ -12,7 +12,9 @@ import { loopbackCameraLink, startApp, type AppProcess } from './app-process';
 import { launchBrowser } from './browser';
 import { freePort } from '../support/free-port';
 
-const FAKE_CAMERAS = '--use-fake-device-for-media-stream=device-count=1,fps=30';
+/** Chromium's fake cameras: with two, the second is a depth camera whose frames have no format. */
+const fakeCameras = (count: number) =>
+  `--use-fake-device-for-media-stream=device-count=${count},fps=30`;
 const GRANT_CAMERA = '--use-fake-ui-for-media-stream';
 
 export interface CameraUnderTest {
@@ -38,6 +40,8 @@ export interface CameraOptions {
   grantAll?: boolean;
   /** More options for the app (--no-sound). */
   appArgs?: string[];
+  /** How many fake cameras the browser offers; 1 unless told. */
+  cameras?: number;
 }
 
 export async function startCamera(options: CameraOptions = {}): Promise<CameraUnderTest> {
@@ -56,7 +60,7 @@ export async function startCamera(options: CameraOptions = {}): Promise<CameraUn
     });
     const grant = options.grantAll === false ? [] : [GRANT_CAMERA];
     browser = await launchBrowser({
-      args: [FAKE_CAMERAS, ...grant, ...(options.browserArgs ?? [])],
+      args: [fakeCameras(options.cameras ?? 1), ...grant, ...(options.browserArgs ?? [])],
     });
     const screen = await browser.newPage({ viewport: { width: 412, height: 915 } });
     // Zoom (and so the zoom chips) comes only with the camera's pan-tilt-zoom permission.

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { CameraDeps } from '../../src/camera/camera-deps';
-import { CameraScreenState } from '../../src/camera/camera-screen-state';
+import { CameraScreenState, STATE_INTERVAL_MS } from '../../src/camera/camera-screen-state';
 import { DiscoveryBeacon } from '../../src/link/discovery-beacon';
 import { FrameServer } from '../../src/link/frame-server';
 import { fixedInterfaces, linkOptions } from '../../src/link/link-options';
@@ -281,23 +281,25 @@ describe('a flood of command texts at the real camera state', () => {
 
     let read = 0;
     const counting = server.commands.subscribe(() => (read += 1));
+    const started = performance.now();
     for (const text of texts) flooder.socket.send(text);
     await expect.poll(() => read, { timeout: 20_000 }).toBe(texts.length);
     await counting.dispose();
     await state.settled();
     await watcher.drained();
-    // Each quality command answers at once; camera work (zoom, torch, switch)
-    // asked for while earlier work waits is merged, so it answers once per
-    // merged job. Invalid texts answer nothing.
-    const qualities = valid.filter((text) => text.startsWith('quality:')).length;
-    expect(watcher.texts.length).toBeGreaterThan(2 + qualities);
-    expect(watcher.texts.length).toBeLessThanOrEqual(2 + valid.length);
+    // Camera work (zoom, torch, switch) asked for while earlier work waits is
+    // merged, and the state messages after changes are too: at most one per
+    // interval while the flood lasts, and one after it. Invalid texts answer nothing.
+    const intervals = Math.ceil((performance.now() - started) / STATE_INTERVAL_MS);
+    expect(watcher.texts.length).toBeGreaterThan(2);
+    expect(watcher.texts.length).toBeLessThanOrEqual(2 + intervals + 1);
     expect(watcher.frames.length).toBeGreaterThan(framesBefore);
 
     // The last quality command wins, clamped into 10..100.
     const lastQuality = valid.filter((text) => text.startsWith('quality:')).at(-1)!;
     const expected = Math.min(100, Math.max(10, Number(lastQuality.slice(8))));
     expect(state.quality).toBe(expected);
+    expect(watcher.last).toMatchObject({ quality: expected });
     for (const text of watcher.texts) expect(() => JSON.parse(text) as unknown).not.toThrow();
 
     const framesAfter = watcher.frames.length;

@@ -100,6 +100,15 @@ export class BridgePeers implements PeerLink {
     await this.#call('webrtc.close', { id }).catch(() => undefined);
   }
 
+  async framesSent(): Promise<Record<string, number>> {
+    const sent = await this.#call('webrtc.framesSent', null);
+    const counts: Record<string, number> = {};
+    for (const [id, count] of Object.entries(sent ?? {})) {
+      if (typeof count === 'number' && Number.isFinite(count) && count >= 0) counts[id] = count;
+    }
+    return counts;
+  }
+
   onState(id: string, listener: (state: PeerState) => void): { dispose(): void } {
     let set = this.#listeners.get(id);
     if (!set) this.#listeners.set(id, (set = new Set()));

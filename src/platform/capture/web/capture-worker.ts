@@ -61,7 +61,8 @@ async function pump(
     const frame = result.value;
     try {
       if (stopped || paused) continue;
-      video?.encode(frame);
+      // Waited for only when the frame is converted for the encoder first.
+      await video?.encode(frame);
       if (!wanted || !sender.ready) continue;
       const copied = await copyFrame(frame, memory);
       const header: FrameMessageHeader & BinaryHeader = {

@@ -21,7 +21,9 @@ class StandInEncoder {
     this.configs.push(config);
     this.state = 'configured';
   }
+  readonly frames: VideoFrame[] = [];
   encode(frame: VideoFrame, options: VideoEncoderEncodeOptions): void {
+    this.frames.push(frame);
     this.encoded.push({ timestamp: frame.timestamp, keyFrame: options.keyFrame === true });
   }
   close(): void {
@@ -41,9 +43,27 @@ class StandInEncoder {
   }
 }
 
-const frameAt = (timestamp: number) => ({ timestamp }) as VideoFrame;
+const frameAt = (timestamp: number, format: VideoPixelFormat | null = 'I420') =>
+  ({ timestamp, format }) as VideoFrame;
 
-function rig() {
+/** A stand-in for the RGBA copy: the frames it made, and whether each was closed. */
+function standInConvert(fails = false) {
+  const made: { frame: VideoFrame; closed: boolean }[] = [];
+  const convert = async (frame: VideoFrame): Promise<VideoFrame> => {
+    if (fails) throw new Error('no copy');
+    const entry = { frame: {} as VideoFrame, closed: false };
+    entry.frame = {
+      timestamp: frame.timestamp,
+      format: 'RGBA',
+      close: () => (entry.closed = true),
+    } as unknown as VideoFrame;
+    made.push(entry);
+    return entry.frame;
+  };
+  return { made, convert };
+}
+
+function rig(convert?: (frame: VideoFrame) => Promise<VideoFrame>) {
   let encoder: StandInEncoder | undefined;
   const chunks: PageChunk[] = [];
   const errors: string[] = [];
@@ -56,6 +76,7 @@ function rig() {
       createEncoder: (init) => (encoder = new StandInEncoder(init)) as unknown as VideoEncoder,
       now: () => now,
       origin: 1000,
+      ...(convert && { convert }),
     },
   );
   return { encode, encoder: encoder!, chunks, errors, tick: (ms: number) => (now += ms) };
@@ -82,7 +103,7 @@ describe('the video encode', () => {
     const stamps = Array.from({ length: 140 }, (_, i) => 1_000_000 + i * step);
     for (const [i, stamp] of stamps.entries()) {
       if (i === 10) encode.requestKeyFrame();
-      encode.encode(frameAt(stamp));
+      void encode.encode(frameAt(stamp));
     }
     const keys = encoder.encoded.filter((e) => e.keyFrame).map((e) => e.timestamp);
     // First, the requested one, then 2 s after it, and 2 s after that.
@@ -97,19 +118,19 @@ describe('the video encode', () => {
   it('drops a frame rather than queue it behind a slow encoder', () => {
     const { encode, encoder } = rig();
     encoder.encodeQueueSize = MAX_ENCODE_QUEUE;
-    encode.encode(frameAt(1));
-    encode.encode(frameAt(2));
+    void encode.encode(frameAt(1));
+    void encode.encode(frameAt(2));
     expect(encoder.encoded).toEqual([]);
     expect(encode.dropped).toBe(2);
     encoder.encodeQueueSize = MAX_ENCODE_QUEUE - 1;
-    encode.encode(frameAt(3));
+    void encode.encode(frameAt(3));
     // The first frame that goes in is still the key frame a viewer needs.
     expect(encoder.encoded).toEqual([{ timestamp: 3, keyFrame: true }]);
   });
 
   it('hands each chunk on with its capture time, key flag, bytes and encode time', () => {
     const { encode, encoder, chunks, tick } = rig();
-    encode.encode(frameAt(500));
+    void encode.encode(frameAt(500));
     tick(4.5);
     encoder.output(500, 'key');
     expect(chunks).toEqual([
@@ -130,14 +151,42 @@ describe('the video encode', () => {
     encode.setBitrate(2_500_000);
     encode.setBitrate(4_000_000);
     expect(encoder.configs.map((config) => config.bitrate)).toEqual([2_500_000, 4_000_000]);
-    encode.encode(frameAt(1));
+    void encode.encode(frameAt(1));
     encode.close();
     encode.close();
     expect(encoder.state).toBe('closed');
     encoder.output(1, 'key');
-    encode.encode(frameAt(2));
+    void encode.encode(frameAt(2));
     expect(chunks).toEqual([]);
     expect(encoder.encoded).toHaveLength(1);
+  });
+
+  it.each([
+    { format: 'I420', copied: false },
+    { format: 'NV12', copied: false },
+    { format: 'BGRA', copied: false },
+    // The fake depth camera's frames: the encoder fails on them with a bare "Encoding error".
+    { format: null, copied: true },
+    { format: 'I444', copied: true },
+  ] as const)('a $format frame goes in copied: $copied', async ({ format, copied }) => {
+    const copies = standInConvert();
+    const { encode, encoder, errors } = rig(copies.convert);
+    const frame = frameAt(700, format);
+    await encode.encode(frame);
+    expect(encoder.encoded).toEqual([{ timestamp: 700, keyFrame: true }]);
+    expect(encoder.frames[0]).toBe(copied ? copies.made[0]!.frame : frame);
+    // The copy is the encode's own, closed once the encoder has it.
+    expect(copies.made.map((entry) => entry.closed)).toEqual(copied ? [true] : []);
+    expect(errors).toEqual([]);
+  });
+
+  it('a frame that cannot be converted fails the encode once, as an encoder error does', async () => {
+    const { encode, encoder, errors } = rig(standInConvert(true).convert);
+    await encode.encode(frameAt(1, null));
+    await encode.encode(frameAt(2, null));
+    expect(errors).toEqual(['The frame could not be converted for the video encoder: no copy']);
+    expect(encoder.state).toBe('closed');
+    expect(encoder.encoded).toEqual([]);
   });
 
   it('an encoder error closes it and is reported once', () => {

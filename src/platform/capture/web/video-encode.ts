@@ -6,7 +6,8 @@ import { VIDEO_CODEC, VIDEO_HEIGHT, VIDEO_WIDTH } from '../../../common/capture-
 // (before they are copied out for JPEG), drops a frame rather than let the
 // encoder fall behind, and makes a key frame every KEY_INTERVAL_US and on
 // request. Annex B output: every key frame carries its SPS and PPS, so a
-// viewer can start at any of them.
+// viewer can start at any of them. A frame in a format the encoder does not
+// take (a depth camera's has none) goes in as an RGBA copy, which it does.
 
 /** A viewer that joins, or one that skipped ahead, waits at most this long for a picture unasked. */
 export const KEY_INTERVAL_US = 2_000_000;
@@ -16,6 +17,20 @@ export const KEY_INTERVAL_US = 2_000_000;
  * behind, and waiting frames would only add delay.
  */
 export const MAX_ENCODE_QUEUE = 2;
+
+/**
+ * What the encoder takes as it comes. Chromium's encoder fails with a bare
+ * "Encoding error" on anything else, such as the fake depth camera's frames,
+ * whose format is null; these it converts itself.
+ */
+export const ENCODER_FORMATS: ReadonlySet<string> = new Set([
+  'I420',
+  'NV12',
+  'RGBA',
+  'RGBX',
+  'BGRA',
+  'BGRX',
+]);
 
 /** The configuration every encode uses, at a bitrate. */
 export function videoEncoderConfig(bitrate: number): VideoEncoderConfig {
@@ -41,12 +56,51 @@ export interface PageChunk extends EncodedChunk {
 
 export interface VideoEncodePieces {
   createEncoder: (init: VideoEncoderInit) => VideoEncoder;
+  /** A copy of `frame` in a format the encoder takes; the caller closes it. */
+  convert: (frame: VideoFrame) => Promise<VideoFrame>;
   now: () => number;
   /** Where `now` starts on the clock the page's threads share. */
   origin: number;
 }
 
-const defaultPieces: VideoEncodePieces = {
+/**
+ * Makes RGBA copies of any frame: Chromium converts even one without a format
+ * in `copyTo`, else a canvas does. Its pixel buffer is reused, since a
+ * VideoFrame made from a buffer copies it.
+ */
+export function rgbaCopier(): (frame: VideoFrame) => Promise<VideoFrame> {
+  let pixels = new Uint8Array(0);
+  return async (frame) => {
+    const rect = frame.visibleRect;
+    if (!rect) throw new Error('frame has no visible area');
+    const { width, height } = rect;
+    const init = {
+      timestamp: frame.timestamp,
+      ...(frame.duration !== null && { duration: frame.duration }),
+    };
+    try {
+      if (pixels.byteLength !== width * height * 4) pixels = new Uint8Array(width * height * 4);
+      await frame.copyTo(pixels, {
+        format: 'RGBA',
+        layout: [{ offset: 0, stride: width * 4 }],
+      } as VideoFrameCopyToOptions);
+      return new VideoFrame(pixels, {
+        ...init,
+        format: 'RGBA',
+        codedWidth: width,
+        codedHeight: height,
+      });
+    } catch {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d canvas to convert the frame');
+      context.drawImage(frame, 0, 0, width, height);
+      return new VideoFrame(canvas, init);
+    }
+  };
+}
+
+const defaultPieces: Omit<VideoEncodePieces, 'convert'> = {
   createEncoder: (init) => new VideoEncoder(init),
   now: () => performance.now(),
   origin: performance.timeOrigin,
@@ -79,6 +133,7 @@ export class VideoEncode {
   readonly #started = new Map<number, number>();
   #closed = false;
   #dropped = 0;
+  readonly #onError: (message: string) => void;
 
   /** `onChunk` gets each encoded chunk; `onError` once, if the encoder fails (it is closed then). */
   constructor(
@@ -87,8 +142,9 @@ export class VideoEncode {
     onError: (message: string) => void,
     pieces: Partial<VideoEncodePieces> = {},
   ) {
-    this.#pieces = { ...defaultPieces, ...pieces };
+    this.#pieces = { ...defaultPieces, convert: pieces.convert ?? rgbaCopier(), ...pieces };
     this.#bitrate = bitrate;
+    this.#onError = onError;
     this.#encoder = this.#pieces.createEncoder({
       output: (chunk) => {
         if (this.#closed) return;
@@ -106,11 +162,7 @@ export class VideoEncode {
           handedAtMs: this.#pieces.origin + (began ?? this.#pieces.now()),
         });
       },
-      error: (error) => {
-        if (this.#closed) return;
-        this.close();
-        onError(`The video encoder failed: ${error.message}`);
-      },
+      error: (error) => this.#fail(`The video encoder failed: ${error.message}`),
     });
     this.#encoder.configure(videoEncoderConfig(bitrate));
   }
@@ -124,13 +176,44 @@ export class VideoEncode {
     return this.#bitrate;
   }
 
-  /** Hands `frame` to the encoder, or drops it when the encoder is behind; the caller still closes it. */
-  encode(frame: VideoFrame): void {
-    if (this.#closed) return;
+  /**
+   * Hands `frame` to the encoder, or drops it when the encoder is behind; the
+   * caller still closes it. A frame that must be converted first gives a
+   * promise, settled once its copy went in; a copy that cannot be made fails
+   * the encode as the encoder's own error does, since every frame after it
+   * would fail alike.
+   */
+  encode(frame: VideoFrame): Promise<void> | undefined {
+    if (this.#closed) return undefined;
     if (this.#encoder.encodeQueueSize >= MAX_ENCODE_QUEUE) {
       this.#dropped += 1;
+      return undefined;
+    }
+    if (frame.format !== null && ENCODER_FORMATS.has(frame.format)) {
+      this.#encodeNow(frame);
+      return undefined;
+    }
+    return this.#encodeCopy(frame);
+  }
+
+  async #encodeCopy(frame: VideoFrame): Promise<void> {
+    let copy: VideoFrame;
+    try {
+      copy = await this.#pieces.convert(frame);
+    } catch (error) {
+      this.#fail(
+        `The frame could not be converted for the video encoder: ${(error as Error).message}`,
+      );
       return;
     }
+    try {
+      if (!this.#closed) this.#encodeNow(copy);
+    } finally {
+      copy.close();
+    }
+  }
+
+  #encodeNow(frame: VideoFrame): void {
     const keyFrame = this.#keyWanted || frame.timestamp - this.#lastKeyUs >= KEY_INTERVAL_US;
     if (keyFrame) {
       this.#keyWanted = false;
@@ -154,6 +237,13 @@ export class VideoEncode {
     if (this.#closed || bitrate === this.#bitrate) return;
     this.#bitrate = bitrate;
     this.#encoder.configure(videoEncoderConfig(bitrate));
+  }
+
+  /** Reported once, and the encoder closed. */
+  #fail(message: string): void {
+    if (this.#closed) return;
+    this.close();
+    this.#onError(message);
   }
 
   /** Frees the encoder at once; chunks still inside it are dropped. Safe twice. */

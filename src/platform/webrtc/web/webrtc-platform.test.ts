@@ -48,6 +48,9 @@ class FakeTransceiver {
     getParameters: () => structuredClone(this.sender.parameters),
     setParameters: async (parameters: RTCRtpSendParameters) =>
       void (this.sender.parameters = parameters),
+    /** What the browser's statistics of this sender hold. */
+    stats: [] as Record<string, unknown>[],
+    getStats: async () => new Map(this.sender.stats.map((report, i) => [String(i), report])),
   };
   constructor(
     kind: string,
@@ -284,4 +287,26 @@ describe('what a connection sends, and its end', () => {
       expect(emitted).toHaveLength(1);
     },
   );
+});
+
+describe('the page peer connections and the frame rate', () => {
+  it("gives each of the screen's connections the video frames it sent, the most of its layers", async () => {
+    const { call, setup, connections } = rig();
+    const player = await call('webrtc.answer', { ...setup('on'), offer: OFFER_AV });
+    const publication = await call('webrtc.offer', setup('on'));
+    await call('webrtc.offer', setup('on'), 2);
+    const [a, b, other] = connections;
+    of(a!, 'video').sender.stats = [
+      { type: 'outbound-rtp', kind: 'video', framesSent: 120 },
+      { type: 'outbound-rtp', kind: 'video', framesSent: 118 },
+      { type: 'inbound-rtp', kind: 'video', framesReceived: 999 },
+      { type: 'outbound-rtp', kind: 'audio', packetsSent: 500 },
+    ];
+    of(b!, 'video').sender.stats = [{ type: 'outbound-rtp', kind: 'video', framesSent: 50 }];
+    of(other!, 'video').sender.stats = [{ type: 'outbound-rtp', kind: 'video', framesSent: 7 }];
+    expect(await call('webrtc.framesSent', null)).toEqual({
+      [player.id]: 120,
+      [publication.id]: 50,
+    });
+  });
 });

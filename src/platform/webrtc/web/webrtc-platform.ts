@@ -343,6 +343,25 @@ export function createWebRtcPlatform(
       return null;
     },
 
+    'webrtc.framesSent': async (_, { screen }) => {
+      const sent: Record<string, number> = {};
+      for (const peer of [...peers.values()]) {
+        if (peer.screen !== screen || !peer.sender) continue;
+        try {
+          for (const report of (await peer.sender.getStats()).values()) {
+            const { type, kind, framesSent } = report as RTCOutboundRtpStreamStats;
+            if (type !== 'outbound-rtp' || kind !== 'video' || typeof framesSent !== 'number')
+              continue;
+            // Layers of one picture (simulcast) each count its frames: the most is the picture's.
+            sent[peer.id] = Math.max(sent[peer.id] ?? 0, framesSent);
+          }
+        } catch {
+          // A connection closing has no statistics: it sent nothing more.
+        }
+      }
+      return sent;
+    },
+
     'webrtc.close': (params, { screen }) => {
       const { id } = params as Params<'webrtc.close'>;
       const peer = peers.get(String(id));

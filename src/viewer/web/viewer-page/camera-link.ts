@@ -1,6 +1,7 @@
 import {
   defaultViewerCameraState,
   readCameraState,
+  readCurrentCamera,
   type ViewerCameraState,
 } from '../../../common/protocol';
 import { reconnectDelay } from '../../../common/reconnect-delays';
@@ -17,7 +18,8 @@ import {
 // port; frames, the camera's state (read by the same rules as the app's
 // viewer), commands, and reconnecting by itself, with a growing delay,
 // whenever the link is lost. The live channel's sound goes to the page's
-// sound, which answers on the same channel.
+// sound, which answers on the same channel. A camera that gives up its H.264
+// is watched as JPEG until it switches to another of its cameras.
 
 export type LinkStatus = 'connecting' | 'live' | 'reconnecting' | 'needs-key' | 'wrong-key';
 
@@ -32,6 +34,8 @@ export interface LinkView {
   stream: StreamKind;
   /** Video bits in the last whole second while live; 0 otherwise. */
   bitrate: number;
+  /** Why the camera gives no H.264, while the link takes JPEG for that reason only; else absent. */
+  videoUnavailable?: string;
 }
 
 /** Asks the camera for a key frame on the live channel. */
@@ -91,6 +95,10 @@ export class CameraLink {
   #stream: StreamKind;
   #view: LinkView;
   #camera: ViewerCameraState = { ...defaultViewerCameraState };
+  /** The camera's active camera, as its last state message said. */
+  #currentCamera: number | null = null;
+  /** While the camera gives no H.264: why, and which camera was active then. */
+  #jpegWhile: { camera: number | null; why: string } | null = null;
   #socket: WebSocket | null = null;
   #opened = false;
   #everLive = false;
@@ -226,7 +234,11 @@ export class CameraLink {
   #onLiveInfo(text: string): void {
     try {
       const { live } = JSON.parse(text) as {
-        live?: { video?: VideoTrackInfo | null; audio?: AudioTrackInfo | null };
+        live?: {
+          video?: VideoTrackInfo | null;
+          audio?: AudioTrackInfo | null;
+          videoUnavailable?: unknown;
+        };
       };
       const video = live?.video ?? null;
       const valid =
@@ -242,6 +254,11 @@ export class CameraLink {
           Number.isInteger(audio.sampleRate) &&
           Number.isInteger(audio.numberOfChannels));
       this.#options.onAudio?.(validSound ? audio : null);
+      const why = live?.videoUnavailable;
+      if (video === null && typeof why === 'string' && this.#jpegWhile === null) {
+        this.#jpegWhile = { camera: this.#currentCamera, why };
+        this.#changeStream('JPEG');
+      }
     } catch {
       // A description that is not JSON changes nothing.
     }
@@ -264,9 +281,27 @@ export class CameraLink {
     const read = readCameraState(text, this.#camera);
     if (read === null) return;
     this.#camera = { ...read.state };
+    this.#currentCamera = readCurrentCamera(text);
+    if (this.#jpegWhile && this.#jpegWhile.camera !== this.#currentCamera) {
+      // Another camera is active: its encode may well work.
+      this.#jpegWhile = null;
+      this.#changeStream('H.264');
+      return;
+    }
     // Like the app's viewer: a message cut short by a wrong type keeps what it
     // read, and shows at the next redraw (the next second's tick at the latest).
     if (read.complete) this.#publish(this.#view.status, this.#view.fps, this.#view.bitrate);
+  }
+
+  /** Leaves the open connection for one on the other stream, at once. */
+  #changeStream(stream: StreamKind): void {
+    const ws = this.#socket;
+    this.#socket = null;
+    if (ws) this.#detach(ws);
+    this.#stopLinkTimers();
+    this.#soundClosed();
+    this.#stream = stream;
+    this.#connect();
   }
 
   #onFpsTick(): void {
@@ -338,7 +373,14 @@ export class CameraLink {
 
   #publish(status: LinkStatus, fps: number, bitrate = 0): void {
     if (this.#closed) return;
-    this.#view = { status, camera: this.#camera, fps, stream: this.#stream, bitrate };
+    this.#view = {
+      status,
+      camera: this.#camera,
+      fps,
+      stream: this.#stream,
+      bitrate,
+      ...(this.#jpegWhile && { videoUnavailable: this.#jpegWhile.why }),
+    };
     for (const listener of this.#listeners) listener();
   }
 }

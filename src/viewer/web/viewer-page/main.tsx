@@ -99,13 +99,14 @@ const link: CameraLink = new CameraLink({
   ...(liveSound && { sound: liveSound }),
 });
 
-// A camera without the live channel is watched as JPEG for good: its sound is closed.
+// A camera without the live channel is watched as JPEG for good: its sound is
+// closed. One that only gave up its H.264 for a while keeps it for later.
 const closeSound = () => {
   soundStore.set(null);
   void liveSound?.close();
 };
 link.subscribe(() => {
-  if (link.view.stream === 'JPEG') closeSound();
+  if (link.view.stream === 'JPEG' && link.view.videoUnavailable === undefined) closeSound();
 });
 
 // A new key in the address (pasted or corrected) starts over with it.

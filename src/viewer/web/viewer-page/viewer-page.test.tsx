@@ -290,6 +290,56 @@ describe("CameraLink and the page's sound", () => {
   });
 });
 
+describe('CameraLink when the camera gives up its H.264', () => {
+  it('takes JPEG, says why in its view, and goes back to the live channel once the camera switches cameras', async () => {
+    const told: string[] = [];
+    const link = new CameraLink({
+      url: streamUrl('10.0.0.2', 8080, ''),
+      liveUrl: 'wss://10.0.0.2:8082/live',
+      hasKey: false,
+      checkKey: async () => 'not-refused',
+      checkLive: async () => 'present',
+      onFrame: () => {},
+      sound: {
+        onOpen: () => told.push('open'),
+        onClosed: () => told.push('closed'),
+        onText: () => true,
+        onChunk: () => {},
+      },
+      openSocket: (url) => new FakeSocket(url) as unknown as WebSocket,
+    });
+    link.start();
+    const live = latest();
+    live.open();
+    live.message(writeCameraState(state));
+    // Video only on its way is no reason to leave.
+    live.message('{"live":{"video":null,"audio":null}}');
+    expect(FakeSocket.made).toHaveLength(1);
+    live.message('{"live":{"video":null,"audio":null,"videoUnavailable":"Encoding error"}}');
+    const jpeg = latest();
+    expect(jpeg.url).toBe(streamUrl('10.0.0.2', 8080, ''));
+    expect(live.readyState).toBe(WebSocket.CLOSED);
+    jpeg.open();
+    jpeg.message(writeCameraState(state));
+    expect(link.view).toMatchObject({
+      status: 'live',
+      stream: 'JPEG',
+      videoUnavailable: 'Encoding error',
+    });
+    jpeg.message(writeCameraState({ ...state, quality: 70 }));
+    expect(FakeSocket.made).toHaveLength(2);
+
+    jpeg.message(writeCameraState({ ...state, cameras: 2, current: 1 }));
+    const back = latest();
+    expect(back.url).toBe('wss://10.0.0.2:8082/live');
+    back.open();
+    expect(link.view.stream).toBe('H.264');
+    expect(link.view.videoUnavailable).toBeUndefined();
+    expect(told).toEqual(['open', 'closed', 'open']);
+    link.close();
+  });
+});
+
 describe('ViewerPage', () => {
   let root: Root | undefined;
   let host: HTMLElement;
