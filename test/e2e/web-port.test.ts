@@ -369,7 +369,9 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
   let host: string;
 
   beforeAll(async () => {
-    net = await TestNetwork.create({ hosts: ['camera', 'viewer', 'guesser'] });
+    // Wrong keys make their address wait, and a right key forgives none of them: the host
+    // that offers wrong ones is never the host whose right key a test then expects to work.
+    net = await TestNetwork.create({ hosts: ['camera', 'viewer', 'guesser', 'stranger'] });
     camera = await startCamera(net, ['--key', KEY]);
     host = net.address('camera');
   });
@@ -379,9 +381,13 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
     await net?.dispose();
   });
 
-  /** The status code curl got for `url`, with any extra curl arguments. */
-  async function statusOf(url: string, ...args: string[]): Promise<string> {
-    const result = await net.exec('viewer', 'curl', [
+  /** The status code curl on the viewer host got for `url`, with any extra curl arguments. */
+  function statusOf(url: string, ...args: string[]): Promise<string> {
+    return statusFrom('viewer', url, ...args);
+  }
+
+  async function statusFrom(from: string, url: string, ...args: string[]): Promise<string> {
+    const result = await net.exec(from, 'curl', [
       '-sS',
       '--max-time',
       '3',
@@ -407,14 +413,18 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
 
   it('without the key, or with a wrong one of the same length, every picture is 401 and nobody is counted', async () => {
     for (const query of ['', `?key=${WRONG}`]) {
-      expect(await statusOf(`http://${host}:${STREAM_PORT}/stream${query}`, ...upgrade)).toBe(
+      expect(
+        await statusFrom('stranger', `http://${host}:${STREAM_PORT}/stream${query}`, ...upgrade),
+      ).toBe('401');
+      expect(await statusFrom('stranger', `http://${host}:${WEB_PORT}/stream.mjpeg${query}`)).toBe(
         '401',
       );
-      expect(await statusOf(`http://${host}:${WEB_PORT}/stream.mjpeg${query}`)).toBe('401');
-      expect(await statusOf(`http://${host}:${WEB_PORT}/snapshot.jpg${query}`)).toBe('401');
+      expect(await statusFrom('stranger', `http://${host}:${WEB_PORT}/snapshot.jpg${query}`)).toBe(
+        '401',
+      );
     }
     const probe = await net.exec(
-      'viewer',
+      'stranger',
       'ffprobe',
       ['-v', 'error', `http://${host}:${WEB_PORT}/stream.mjpeg?key=${WRONG}`],
       10_000,
@@ -505,7 +515,9 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
     expect(answers.slice(0, 5)).toEqual(Array<string>(5).fill('401'));
     expect(answers.filter((a) => a === '429').length, answers.join()).toBeGreaterThanOrEqual(10);
     expect(answers.filter((a) => a !== '401' && a !== '429')).toEqual([]);
-    const said = camera!.app.lines.filter((line) => line.includes('wrong keys from'));
+    const said = camera!.app.lines.filter((line) =>
+      line.includes(`wrong keys from ${net.address('guesser')}`),
+    );
     expect(said).toEqual([
       `Lumora camera: wrong keys from ${net.address('guesser')}; it now waits longer before each try (up to 60 s)`,
     ]);
