@@ -315,7 +315,7 @@ class Soak {
     return new Peer(name, child, (line) => this.#onLine(name, line));
   }
 
-  /** The WHEP player prints a line a second without its second: the one just over is it. */
+  /** The WHEP player prints a line a second without its second: the one most of it covered. */
   #whepPlayer(): Peer {
     const child = this.#net!.spawnNode(
       'whep',
@@ -326,7 +326,7 @@ class Soak {
     const seconds = new Map<number, Line>();
     const peer = new Peer('whep', child, (line) => {
       if (typeof line.frames === 'number' && line.sec === undefined) {
-        const sec = Math.floor(Date.now() / 1000) - 1;
+        const sec = Math.floor((Date.now() - 500) / 1000);
         seconds.set(sec, { ...line, sec });
       }
     });
