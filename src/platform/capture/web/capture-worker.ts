@@ -2,6 +2,7 @@
 import type { BinaryHeader } from '../../../common/bridge-protocol';
 import { FRAME_KIND, type FrameMessageHeader } from '../../../common/capture-methods';
 import type { WorkerReport, WorkerRequest } from './capture-worker-messages';
+import { shrinkLuma } from '../../../common/grey-picture';
 import { copyFrame } from './frame-copy';
 import { FrameLaneSender } from './frame-lane-sender';
 import { createFrameMemory } from './range-expand';
@@ -12,7 +13,10 @@ import { VideoEncode, type PageChunk } from './video-encode';
 // lanes can take it (the last one acknowledged), so frames never pile up and
 // the one sent is always the newest. While asked to, it also hands every frame
 // to one H.264 encode (before the copy, which the encode does not wait for)
-// and posts the chunks to the window, which sends them to Node.
+// and posts the chunks to the window, which sends them to Node. While motion
+// detection runs it shrinks the luma of a frame every so often into a small
+// grey picture for it, whether anybody watches or not: a copy and a box
+// filter, no encode.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -24,6 +28,27 @@ const memory = createFrameMemory();
 let wanted = true;
 let paused = false;
 let video: VideoEncode | undefined;
+/** Pictures for motion detection: how far apart, and when the last was taken (µs). */
+let motion: { intervalUs: number; lastUs: number } | undefined;
+/** Where a frame is copied for its grey picture: apart from the JPEG copy, which it never waits for. */
+const motionMemory = createFrameMemory();
+
+/** The frame's small grey picture, to the window; the luma is left in the camera's range. */
+async function sendMotionPicture(frame: VideoFrame): Promise<void> {
+  const copied = await copyFrame(frame, motionMemory);
+  const luma = copied.planes[0];
+  const picture = shrinkLuma(
+    copied.bytes.subarray(luma.offset, luma.offset + luma.length),
+    copied.width,
+    copied.height,
+    luma.rowStride,
+    luma.pixelStride,
+  );
+  const { width, height, pixels } = picture;
+  report({ type: 'motionPicture', width, height, timestampUs: frame.timestamp, pixels }, [
+    pixels.buffer,
+  ]);
+}
 
 function report(message: WorkerReport, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
@@ -61,6 +86,11 @@ async function pump(
     const frame = result.value;
     try {
       if (stopped || paused) continue;
+      // A tenth short of the interval still counts, so 30 frames a second give 10 pictures, not 7.5.
+      if (motion && frame.timestamp - motion.lastUs >= motion.intervalUs * 0.9) {
+        motion.lastUs = frame.timestamp;
+        await sendMotionPicture(frame).catch(() => {}); // the next one may well work
+      }
       // Waited for only when the frame is converted for the encoder first.
       await video?.encode(frame);
       if (!wanted || !sender.ready) continue;
@@ -113,6 +143,12 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     case 'stopEncode':
       video?.close();
       video = undefined;
+      break;
+    case 'motionPictures':
+      motion =
+        message.intervalMs === null
+          ? undefined
+          : { intervalUs: message.intervalMs * 1000, lastUs: -Infinity };
       break;
     case 'stop':
       stopped = true;
