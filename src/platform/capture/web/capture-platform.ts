@@ -529,7 +529,7 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
       return null;
     },
 
-    'capture.setMotionPictures': (params, context) => {
+    'capture.setMotionPictures': async (params, context) => {
       const { handle, intervalMs } = params as CaptureParams<'capture.setMotionPictures'>;
       const camera = held(handle, context.screen);
       if (intervalMs === null) {
