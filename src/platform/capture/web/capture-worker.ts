@@ -5,7 +5,7 @@ import type { WorkerReport, WorkerRequest } from './capture-worker-messages';
 import { shrinkLuma } from '../../../common/grey-picture';
 import { copyFrame } from './frame-copy';
 import { FrameLaneSender } from './frame-lane-sender';
-import { createFrameMemory } from './range-expand';
+import { createFrameMemory, type FrameMemory } from './range-expand';
 import { VideoEncode, type PageChunk } from './video-encode';
 
 // Reads the camera's frames off the window's thread, copies each one out and
@@ -30,11 +30,12 @@ let paused = false;
 let video: VideoEncode | undefined;
 /** Pictures for motion detection: how far apart, and when the last was taken (µs). */
 let motion: { intervalUs: number; lastUs: number } | undefined;
-/** Where a frame is copied for its grey picture: apart from the JPEG copy, which it never waits for. */
-const motionMemory = createFrameMemory();
+/** Where a frame is copied for its grey picture, apart from the JPEG copy; made when first needed. */
+let motionMemory: FrameMemory | undefined;
 
 /** The frame's small grey picture, to the window; the luma is left in the camera's range. */
 async function sendMotionPicture(frame: VideoFrame): Promise<void> {
+  motionMemory ??= createFrameMemory();
   const copied = await copyFrame(frame, motionMemory);
   const luma = copied.planes[0];
   const picture = shrinkLuma(
