@@ -117,6 +117,11 @@ export interface MotionSource {
   snapshot(): Promise<Uint8Array | null>;
 }
 
+/** Whether a live-channel text is one of motion's (status, settings or a refusal), not the camera state message. */
+export function isMotionText(text: string): boolean {
+  return text.startsWith('{"motion":') || text.startsWith('{"motionSettings":');
+}
+
 /** The live channel's text that tells viewers the motion status. */
 export function motionText(status: MotionStatus): string {
   return JSON.stringify({ motion: { active: status.active, since: status.since } });
