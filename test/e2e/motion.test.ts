@@ -13,6 +13,7 @@ import {
   type Scene,
 } from '../harness/motion-scene';
 import { freePort } from '../support/free-port';
+import { StreamViewer } from '../support/stream-peers';
 
 // Motion detection through the real camera: a headless app whose fake camera
 // plays a scene with known answers (noise, movement inside a mask, a light
@@ -60,7 +61,10 @@ function statuses(live: LiveTexts): { active: boolean; since: number | null; at:
   });
 }
 
-describe('motion detection in a headless camera', () => {
+describe.each([
+  ['with nobody watching', false],
+  ['with a JPEG viewer on 8080 (the copy the viewer takes serves the detection too)', true],
+])('motion detection in a headless camera, %s', (_, watched) => {
   let dir: string;
   let app: AppProcess;
   let live: LiveTexts;
@@ -109,10 +113,14 @@ describe('motion detection in a headless camera', () => {
   });
 
   it('reports exactly the walk: live viewers and the terminal see it start and end', async () => {
+    if (watched) {
+      const viewer = await StreamViewer.connect(streamPort);
+      await vi.waitFor(() => expect(viewer.frames.length).toBeGreaterThan(0), { timeout: 10_000 });
+    }
     await vi.waitFor(() => expect(statuses(live)[0]).toMatchObject({ active: false, since: null }));
     const status = await (await fetch(`http://127.0.0.1:${streamPort}/`)).text();
     expect(status).toMatch(
-      /^\{"clients":0,"motion":\{"active":(true|false),"since":(\d+|null)\}\}$/,
+      /^\{"clients":\d,"motion":\{"active":(true|false),"since":(\d+|null)\}\}$/,
     );
     await vi.waitFor(
       () => expect(app.lines.some((line) => line.includes('motion ended'))).toBe(true),

@@ -3,7 +3,7 @@ import type { BinaryHeader } from '../../../common/bridge-protocol';
 import { FRAME_KIND, type FrameMessageHeader } from '../../../common/capture-methods';
 import type { WorkerReport, WorkerRequest } from './capture-worker-messages';
 import { shrinkLuma } from '../../../common/grey-picture';
-import { copyFrame } from './frame-copy';
+import { copyFrame, type CopiedFrame } from './frame-copy';
 import { FrameLaneSender } from './frame-lane-sender';
 import { createFrameMemory, type FrameMemory } from './range-expand';
 import { VideoEncode, type PageChunk } from './video-encode';
@@ -30,25 +30,20 @@ let paused = false;
 let video: VideoEncode | undefined;
 /** Pictures for motion detection: how far apart, and when the last was taken (µs). */
 let motion: { intervalUs: number; lastUs: number } | undefined;
-/** Where a frame is copied for its grey picture, apart from the JPEG copy; made when first needed. */
+/** Where a frame nobody takes is copied for its grey picture; made when first needed. */
 let motionMemory: FrameMemory | undefined;
 
-/** The frame's small grey picture, to the window; the luma is left in the camera's range. */
-async function sendMotionPicture(frame: VideoFrame): Promise<void> {
-  motionMemory ??= createFrameMemory();
-  const copied = await copyFrame(frame, motionMemory);
+/** A copied frame's small grey picture, to the window; the luma as the camera gave it (before any range expansion). */
+function sendMotionPicture(copied: CopiedFrame, timestampUs: number): void {
   const luma = copied.planes[0];
-  const picture = shrinkLuma(
+  const { width, height, pixels } = shrinkLuma(
     copied.bytes.subarray(luma.offset, luma.offset + luma.length),
     copied.width,
     copied.height,
     luma.rowStride,
     luma.pixelStride,
   );
-  const { width, height, pixels } = picture;
-  report({ type: 'motionPicture', width, height, timestampUs: frame.timestamp, pixels }, [
-    pixels.buffer,
-  ]);
+  report({ type: 'motionPicture', width, height, timestampUs, pixels }, [pixels.buffer]);
 }
 
 function report(message: WorkerReport, transfer: Transferable[] = []): void {
@@ -88,14 +83,21 @@ async function pump(
     try {
       if (stopped || paused) continue;
       // A tenth short of the interval still counts, so 30 frames a second give 10 pictures, not 7.5.
-      if (motion && frame.timestamp - motion.lastUs >= motion.intervalUs * 0.9) {
-        motion.lastUs = frame.timestamp;
-        await sendMotionPicture(frame).catch(() => {}); // the next one may well work
-      }
+      const pictureDue = motion && frame.timestamp - motion.lastUs >= motion.intervalUs * 0.9;
+      if (pictureDue) motion!.lastUs = frame.timestamp;
       // Waited for only when the frame is converted for the encoder first.
       await video?.encode(frame);
-      if (!wanted || !sender.ready) continue;
+      if (!wanted || !sender.ready) {
+        // Nobody takes this frame: copied for its grey picture alone, into memory of its own.
+        if (pictureDue) {
+          motionMemory ??= createFrameMemory();
+          sendMotionPicture(await copyFrame(frame, motionMemory), frame.timestamp);
+        }
+        continue;
+      }
       const copied = await copyFrame(frame, memory);
+      // The one copy serves both, shrunk before its parts are expanded on their way.
+      if (pictureDue) sendMotionPicture(copied, frame.timestamp);
       const header: FrameMessageHeader & BinaryHeader = {
         screen,
         kind: FRAME_KIND,
