@@ -123,7 +123,7 @@ export class CameraMotion implements Disposable {
       viewers?.motionSettings?.subscribe((taken) => this.#take(taken)) ?? toDisposable(() => {}),
       toDisposable(() => this.#watchNone()),
       toDisposable(() => clearInterval(timer)),
-      toDisposable(() => this.#tick(Infinity)),
+      toDisposable(() => this.#endNow()),
       deps.relay.attach(this.#options.snapshot),
       toDisposable(() => {
         viewers?.setMotion?.(null);
@@ -173,12 +173,14 @@ export class CameraMotion implements Disposable {
   }
 
   #tick(now: number): void {
-    const event = this.#detector?.tick(now === Infinity ? this.#clock.now() + 1e12 : now);
-    if (!event) return;
-    // Closing ends an event under way now, not at some time in the future.
-    this.#tell(
-      now === Infinity ? { ...event, at: Math.max(event.startedAt, this.#clock.now()) } : event,
-    );
+    const event = this.#detector?.tick(now);
+    if (event) this.#tell(event);
+  }
+
+  /** Closing ends an event under way now: nobody watches any more. */
+  #endNow(): void {
+    const event = this.#detector?.end(this.#clock.now());
+    if (event) this.#tell(event);
   }
 
   #tell(event: MotionEvent): void {

@@ -142,6 +142,15 @@ export class MotionDetector {
     return this.#endIfQuiet(now);
   }
 
+  /** Ends an event under way at `at`, quiet or not (the camera stops watching). */
+  end(at: number): MotionEvent | null {
+    const since = this.#since;
+    if (since === null) return null;
+    this.#since = null;
+    this.#runLength = 0;
+    return { state: 'end', at: Math.max(at, since), startedAt: since };
+  }
+
   #endIfQuiet(now: number): MotionEvent | null {
     const since = this.#since;
     if (since === null || now - this.#lastMotionAt < this.#settings.quietSeconds * 1000) {
