@@ -20,8 +20,8 @@ import type { ReportFailure } from '../platform/failure-log';
 
 /**
  * Ten pictures a second: a start is known within a fifth of a second (two in
- * a row), and the copy and shrink of a 720p frame ten times a second costs
- * about 2 % of a core in the page, against 30 for every frame.
+ * a row), and only a third of a 30 frames/s camera's frames is copied and
+ * shrunk for it (what that costs, bench:motion prints).
  */
 export const MOTION_PICTURE_INTERVAL_MS = 100;
 /** How often an event whose pictures stopped coming (a camera gone) is checked for its end. */
