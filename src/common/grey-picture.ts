@@ -17,8 +17,8 @@ export interface GreyPicture {
 export const GREY_PICTURE_HEIGHT = 100;
 /**
  * A source box at least this wide and high is sampled every other pixel both
- * ways: a quarter of the reads (0.4 ms instead of 0.9 for a 720p frame here),
- * still a dozen samples and more a box, so the noise is averaged all the same.
+ * ways: a quarter of the reads, still a dozen samples and more a box, so the
+ * noise is averaged all the same.
  */
 const SPARSE_BOX = 4;
 
