@@ -521,7 +521,6 @@ export class CameraScreenState {
   get quality(): number {
     return this.#quality;
   }
-  /** The microphone, its meter and talk-back, as the screen shows them. */
   /** Null while motion detection is off (or its settings are still being read). */
   get motion(): MotionStatus | null {
     return this.#motion?.status ?? null;
@@ -535,6 +534,7 @@ export class CameraScreenState {
     return frame;
   }
 
+  /** The microphone, its meter and talk-back, as the screen shows them. */
   get sound(): CameraSoundSnapshot {
     return this.#sound.snapshot;
   }
