@@ -6,6 +6,12 @@ import { fixedInterfaces, type LinkOptions } from '../link/link-options';
 import type { InterfaceAddress, NetworkInterface } from '../link/network-interfaces';
 import type { IceServer } from '../common/webrtc-methods';
 import {
+  MAX_QUIET_SECONDS,
+  MIN_QUIET_SECONDS,
+  MOTION_SENSITIVITIES,
+  type MotionSensitivity,
+} from '../common/motion';
+import {
   checkPublishToken,
   checkPublishUrl,
   parseIceServer,
@@ -31,6 +37,10 @@ export const USAGE = `Usage: npm start -- [options]
   --private             private mode with a random key, made and shown once, then kept in
                         the app's state folder for the next starts
   --no-sound            a camera with its microphone off: it never opens one
+  --motion              the camera watches for motion, tells its viewers, and keeps its
+                        settings (changed from a viewer) in the app's state folder
+  --motion-sensitivity low|medium|high  how small and faint a change counts (medium)
+  --motion-quiet SECONDS  seconds without motion before a motion event ends (30)
   --tls-cert FILE       serve the browser view as HTTPS and WSS with this certificate (PEM);
   --tls-key FILE        with its private key (PEM, yours alone); plain HTTP there is sent to HTTPS
   --camera-fingerprint SHA256  a viewer trusts a camera's TLS certificate only with this
@@ -76,6 +86,8 @@ export interface CliOptions {
   link: Partial<LinkOptions>;
   /** False with --no-sound: the camera never opens a microphone. */
   sound: boolean;
+  /** --motion, with what the command line chose of its settings; null: no motion detection. */
+  motion: { sensitivity?: MotionSensitivity; quietSeconds?: number } | null;
   /** The web port's certificate and key files; null serves plain HTTP. */
   tls: TlsFiles | null;
   /** The viewer's camera must show a certificate with this SHA-256 fingerprint; null trusts a first use. */
@@ -277,6 +289,9 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         private: { type: 'boolean', default: false },
         'no-open': { type: 'boolean', default: false },
         'no-sound': { type: 'boolean', default: false },
+        motion: { type: 'boolean', default: false },
+        'motion-sensitivity': { type: 'string' },
+        'motion-quiet': { type: 'string' },
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
         'camera-fingerprint': { type: 'string' },
@@ -369,6 +384,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   const key = keySource(values, env);
   const iceServers = (values['ice-server'] ?? []).map(parseIceServer);
   const publish = publishOption(values, env, start);
+  const motion = motionOption(values, start);
   return {
     start,
     open: !values['no-open'],
@@ -381,12 +397,49 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     key,
     link,
     sound: !values['no-sound'],
+    motion,
     tls,
     cameraFingerprint,
     iceServers,
     publish,
     help: values.help ?? false,
   };
+}
+
+function motionOption(
+  values: {
+    motion?: boolean | undefined;
+    'motion-sensitivity'?: string | undefined;
+    'motion-quiet'?: string | undefined;
+  },
+  start: StartMode,
+): CliOptions['motion'] {
+  const sensitivity = values['motion-sensitivity'];
+  const quiet = values['motion-quiet'];
+  if (!values.motion) {
+    if (sensitivity !== undefined) throw new CliError('--motion-sensitivity needs --motion');
+    if (quiet !== undefined) throw new CliError('--motion-quiet needs --motion');
+    return null;
+  }
+  if (start.mode === 'viewer') throw new CliError('--motion is for a camera, not --viewer');
+  const motion: NonNullable<CliOptions['motion']> = {};
+  if (sensitivity !== undefined) {
+    if (!MOTION_SENSITIVITIES.includes(sensitivity as MotionSensitivity)) {
+      throw new CliError(`--motion-sensitivity: "${sensitivity}" is not low, medium or high`);
+    }
+    motion.sensitivity = sensitivity as MotionSensitivity;
+  }
+  if (quiet !== undefined) {
+    const seconds = /^\d+$/.test(quiet) ? Number(quiet) : NaN;
+    if (!(seconds >= MIN_QUIET_SECONDS && seconds <= MAX_QUIET_SECONDS)) {
+      throw new CliError(
+        `--motion-quiet: "${quiet}" is not a whole number of seconds from ` +
+          `${MIN_QUIET_SECONDS} to ${MAX_QUIET_SECONDS}`,
+      );
+    }
+    motion.quietSeconds = seconds;
+  }
+  return motion;
 }
 
 function publishOption(

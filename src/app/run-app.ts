@@ -22,7 +22,9 @@ import { STOP_LIMIT_MS, watchStopRequests } from './stop-requests';
 import { Terminal } from './terminal';
 import { readTlsFiles, type ReadTls } from './tls-files';
 import { CAMERA_CERTIFICATES_FILE, cameraCertificatesInFile } from '../viewer/camera-certificates';
-import { privateModeLines, screenReports } from './terminal-report';
+import { motionLine, privateModeLines, screenReports } from './terminal-report';
+import { MotionRelay } from '../camera/motion-relay';
+import { MOTION_SETTINGS_FILE, motionSettingsFile } from './motion-settings-file';
 import { PUBLISH_TOKEN_VARIABLE, resolvePublishToken } from './webrtc-options';
 
 // One run of the app: build the page if needed, start up, serve the page on
@@ -189,10 +191,25 @@ class AppRun {
       preferred: cli.cameraDevice,
       report: (line) => this.#terminal.line(line),
     });
+    // Every motion start and end of the run, whatever camera screen is open:
+    // the terminal says each; alert senders listen here too.
+    const motionRelay = new MotionRelay();
+    motionRelay.subscribe((event) => this.#terminal.line(motionLine(event)));
+    const say = (line: string) => this.#terminal.line(line);
     const deps = {
       ...app.deps,
       capture,
       sound: cli.sound,
+      ...(cli.motion && {
+        motion: {
+          ...cli.motion,
+          relay: motionRelay,
+          store: motionSettingsFile(
+            path.join(privateKeyFolder(process.env), MOTION_SETTINGS_FILE),
+            say,
+          ),
+        },
+      }),
       notice: (line: string) => this.#terminal.line(line),
       say: (line: string) => this.#terminal.line(line),
       certificates: cameraCertificatesInFile(

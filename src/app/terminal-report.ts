@@ -1,5 +1,6 @@
 import type { CameraSnapshot, CameraSoundSnapshot } from '../common/camera-snapshot';
 import type { ModeName } from '../common/bridge-protocol';
+import type { MotionEvent } from '../common/motion';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
 import { H264_KIND, JPEG_KIND } from '../common/viewer-snapshot';
 import { KEY_PARAMETER } from '../link/access-key';
@@ -67,6 +68,21 @@ export function privateModeLines(mode: StartMode['mode'], key: ResolvedKey): str
     lines.push(`Lumora: private mode; viewers need the key ${key.key} (made now, ${key.origin})`);
   } else lines.push(`Lumora: private mode; viewers need the key ${key.origin}`);
   return lines;
+}
+
+/** The local time of day of `at` (milliseconds since the epoch), as HH:MM:SS. */
+function timeOfDay(at: number): string {
+  const date = new Date(at);
+  return [date.getHours(), date.getMinutes(), date.getSeconds()]
+    .map((part) => String(part).padStart(2, '0'))
+    .join(':');
+}
+
+/** One line for each motion start and end. */
+export function motionLine(event: MotionEvent): string {
+  if (event.state === 'start') return `Lumora camera: motion started at ${timeOfDay(event.at)}`;
+  const seconds = Math.max(0, Math.round((event.at - event.startedAt) / 1000));
+  return `Lumora camera: motion ended at ${timeOfDay(event.at)} after ${seconds} s`;
 }
 
 /** Whether the camera sends sound, as one line; none while the microphone is still opening. */

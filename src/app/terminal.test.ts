@@ -4,7 +4,7 @@ import type { CameraSnapshot, CameraSoundSnapshot } from '../common/camera-snaps
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
 import { defaultViewerCameraState } from '../common/protocol';
 import { STATUS_INTERVAL_MS, Terminal } from './terminal';
-import { NO_NETWORK_LINE, screenReports } from './terminal-report';
+import { motionLine, NO_NETWORK_LINE, screenReports } from './terminal-report';
 
 // What a person (or a service's log) reads: lines, and in a TTY one status line.
 
@@ -24,6 +24,7 @@ const camera = (fields: Partial<CameraSnapshot>): CameraSnapshot => ({
   flashOn: false,
   browserLinks: [],
   browserViewError: '',
+  motion: null,
   ...fields,
 });
 
@@ -302,6 +303,23 @@ describe('what the terminal says about the screens', () => {
       '',
     ]);
     expect(deadEnds).toEqual([['several cameras found', 2]]);
+  });
+});
+
+describe('motion lines', () => {
+  const at = (h: number, m: number, s: number) => new Date(2027, 0, 3, h, m, s).getTime();
+  it.each([
+    [{ state: 'start', at: at(8, 5, 9), startedAt: at(8, 5, 9) }, 'motion started at 08:05:09'],
+    [
+      { state: 'end', at: at(8, 6, 0), startedAt: at(8, 5, 9) },
+      'motion ended at 08:06:00 after 51 s',
+    ],
+    [
+      { state: 'end', at: at(23, 0, 0) + 400, startedAt: at(22, 59, 59) },
+      'motion ended at 23:00:00 after 1 s',
+    ],
+  ] as const)('%j: "%s"', (event, line) => {
+    expect(motionLine(event)).toBe(`Lumora camera: ${line}`);
   });
 });
 

@@ -4,6 +4,25 @@ import type { CaptureFactory } from '../platform/capture/capture-component';
 import type { MicrophoneFactory } from '../platform/microphone/microphone';
 import type { ReportFailure } from '../platform/failure-log';
 import type { IceServer } from '../common/webrtc-methods';
+import type { MotionSensitivity, MotionSettings } from '../common/motion';
+import type { MotionRelay } from './motion-relay';
+
+/** Where motion settings are kept across restarts. */
+export interface MotionSettingsStore {
+  /** The settings kept, or null when there are none; one that cannot be read is reported by the store and counts as none. */
+  load(): Promise<MotionSettings | null>;
+  /** Replaces what is kept; the file is never left half written. */
+  save(settings: MotionSettings): Promise<void>;
+}
+
+/** Motion detection (--motion): where its settings are kept and who hears its events. */
+export interface CameraMotionDeps {
+  store: MotionSettingsStore;
+  relay: MotionRelay;
+  /** Chosen on the command line: wins over the kept settings at start (a viewer may change it later). */
+  sensitivity?: MotionSensitivity;
+  quietSeconds?: number;
+}
 
 /** WebRTC out of the camera: the ICE servers of every peer connection, and where to publish. */
 export interface CameraWebRtc {
@@ -29,4 +48,6 @@ export interface CameraDeps {
   viewerPage?: () => Promise<string>;
   /** No ICE servers (host candidates only) and no publishing without it. */
   webrtc?: CameraWebRtc;
+  /** Motion detection; none: off, no picture is shrunk or sent for it. */
+  motion?: CameraMotionDeps;
 }

@@ -34,6 +34,7 @@ export function createCameraMode(deps: CameraDeps): ModeScreenFactory {
           zoomNote: state.zoomNote,
           sound: state.sound,
           publishText: state.publishText,
+          motion: state.motion,
           ...(deps.link.cameraName && { name: deps.link.cameraName }),
         };
       },

@@ -23,6 +23,9 @@ import { smallFrame } from '../../test/support/yuv-frames';
 import { MjpegReader, rawRequest } from '../../test/support/http-peers';
 import { WebPort } from '../link/web-port';
 import { prng } from '../../test/support/prng';
+import { LivePeer } from '../../test/support/live-peer';
+import { MotionRelay } from './motion-relay';
+import { motionText } from '../common/motion';
 
 // Fakes stand in only for what a test machine lacks (a camera, the encoder);
 // the frame server, the beacon and the viewers are real, on loopback.
@@ -88,6 +91,7 @@ async function rig(
   setup: (capture: FakeCapture) => void = () => {},
   pieces: (server: FrameServer) => CameraScreenPieces = (server) => ({ frameServer: server }),
   streamPort?: number,
+  moreDeps: Partial<CameraDeps> = {},
 ): Promise<Rig> {
   const capture = new FakeCapture();
   setup(capture);
@@ -114,6 +118,7 @@ async function rig(
     capture: () => capture,
     reportFailure: (error) => failures.push(error),
     notice: (line) => notices.push(line),
+    ...moreDeps,
   };
   const server = new FrameServer({ port, host: '127.0.0.1' });
   beaconPortFor.set(server, beaconPort);
@@ -844,4 +849,50 @@ describe('dispose', () => {
       expect(await listening(r.streamPort)).toBe(false);
     },
   );
+});
+
+describe('motion detection', () => {
+  const quiet = { active: false, since: null };
+  async function withMotion() {
+    const relay = new MotionRelay();
+    const store = { load: async () => null, save: async () => {} };
+    const r = await rig(undefined, undefined, undefined, { motion: { store, relay } });
+    await r.state.init();
+    return { ...r, relay };
+  }
+  const status = async (r: Rig) => (await fetch(`http://127.0.0.1:${r.streamPort}/`)).text();
+
+  it('off: no picture is asked for, the screen and 8080 say nothing of it', async () => {
+    const r = await running();
+    expect(r.capture.log.filter((line) => line.startsWith('motion'))).toEqual([]);
+    expect(r.state.motion).toBeNull();
+    expect(await status(r)).toBe('{"clients":0}');
+  });
+
+  it('on: pictures asked of the camera; the screen, 8080 and live viewers hear the status', async () => {
+    const r = await withMotion();
+    expect(r.capture.log).toContain('motion pictures 0 100');
+    expect(r.state.motion).toEqual(quiet);
+    expect(await status(r)).toBe('{"clients":0,"motion":{"active":false,"since":null}}');
+    const live = await LivePeer.open(r.state.browserLinks[0]!.replace('http', 'ws') + 'live');
+    onTestFinished(() => live.close());
+    await live.waitFor(() => live.texts.includes(motionText(quiet)), 'the motion status');
+    await r.state.dispose();
+    expect(r.capture.log.slice(-3)).toContain('motion pictures 0 stop');
+  });
+
+  it('a snapshot for an alert wakes the capture and takes the next JPEG, counting no viewer', async () => {
+    const r = await withMotion();
+    r.capture.onFrame!(frame);
+    expect(r.encoder.qualities).toEqual([]);
+    const snapshot = r.relay.snapshot();
+    r.capture.onFrame!(frame);
+    expect(r.encoder.qualities).toEqual([50]);
+    const jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
+    r.encoder.pending[0]!.resolve(jpeg);
+    expect(await snapshot).toEqual(jpeg);
+    expect(r.state.clientCount).toBe(0);
+    r.capture.onFrame!(frame);
+    expect(r.encoder.qualities).toEqual([50]);
+  });
 });

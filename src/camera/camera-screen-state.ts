@@ -42,6 +42,9 @@ import { CameraSound, type SoundAudience } from './camera-sound';
 import type { PeerLink, PeerSound } from '../common/webrtc-methods';
 import { WhepService } from '../link/whep-service';
 import { publishStatusText, WhipPublisher, type PublishStatus } from '../link/whip-publisher';
+import { SnapshotRequests } from '../link/snapshot-requests';
+import type { MotionStatus } from '../common/motion';
+import { CameraMotion, type MotionViewers } from './camera-motion';
 
 export const DEFAULT_QUALITY = 50;
 export const MIN_QUALITY = 10;
@@ -85,6 +88,8 @@ export interface CameraFrameServer {
   readonly framesSent: number;
   sendFrame(bytes: Uint8Array): void;
   sendText(text: string): void;
+  /** The motion its status answer says; null: detection is off. */
+  setMotion?(status: MotionStatus | null): void;
 }
 
 /** The parts of the web port (browser view, MJPEG, snapshots) camera mode uses. */
@@ -106,7 +111,7 @@ export interface CameraWebPort {
  * The parts of the live channel (the compact stream and the state message on
  * the web port) camera mode uses. It fans the one encode out to its viewers.
  */
-export interface CameraLiveChannel extends WebService, SoundAudience {
+export interface CameraLiveChannel extends WebService, SoundAudience, MotionViewers {
   /** Command texts from live viewers, as 8080 takes them. */
   readonly commands: EventStream<string>;
   /** Its viewers' wishes changed (one joined or left, wants video or not). */
@@ -190,6 +195,10 @@ function own(camera: OpenCamera, onEnded: () => void): OwnedCamera {
  * moments; a permission prompt nobody answers must not hold the publication back.
  */
 const SOUND_WAIT_MS = 3_000;
+/** Motion snapshots waiting at once: one per alert sender is plenty. */
+const MAX_MOTION_SNAPSHOTS = 8;
+/** A motion snapshot waits this long for a frame: the camera may have to wake its copies first. */
+const MOTION_SNAPSHOT_TIMEOUT_MS = 5_000;
 
 /** The microphone opened or refused, or the wait for it over. */
 async function soundSettled(opening: Promise<void>): Promise<void> {
@@ -353,6 +362,13 @@ export class CameraScreenState {
   #reopened = false;
   #started: Promise<void> | undefined;
   #closed: Promise<void> | undefined;
+  /** Motion detection, with --motion. */
+  readonly #motion: CameraMotion | undefined;
+  /** JPEGs of the next frame asked for by motion alerts. */
+  readonly #motionSnapshots = new SnapshotRequests({
+    maxWaiting: MAX_MOTION_SNAPSHOTS,
+    timeoutMs: MOTION_SNAPSHOT_TIMEOUT_MS,
+  });
 
   constructor(host: ScreenHost, deps: CameraDeps, pieces: CameraScreenPieces = {}) {
     this.#host = host;
@@ -417,14 +433,27 @@ export class CameraScreenState {
       reportFailure: report,
     });
     this.#publishing = new MutableDisposable(report);
+    this.#motion =
+      deps.motion &&
+      new CameraMotion({
+        deps: deps.motion,
+        viewers: this.#live,
+        status: this.#frameServer,
+        snapshot: () => this.#motionSnapshot(),
+        redraw: () => this.#redraw(),
+        reportFailure: report,
+      });
     const demand = new DisposableStore(report);
     this.#watchDemand(demand);
     if (this.#live) demand.add(this.#live.talk.subscribe((event) => this.#sound.hearTalk(event)));
-    // Closing order: publishing, frame demand (and the talk), timer and
+    // Closing order: motion detection (an event under way ends), its
+    // snapshots, publishing, frame demand (and the talk), timer and
     // subscriptions, a state message waiting, frame stream, video encode,
     // sound, camera, beacon, frame server, web port (its live services and
     // WebRTC players with it), wake lock.
     this.#store.addInReleaseOrder(
+      this.#motion ?? toDisposable(() => {}),
+      toDisposable(() => this.#motionSnapshots.close()),
       this.#publishing,
       demand,
       this.#serving,
@@ -492,6 +521,19 @@ export class CameraScreenState {
   get quality(): number {
     return this.#quality;
   }
+  /** Null while motion detection is off (or its settings are still being read). */
+  get motion(): MotionStatus | null {
+    return this.#motion?.status ?? null;
+  }
+
+  /** A JPEG of the next frame, for a motion alert: the capture is woken for it. */
+  #motionSnapshot(): Promise<Uint8Array | null> {
+    if (!this.#shown) return Promise.resolve(null);
+    const { frame } = this.#motionSnapshots.next();
+    this.#capture.framesWanted?.();
+    return frame;
+  }
+
   /** The microphone, its meter and talk-back, as the screen shows them. */
   get sound(): CameraSoundSnapshot {
     return this.#sound.snapshot;
@@ -694,7 +736,11 @@ export class CameraScreenState {
   }
 
   get #framesWanted(): boolean {
-    return this.#frameServer.clientCount > 0 || this.#webPort.wantsFrames;
+    return (
+      this.#frameServer.clientCount > 0 ||
+      this.#webPort.wantsFrames ||
+      this.#motionSnapshots.waitingCount > 0
+    );
   }
 
   /** Captures are expected: JPEG frames wanted, or chunks from a running encode. */
@@ -769,6 +815,9 @@ export class CameraScreenState {
   }
 
   async #startServer(): Promise<void> {
+    // Before any viewer can come: the first one hears whether detection is on.
+    await this.#motion?.start();
+    if (!this.#shown) return;
     await this.#frameServer.start();
     // Closed while binding: closing has stopped the server, which lets go of the port once bound.
     if (!this.#shown) return;
@@ -886,6 +935,7 @@ export class CameraScreenState {
     if (this.isStreaming || !camera || !this.#shown) return;
     camera.startStream((frame) => this.#onFrame(frame));
     this.#stream.replace(toDisposable(() => camera.stopStream())).catch(this.#reportFailure);
+    this.#motion?.watch(camera);
     // Held from the first start of the stream until closing.
     if (!this.#wakeLock.value) {
       this.#wakeLock.replace(enableWakeLock(this.#host)).catch(this.#reportFailure);
@@ -991,7 +1041,7 @@ export class CameraScreenState {
     this.#reopened = false;
     this.#count.seen(frame.timestampUs);
     if (this.#isEncoding) return;
-    if (this.#frameServer.clientCount === 0 && !this.#webPort.wantsFrames) return;
+    if (!this.#framesWanted) return;
     this.#isEncoding = true;
     let encoding: Promise<Uint8Array | null>;
     try {
@@ -1005,6 +1055,8 @@ export class CameraScreenState {
         // One encode for every kind of viewer: the same bytes to all.
         const toStream = this.#jpegDeliveries.offer(() => this.#frameServer.sendFrame(jpeg));
         const toWeb = this.#webPort.sendFrame(jpeg);
+        // A motion snapshot is no viewer: it counts for no frame rate.
+        this.#motionSnapshots.deliver(jpeg);
         if (toStream || toWeb) this.#count.delivered(frame.timestampUs);
       })
       .catch(this.#reportFailure)

@@ -1,5 +1,7 @@
 // The camera screen's fields as the page draws them, sent on every redraw.
 
+import type { MotionStatus } from './motion';
+
 /** Where the camera screen's state object is in its life. */
 export type CameraPhase = 'starting' | 'running' | 'failed' | 'closed';
 
@@ -28,6 +30,8 @@ export interface CameraSnapshot {
   publishText?: string;
   /** The name the camera was given (`--name`); absent when it has none. */
   name?: string;
+  /** Motion detection's status; null while it is off (no --motion). */
+  motion: MotionStatus | null;
 }
 
 /** The taps the camera screen sends, one state-object operation each. */

@@ -43,6 +43,15 @@ export interface CaptureMethods {
   /** The next chunk is a key frame. */
   'capture.requestKeyFrame': { params: { handle: string }; result: null };
   'capture.stopVideoEncode': { params: { handle: string }; result: null };
+  /**
+   * Sends a small grey picture of the camera's frames (see grey-picture) at
+   * most every `intervalMs`, whether frames are wanted or not, until called
+   * with null or the camera's release. Costs no encode.
+   */
+  'capture.setMotionPictures': {
+    params: { handle: string; intervalMs: number | null };
+    result: null;
+  };
 }
 
 export type CaptureMethod = keyof CaptureMethods;
@@ -103,3 +112,15 @@ export interface VideoEncodeFailedEvent {
   handle: string;
   message: string;
 }
+
+/** Header of the binary message that carries one small grey picture, page to Node; the body is its pixels. */
+export interface MotionPictureHeader {
+  kind: typeof MOTION_PICTURE_KIND;
+  handle: string;
+  width: number;
+  height: number;
+  /** The captured frame's VideoFrame.timestamp. */
+  timestampUs: number;
+}
+
+export const MOTION_PICTURE_KIND = 'capture.motionPicture';

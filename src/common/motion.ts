@@ -9,7 +9,10 @@
 // - 8080's status answer gains "motion" beside "clients" while detection is on;
 // - viewer to camera, live channel: {"motionSettings":SETTINGS}; answered
 //   {"motionSettings":SETTINGS} to every viewer once taken, or
-//   {"motionSettings":"refused","reason":WHY} to the sender alone.
+//   {"motionSettings":"refused","reason":WHY} to the sender alone;
+// - camera to live-channel viewers, on connect while detection is on (an
+//   addition, so a page can draw the masks it has not set itself):
+//   {"motionSettings":SETTINGS}.
 
 export type MotionSensitivity = 'low' | 'medium' | 'high';
 export const MOTION_SENSITIVITIES: readonly MotionSensitivity[] = ['low', 'medium', 'high'];
@@ -96,4 +99,41 @@ function checkMask(value: unknown): MotionMask | null {
   const inside = (at: number, size: number) => at >= 0 && size > 0 && at + size <= 1 + 1e-9;
   if (!inside(mx!, mw!) || !inside(my!, mh!)) return null;
   return { x: mx!, y: my!, width: mw!, height: mh! };
+}
+
+/** Hears every start and end. */
+export type MotionListener = (event: MotionEvent) => void;
+
+/**
+ * The camera's motion as alert senders see it, for as long as the app runs
+ * (quiet while no camera screen is open). Listeners are called on the event
+ * loop and must not hold it up; what they send is never awaited by the camera.
+ */
+export interface MotionSource {
+  status(): MotionStatus;
+  /** Gives the function that stops listening. */
+  subscribe(listener: MotionListener): () => void;
+  /** A JPEG of the camera's next frame (for a motion start); null when the camera gives none in time. */
+  snapshot(): Promise<Uint8Array | null>;
+}
+
+/** Whether a live-channel text is one of motion's (status, settings or a refusal), not the camera state message. */
+export function isMotionText(text: string): boolean {
+  return text.startsWith('{"motion":') || text.startsWith('{"motionSettings":');
+}
+
+/** The live channel's text that tells viewers the motion status. */
+export function motionText(status: MotionStatus): string {
+  return JSON.stringify({ motion: { active: status.active, since: status.since } });
+}
+
+/** The live channel's text that tells viewers the settings taken. */
+export function motionSettingsText(settings: MotionSettings): string {
+  const { sensitivity, quietSeconds, masks } = settings;
+  return JSON.stringify({ motionSettings: { sensitivity, quietSeconds, masks } });
+}
+
+/** The answer to the sender of settings that were not taken. */
+export function motionSettingsRefusal(reason: string): string {
+  return JSON.stringify({ motionSettings: 'refused', reason });
 }

@@ -3,6 +3,7 @@
 // the page, so it imports nothing platform-specific.
 
 import { topLevelMembers, type RawValue } from './json-members';
+import type { MotionStatus } from './motion';
 
 export const STREAM_PORT = 8080;
 export const BEACON_PORT = 8081;
@@ -14,8 +15,13 @@ export function viewerUrl(address: string, port = STREAM_PORT): string {
   return `ws://${address}:${port}${STREAM_PATH}`;
 }
 
-export function statusDocument(clients: number): string {
-  return `{"clients":${integerText(clients)}}`;
+/** The status answer; with motion detection on it also says the motion (an addition beside "clients"). */
+export function statusDocument(clients: number, motion: MotionStatus | null = null): string {
+  const more =
+    motion === null
+      ? ''
+      : `,"motion":${JSON.stringify({ active: motion.active, since: motion.since })}`;
+  return `{"clients":${integerText(clients)}${more}}`;
 }
 
 /** True when `bytes` is exactly the six beacon bytes. */

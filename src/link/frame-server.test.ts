@@ -209,6 +209,24 @@ describe('status answer', () => {
     expect(server.clientCount).toBe(0);
   });
 
+  it.each([
+    ['off', null, '{"clients":0}'],
+    [
+      'quiet',
+      { active: false, since: null },
+      '{"clients":0,"motion":{"active":false,"since":null}}',
+    ],
+    [
+      'active',
+      { active: true, since: 1_767_430_000_000 },
+      '{"clients":0,"motion":{"active":true,"since":1767430000000}}',
+    ],
+  ])('says the motion beside the viewers while detection is on (%s)', async (_, motion, body) => {
+    const server = await started();
+    server.setMotion(motion);
+    expect(await (await fetch(`http://${HOST}:${server.port}/`)).text()).toBe(body);
+  });
+
   it('counts viewers as they come and go, signalling only arrivals', async () => {
     const server = await started();
     const status = async () => (await fetch(`http://${HOST}:${server.port}/`)).text();

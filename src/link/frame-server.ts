@@ -7,6 +7,7 @@ import { FramePacer } from './frame-pacer';
 import { defaultLinkOptions } from './link-options';
 import type { WrongKeyThrottle } from './wrong-key-throttle';
 import { STREAM_PATH, statusDocument } from '../common/protocol';
+import type { MotionStatus } from '../common/motion';
 import { pathOf } from '../common/url-path';
 import { createGuardedServer } from './guarded-http-server';
 
@@ -106,6 +107,8 @@ export class FrameServer {
   readonly #wss: WebSocketServer;
   readonly #key: AccessKey;
   #httpServer: http.Server | undefined;
+  /** Said in the status answer while motion detection is on. */
+  #motion: MotionStatus | null = null;
   #clients: Viewer[] = [];
   #framesSent = 0;
   #lastFrameSeq = 0;
@@ -146,6 +149,11 @@ export class FrameServer {
       handleProtocols: () => false,
     };
     this.#wss = new WebSocketServer(wsOptions);
+  }
+
+  /** The motion status the status answer says from now on; null (detection off) says none, as before. */
+  setMotion(status: MotionStatus | null): void {
+    this.#motion = status;
   }
 
   get clientCount(): number {
@@ -212,7 +220,7 @@ export class FrameServer {
       response.end('Bad Request');
       return;
     }
-    const body = statusDocument(this.clientCount);
+    const body = statusDocument(this.clientCount, this.#motion);
     response.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
@@ -224,7 +232,7 @@ export class FrameServer {
     socket.on('error', () => socket.destroy());
     if (pathOf(request.url) !== STREAM_PATH) {
       // An upgrade to any other path still gets the status document.
-      const body = statusDocument(this.clientCount);
+      const body = statusDocument(this.clientCount, this.#motion);
       socket.end(
         'HTTP/1.1 200 OK\r\n' +
           'Content-Type: application/json; charset=utf-8\r\n' +

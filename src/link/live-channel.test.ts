@@ -502,3 +502,101 @@ describe('private mode', () => {
     expect(Number(waiting.headers['retry-after'])).toBeGreaterThan(0);
   });
 });
+
+describe('motion', () => {
+  const taken = {
+    sensitivity: 'high',
+    quietSeconds: 10,
+    masks: [{ x: 0, y: 0, width: 0.5, height: 0.5 }],
+  };
+  const motionTexts = (peer: LivePeer) => peer.texts.filter((text) => text.includes('"motion'));
+
+  it('tells each viewer the status on joining and at every change, and nothing while off', async () => {
+    const { channel, url } = await startChannel();
+    const early = await openPeer(url);
+    channel.setMotion({ active: false, since: null });
+    channel.setMotionSettings({ sensitivity: 'medium', quietSeconds: 30, masks: [] });
+    const late = await openPeer(url);
+    channel.setMotion({ active: true, since: 1_767_430_000_000 });
+    channel.setMotion({ active: true, since: 1_767_430_000_000 }); // no change: not said again
+    const quiet = '{"motion":{"active":false,"since":null}}';
+    const settings = '{"motionSettings":{"sensitivity":"medium","quietSeconds":30,"masks":[]}}';
+    const active = '{"motion":{"active":true,"since":1767430000000}}';
+    await late.waitFor(() => motionTexts(late).length >= 3, 'status, settings, change');
+    await early.waitFor(() => motionTexts(early).length >= 3, 'status, settings, change');
+    expect(motionTexts(late)).toEqual([quiet, settings, active]);
+    expect(motionTexts(early)).toEqual([quiet, settings, active]);
+    channel.setMotion(null);
+    const off = await openPeer(url);
+    await off.waitFor(() => off.texts.length >= 1, 'the stream description');
+    await nextTurn();
+    expect(motionTexts(off)).toEqual([]);
+  });
+
+  it('takes settings from a viewer: tells every viewer, the sender too, and hands them on', async () => {
+    const { channel, url } = await startChannel();
+    const handed = collect(channel.motionSettings);
+    channel.setMotion({ active: false, since: null });
+    const sender = await openPeer(url);
+    const other = await openPeer(url);
+    sender.send(JSON.stringify({ motionSettings: taken }));
+    const told = JSON.stringify({ motionSettings: taken });
+    await sender.waitFor(() => sender.texts.includes(told), 'the answer');
+    await other.waitFor(() => other.texts.includes(told), 'the news');
+    expect(handed).toEqual([taken]);
+    const joining = await openPeer(url);
+    await joining.waitFor(() => joining.texts.includes(told), 'the settings on joining');
+  });
+
+  it.each([
+    [
+      'a sensitivity of its own',
+      { ...taken, sensitivity: 'max' },
+      'sensitivity must be low, medium or high',
+    ],
+    [
+      'a quiet time of 0',
+      { ...taken, quietSeconds: 0 },
+      'the quiet time must be a whole number of seconds from 1 to 3600',
+    ],
+    [
+      'a mask past the edge',
+      { ...taken, masks: [{ x: 0.9, y: 0, width: 0.5, height: 1 }] },
+      'each mask is {x, y, width, height}, fractions of the picture that stay inside it',
+    ],
+    ['no object', 'high', 'motion settings must be an object'],
+    [
+      '17 masks',
+      { ...taken, masks: Array(17).fill(taken.masks[0]) },
+      'masks must be a list of at most 16 rectangles',
+    ],
+  ])('refuses settings with %s to the sender alone, saying why', async (_, value, reason) => {
+    const { channel, url } = await startChannel();
+    const handed = collect(channel.motionSettings);
+    channel.setMotion({ active: false, since: null });
+    const sender = await openPeer(url);
+    const other = await openPeer(url);
+    sender.send(JSON.stringify({ motionSettings: value }));
+    const refusal = JSON.stringify({ motionSettings: 'refused', reason });
+    await sender.waitFor(() => sender.texts.includes(refusal), 'the refusal');
+    expect(handed).toEqual([]);
+    // Settings taken afterwards are the first the other viewer hears of: the refusal was not its.
+    sender.send(JSON.stringify({ motionSettings: taken }));
+    const told = JSON.stringify({ motionSettings: taken });
+    await other.waitFor(() => other.texts.includes(told), 'the settings taken');
+    expect(other.texts.filter((text) => text.includes('motionSettings'))).toEqual([told]);
+  });
+
+  it('refuses settings while detection is off', async () => {
+    const { channel, url } = await startChannel();
+    const handed = collect(channel.motionSettings);
+    const sender = await openPeer(url);
+    sender.send(JSON.stringify({ motionSettings: taken }));
+    await sender.waitFor(
+      () => sender.texts.some((text) => text.startsWith('{"motionSettings":"refused"')),
+      'the refusal',
+    );
+    expect(sender.texts.at(-1)).toContain('motion detection is off');
+    expect(handed).toEqual([]);
+  });
+});

@@ -17,6 +17,14 @@ import {
   type LiveStreamInfo,
 } from '../common/encoded-media';
 import { parseCommand } from '../common/protocol';
+import {
+  checkMotionSettings,
+  motionSettingsRefusal,
+  motionSettingsText,
+  motionText,
+  type MotionSettings,
+  type MotionStatus,
+} from '../common/motion';
 
 // The compact stream's fan-out on the web port: one WebSocket per viewer on
 // "/live" carrying the camera state texts, the stream's description and the
@@ -161,7 +169,10 @@ function refuse(socket: Duplex, answer: string): void {
 }
 
 type ViewerMessage =
-  { kind: 'listen'; on: boolean } | { kind: 'keyframe' } | { kind: 'talk'; start: boolean };
+  | { kind: 'listen'; on: boolean }
+  | { kind: 'keyframe' }
+  | { kind: 'talk'; start: boolean }
+  | { kind: 'motionSettings'; value: unknown };
 
 /** One of the channel's own JSON messages, or null for any other text. */
 function readViewerMessage(text: string): ViewerMessage | null {
@@ -181,6 +192,7 @@ function readViewerMessage(text: string): ViewerMessage | null {
   if (members.talk === 'start' || members.talk === 'stop') {
     return { kind: 'talk', start: members.talk === 'start' };
   }
+  if ('motionSettings' in members) return { kind: 'motionSettings', value: members.motionSettings };
   return null;
 }
 
@@ -204,6 +216,10 @@ export class LiveChannel implements WebService {
   readonly #demandChanged = new EventChannel<void>();
   readonly #keyFrameWanted = new EventChannel<void>();
   readonly #talk = new EventChannel<TalkEvent>();
+  readonly #motionSettings = new EventChannel<MotionSettings>();
+  /** The motion texts every viewer gets on joining; undefined while detection is off. */
+  #motionText: string | undefined;
+  #motionSettingsText: string | undefined;
   readonly #subscriptions: Disposable[] = [];
   #state: string | undefined;
   #info: LiveStreamInfo = NO_STREAM;
@@ -231,6 +247,8 @@ export class LiveChannel implements WebService {
   readonly keyFrameWanted: EventStream<void> = this.#keyFrameWanted;
   /** A talk granted, its packets, its end. */
   readonly talk: EventStream<TalkEvent> = this.#talk;
+  /** Motion settings a viewer sent, checked and already told to every viewer. */
+  readonly motionSettings: EventStream<MotionSettings> = this.#motionSettings;
 
   constructor(options: LiveChannelOptions = {}) {
     this.#options = {
@@ -417,6 +435,8 @@ export class LiveChannel implements WebService {
     ws.on('close', () => this.#remove(viewer));
     if (this.#state !== undefined) this.#sendText(viewer, this.#state);
     this.#sendText(viewer, this.#infoText);
+    if (this.#motionText !== undefined) this.#sendText(viewer, this.#motionText);
+    if (this.#motionSettingsText !== undefined) this.#sendText(viewer, this.#motionSettingsText);
     this.#pingTimer ??= setInterval(() => this.#checkLiveness(), this.#options.pingIntervalMs);
     this.#pingTimer.unref();
     this.#checkDemand();
@@ -453,7 +473,27 @@ export class LiveChannel implements WebService {
         if (message.start) this.#startTalk(viewer);
         else if (this.#talking?.viewer === viewer) this.#endTalk('stopped');
         return;
+      case 'motionSettings':
+        this.#takeMotionSettings(viewer, message.value);
+        return;
     }
+  }
+
+  /** Settings from a viewer: refused to it alone, or told to everyone and handed to the camera. */
+  #takeMotionSettings(viewer: LiveViewer, value: unknown): void {
+    if (this.#motionText === undefined) {
+      this.#sendText(viewer, motionSettingsRefusal('motion detection is off (--motion)'));
+      return;
+    }
+    const settings = checkMotionSettings(value);
+    if (typeof settings === 'string') {
+      this.#sendText(viewer, motionSettingsRefusal(settings));
+      return;
+    }
+    // Told to all, the sender too, even when nothing changed: that is its answer.
+    this.#motionSettingsText = motionSettingsText(settings);
+    for (const each of this.#viewers) this.#sendText(each, this.#motionSettingsText);
+    this.#motionSettings.emit(settings);
   }
 
   #onBinary(viewer: LiveViewer, bytes: Uint8Array): void {
@@ -534,6 +574,28 @@ export class LiveChannel implements WebService {
   sendState(text: string): void {
     if (this.#closed) return;
     this.#state = text;
+    for (const viewer of this.#viewers) this.#sendText(viewer, text);
+  }
+
+  /** The motion status for every viewer now and each one that joins; null: detection is off, nothing is said. */
+  setMotion(status: MotionStatus | null): void {
+    if (this.#closed) return;
+    const text = status === null ? undefined : motionText(status);
+    if (text === this.#motionText) return;
+    this.#motionText = text;
+    if (text === undefined) {
+      this.#motionSettingsText = undefined;
+      return;
+    }
+    for (const viewer of this.#viewers) this.#sendText(viewer, text);
+  }
+
+  /** The motion settings in force, told to every viewer now (when changed) and each one that joins. */
+  setMotionSettings(settings: MotionSettings): void {
+    if (this.#closed) return;
+    const text = motionSettingsText(settings);
+    if (text === this.#motionSettingsText) return;
+    this.#motionSettingsText = text;
     for (const viewer of this.#viewers) this.#sendText(viewer, text);
   }
 
@@ -727,6 +789,7 @@ export class LiveChannel implements WebService {
       this.#demandChanged.close(),
       this.#keyFrameWanted.close(),
       this.#talk.close(),
+      this.#motionSettings.close(),
     ]);
     this.#wss.close();
   }

@@ -1,5 +1,6 @@
 import { viewerUrl } from '../common/protocol';
 import type { AudioTrackInfo, VideoTrackInfo } from '../common/encoded-media';
+import { isMotionText } from '../common/motion';
 
 // Which stream the app's viewer asks a camera for: the live channel on the
 // camera's web port first (H.264, a fraction of JPEG's bytes), then the
@@ -108,5 +109,7 @@ export function readLiveText(text: string): LiveText {
     }
   }
   if (text.startsWith('{"talk":')) return { kind: 'talk' };
+  // Not the state message: read as one, it would reset every field the camera has.
+  if (isMotionText(text)) return { kind: 'other' };
   return { kind: 'state' };
 }

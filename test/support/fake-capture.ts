@@ -3,6 +3,7 @@ import type { YuvFrame } from '../../src/common/yuv-frame';
 import type {
   CaptureComponent,
   CapturedChunk,
+  MotionPicture,
   OpenCamera,
 } from '../../src/platform/capture/capture-component';
 import { deferred, type Deferred } from './deferred';
@@ -41,6 +42,8 @@ export class FakeCapture implements CaptureComponent {
   onFrame: ((frame: YuvFrame) => void) | undefined;
   /** The camera opened last. */
   current: OpenCamera | undefined;
+  /** Where the grey pictures for motion detection go while asked for. */
+  onMotionPicture: ((picture: MotionPicture) => void) | undefined;
   /** Starting the H.264 encode fails with this (the device cannot encode). */
   videoError: Error | undefined;
   /** Encodes running now (started and neither stopped nor released), and where their chunks go by camera name. */
@@ -153,6 +156,14 @@ export class FakeCapture implements CaptureComponent {
       onVideoEncodeFailed: (listener) => {
         encodeFailed.add(listener);
         return { dispose: () => void encodeFailed.delete(listener) };
+      },
+      startMotionPictures: (interval, onPicture) => {
+        this.log.push(`motion pictures ${info.name} ${interval}`);
+        this.onMotionPicture = onPicture;
+      },
+      stopMotionPictures: () => {
+        this.log.push(`motion pictures ${info.name} stop`);
+        this.onMotionPicture = undefined;
       },
       setVideoBitrate: (bitrate) => void this.log.push(`video bitrate ${bitrate}`),
       requestKeyFrame: () => void this.log.push('video key'),

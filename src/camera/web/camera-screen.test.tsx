@@ -20,6 +20,7 @@ const running: CameraSnapshot = {
   flashOn: false,
   browserLinks: [],
   browserViewError: '',
+  motion: null,
 };
 
 const fakeStream = { id: 'stream' } as unknown as MediaStream;

@@ -31,6 +31,7 @@ const STARTING: CameraSnapshot = {
   flashOn: false,
   browserLinks: [],
   browserViewError: '',
+  motion: null,
 };
 
 function Preview({ stream, sight }: { stream: MediaStream; sight: PageSight }) {

@@ -236,3 +236,86 @@ describe('the video encode over the bridge', () => {
     await expect(r.camera.startVideoEncode!({ bitrate: 1 }, () => {})).rejects.toThrow('released');
   });
 });
+
+describe('grey pictures for motion detection over the bridge', () => {
+  async function openedCamera() {
+    const requests: [string, unknown][] = [];
+    const host: ScreenHost = {
+      redraw() {},
+      shown: true,
+      async request<T>(method: string, params?: unknown) {
+        requests.push([method, params]);
+        const answers: Record<string, unknown> = {
+          'capture.listCameras': [{ deviceId: 'd0', name: 'cam', lensDirection: 'back' }],
+          'capture.open': { handle: 'camera-1', minZoom: 1, maxZoom: 1 },
+        };
+        return (answers[method] ?? null) as T;
+      },
+      sendBinary() {},
+    };
+    const capture = createBridgeCapture(host);
+    const [info] = await capture.listCameras();
+    const camera = await capture.open(info!);
+    const pictures: [number, number, number, number][] = [];
+    const send = (extra: object, length = 178 * 100) =>
+      capture.handleBinary!(
+        {
+          screen: 1,
+          kind: 'capture.motionPicture',
+          handle: 'camera-1',
+          width: 178,
+          height: 100,
+          timestampUs: 5,
+          ...extra,
+        },
+        new Uint8Array(length).fill(7),
+      );
+    const asked = () =>
+      requests.filter(([method]) => method === 'capture.setMotionPictures').map(([, p]) => p);
+    return { camera, pictures, send, asked };
+  }
+
+  it('asks the page for them, hands on well-formed ones, and none after a stop', async () => {
+    const r = await openedCamera();
+    r.camera.startMotionPictures!(100, (p) =>
+      r.pictures.push([p.width, p.height, p.timestampUs, p.pixels[0]!]),
+    );
+    r.send({});
+    r.send({ width: 4, height: 2, timestampUs: 9 }, 8);
+    r.camera.stopMotionPictures!();
+    r.camera.stopMotionPictures!();
+    r.send({});
+    expect(r.pictures).toEqual([
+      [178, 100, 5, 7],
+      [4, 2, 9, 7],
+    ]);
+    expect(r.asked()).toEqual([
+      { handle: 'camera-1', intervalMs: 100 },
+      { handle: 'camera-1', intervalMs: null },
+    ]);
+  });
+
+  it.each([
+    ['a body of the wrong size', {}, 178 * 100 - 1],
+    ['no width', { width: undefined }, 178 * 100],
+    ['a fraction of a row', { width: 17.8, height: 1000 }, 17_800],
+    ['taller than a grey picture', { width: 89, height: 200 }, 17_800],
+    ['wider than a panorama', { width: 445, height: 40 }, 17_800],
+    ['no capture time', { timestampUs: 'soon' }, 178 * 100],
+  ])('drops one with %s', async (_, extra, length) => {
+    const r = await openedCamera();
+    r.camera.startMotionPictures!(100, (p) => r.pictures.push([p.width, p.height, 0, 0]));
+    r.send(extra, length);
+    expect(r.pictures).toEqual([]);
+  });
+
+  it('hands on none after the camera is released, and asks the page nothing more', async () => {
+    const r = await openedCamera();
+    r.camera.startMotionPictures!(100, (p) => r.pictures.push([p.width, p.height, 0, 0]));
+    await r.camera.release();
+    r.send({});
+    r.camera.stopMotionPictures!();
+    expect(r.pictures).toEqual([]);
+    expect(r.asked()).toHaveLength(1);
+  });
+});

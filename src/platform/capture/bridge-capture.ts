@@ -4,6 +4,7 @@ import type { CameraInfo } from '../../common/camera-info';
 import type {
   CaptureComponent,
   CapturedChunk,
+  MotionPicture,
   OpenCamera,
   VideoEncodeOptions,
 } from './capture-component';
@@ -11,6 +12,7 @@ import { MAX_CHUNK_BYTES } from '../../common/encoded-media';
 import {
   CAMERA_ENDED_EVENT,
   FRAME_KIND,
+  MOTION_PICTURE_KIND,
   VIDEO_CHUNK_KIND,
   VIDEO_ENCODE_FAILED_EVENT,
   type VideoChunkHeader,
@@ -20,10 +22,15 @@ import {
   type CaptureMethods,
   type FrameMessageHeader,
   type FramePlaneLayout,
+  type MotionPictureHeader,
 } from '../../common/capture-methods';
+import { GREY_PICTURE_HEIGHT } from '../../common/grey-picture';
 import type { ScreenHost } from '../screen-host';
 import { createFailureLog, type ReportFailure } from '../failure-log';
 import { toDisposable, type Disposable } from '../../common/disposables';
+
+/** The widest grey picture taken, to its height: a 4:1 panorama. */
+const MAX_GREY_ASPECT = 4;
 
 // The Node side of the capture component: every camera operation is a request
 // to the page, and frames come back as binary messages from its worker, H.264
@@ -112,6 +119,20 @@ export function chunkFromMessage(header: BinaryHeader, body: Uint8Array): Captur
   };
 }
 
+/** A grey picture message as a picture whose pixels view the body; null when malformed or of the wrong size. */
+export function motionPictureFromMessage(
+  header: BinaryHeader,
+  body: Uint8Array,
+): MotionPicture | null {
+  const { width, height, timestampUs } = header as Partial<MotionPictureHeader>;
+  if (!isCount(width) || !isCount(height) || width === 0 || height === 0) return null;
+  if (!isTime(timestampUs)) return null;
+  // No larger than the worker makes them (a panorama at most), whatever a page sends.
+  if (height > GREY_PICTURE_HEIGHT || width > GREY_PICTURE_HEIGHT * MAX_GREY_ASPECT) return null;
+  if (body.byteLength !== width * height) return null;
+  return { width, height, pixels: body, timestampUs };
+}
+
 class BridgeCamera implements OpenCamera {
   #ready = true;
   #released = false;
@@ -126,6 +147,7 @@ class BridgeCamera implements OpenCamera {
   /** Until the first key frame of an encode, chunks are dropped: nothing can decode them. */
   #awaitingKey = false;
   readonly #encodeFailedListeners = new Set<(message: string) => void>();
+  #onMotionPicture: ((picture: MotionPicture) => void) | undefined;
 
   constructor(
     private readonly host: ScreenHost,
@@ -250,6 +272,29 @@ class BridgeCamera implements OpenCamera {
     for (const listener of [...this.#encodeFailedListeners]) listener(message);
   }
 
+  startMotionPictures(intervalMs: number, onPicture: (picture: MotionPicture) => void): void {
+    if (this.#released) return;
+    this.#onMotionPicture = onPicture;
+    unwaited(
+      call(this.host, 'capture.setMotionPictures', { handle: this.handle, intervalMs }),
+      this.reportFailure,
+    );
+  }
+
+  stopMotionPictures(): void {
+    if (!this.#onMotionPicture) return;
+    this.#onMotionPicture = undefined;
+    if (this.#released) return;
+    unwaited(
+      call(this.host, 'capture.setMotionPictures', { handle: this.handle, intervalMs: null }),
+      this.reportFailure,
+    );
+  }
+
+  deliverMotionPicture(picture: MotionPicture): void {
+    this.#onMotionPicture?.(picture);
+  }
+
   deliver(frame: YuvFrame): void {
     this.#onFrame?.(frame);
   }
@@ -270,6 +315,7 @@ class BridgeCamera implements OpenCamera {
       this.#released = true;
       this.#onFrame = undefined;
       this.#onChunk = undefined;
+      this.#onMotionPicture = undefined;
       this.#encodeFailedListeners.clear();
       this.forget(this);
       // A page that has gone away has freed its tracks already.
@@ -336,6 +382,11 @@ export function createBridgeCapture(
       if (header.kind === VIDEO_CHUNK_KIND) {
         const chunk = chunkFromMessage(header, body);
         if (chunk) open.get(String(header.handle))?.deliverChunk(chunk);
+        return;
+      }
+      if (header.kind === MOTION_PICTURE_KIND) {
+        const picture = motionPictureFromMessage(header, body);
+        if (picture) open.get(String(header.handle))?.deliverMotionPicture(picture);
         return;
       }
       if (header.kind !== FRAME_KIND) return;

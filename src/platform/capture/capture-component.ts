@@ -4,6 +4,13 @@ import type { ScreenHost } from '../screen-host';
 import type { CameraInfo } from '../../common/camera-info';
 import type { Disposable } from '../../common/disposables';
 import type { EncodedChunk } from '../../common/encoded-media';
+import type { GreyPicture } from '../../common/grey-picture';
+
+/** A small grey picture of a captured frame, for motion detection. */
+export interface MotionPicture extends GreyPicture {
+  /** The frame's capture time: microseconds on the system's monotonic clock. */
+  readonly timestampUs: number;
+}
 
 /** An H.264 chunk as the page's encode made it. */
 export interface CapturedChunk extends EncodedChunk {
@@ -59,6 +66,14 @@ export interface OpenCamera {
   stopVideoEncode?(): void;
   /** Calls `listener` with the reason if a running encode fails by itself (it has stopped then), until disposed. */
   onVideoEncodeFailed?(listener: (message: string) => void): Disposable;
+  /**
+   * Calls `onPicture` on the event loop with a small grey picture of a frame
+   * at most every `intervalMs`, whether frames are wanted or not, until
+   * stopped or released; costs no encode. A second start replaces the first.
+   */
+  startMotionPictures?(intervalMs: number, onPicture: (picture: MotionPicture) => void): void;
+  /** Not waited for; safe when none are sent. */
+  stopMotionPictures?(): void;
 }
 
 export interface CaptureComponent {

@@ -244,4 +244,37 @@ describe('the page video encode', () => {
     ]);
     expect(r.sent).toHaveLength(3);
   });
+
+  it('grey pictures: asked before or after the stream starts, sent on while asked, none once stopped', async () => {
+    const r = videoRig();
+    const { handle } = (await r.call('capture.open', { deviceId: 'd0' })) as { handle: string };
+    await r.call('capture.setMotionPictures', { handle, intervalMs: 100 });
+    await r.call('capture.startStream', { handle });
+    // No worker before the stream: the one it starts is told.
+    expect(r.posted.filter((message) => message.type === 'motionPictures')).toEqual([
+      { type: 'motionPictures', intervalMs: 100 },
+    ]);
+    const picture = (timestampUs: number): WorkerReport => ({
+      type: 'motionPicture',
+      width: 2,
+      height: 1,
+      timestampUs,
+      pixels: Uint8Array.of(timestampUs, 9),
+    });
+    r.report(picture(1));
+    r.context.bufferedAmount = 64 * 1024 * 1024;
+    r.report(picture(2)); // the bridge is backed up: dropped, the next one as good
+    r.context.bufferedAmount = 0;
+    r.report(picture(3));
+    await r.call('capture.setMotionPictures', { handle, intervalMs: null });
+    r.report(picture(4));
+    expect(r.sent).toEqual([
+      [{ kind: 'capture.motionPicture', handle, width: 2, height: 1, timestampUs: 1 }, [1, 9]],
+      [{ kind: 'capture.motionPicture', handle, width: 2, height: 1, timestampUs: 3 }, [3, 9]],
+    ]);
+    expect(r.posted.at(-1)).toEqual({ type: 'motionPictures', intervalMs: null });
+    await expect(
+      r.call('capture.setMotionPictures', { handle, intervalMs: 'often' }),
+    ).rejects.toThrow('intervalMs');
+  });
 });

@@ -7,6 +7,8 @@ import {
   type OpenedCamera,
   type VideoChunkHeader,
   type VideoEncodeFailedEvent,
+  type MotionPictureHeader,
+  MOTION_PICTURE_KIND,
   VIDEO_CHUNK_KIND,
   VIDEO_ENCODE_FAILED_EVENT,
 } from '../../../common/capture-methods';
@@ -44,6 +46,8 @@ const CONSTRAINT_TIMEOUT_MS = 5000;
  * ever holds, so it only stops a stuck bridge from growing without bound.
  */
 const MAX_BRIDGE_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** Pictures for motion detection are no closer than this (the worker's own bound is what Node asks). */
+const MIN_MOTION_INTERVAL_MS = 20;
 
 interface TrackProcessor {
   readonly readable: ReadableStream<VideoFrame>;
@@ -90,6 +94,8 @@ interface HeldCamera {
   video: VideoWanted | undefined;
   /** The start of an encode being checked; a stop or release meanwhile clears it, and the start then does nothing. */
   videoAsked: object | undefined;
+  /** The grey pictures Node asked for, and where they go. */
+  motion: { intervalMs: number; context: PlatformContext } | undefined;
 }
 
 interface VideoWanted {
@@ -256,9 +262,28 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
     video.context.sendBinary(header, [chunk.data]);
   };
 
+  /** A grey picture, on to Node; dropped while the bridge is backed up, the next one as good. */
+  const sendMotionPicture = (
+    camera: HeldCamera,
+    report: Extract<WorkerReport, { type: 'motionPicture' }>,
+  ) => {
+    const motion = camera.motion;
+    if (!motion || motion.context.bufferedAmount > MAX_BRIDGE_BACKLOG_BYTES) return;
+    const header: Omit<MotionPictureHeader, 'screen'> = {
+      kind: MOTION_PICTURE_KIND,
+      handle: camera.handle,
+      width: report.width,
+      height: report.height,
+      timestampUs: report.timestampUs,
+    };
+    motion.context.sendBinary(header, [report.pixels]);
+  };
+
   const onWorkerReport = (camera: HeldCamera, report: WorkerReport) => {
     if (cameras.get(camera.handle) !== camera) return;
-    if (report.type === 'chunk') {
+    if (report.type === 'motionPicture') {
+      sendMotionPicture(camera, report);
+    } else if (report.type === 'chunk') {
       sendChunk(camera, report);
     } else if (report.type === 'encodeFailed' && camera.video) {
       const { context } = camera.video;
@@ -283,6 +308,7 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
     camera.unwatch();
     camera.video = undefined;
     camera.videoAsked = undefined;
+    camera.motion = undefined;
     endStreaming(camera);
     for (const track of camera.stream.getTracks()) track.stop();
     cameras.delete(camera.handle);
@@ -317,6 +343,9 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
     worker.postMessage(start, [processor.readable as unknown as Transferable]);
     camera.streaming = { worker, clone, paused: false };
     if (camera.video) toWorker(camera, { type: 'startEncode', bitrate: camera.video.bitrate });
+    if (camera.motion) {
+      toWorker(camera, { type: 'motionPictures', intervalMs: camera.motion.intervalMs });
+    }
   };
 
   const bitrateOf = (value: unknown): number => {
@@ -375,6 +404,7 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
         unwatch: () => {},
         video: undefined,
         videoAsked: undefined,
+        motion: undefined,
       };
       if (!track) {
         for (const t of stream.getTracks()) t.stop();
@@ -496,6 +526,22 @@ export function createCapturePlatform(overrides: Partial<CapturePieces> = {}): C
       if (!camera.video) return null;
       camera.video = undefined;
       toWorker(camera, { type: 'stopEncode' });
+      return null;
+    },
+
+    'capture.setMotionPictures': async (params, context) => {
+      const { handle, intervalMs } = params as CaptureParams<'capture.setMotionPictures'>;
+      const camera = held(handle, context.screen);
+      if (intervalMs === null) {
+        camera.motion = undefined;
+      } else {
+        if (typeof intervalMs !== 'number' || !Number.isFinite(intervalMs)) {
+          throw domError('TypeError', 'intervalMs must be a number or null');
+        }
+        camera.motion = { intervalMs: Math.max(MIN_MOTION_INTERVAL_MS, intervalMs), context };
+      }
+      // A stream not started yet asks its worker when it starts.
+      toWorker(camera, { type: 'motionPictures', intervalMs: camera.motion?.intervalMs ?? null });
       return null;
     },
 

@@ -25,10 +25,20 @@ export type WorkerRequest =
   | { type: 'startEncode'; bitrate: number }
   | { type: 'setBitrate'; bitrate: number }
   | { type: 'keyFrame' }
-  | { type: 'stopEncode' };
+  | { type: 'stopEncode' }
+  /** A small grey picture of a frame at most every `intervalMs`, frames wanted or not (none while paused); null: none. */
+  | { type: 'motionPictures'; intervalMs: number | null };
 
 export type WorkerReport =
   /** One encoded chunk; its bytes are transferred with it. */
   | { type: 'chunk'; chunk: PageChunk }
   /** The encoder failed and was closed; no more chunks come until it is started again. */
-  | { type: 'encodeFailed'; message: string };
+  | { type: 'encodeFailed'; message: string }
+  /** One small grey picture; its pixels are transferred with it. */
+  | {
+      type: 'motionPicture';
+      width: number;
+      height: number;
+      timestampUs: number;
+      pixels: Uint8Array;
+    };

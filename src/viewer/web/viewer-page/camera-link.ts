@@ -12,6 +12,7 @@ import {
   type FramedChunk,
   type VideoTrackInfo,
 } from '../../../common/encoded-media';
+import { isMotionText } from '../../../common/motion';
 
 // The browser page's one connection to the camera: the live channel's H.264
 // where the page can show it and the camera has it, else JPEG on the stream
@@ -227,6 +228,8 @@ export class CameraLink {
         this.#options.sound?.onText(text);
         return;
       }
+      // Not the state message: read as one, it would reset every field the camera has.
+      if (isMotionText(text)) return;
     }
     this.#onState(text);
   }

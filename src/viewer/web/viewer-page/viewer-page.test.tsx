@@ -483,3 +483,30 @@ describe('ViewerPage', () => {
     link.close();
   });
 });
+
+describe('CameraLink and motion texts', () => {
+  it.each([
+    ['the motion status', '{"motion":{"active":true,"since":1767430000000}}'],
+    ['the settings', '{"motionSettings":{"sensitivity":"high","quietSeconds":30,"masks":[]}}'],
+    ['a refusal', '{"motionSettings":"refused","reason":"motion detection is off (--motion)"}'],
+  ])('are not the camera state message: %s leaves the state as it was', (_, text) => {
+    const link = new CameraLink({
+      url: streamUrl('10.0.0.2', 8080, ''),
+      liveUrl: 'wss://10.0.0.2:8082/live',
+      hasKey: false,
+      checkKey: async () => 'not-refused',
+      checkLive: async () => 'present',
+      onFrame: () => {},
+      openSocket: (url) => new FakeSocket(url) as unknown as WebSocket,
+    });
+    link.start();
+    const live = latest();
+    live.open();
+    live.message(writeCameraState({ ...state, quality: 70 }));
+    const before = link.view.camera;
+    live.message(text);
+    expect(link.view.camera).toEqual(before);
+    expect(link.view.camera.quality).toBe(70);
+    link.close();
+  });
+});
