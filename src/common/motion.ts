@@ -97,3 +97,9 @@ function checkMask(value: unknown): MotionMask | null {
   if (!inside(mx!, mw!) || !inside(my!, mh!)) return null;
   return { x: mx!, y: my!, width: mw!, height: mh! };
 }
+
+export interface MotionSource {
+  status(): MotionStatus;
+  subscribe(listener: (event: MotionEvent) => void): () => void;
+  snapshot(): Promise<Uint8Array | null>;
+}
