@@ -24,6 +24,7 @@ describe('command line', () => {
       cameraFingerprint: null,
       iceServers: [],
       publish: null,
+      alerts: { mqtt: null, webhooks: [] },
       help: false,
     });
   });

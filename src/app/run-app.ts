@@ -24,6 +24,17 @@ import { readTlsFiles, type ReadTls } from './tls-files';
 import { CAMERA_CERTIFICATES_FILE, cameraCertificatesInFile } from '../viewer/camera-certificates';
 import { privateModeLines, screenReports } from './terminal-report';
 import { PUBLISH_TOKEN_VARIABLE, resolvePublishToken } from './webrtc-options';
+import {
+  MQTT_PASSWORD_VARIABLE,
+  MQTT_USER_VARIABLE,
+  resolveCredential,
+  type AlertOptions,
+} from './alert-options';
+import { loadOrCreateDeviceId } from './device-id-store';
+import { DEFAULT_CAMERA_NAME } from '../link/alerts/home-assistant-discovery';
+import { brokerAddress } from '../link/alerts/motion-mqtt';
+import { motionAlerts, type MotionAlertsFactory } from '../link/alerts/motion-alerts';
+import { receiverAddress } from '../link/alerts/webhooks';
 
 // One run of the app: build the page if needed, start up, serve the page on
 // 127.0.0.1 and open it (an app window, or headless), with the mode asked for
@@ -68,6 +79,8 @@ export function runApp(argv: string[], steps: Partial<AppSteps> = {}): Promise<n
   // Read once; the browser and anything else started from here need not inherit it.
   delete process.env[KEY_VARIABLE];
   delete process.env[PUBLISH_TOKEN_VARIABLE];
+  delete process.env[MQTT_USER_VARIABLE];
+  delete process.env[MQTT_PASSWORD_VARIABLE];
   return new AppRun(cli, {
     buildPage: ensurePageBuilt,
     startUp,
@@ -156,6 +169,15 @@ class AppRun {
       void this.#stop(2, 'the key could not be had');
       return;
     }
+    let alerts: MotionAlertsFactory | undefined;
+    try {
+      alerts = await this.#motionAlerts(cli.alerts, cli.name);
+    } catch (error) {
+      if (!(error instanceof CliError)) throw error;
+      console.error(`Lumora: ${error.message}`);
+      void this.#stop(2, 'the motion alerts could not be set up');
+      return;
+    }
     let tls: ReadTls | null;
     try {
       tls = cli.tls && (await readTlsFiles(cli.tls));
@@ -203,6 +225,7 @@ class AppRun {
         iceServers: cli.iceServers,
         publish: cli.publish && { url: cli.publish.url, token: publishToken },
       },
+      motionAlerts: alerts,
     };
     const factories = watchScreens(
       createModeScreens(deps, {
@@ -233,6 +256,35 @@ class AppRun {
     }
     this.#terminal.line('Lumora is running. Ctrl-C to stop.');
     if (cli.open) await this.#openPage(server, address);
+  }
+
+  /** The alert senders camera mode is handed, their credentials and device id read now; none if not asked for. */
+  async #motionAlerts(
+    options: AlertOptions,
+    name: string | null,
+  ): Promise<MotionAlertsFactory | undefined> {
+    const { mqtt, webhooks } = options;
+    if (!mqtt && webhooks.length === 0) return undefined;
+    const username = await resolveCredential(mqtt?.user ?? null, '--mqtt-user-file');
+    const password = await resolveCredential(mqtt?.password ?? null, '--mqtt-password-file');
+    const deviceId = await loadOrCreateDeviceId(privateKeyFolder(process.env));
+    // Said once here: they send only while the camera's motion detection runs.
+    const targets = [
+      ...(mqtt ? [`MQTT ${brokerAddress(new URL(mqtt.url))}`] : []),
+      ...webhooks.map((url) => `webhook ${receiverAddress(new URL(url))}`),
+    ];
+    this.#terminal.line(
+      `Lumora: motion alerts to ${targets.join(', ')} while the camera's motion detection runs`,
+    );
+    return motionAlerts(
+      {
+        deviceId,
+        name: name ?? DEFAULT_CAMERA_NAME,
+        mqtt: mqtt && { url: mqtt.url, username, password, topicPrefix: mqtt.topicPrefix },
+        webhooks,
+      },
+      { say: (line) => this.#terminal.line(line) },
+    );
   }
 
   async #openPage(server: PageServer, address: string): Promise<void> {

@@ -4,6 +4,7 @@ import type { CaptureFactory } from '../platform/capture/capture-component';
 import type { MicrophoneFactory } from '../platform/microphone/microphone';
 import type { ReportFailure } from '../platform/failure-log';
 import type { IceServer } from '../common/webrtc-methods';
+import type { MotionAlertsFactory } from '../link/alerts/motion-alerts';
 
 /** WebRTC out of the camera: the ICE servers of every peer connection, and where to publish. */
 export interface CameraWebRtc {
@@ -29,4 +30,6 @@ export interface CameraDeps {
   viewerPage?: () => Promise<string>;
   /** No ICE servers (host candidates only) and no publishing without it. */
   webrtc?: CameraWebRtc;
+  /** MQTT and webhooks for motion (--mqtt, --webhook); called once the camera's motion source runs. */
+  motionAlerts?: MotionAlertsFactory;
 }

@@ -4,6 +4,17 @@ import type { CameraSnapshot } from '../common/camera-snapshot';
 import { CameraScreenState } from './camera-screen-state';
 import { BridgePeers } from '../platform/webrtc/bridge-peers';
 import { certificateFingerprint } from '../link/certificate-pin';
+import { toDisposable, type Disposable } from '../common/disposables';
+import type { MotionSource } from '../common/motion';
+
+/**
+ * Hands the camera's motion source to the alert senders (--mqtt, --webhook):
+ * call it once the source runs, and release the result before the source
+ * closes. Without alerts it holds nothing.
+ */
+export function connectMotionAlerts(deps: CameraDeps, source: MotionSource): Disposable {
+  return deps.motionAlerts?.(source) ?? toDisposable(() => {});
+}
 
 /** Camera mode on the app shell: one state object per pushed camera screen. */
 export function createCameraMode(deps: CameraDeps): ModeScreenFactory {

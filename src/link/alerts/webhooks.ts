@@ -161,7 +161,11 @@ class Receiver {
     // The event first, then the picture: multipart/form-data, its boundary set by the request.
     const form = new FormData();
     form.append('event', new Blob([json], { type: 'application/json' }), 'event.json');
-    form.append('snapshot', new Blob([picture], { type: 'image/jpeg' }), 'snapshot.jpg');
+    form.append(
+      'snapshot',
+      new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }),
+      'snapshot.jpg',
+    );
     return { data: form };
   }
 
