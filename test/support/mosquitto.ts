@@ -3,13 +3,14 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { onTestFinished } from 'vitest';
 import { freePort } from './free-port';
 import { stopChild } from './stop-child';
 
-// A real MQTT broker (Debian's mosquitto) for one test: its own config file,
-// listening on 127.0.0.1 only, stopped by PID with the test. It can be stopped
-// and started again on the same port, as a broker that goes away and comes back.
+// A real MQTT broker (Debian's mosquitto) for one test or benchmark: its own
+// config file, listening on 127.0.0.1 only, stopped by PID. It can be stopped
+// and started again on the same port, as a broker that goes away and comes
+// back. Tests take startMosquitto (ended with the test); benchmarks
+// launchMosquitto and end it themselves with dispose().
 
 /** How long a broker may take to listen; generous for a loaded machine. */
 const START_LIMIT_MS = 15_000;
@@ -25,6 +26,8 @@ export interface Mosquitto {
   pid(): number | undefined;
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Stops the broker and removes its folder. */
+  dispose(): Promise<void>;
 }
 
 async function listening(port: number): Promise<boolean> {
@@ -38,7 +41,7 @@ async function listening(port: number): Promise<boolean> {
   });
 }
 
-export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mosquitto> {
+export async function launchMosquitto(options: MosquittoOptions = {}): Promise<Mosquitto> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'lumora-mosquitto-'));
   const port = await freePort();
   const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest stderr'];
@@ -62,6 +65,7 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
     port,
     url: `mqtt://127.0.0.1:${port}`,
     pid: () => child?.pid,
+    dispose: () => Promise.resolve(),
     async stop() {
       if (child) await stopChild(child);
       child = undefined;
@@ -80,11 +84,16 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
       }
     },
   };
-  onTestFinished(async () => {
+  broker.dispose = async () => {
     await broker.stop();
     await rm(folder, { recursive: true, force: true });
-  });
-  await broker.start();
+  };
+  try {
+    await broker.start();
+  } catch (error) {
+    await broker.dispose();
+    throw error;
+  }
   return broker;
 }
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { connectAsync } from 'mqtt';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeMotionSource } from '../../../test/support/fake-motion-source';
-import { startMosquitto } from '../../../test/support/mosquitto';
+import { startMosquitto } from '../../../test/support/mosquitto-test';
 import { motionAlerts } from './motion-alerts';
 
 // The two senders together on one motion source, as camera mode hands it over.

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeMotionSource } from '../../../test/support/fake-motion-source';
-import { startMosquitto } from '../../../test/support/mosquitto';
+import { startMosquitto } from '../../../test/support/mosquitto-test';
 import { DEFAULT_CAMERA_NAME, DEVICE_MANUFACTURER, DEVICE_MODEL } from './home-assistant-discovery';
 import { brokerAddress, MotionMqtt, openBrokerSocket, type MotionMqttOptions } from './motion-mqtt';
 
