@@ -4,7 +4,13 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeMotionSource } from '../../../test/support/fake-motion-source';
 import { startMosquitto } from '../../../test/support/mosquitto-test';
 import { DEFAULT_CAMERA_NAME, DEVICE_MANUFACTURER, DEVICE_MODEL } from './home-assistant-discovery';
-import { brokerAddress, MotionMqtt, openBrokerSocket, type MotionMqttOptions } from './motion-mqtt';
+import {
+  brokerAddress,
+  MAX_SOCKET_BACKLOG_BYTES,
+  MotionMqtt,
+  openBrokerSocket,
+  type MotionMqttOptions,
+} from './motion-mqtt';
 
 // The camera against Debian's mosquitto on loopback, watched by an MQTT client
 // playing Home Assistant; and against brokers that misbehave on purpose.
@@ -248,6 +254,29 @@ describe('MotionMqtt with brokers that misbehave', () => {
     expect(mqtt.stats.published).toBe(0);
     await mqtt.dispose();
     await vi.waitFor(() => expect(broker.sockets.size).toBe(0), WAIT);
+  });
+
+  it('holds at most a bounded backlog of pictures for a broker that stops reading', async () => {
+    const broker = await rawBroker((socket) => {
+      socket.once('data', () => {
+        socket.write(Buffer.from([0x20, 0x02, 0x00, 0x00]));
+        socket.pause();
+      });
+    });
+    const { mqtt, source } = camera({ url: broker.url });
+    await vi.waitFor(() => expect(mqtt.connected).toBe(true), WAIT);
+    const picture = new Uint8Array(1024 * 1024).fill(0x5a);
+    source.picture = picture;
+    const starts = 12;
+    for (let i = 0; i < starts; i++) source.emit('start', 1_767_430_000_000 + i);
+    // Discovery, online and OFF at the connect; then ON and a picture per start.
+    await vi.waitFor(
+      () => expect(mqtt.stats.published + mqtt.stats.skipped).toBe(4 + 2 * starts),
+      WAIT,
+    );
+    expect(mqtt.stats.skipped).toBeGreaterThanOrEqual(1);
+    expect(mqtt.backlogBytes).toBeLessThanOrEqual(MAX_SOCKET_BACKLOG_BYTES + 2 * picture.length);
+    expect(mqtt.connected).toBe(true);
   });
 
   it('drops a broker that floods it and tries again later, saying so once', async () => {

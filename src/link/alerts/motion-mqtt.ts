@@ -92,8 +92,9 @@ export interface MotionMqttStats {
   connects: number;
   /** Connection tries after a loss or a failure. */
   retries: number;
-  /** Messages not published: the broker was away or not reading. */
+  /** Messages not sent: the broker was away, or not reading and this was a picture. */
   skipped: number;
+  /** Messages handed to the connection. */
   published: number;
 }
 
@@ -145,6 +146,11 @@ export class MotionMqtt implements Disposable {
 
   get stats(): Readonly<MotionMqttStats> {
     return this.#stats;
+  }
+
+  /** Bytes written to the broker's connection that it has not taken yet. */
+  get backlogBytes(): number {
+    return (this.#client?.stream as Duplex | undefined)?.writableLength ?? 0;
   }
 
   get topics(): AlertTopics {
@@ -285,8 +291,11 @@ export class MotionMqtt implements Disposable {
   /** Publishes retained at QoS 0 when connected; else counts it skipped. */
   #publish(topic: string, payload: string | Uint8Array, bulky = false): void {
     const client = this.#client;
-    const backlog = (client?.stream as Duplex | undefined)?.writableLength ?? 0;
-    if (!client || this.#phase !== 'connected' || (bulky && backlog > MAX_SOCKET_BACKLOG_BYTES)) {
+    if (
+      !client ||
+      this.#phase !== 'connected' ||
+      (bulky && this.backlogBytes > MAX_SOCKET_BACKLOG_BYTES)
+    ) {
       this.#stats.skipped += 1;
       return;
     }
@@ -294,9 +303,8 @@ export class MotionMqtt implements Disposable {
       typeof payload === 'string'
         ? payload
         : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-    client.publish(topic, body, { qos: 0, retain: true }, (error) => {
-      if (error) this.#stats.skipped += 1;
-    });
+    // A write that fails ends the connection; the next connect republishes what counts.
+    client.publish(topic, body, { qos: 0, retain: true });
     this.#stats.published += 1;
   }
 
