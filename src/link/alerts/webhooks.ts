@@ -293,6 +293,8 @@ export class Webhooks implements Disposable {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), this.limits.snapshotWaitMs);
+      // A wait cut short by a close must not hold the app's stop.
+      timer.unref();
     });
     return Promise.race([picture, late]).finally(() => clearTimeout(timer));
   }
