@@ -18,6 +18,8 @@ const START_LIMIT_MS = 15_000;
 export interface MosquittoOptions {
   /** user -> password; none: anyone may connect. */
   users?: Record<string, string>;
+  /** Serve MQTT over TLS with this certificate and key (PEM). */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
 export interface Mosquitto {
@@ -45,14 +47,21 @@ export async function launchMosquitto(options: MosquittoOptions = {}): Promise<M
   const folder = await mkdtemp(path.join(os.tmpdir(), 'lumora-mosquitto-'));
   const port = await freePort();
   const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest stderr'];
+  // The broker drops root for its own user, which must be able to read what it is given.
+  await chmod(folder, 0o755);
+  if (options.tls) {
+    const cert = path.join(folder, 'cert.pem');
+    const key = path.join(folder, 'key.pem');
+    await writeFile(cert, options.tls.cert, { mode: 0o644 });
+    await writeFile(key, options.tls.key, { mode: 0o644 });
+    lines.push(`certfile ${cert}`, `keyfile ${key}`);
+  }
   if (options.users) {
     const passwords = path.join(folder, 'passwords');
     await writeFile(passwords, '');
     for (const [user, password] of Object.entries(options.users)) {
       await run('mosquitto_passwd', ['-b', passwords, user, password]);
     }
-    // The broker drops root for its own user, which must be able to read the file.
-    await chmod(folder, 0o755);
     await chmod(passwords, 0o644);
     lines.push('allow_anonymous false', `password_file ${passwords}`);
   } else {
@@ -63,7 +72,7 @@ export async function launchMosquitto(options: MosquittoOptions = {}): Promise<M
   let child: ChildProcess | undefined;
   const broker: Mosquitto = {
     port,
-    url: `mqtt://127.0.0.1:${port}`,
+    url: `${options.tls ? 'mqtts' : 'mqtt'}://127.0.0.1:${port}`,
     pid: () => child?.pid,
     dispose: () => Promise.resolve(),
     async stop() {

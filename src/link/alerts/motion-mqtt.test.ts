@@ -3,6 +3,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeMotionSource } from '../../../test/support/fake-motion-source';
 import { startMosquitto } from '../../../test/support/mosquitto-test';
+import { makeTestCertificate } from '../../../test/support/test-certificate';
 import { DEFAULT_CAMERA_NAME, DEVICE_MANUFACTURER, DEVICE_MODEL } from './home-assistant-discovery';
 import {
   brokerAddress,
@@ -221,6 +222,35 @@ describe('MotionMqtt with a real broker', () => {
       for (const line of said) expect(line).not.toContain('right horse');
     },
   );
+
+  it.each([
+    { case: 'trusted, at its address', trusted: true, host: '127.0.0.1', why: null },
+    { case: 'not trusted', trusted: false, host: '127.0.0.1', why: 'self-signed certificate' },
+    {
+      case: 'trusted, under another name',
+      trusted: true,
+      host: 'localhost',
+      why: 'Hostname/IP does not match',
+    },
+  ])('over TLS with a certificate $case', async ({ trusted, host, why }) => {
+    const certificate = await makeTestCertificate();
+    onTestFinished(() => certificate.remove());
+    const broker = await startMosquitto({ tls: certificate });
+    const url = broker.url.replace('127.0.0.1', host);
+    const { mqtt, said } = camera({
+      url,
+      openSocket: (at) => openBrokerSocket(at, trusted ? { ca: certificate.cert } : {}),
+    });
+    if (why === null) {
+      await vi.waitFor(() => expect(mqtt.connected).toBe(true), WAIT);
+    } else {
+      await vi.waitFor(() => expect(mqtt.stats.retries).toBeGreaterThanOrEqual(2), WAIT);
+      expect(mqtt.stats.connects).toBe(0);
+      expect(said).toEqual([
+        expect.stringContaining(`cannot reach ${url.replace(/\/$/, '')} (${why}`),
+      ]);
+    }
+  });
 });
 
 describe('MotionMqtt with brokers that misbehave', () => {

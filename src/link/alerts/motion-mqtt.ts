@@ -53,13 +53,14 @@ export const CLOSE_WAIT_MS = 2_000;
 /** Opens the byte stream to the broker; mqtts:// gets TLS with the host's name checked. */
 export type BrokerSocketOpener = (url: URL) => Duplex;
 
-export function openBrokerSocket(url: URL): Duplex {
+export function openBrokerSocket(url: URL, trust: Pick<tls.ConnectionOptions, 'ca'> = {}): Duplex {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (url.protocol === 'mqtts:') {
     return tls.connect({
       host,
       port: Number(url.port || 8883),
       ...(net.isIP(host) === 0 && { servername: host }),
+      ...trust,
     });
   }
   return net.connect({ host, port: Number(url.port || 1883) });
