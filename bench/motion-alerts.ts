@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { connectAsync } from 'mqtt';
 import { motionAlerts } from '../src/link/alerts/motion-alerts';
 import { FakeMotionSource } from '../test/support/fake-motion-source';
@@ -11,7 +11,10 @@ import { launchMosquitto } from '../test/support/mosquitto';
 // p95 of start to ON at a subscriber, start to the snapshot (a picture of
 // PICTURE_BYTES) at that subscriber, and start to the webhook's POST at its
 // receiver; and how long the source's own emit took (what the picture path
-// would pay). The detector's own delay before the start is not in these.
+// would pay). Then the same with a broker that accepts and never answers
+// and a webhook receiver that never answers beside the good one: start to
+// the good receiver's POST, and the emit again. The detector's own delay
+// before the start is not in these.
 
 const EVENTS = Number(process.argv[2] ?? 50);
 const PICTURE_BYTES = 150_000;
@@ -107,7 +110,56 @@ try {
 } finally {
   await alerts.dispose();
   await ha.endAsync(true);
+  await broker.dispose();
+}
+
+// Silent peers: they take the connection and never say a word.
+const held = new Set<net.Socket>();
+const silent = net.createServer((socket) => {
+  held.add(socket);
+  socket.on('error', () => {});
+  socket.resume();
+});
+await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+const silentPort = (silent.address() as AddressInfo).port;
+const quietSource = new FakeMotionSource();
+quietSource.picture = source.picture;
+const beside = motionAlerts(
+  {
+    deviceId: 'bench',
+    name: 'Bench camera',
+    mqtt: {
+      url: `mqtt://127.0.0.1:${silentPort}`,
+      username: null,
+      password: null,
+      topicPrefix: null,
+    },
+    webhooks: [
+      `http://127.0.0.1:${silentPort}/hook`,
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`,
+    ],
+  },
+  { say: () => {} },
+)!(quietSource);
+const besidePost: number[] = [];
+const besideEmit: number[] = [];
+try {
+  for (let i = 0; i < EVENTS; i++) {
+    const wait = expect('post-start');
+    const t0 = performance.now();
+    quietSource.emit('start');
+    besideEmit.push(performance.now() - t0);
+    besidePost.push((await wait) - t0);
+    const ended = expect('post-end');
+    quietSource.emit('end');
+    await ended;
+  }
+  line('silent broker: source emit', besideEmit);
+  line('silent broker and receiver: good POST', besidePost);
+} finally {
+  await beside.dispose();
+  for (const socket of held) socket.destroy();
+  silent.close();
   server.closeAllConnections();
   server.close();
-  await broker.dispose();
 }
