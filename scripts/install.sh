@@ -26,6 +26,9 @@ command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 # Test certificates for the web port's HTTPS.
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# A real MQTT broker (in /usr/sbin) and its clients for the motion alerts' tests.
+[ -x /usr/sbin/mosquitto ] || need+=(mosquitto)
+command -v mosquitto_sub >/dev/null 2>&1 || need+=(mosquitto-clients)
 # The real app window's tests: a virtual display, its window list, a key press to close it.
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)

@@ -25,6 +25,7 @@ describe('command line', () => {
       cameraFingerprint: null,
       iceServers: [],
       publish: null,
+      alerts: { mqtt: null, webhooks: [] },
       help: false,
     });
   });

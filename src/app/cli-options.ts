@@ -18,6 +18,7 @@ import {
   PUBLISH_TOKEN_VARIABLE,
   type PublishTokenSource,
 } from './webrtc-options';
+import { alertOptions, type AlertOptions } from './alert-options';
 
 // The command line of `npm start`.
 
@@ -53,6 +54,12 @@ export const USAGE = `Usage: npm start -- [options]
                         (--publish-token TOKEN too, but ps shows it)
   --ice-server URL      an ICE server for every WebRTC connection (repeatable): stun:HOST:PORT
                         or turn:USER:PASSWORD@HOST:PORT; without one, only this network
+  --mqtt URL            camera mode publishes motion to this MQTT broker (mqtt:// or mqtts://)
+                        the way Home Assistant discovers it; reconnects when it drops
+  --mqtt-user-file FILE  the broker's user name, from FILE's first line (or LUMORA_MQTT_USER)
+  --mqtt-password-file FILE  its password, from FILE's first line (or LUMORA_MQTT_PASSWORD)
+  --mqtt-topic PREFIX   the camera's topics (default lumora/<its device id>)
+  --webhook URL         camera mode POSTs each motion start and end here (repeatable)
   --kiosk               open the window full screen; a viewer reconnects by itself
   --no-open             print the page's address and open no browser window
   --browser PATH        the Chromium-family browser to open the page in
@@ -96,6 +103,8 @@ export interface CliOptions {
   iceServers: IceServer[];
   /** The WHIP endpoint camera mode publishes to, and where its token is; null publishes nowhere. */
   publish: { url: string; token: PublishTokenSource | null } | null;
+  /** Where camera mode sends motion: an MQTT broker, webhooks. */
+  alerts: AlertOptions;
   help: boolean;
 }
 
@@ -302,6 +311,11 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         'publish-token': { type: 'string' },
         'publish-token-file': { type: 'string' },
         'ice-server': { type: 'string', multiple: true },
+        mqtt: { type: 'string' },
+        'mqtt-user-file': { type: 'string' },
+        'mqtt-password-file': { type: 'string' },
+        'mqtt-topic': { type: 'string' },
+        webhook: { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h', default: false },
       },
       allowPositionals: false,
@@ -385,6 +399,11 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   const iceServers = (values['ice-server'] ?? []).map(parseIceServer);
   const publish = publishOption(values, env, start);
   const motion = motionOption(values, start);
+  const alerts = alertOptions(values, env, start);
+  // Alerts tell of motion: without detection they would only ever say "no motion".
+  if (!motion && (alerts.mqtt || alerts.webhooks.length > 0)) {
+    throw new CliError(`${alerts.mqtt ? '--mqtt' : '--webhook'} needs --motion`);
+  }
   return {
     start,
     open: !values['no-open'],
@@ -402,6 +421,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     cameraFingerprint,
     iceServers,
     publish,
+    alerts,
     help: values.help ?? false,
   };
 }

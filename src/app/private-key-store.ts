@@ -67,19 +67,32 @@ export interface StoredKey extends KeyFileText {
  * one key: the new key is written to a file of its own and linked into
  * place, which fails if another start got there first.
  */
-export async function loadOrCreatePrivateKey(
+export function loadOrCreatePrivateKey(
   folder: string,
   makeKey: () => string = newPrivateKey,
 ): Promise<StoredKey> {
+  return loadOrCreateLine(folder, PRIVATE_KEY_FILE, makeKey);
+}
+
+/**
+ * The first line of `name` in `folder`, made with `make` first if there is
+ * none, written atomically (a draft of its own linked into place), so that
+ * starts at once agree on one value.
+ */
+export async function loadOrCreateLine(
+  folder: string,
+  name: string,
+  make: () => string,
+): Promise<StoredKey> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const folderMode = (await stat(folder)).mode & 0o777;
-  const file = path.join(folder, PRIVATE_KEY_FILE);
+  const file = path.join(folder, name);
   try {
     return { ...(await readKeyFile(file)), file, fresh: false, folderMode };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const key = makeKey();
+  const key = make();
   // A name of its own, so that starts at once never write into one draft.
   const draft = `${file}.${randomBytes(6).toString('hex')}.new`;
   const handle = await open(draft, 'wx', 0o600);

@@ -26,6 +26,17 @@ import { motionLine, privateModeLines, screenReports } from './terminal-report';
 import { MotionRelay } from '../camera/motion-relay';
 import { MOTION_SETTINGS_FILE, motionSettingsFile } from './motion-settings-file';
 import { PUBLISH_TOKEN_VARIABLE, resolvePublishToken } from './webrtc-options';
+import {
+  MQTT_PASSWORD_VARIABLE,
+  MQTT_USER_VARIABLE,
+  resolveCredential,
+  type AlertOptions,
+} from './alert-options';
+import { loadOrCreateDeviceId } from './device-id-store';
+import { DEFAULT_CAMERA_NAME } from '../link/alerts/home-assistant-discovery';
+import { brokerAddress } from '../link/alerts/motion-mqtt';
+import { motionAlerts, type MotionAlertsFactory } from '../link/alerts/motion-alerts';
+import { receiverAddress } from '../link/alerts/webhooks';
 
 // One run of the app: build the page if needed, start up, serve the page on
 // 127.0.0.1 and open it (an app window, or headless), with the mode asked for
@@ -70,6 +81,8 @@ export function runApp(argv: string[], steps: Partial<AppSteps> = {}): Promise<n
   // Read once; the browser and anything else started from here need not inherit it.
   delete process.env[KEY_VARIABLE];
   delete process.env[PUBLISH_TOKEN_VARIABLE];
+  delete process.env[MQTT_USER_VARIABLE];
+  delete process.env[MQTT_PASSWORD_VARIABLE];
   return new AppRun(cli, {
     buildPage: ensurePageBuilt,
     startUp,
@@ -93,6 +106,8 @@ class AppRun {
   readonly #held = {
     server: new MutableDisposable<Disposable>(),
     app: new MutableDisposable<Disposable>(),
+    // After the screens (a camera screen closed mid-event ends the event), before the browser.
+    alerts: new MutableDisposable<Disposable>(),
     browser: new MutableDisposable<Disposable>(),
   };
   #stopping: Promise<void> | undefined;
@@ -158,6 +173,15 @@ class AppRun {
       void this.#stop(2, 'the key could not be had');
       return;
     }
+    let alerts: MotionAlertsFactory | undefined;
+    try {
+      alerts = await this.#motionAlerts(cli.alerts, cli.name);
+    } catch (error) {
+      if (!(error instanceof CliError)) throw error;
+      console.error(`Lumora: ${error.message}`);
+      void this.#stop(2, 'the motion alerts could not be set up');
+      return;
+    }
     let tls: ReadTls | null;
     try {
       tls = cli.tls && (await readTlsFiles(cli.tls));
@@ -195,6 +219,7 @@ class AppRun {
     // the terminal says each; alert senders listen here too.
     const motionRelay = new MotionRelay();
     motionRelay.subscribe((event) => this.#terminal.line(motionLine(event)));
+    if (alerts) void this.#held.alerts.replace(alerts(motionRelay));
     const say = (line: string) => this.#terminal.line(line);
     const deps = {
       ...app.deps,
@@ -250,6 +275,35 @@ class AppRun {
     }
     this.#terminal.line('Lumora is running. Ctrl-C to stop.');
     if (cli.open) await this.#openPage(server, address);
+  }
+
+  /** The alert senders camera mode is handed, their credentials and device id read now; none if not asked for. */
+  async #motionAlerts(
+    options: AlertOptions,
+    name: string | null,
+  ): Promise<MotionAlertsFactory | undefined> {
+    const { mqtt, webhooks } = options;
+    if (!mqtt && webhooks.length === 0) return undefined;
+    const username = await resolveCredential(mqtt?.user ?? null, '--mqtt-user-file');
+    const password = await resolveCredential(mqtt?.password ?? null, '--mqtt-password-file');
+    const deviceId = await loadOrCreateDeviceId(privateKeyFolder(process.env));
+    // Said once here: they send only while the camera's motion detection runs.
+    const targets = [
+      ...(mqtt ? [`MQTT ${brokerAddress(new URL(mqtt.url))}`] : []),
+      ...webhooks.map((url) => `webhook ${receiverAddress(new URL(url))}`),
+    ];
+    this.#terminal.line(
+      `Lumora: motion alerts to ${targets.join(', ')} while the camera's motion detection runs`,
+    );
+    return motionAlerts(
+      {
+        deviceId,
+        name: name ?? DEFAULT_CAMERA_NAME,
+        mqtt: mqtt && { url: mqtt.url, username, password, topicPrefix: mqtt.topicPrefix },
+        webhooks,
+      },
+      { say: (line) => this.#terminal.line(line) },
+    );
   }
 
   async #openPage(server: PageServer, address: string): Promise<void> {
