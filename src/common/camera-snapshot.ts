@@ -1,3 +1,5 @@
+import type { MotionStatus } from './motion';
+
 // The camera screen's fields as the page draws them, sent on every redraw.
 
 /** Where the camera screen's state object is in its life. */
@@ -28,6 +30,8 @@ export interface CameraSnapshot {
   publishText?: string;
   /** The name the camera was given (`--name`); absent when it has none. */
   name?: string;
+  /** Motion now, while detection is on; null or absent while it is off. */
+  motion?: MotionStatus | null;
 }
 
 /** The taps the camera screen sends, one state-object operation each. */
