@@ -3,6 +3,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCameraState, type CameraStateMessage } from '../../../common/protocol';
 import { CHUNK_TYPE, frameChunk, type FramedChunk } from '../../../common/encoded-media';
+import { motionSettingsText } from '../../../common/motion-texts';
+import type { MotionSettings } from '../../../common/motion';
 import type { FrameSink } from '../picture/picture';
 import { CameraLink, RECONNECT_DELAYS_MS, STALL_MS, type KeyCheck } from './camera-link';
 import { fragmentKey, pageKey, pagePort, snapshotUrl, streamUrl } from './page-address';
@@ -287,6 +289,71 @@ describe("CameraLink and the page's sound", () => {
     link.close();
     expect(told.slice(3)).toEqual(['closed', 'open', 'closed']);
     expect(ws.sent).toEqual(['{"listen":true}']);
+  });
+});
+
+describe('CameraLink and motion at the camera', () => {
+  const settings: MotionSettings = {
+    sensitivity: 'low',
+    quietSeconds: 5,
+    masks: [{ x: 0, y: 0, width: 0.5, height: 0.5 }],
+  };
+  const liveLink = () =>
+    new CameraLink({
+      url: streamUrl('10.0.0.2', 8080, ''),
+      liveUrl: 'wss://10.0.0.2:8082/live',
+      hasKey: false,
+      checkKey: async () => 'not-refused',
+      checkLive: async () => 'present',
+      onFrame: () => {},
+      openSocket: (url) => new FakeSocket(url) as unknown as WebSocket,
+    });
+
+  it('reads motion, the settings taken and a refusal on the live channel, the camera state untouched; sends settings only while detection is on', async () => {
+    const link = liveLink();
+    link.start();
+    const ws = latest();
+    ws.open();
+    ws.message(writeCameraState(state));
+    link.sendMotionSettings(settings); // detection not known to be on: nothing goes
+    ws.message('{"motion":{"active":false,"since":null}}');
+    expect(link.view).toMatchObject({
+      motion: { active: false, since: null },
+      motionSettings: null,
+    });
+    // Read as a state message, the motion text would have reset all of this.
+    expect(link.view.camera).toMatchObject({ remoteName: '0', maxZoom: 8, remoteLens: 'back' });
+    ws.message('{"motion":{"active":true,"since":1767430000000}}');
+    expect(link.view.motion).toEqual({ active: true, since: 1767430000000 });
+
+    link.sendMotionSettings(settings);
+    expect(ws.sent).toEqual([motionSettingsText(settings)]);
+    ws.message('{"motionSettings":"refused","reason":"no room"}');
+    expect(link.view.motionRefused).toBe('no room');
+    link.sendMotionSettings(settings);
+    expect(link.view.motionRefused).toBeNull();
+    ws.message(motionSettingsText(settings));
+    expect(link.view.motionSettings).toEqual(settings);
+    expect(link.view.camera.remoteName).toBe('0');
+
+    // A new connection knows nothing of motion until told.
+    ws.fail();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!);
+    latest().open();
+    expect(link.view).toMatchObject({ motion: null, motionSettings: null, motionRefused: null });
+    link.close();
+  });
+
+  it('takes no motion text from the stream port, nor as a state message', () => {
+    const { link } = makeLink();
+    link.start();
+    const ws = latest();
+    ws.open();
+    ws.message(writeCameraState(state));
+    ws.message('{"motion":{"active":true,"since":1}}');
+    expect(link.view.motion).toBeNull();
+    expect(link.view.camera).toMatchObject({ remoteName: '0', maxZoom: 8 });
+    link.close();
   });
 });
 
