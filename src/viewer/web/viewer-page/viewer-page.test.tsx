@@ -292,23 +292,24 @@ describe("CameraLink and the page's sound", () => {
   });
 });
 
+/** A link that takes the live channel first, as a page that decodes H.264 does. */
+const liveLink = () =>
+  new CameraLink({
+    url: streamUrl('10.0.0.2', 8080, ''),
+    liveUrl: 'wss://10.0.0.2:8082/live',
+    hasKey: false,
+    checkKey: async () => 'not-refused',
+    checkLive: async () => 'present',
+    onFrame: () => {},
+    openSocket: (url) => new FakeSocket(url) as unknown as WebSocket,
+  });
+
 describe('CameraLink and motion at the camera', () => {
   const settings: MotionSettings = {
     sensitivity: 'low',
     quietSeconds: 5,
     masks: [{ x: 0, y: 0, width: 0.5, height: 0.5 }],
   };
-  const liveLink = () =>
-    new CameraLink({
-      url: streamUrl('10.0.0.2', 8080, ''),
-      liveUrl: 'wss://10.0.0.2:8082/live',
-      hasKey: false,
-      checkKey: async () => 'not-refused',
-      checkLive: async () => 'present',
-      onFrame: () => {},
-      openSocket: (url) => new FakeSocket(url) as unknown as WebSocket,
-    });
-
   it('reads motion, the settings taken and a refusal on the live channel, the camera state untouched; sends settings only while detection is on', async () => {
     const link = liveLink();
     link.start();
@@ -527,6 +528,60 @@ describe('ViewerPage', () => {
       link.close();
     },
   );
+
+  it('while the camera has detection on: the badge while motion lasts, the Masks button, masks drawn over the turned picture sent through the link, a refusal said', () => {
+    const link = liveLink();
+    const page = draw(link);
+    link.start();
+    const ws = latest();
+    flush(() => ws.open());
+    flush(() => ws.message(writeCameraState(state)));
+    expect(page.buttons()).not.toContain('Masks');
+    flush(() => ws.message('{"motion":{"active":false,"since":null}}'));
+    expect(host.querySelector('[data-testid="motion-badge"]')).toBeNull();
+    expect(page.buttons()).toContain('Masks');
+    const since = new Date(2027, 0, 3, 14, 3, 12).getTime();
+    flush(() => ws.message(`{"motion":{"active":true,"since":${since}}}`));
+    expect(host.querySelector('[data-testid="motion-badge"]')?.textContent).toBe(
+      'Motion since 14:03:12',
+    );
+
+    page.tap('Rotate');
+    page.tap('Masks');
+    expect(host.querySelector('.viewer-strip')).toBeNull();
+    const area = host.querySelector<HTMLElement>('[data-testid="mask-area"]')!;
+    area.getBoundingClientRect = () => ({ left: 0, top: 0, width: 400, height: 200 }) as DOMRect;
+    const pointer = (type: string, x: number, y: number) =>
+      flush(() => {
+        area.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: x, clientY: y }));
+      });
+    pointer('pointerdown', 40, 40);
+    pointer('pointermove', 160, 60);
+    pointer('pointerup', 160, 60);
+    page.tap('Save');
+    // Turned a quarter clockwise on screen: the screen's top left is the camera's bottom left.
+    expect(ws.sent.map((text) => JSON.parse(text) as unknown)).toEqual([
+      {
+        motionSettings: {
+          sensitivity: 'medium',
+          quietSeconds: 30,
+          masks: [{ x: 0.2, y: 0.6, width: 0.1, height: 0.3 }],
+        },
+      },
+    ]);
+    expect(host.querySelector('[data-testid="mask-editor"]')).toBeNull();
+    expect(host.querySelector('.viewer-strip')).not.toBeNull();
+
+    flush(() => ws.message('{"motionSettings":"refused","reason":"the camera is busy"}'));
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe(
+      'The camera refused the motion settings: the camera is busy',
+    );
+    // Lost: nothing of motion shows over the stale picture.
+    flush(() => ws.fail());
+    expect(host.querySelector('.motion-notes')).toBeNull();
+    expect(page.buttons()).not.toContain('Masks');
+    link.close();
+  });
 
   it('offers full screen where the browser has it, leading the strip', () => {
     const { link } = makeLink();
