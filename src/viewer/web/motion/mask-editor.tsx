@@ -251,7 +251,7 @@ export function MaskEditor({
       </div>
       <div className="mask-editor__panel" role="group" aria-label="Motion masks">
         <div className="mask-editor__hint">
-          {MASKS_HINT} {`${masks.length} of ${MAX_MOTION_MASKS}.`}
+          {MASKS_HINT} {`${masks.length} of ${MAX_MOTION_MASKS} masks.`}
           {settings === null && <div>{UNKNOWN_SETTINGS_TEXT}</div>}
         </div>
         {problem !== '' && (
