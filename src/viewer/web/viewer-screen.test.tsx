@@ -364,6 +364,8 @@ describe('motion at the camera', () => {
     view.render({ ...h264, motion: null });
     expect(view.host.querySelector('[data-testid="mask-editor"]')).toBeNull();
     expect(view.host.querySelector('.viewer-strip')).not.toBeNull();
+    view.render({ ...h264, motion: { active: false, since: null } });
+    expect(view.host.querySelector('[data-testid="mask-editor"]')).toBeNull();
   });
 });
 

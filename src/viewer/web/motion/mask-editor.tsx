@@ -48,8 +48,10 @@ export function useMaskEditing(detectionOn: boolean): {
 } {
   const [open, setOpen] = useState(false);
   const leave = useCallback(() => setOpen(false), []);
+  // Detection turned off (or the link lost) ends the editing: there is nothing to save to,
+  // and the panel does not come back by itself with detection.
+  if (open && !detectionOn) setOpen(false);
   return {
-    // Detection turned off (or the link lost) ends the editing: there is nothing to save to.
     editing: open && detectionOn,
     button: detectionOn
       ? { icon: 'highlight_alt', label: 'Masks', onTap: () => setOpen(true) }
