@@ -25,7 +25,7 @@ import { WebPort } from '../link/web-port';
 import { prng } from '../../test/support/prng';
 import { LivePeer } from '../../test/support/live-peer';
 import { MotionRelay } from './motion-relay';
-import { motionText } from '../common/motion';
+import { motionText } from '../common/motion-texts';
 
 // Fakes stand in only for what a test machine lacks (a camera, the encoder);
 // the frame server, the beacon and the viewers are real, on loopback.

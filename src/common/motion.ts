@@ -116,24 +116,3 @@ export interface MotionSource {
   /** A JPEG of the camera's next frame (for a motion start); null when the camera gives none in time. */
   snapshot(): Promise<Uint8Array | null>;
 }
-
-/** Whether a live-channel text is one of motion's (status, settings or a refusal), not the camera state message. */
-export function isMotionText(text: string): boolean {
-  return text.startsWith('{"motion":') || text.startsWith('{"motionSettings":');
-}
-
-/** The live channel's text that tells viewers the motion status. */
-export function motionText(status: MotionStatus): string {
-  return JSON.stringify({ motion: { active: status.active, since: status.since } });
-}
-
-/** The live channel's text that tells viewers the settings taken. */
-export function motionSettingsText(settings: MotionSettings): string {
-  const { sensitivity, quietSeconds, masks } = settings;
-  return JSON.stringify({ motionSettings: { sensitivity, quietSeconds, masks } });
-}
-
-/** The answer to the sender of settings that were not taken. */
-export function motionSettingsRefusal(reason: string): string {
-  return JSON.stringify({ motionSettings: 'refused', reason });
-}

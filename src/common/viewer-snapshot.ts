@@ -1,4 +1,5 @@
 import type { AudioTrackInfo } from './encoded-media';
+import type { MotionSettings, MotionStatus } from './motion';
 import type { ViewerCameraState } from './protocol';
 
 // The viewer screen's fields as the page draws them. Shared by Node and the
@@ -55,6 +56,10 @@ export interface ViewerSnapshot extends ViewerCameraState {
   liveSession: number;
   /** The sound the open live channel describes; null while it has none. */
   liveAudio: AudioTrackInfo | null;
+  /** Motion at the camera, once its live channel has told it (detection is on); else null or absent. */
+  motion?: MotionStatus | null;
+  /** The motion settings the camera took last, once it has told them; else null or absent. */
+  motionSettings?: MotionSettings | null;
 }
 
 /** Binary message kind of a viewer frame sent to the page; its header carries `seq`. */
@@ -89,6 +94,9 @@ export const TALK_ANSWER_KIND = 'talkAnswer';
 
 /** Binary message kind of one talk chunk, page to Node: the live channel's framed type-3 chunk. */
 export const TALK_KIND = 'talk';
+
+/** The page's action sending new motion settings (sensitivity, quiet time, masks) to the camera. */
+export const SET_MOTION_SETTINGS_ACTION = 'setMotionSettings';
 
 /** The page's action for the live channel's sound asks ({"listen":…}, {"talk":…}). */
 export const SOUND_TEXT_ACTION = 'soundText';

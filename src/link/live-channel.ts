@@ -17,14 +17,8 @@ import {
   type LiveStreamInfo,
 } from '../common/encoded-media';
 import { parseCommand } from '../common/protocol';
-import {
-  checkMotionSettings,
-  motionSettingsRefusal,
-  motionSettingsText,
-  motionText,
-  type MotionSettings,
-  type MotionStatus,
-} from '../common/motion';
+import { checkMotionSettings, type MotionSettings, type MotionStatus } from '../common/motion';
+import { motionSettingsRefusal, motionSettingsText, motionText } from '../common/motion-texts';
 
 // The compact stream's fan-out on the web port: one WebSocket per viewer on
 // "/live" carrying the camera state texts, the stream's description and the

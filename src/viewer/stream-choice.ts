@@ -1,6 +1,6 @@
 import { viewerUrl } from '../common/protocol';
 import type { AudioTrackInfo, VideoTrackInfo } from '../common/encoded-media';
-import { isMotionText } from '../common/motion';
+import { isMotionText, readMotionText, type MotionText } from '../common/motion-texts';
 
 // Which stream the app's viewer asks a camera for: the live channel on the
 // camera's web port first (H.264, a fraction of JPEG's bytes), then the
@@ -65,6 +65,8 @@ export type LiveText =
     }
   /** An answer to this viewer's talk, for the page as it came. */
   | { kind: 'talk' }
+  /** Motion at the camera, or its answer to motion settings. */
+  | { kind: 'motion'; motion: MotionText }
   /** Live-channel messages this viewer does not use. */
   | { kind: 'other' }
   /** The camera's state message, as on the stream port. */
@@ -109,7 +111,10 @@ export function readLiveText(text: string): LiveText {
     }
   }
   if (text.startsWith('{"talk":')) return { kind: 'talk' };
-  // Not the state message: read as one, it would reset every field the camera has.
-  if (isMotionText(text)) return { kind: 'other' };
+  // Read as a state message, a motion text would set every field to its default.
+  if (isMotionText(text)) {
+    const motion = readMotionText(text);
+    return motion ? { kind: 'motion', motion } : { kind: 'other' };
+  }
   return { kind: 'state' };
 }

@@ -16,6 +16,7 @@ import {
   KEY_FRAME_ACTION,
   SET_ADDRESS_ACTION,
   SET_KEY_ACTION,
+  SET_MOTION_SETTINGS_ACTION,
   SOUND_KIND,
   SOUND_TEXT_ACTION,
   TALK_ANSWER_KIND,
@@ -260,6 +261,8 @@ export function createViewerMode(
             return chunks.taken(first);
           case KEY_FRAME_ACTION:
             return state.requestKeyFrame();
+          case SET_MOTION_SETTINGS_ACTION:
+            return state.setMotionSettings(first);
           case SOUND_TEXT_ACTION:
             if (typeof first === 'string') state.sendSoundText(first);
             return;

@@ -46,6 +46,8 @@ import {
   type CameraCertificates,
   type ExpectedCertificate,
 } from './camera-certificates';
+import { checkMotionSettings, type MotionSettings, type MotionStatus } from '../common/motion';
+import { motionRefusedText, motionSettingsText, type MotionText } from '../common/motion-texts';
 import { TlsRequired, isHttpsRedirect, isPlainAnswer, jpegNote, refusedAdvice } from './live-trust';
 
 // The viewer screen's logic: search, one connection to the camera, the newest
@@ -248,6 +250,10 @@ export class ViewerScreenState {
   #reconnectFailures = 0;
   /** Why the connection opened last is JPEG when the camera has a live channel; '' otherwise. */
   #streamNote = '';
+  /** Motion at the camera, once this connection's live channel told it; null: detection off or unsaid. */
+  #motion: MotionStatus | null = null;
+  /** The motion settings the camera took last, as this connection was told; null until then. */
+  #motionSettings: MotionSettings | null = null;
 
   // Everything the state object holds, each registered where it is acquired.
   readonly #store: DisposableStore;
@@ -370,6 +376,8 @@ export class ViewerScreenState {
       keyNeed: this.#keyNeed,
       liveSession: this.connected && this.#stream === 'H.264' ? this.#liveSessions : 0,
       liveAudio: this.connected && this.#stream === 'H.264' ? this.#audio : null,
+      motion: this.connected ? this.#motion : null,
+      motionSettings: this.connected ? this.#motionSettings : null,
       ...this.#camera,
     };
   }
@@ -532,6 +540,9 @@ export class ViewerScreenState {
       this.#audio = null;
       this.#host.liveStarted?.();
     }
+    // Each connection learns motion afresh: the stream port never tells it.
+    this.#motion = null;
+    this.#motionSettings = null;
     this.#phase = 'connected';
     this.#keyNeed = null;
     this.#reconnectFailures = 0;
@@ -562,6 +573,7 @@ export class ViewerScreenState {
       const read = readLiveText(message);
       if (read.kind === 'state') this.#handleState(message);
       else if (read.kind === 'talk') this.#host.sendTalkAnswer?.(message);
+      else if (read.kind === 'motion') this.#onMotion(read.motion);
       else if (read.kind === 'live') {
         this.#video = read.video;
         this.#audio = read.audio;
@@ -582,6 +594,16 @@ export class ViewerScreenState {
     this.#chunkSeen = true;
     this.#host.sendChunk?.(chunk, this.#video);
     if (first) this.#host.redraw();
+  }
+
+  #onMotion(text: MotionText): void {
+    if (text.kind === 'refused') {
+      this.#platform('snackbar.show', { text: motionRefusedText(text.reason), failure: true });
+      return;
+    }
+    if (text.kind === 'motion') this.#motion = text.status;
+    else this.#motionSettings = text.settings;
+    this.#host.redraw();
   }
 
   #handleState(text: string): void {
@@ -691,6 +713,17 @@ export class ViewerScreenState {
     const ws = this.socket;
     if (ws === null || ws.readyState !== WebSocket.OPEN) return;
     ws.send(bytes, noop);
+  }
+
+  /**
+   * New motion settings from the page, sent on the live channel while the
+   * camera has detection on; anything that does not check is not sent.
+   */
+  setMotionSettings(settings: unknown): void {
+    if (!this.#shown || this.#stream !== 'H.264' || this.#motion === null) return;
+    const checked = checkMotionSettings(settings);
+    if (typeof checked === 'string') return;
+    this.sendCommand(motionSettingsText(checked));
   }
 
   sendCommand(text: string): void {

@@ -111,6 +111,21 @@ describe('CameraScreen', () => {
     expect(view.text('.camera-info__addresses')).toBe('10.0.0.2 (wlan0)');
   });
 
+  it.each([
+    [
+      'while motion lasts, the time it began',
+      { active: true, since: new Date(2027, 0, 3, 14, 3, 12).getTime() },
+      'Motion since 14:03:12',
+    ],
+    ['nothing while quiet', { active: false, since: null }, null],
+    ['nothing with detection off', null, null],
+  ])('the motion badge: %s', (_, motion, shown) => {
+    const view = draw({ ...running, addressLines: ['10.0.0.2 (wlan0)'], motion });
+    expect(
+      view.host.querySelector('.camera-info [data-testid="motion-badge"]')?.textContent ?? null,
+    ).toBe(shown);
+  });
+
   it('each button calls exactly one operation; back leaves', () => {
     const view = draw({ ...running, cameraCount: 2 });
     const buttons = [

@@ -5,11 +5,12 @@ import { pageSight, usePageSeen, type PageSight } from '../../platform/web/page-
 import type { CameraSnapshot } from '../../common/camera-snapshot';
 import { BROWSER_CARD_TITLE, BrowserViewCard, NO_NETWORK_TEXT } from './browser-view-card';
 import { SoundIndicator } from './sound-indicator';
+import { MotionBadge } from '../../viewer/web/motion/motion-badge';
 import './camera-screen.css';
 
 // The camera screen: drawn whole from the state object's last snapshot, with
 // the error view once the start failed, else the preview under the info bar
-// and the control row.
+// (with the viewers' motion badge while motion lasts) and the control row.
 
 export { NO_NETWORK_TEXT };
 
@@ -87,6 +88,7 @@ function InfoBar({ snapshot }: { snapshot: CameraSnapshot }) {
       <div className="camera-info__gap" />
       <div className="camera-info__text">
         {snapshot.name && <div className="camera-info__name">{snapshot.name}</div>}
+        <MotionBadge status={snapshot.motion} />
         <div className="camera-info__addresses">{addresses}</div>
         {snapshot.browserViewError !== '' && (
           <div className="camera-info__browser-error">{snapshot.browserViewError}</div>

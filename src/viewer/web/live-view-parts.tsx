@@ -76,6 +76,8 @@ export interface ControlStripProps {
   mirror(): void;
   /** The record button, where the stream can be recorded as it comes. */
   record?: StripButton | null;
+  /** The button that edits the camera's motion masks, while it has detection on. */
+  masks?: StripButton | null;
   /** The speaker and talk buttons, where the stream has a sound channel. */
   sound?: ReactNode;
   IconButton: IconButtonComponent;
@@ -88,6 +90,7 @@ export function ControlStrip({
   rotate,
   mirror,
   record = null,
+  masks = null,
   sound = null,
   IconButton,
 }: ControlStripProps) {
@@ -111,6 +114,7 @@ export function ControlStrip({
         <IconButton icon="rotate_right" label="Rotate" onTap={rotate} />
         <IconButton icon="flip" label="Mirror" onTap={mirror} />
         {record && <IconButton {...record} />}
+        {masks && <IconButton {...masks} />}
         {sound}
         <div className="viewer-strip__grow" />
         {/* Each group of chips keeps together when a narrow strip wraps; it draws no box. */}

@@ -1,16 +1,19 @@
 import type { RefObject } from 'react';
 import type { ViewerSnapshot } from '../../common/viewer-snapshot';
 import type { JpegDecodeBackend } from './picture/jpeg-decoder';
-import { KEY_FRAME_ACTION } from '../../common/viewer-snapshot';
+import { KEY_FRAME_ACTION, SET_MOTION_SETTINGS_ACTION } from '../../common/viewer-snapshot';
 import type { LiveFeed } from './live-feed';
 import { ControlStrip, TopBar, type StripButton } from './live-view-parts';
 import { useRecordButton } from './record-button';
 import { Picture, type FrameSink, type LiveShownListener } from './picture/picture';
 import type { LiveSound, LiveSoundView } from './sound/live-sound';
 import { SoundControls } from './sound/sound-controls';
+import { MaskEditor, useLivePictureSize, useMaskEditing } from './motion/mask-editor';
+import { MotionBadge } from './motion/motion-badge';
 
-// The app's live view: the picture, the frame-rate box and the control strip,
-// each tap one operation of the viewer's state object in Node.
+// The app's live view: the picture, the frame-rate box, the motion badge and
+// the control strip (or the mask editor in its place), each tap one operation
+// of the viewer's state object in Node.
 
 export type { FrameSink } from './picture/picture';
 
@@ -59,6 +62,9 @@ export function LiveView({
   const reconnecting = snapshot.phase === 'reconnecting';
   const live = snapshot.stream === 'H.264';
   const record = useRecordButton(live && saveClip ? feed : null, saveClip ?? NO_SAVE);
+  const motion = !reconnecting && live ? (snapshot.motion ?? null) : null;
+  const masks = useMaskEditing(motion !== null);
+  const pictureSize = useLivePictureSize(feed);
   return (
     <div className={`viewer-live${reconnecting ? ' viewer-live--stale' : ''}`}>
       <Picture
@@ -89,27 +95,46 @@ export function LiveView({
           {snapshot.streamNote}
         </div>
       )}
-      <ControlStrip
-        camera={snapshot}
-        send={(text) => act('sendCommand', text)}
-        leading={{ icon: 'close', label: 'Disconnect', onTap: () => act('disconnect') }}
-        rotate={() => act('cycleRotation')}
-        mirror={() => act('toggleMirror')}
-        record={record}
-        sound={
-          live &&
-          sound && (
-            <SoundControls
-              view={sound.view}
-              toggleSound={() => sound.live.toggleSound()}
-              pressTalk={() => sound.live.pressTalk()}
-              releaseTalk={() => sound.live.releaseTalk()}
-              IconButton={IconButton}
-            />
-          )
-        }
-        IconButton={IconButton}
-      />
+      <div className="motion-notes">
+        <MotionBadge status={motion} />
+      </div>
+      {masks.editing && (
+        <MaskEditor
+          settings={snapshot.motionSettings ?? null}
+          quarterTurns={snapshot.quarterTurns}
+          mirrored={snapshot.mirrored}
+          pictureSize={pictureSize}
+          save={(settings) => {
+            act(SET_MOTION_SETTINGS_ACTION, settings);
+            masks.leave();
+          }}
+          cancel={masks.leave}
+        />
+      )}
+      {!masks.editing && (
+        <ControlStrip
+          camera={snapshot}
+          send={(text) => act('sendCommand', text)}
+          leading={{ icon: 'close', label: 'Disconnect', onTap: () => act('disconnect') }}
+          rotate={() => act('cycleRotation')}
+          mirror={() => act('toggleMirror')}
+          record={record}
+          masks={masks.button}
+          sound={
+            live &&
+            sound && (
+              <SoundControls
+                view={sound.view}
+                toggleSound={() => sound.live.toggleSound()}
+                pressTalk={() => sound.live.pressTalk()}
+                releaseTalk={() => sound.live.releaseTalk()}
+                IconButton={IconButton}
+              />
+            )
+          }
+          IconButton={IconButton}
+        />
+      )}
     </div>
   );
 }

@@ -332,6 +332,43 @@ describe('connect screen', () => {
   });
 });
 
+describe('motion at the camera', () => {
+  const since = new Date(2027, 0, 3, 9, 5, 7).getTime();
+  const h264: ViewerSnapshot = { ...live, stream: 'H.264' };
+
+  it.each([
+    ['motion', { active: true, since }, 'Motion since 09:05:07', true],
+    ['quiet', { active: false, since: null }, null, true],
+    ['detection off', null, null, false],
+  ])('%s: badge %s, Masks button %s', (_, motion, badge, masks) => {
+    const view = draw({ ...h264, motion });
+    expect(view.text('[data-testid="motion-badge"]') ?? null).toBe(badge);
+    expect(view.icons().includes('highlight_alt')).toBe(masks);
+  });
+
+  it('Masks opens the editor in place of the strip; Save is one operation of the state object with the settings', () => {
+    const settings = { sensitivity: 'high', quietSeconds: 9, masks: [] } as const;
+    const view = draw({
+      ...h264,
+      motion: { active: false, since: null },
+      motionSettings: settings,
+    });
+    view.click('.viewer-strip mdui-button-icon[aria-label="Masks"]');
+    expect(view.host.querySelector('.viewer-strip')).toBeNull();
+    view.clickText('low');
+    view.clickText('Save');
+    expect(view.actions.at(-1)).toEqual(['setMotionSettings', { ...settings, sensitivity: 'low' }]);
+    expect(view.host.querySelector('[data-testid="mask-editor"]')).toBeNull();
+    // Detection turned off while editing ends the editing.
+    view.click('.viewer-strip mdui-button-icon[aria-label="Masks"]');
+    view.render({ ...h264, motion: null });
+    expect(view.host.querySelector('[data-testid="mask-editor"]')).toBeNull();
+    expect(view.host.querySelector('.viewer-strip')).not.toBeNull();
+    view.render({ ...h264, motion: { active: false, since: null } });
+    expect(view.host.querySelector('[data-testid="mask-editor"]')).toBeNull();
+  });
+});
+
 describe('a kiosk viewer reconnecting', () => {
   it('keeps the live view and its picture, dimmed, with "Reconnecting…" in place of the top bar', () => {
     const view = draw({ ...live, cameraAddress: '10.0.0.5' });

@@ -12,7 +12,13 @@ import {
   type FramedChunk,
   type VideoTrackInfo,
 } from '../../../common/encoded-media';
-import { isMotionText } from '../../../common/motion';
+import type { MotionSettings, MotionStatus } from '../../../common/motion';
+import {
+  isMotionText,
+  motionSettingsText,
+  readMotionText,
+  type MotionText,
+} from '../../../common/motion-texts';
 
 // The browser page's one connection to the camera: the live channel's H.264
 // where the page can show it and the camera has it, else JPEG on the stream
@@ -20,7 +26,8 @@ import { isMotionText } from '../../../common/motion';
 // viewer), commands, and reconnecting by itself, with a growing delay,
 // whenever the link is lost. The live channel's sound goes to the page's
 // sound, which answers on the same channel. A camera that gives up its H.264
-// is watched as JPEG until it switches to another of its cameras.
+// is watched as JPEG until it switches to another of its cameras. Motion at
+// the camera, and its answers to motion settings, come on the live channel.
 
 export type LinkStatus = 'connecting' | 'live' | 'reconnecting' | 'needs-key' | 'wrong-key';
 
@@ -37,6 +44,12 @@ export interface LinkView {
   bitrate: number;
   /** Why the camera gives no H.264, while the link takes JPEG for that reason only; else absent. */
   videoUnavailable?: string;
+  /** Motion at the camera, once this connection was told it (detection is on); else null. */
+  motion: MotionStatus | null;
+  /** The motion settings the camera took last, once this connection was told them; else null. */
+  motionSettings: MotionSettings | null;
+  /** Why the camera refused the settings sent last ('' when it said no reason); null when it did not. */
+  motionRefused: string | null;
 }
 
 /** Asks the camera for a key frame on the live channel. */
@@ -110,6 +123,9 @@ export class CameraLink {
   #bytesThisSecond = 0;
   /** Whether the page's sound was told the live channel is open. */
   #soundOpen = false;
+  #motion: MotionStatus | null = null;
+  #motionSettings: MotionSettings | null = null;
+  #motionRefused: string | null = null;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #stallTimer: ReturnType<typeof setTimeout> | null = null;
   #fpsTimer: ReturnType<typeof setInterval> | null = null;
@@ -125,6 +141,9 @@ export class CameraLink {
       fps: 0,
       stream: this.#stream,
       bitrate: 0,
+      motion: null,
+      motionSettings: null,
+      motionRefused: null,
     };
   }
 
@@ -154,6 +173,14 @@ export class CameraLink {
     const ws = this.#socket;
     if (this.#stream !== 'H.264' || !this.#opened || ws?.readyState !== WebSocket.OPEN) return;
     ws.send(message);
+  };
+
+  /** New motion settings, sent while the live channel is open and the camera has detection on. */
+  sendMotionSettings = (settings: MotionSettings): void => {
+    if (this.#motion === null) return;
+    this.#motionRefused = null;
+    this.sendLive(motionSettingsText(settings));
+    this.#publish(this.#view.status, this.#view.fps, this.#view.bitrate);
   };
 
   /** Tells the camera the picture needs a key frame (the live channel only). */
@@ -188,6 +215,10 @@ export class CameraLink {
       return;
     }
     this.#socket = ws;
+    // Each connection learns motion afresh: the stream port never tells it.
+    this.#motion = null;
+    this.#motionSettings = null;
+    this.#motionRefused = null;
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
       if (ws !== this.#socket) return;
@@ -218,6 +249,12 @@ export class CameraLink {
   }
 
   #onText(text: string): void {
+    // Read as a state message, a motion text would set every field to its default.
+    if (isMotionText(text)) {
+      const motion = this.#stream === 'H.264' ? readMotionText(text) : null;
+      if (motion) this.#onMotion(motion);
+      return;
+    }
     if (this.#stream === 'H.264') {
       if (text.startsWith(LIVE_MESSAGE_START)) {
         this.#onLiveInfo(text);
@@ -232,6 +269,15 @@ export class CameraLink {
       if (isMotionText(text)) return;
     }
     this.#onState(text);
+  }
+
+  #onMotion(text: MotionText): void {
+    if (text.kind === 'motion') this.#motion = text.status;
+    else if (text.kind === 'settings') {
+      this.#motionSettings = text.settings;
+      this.#motionRefused = null;
+    } else this.#motionRefused = text.reason;
+    this.#publish(this.#view.status, this.#view.fps, this.#view.bitrate);
   }
 
   #onLiveInfo(text: string): void {
@@ -383,6 +429,9 @@ export class CameraLink {
       stream: this.#stream,
       bitrate,
       ...(this.#jpegWhile && { videoUnavailable: this.#jpegWhile.why }),
+      motion: this.#motion,
+      motionSettings: this.#motionSettings,
+      motionRefused: this.#motionRefused,
     };
     for (const listener of this.#listeners) listener();
   }

@@ -9,6 +9,7 @@ import volumeUp from '@material-design-icons/svg/filled/volume_up.svg?raw';
 import flipCamera from '@material-design-icons/svg/filled/flip_camera_android.svg?raw';
 import fullscreen from '@material-design-icons/svg/filled/fullscreen.svg?raw';
 import fullscreenExit from '@material-design-icons/svg/filled/fullscreen_exit.svg?raw';
+import highlightAlt from '@material-design-icons/svg/filled/highlight_alt.svg?raw';
 import record from '@material-design-icons/svg/filled/fiber_manual_record.svg?raw';
 import rotateRight from '@material-design-icons/svg/filled/rotate_right.svg?raw';
 import stop from '@material-design-icons/svg/filled/stop.svg?raw';
@@ -67,6 +68,7 @@ export const ICONS: Record<string, Shape[]> = {
   flip_camera_android: iconShapes(flipCamera),
   fullscreen: iconShapes(fullscreen),
   fullscreen_exit: iconShapes(fullscreenExit),
+  highlight_alt: iconShapes(highlightAlt),
   rotate_right: iconShapes(rotateRight),
   fiber_manual_record: iconShapes(record),
   stop: iconShapes(stop),

@@ -3,6 +3,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCameraState, type CameraStateMessage } from '../../../common/protocol';
 import { CHUNK_TYPE, frameChunk, type FramedChunk } from '../../../common/encoded-media';
+import { motionSettingsText } from '../../../common/motion-texts';
+import type { MotionSettings } from '../../../common/motion';
 import type { FrameSink } from '../picture/picture';
 import { CameraLink, RECONNECT_DELAYS_MS, STALL_MS, type KeyCheck } from './camera-link';
 import { fragmentKey, pageKey, pagePort, snapshotUrl, streamUrl } from './page-address';
@@ -290,6 +292,72 @@ describe("CameraLink and the page's sound", () => {
   });
 });
 
+/** A link that takes the live channel first, as a page that decodes H.264 does. */
+const liveLink = () =>
+  new CameraLink({
+    url: streamUrl('10.0.0.2', 8080, ''),
+    liveUrl: 'wss://10.0.0.2:8082/live',
+    hasKey: false,
+    checkKey: async () => 'not-refused',
+    checkLive: async () => 'present',
+    onFrame: () => {},
+    openSocket: (url) => new FakeSocket(url) as unknown as WebSocket,
+  });
+
+describe('CameraLink and motion at the camera', () => {
+  const settings: MotionSettings = {
+    sensitivity: 'low',
+    quietSeconds: 5,
+    masks: [{ x: 0, y: 0, width: 0.5, height: 0.5 }],
+  };
+  it('reads motion, the settings taken and a refusal on the live channel, the camera state untouched; sends settings only while detection is on', async () => {
+    const link = liveLink();
+    link.start();
+    const ws = latest();
+    ws.open();
+    ws.message(writeCameraState(state));
+    link.sendMotionSettings(settings); // detection not known to be on: nothing goes
+    ws.message('{"motion":{"active":false,"since":null}}');
+    expect(link.view).toMatchObject({
+      motion: { active: false, since: null },
+      motionSettings: null,
+    });
+    // Read as a state message, the motion text would have reset all of this.
+    expect(link.view.camera).toMatchObject({ remoteName: '0', maxZoom: 8, remoteLens: 'back' });
+    ws.message('{"motion":{"active":true,"since":1767430000000}}');
+    expect(link.view.motion).toEqual({ active: true, since: 1767430000000 });
+
+    link.sendMotionSettings(settings);
+    expect(ws.sent).toEqual([motionSettingsText(settings)]);
+    ws.message('{"motionSettings":"refused","reason":"no room"}');
+    expect(link.view.motionRefused).toBe('no room');
+    link.sendMotionSettings(settings);
+    expect(link.view.motionRefused).toBeNull();
+    ws.message(motionSettingsText(settings));
+    expect(link.view.motionSettings).toEqual(settings);
+    expect(link.view.camera.remoteName).toBe('0');
+
+    // A new connection knows nothing of motion until told.
+    ws.fail();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!);
+    latest().open();
+    expect(link.view).toMatchObject({ motion: null, motionSettings: null, motionRefused: null });
+    link.close();
+  });
+
+  it('takes no motion text from the stream port, nor as a state message', () => {
+    const { link } = makeLink();
+    link.start();
+    const ws = latest();
+    ws.open();
+    ws.message(writeCameraState(state));
+    ws.message('{"motion":{"active":true,"since":1}}');
+    expect(link.view.motion).toBeNull();
+    expect(link.view.camera).toMatchObject({ remoteName: '0', maxZoom: 8 });
+    link.close();
+  });
+});
+
 describe('CameraLink when the camera gives up its H.264', () => {
   it('takes JPEG, says why in its view, and goes back to the live channel once the camera switches cameras', async () => {
     const told: string[] = [];
@@ -460,6 +528,60 @@ describe('ViewerPage', () => {
       link.close();
     },
   );
+
+  it('while the camera has detection on: the badge while motion lasts, the Masks button, masks drawn over the turned picture sent through the link, a refusal said', () => {
+    const link = liveLink();
+    const page = draw(link);
+    link.start();
+    const ws = latest();
+    flush(() => ws.open());
+    flush(() => ws.message(writeCameraState(state)));
+    expect(page.buttons()).not.toContain('Masks');
+    flush(() => ws.message('{"motion":{"active":false,"since":null}}'));
+    expect(host.querySelector('[data-testid="motion-badge"]')).toBeNull();
+    expect(page.buttons()).toContain('Masks');
+    const since = new Date(2027, 0, 3, 14, 3, 12).getTime();
+    flush(() => ws.message(`{"motion":{"active":true,"since":${since}}}`));
+    expect(host.querySelector('[data-testid="motion-badge"]')?.textContent).toBe(
+      'Motion since 14:03:12',
+    );
+
+    page.tap('Rotate');
+    page.tap('Masks');
+    expect(host.querySelector('.viewer-strip')).toBeNull();
+    const area = host.querySelector<HTMLElement>('[data-testid="mask-area"]')!;
+    area.getBoundingClientRect = () => ({ left: 0, top: 0, width: 400, height: 200 }) as DOMRect;
+    const pointer = (type: string, x: number, y: number) =>
+      flush(() => {
+        area.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: x, clientY: y }));
+      });
+    pointer('pointerdown', 40, 40);
+    pointer('pointermove', 160, 60);
+    pointer('pointerup', 160, 60);
+    page.tap('Save');
+    // Turned a quarter clockwise on screen: the screen's top left is the camera's bottom left.
+    expect(ws.sent.map((text) => JSON.parse(text) as unknown)).toEqual([
+      {
+        motionSettings: {
+          sensitivity: 'medium',
+          quietSeconds: 30,
+          masks: [{ x: 0.2, y: 0.6, width: 0.1, height: 0.3 }],
+        },
+      },
+    ]);
+    expect(host.querySelector('[data-testid="mask-editor"]')).toBeNull();
+    expect(host.querySelector('.viewer-strip')).not.toBeNull();
+
+    flush(() => ws.message('{"motionSettings":"refused","reason":"the camera is busy"}'));
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe(
+      'The camera refused the motion settings: the camera is busy',
+    );
+    // Lost: nothing of motion shows over the stale picture.
+    flush(() => ws.fail());
+    expect(host.querySelector('.motion-notes')).toBeNull();
+    expect(page.buttons()).not.toContain('Masks');
+    link.close();
+  });
 
   it('offers full screen where the browser has it, leading the strip', () => {
     const { link } = makeLink();

@@ -15,6 +15,9 @@ import { Picture, type FrameSink } from '../picture/picture';
 import { TALK_NEEDS_HTTPS, type LiveSound } from '../sound/live-sound';
 import { SoundControls, type UnavailableSoundView } from '../sound/sound-controls';
 import { SoundViewStore } from '../sound/sound-view-store';
+import { motionRefusedText } from '../../../common/motion-texts';
+import { MaskEditor, useLivePictureSize, useMaskEditing } from '../motion/mask-editor';
+import { MotionBadge } from '../motion/motion-badge';
 import type { CameraLink, LinkStatus } from './camera-link';
 import { Icon, PageIconButton } from './page-icons';
 
@@ -172,6 +175,9 @@ export function ViewerPage({
   const keyRefused = view.status === 'needs-key' || view.status === 'wrong-key';
   useWakeLock(live);
   const record = useRecordButton(view.stream === 'H.264' ? feed : null, saveClip);
+  const motion = live ? view.motion : null;
+  const masks = useMaskEditing(motion !== null);
+  const pictureSize = useLivePictureSize(feed);
 
   const leading: StripButton | null = fullScreen.available
     ? {
@@ -210,7 +216,30 @@ export function ViewerPage({
           {keyRefused && offerKey && <KeyForm offerKey={offerKey} />}
         </div>
       )}
-      {!keyRefused && (
+      {live && (
+        <div className="motion-notes">
+          <MotionBadge status={motion} />
+          {view.motionRefused !== null && (
+            <div className="motion-refused" role="alert">
+              {motionRefusedText(view.motionRefused)}
+            </div>
+          )}
+        </div>
+      )}
+      {masks.editing && (
+        <MaskEditor
+          settings={view.motionSettings}
+          quarterTurns={quarterTurns}
+          mirrored={mirrored}
+          pictureSize={pictureSize}
+          save={(settings) => {
+            link.sendMotionSettings(settings);
+            masks.leave();
+          }}
+          cancel={masks.leave}
+        />
+      )}
+      {!keyRefused && !masks.editing && (
         <ControlStrip
           camera={view.camera}
           send={link.send}
@@ -218,6 +247,7 @@ export function ViewerPage({
           rotate={rotate}
           mirror={mirror}
           record={record}
+          masks={masks.button}
           sound={
             sound && soundView && view.stream === 'H.264' ? (
               <SoundControls
