@@ -69,9 +69,11 @@ export function privateModeLines(mode: StartMode['mode'], key: ResolvedKey): str
   return lines;
 }
 
-/** Whether the camera sends sound, as one line; none while the microphone is still opening. */
+/** Whether the camera sends sound, as one line; none while the microphone is first opening. */
 export function soundLine(sound: CameraSoundSnapshot | undefined): string | undefined {
   switch (sound?.state) {
+    case 'starting':
+      return sound.why ? `Lumora camera: ${sound.why}; reopening it` : undefined;
     case 'on':
       return `Lumora camera: sound on (microphone "${sound.name}")`;
     case 'muted':
