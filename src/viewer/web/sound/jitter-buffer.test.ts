@@ -234,18 +234,33 @@ describe('jitter buffer', () => {
     },
   );
 
-  it('a packet not there yet when its turn comes is waited for and plays whole', () => {
-    // One packet in 50 comes 12 ms after its turn: under the tolerance, so nothing is stepped.
+  it('stalls of 300 ms every 2 s with a fast picture: played as gaps, the depth kept for the steady packets', () => {
+    // Each stall's packets come in a burst as it ends, the last of them only a little late.
     const run = simulate({
+      seconds: 20,
+      ordered: true,
+      pictureLagUs: 0,
+      transit: (k, random) => (k % 100 >= 85 ? (100 - (k % 100)) * PACKET_US : random() * 2_000),
+    });
+    expect(run.buffer.depthUs).toBeLessThanOrEqual(MIN_DEPTH_US);
+    expect(run.buffer.stats.late).toBeGreaterThan(0);
+  });
+
+  it('a packet not there yet when its turn comes is waited for and plays whole', () => {
+    // One packet in 50 comes 20 ms late, holding up the next (in order, as over TCP): too few
+    // for the depth to cover, so it comes about 10 ms after its turn, under the tolerance.
+    const link = (late: number): Link => ({
       seconds: 10,
       packetUs: 10_000,
       ordered: true,
       pictureLagUs: 0,
-      transit: (k) => (k % 50 === 25 ? 12_000 + 2 * 10_000 : 0),
+      transit: (k) => (k % 50 === 25 ? late : 0),
     });
+    const run = simulate(link(20_000));
     expect(run.buffer.stats.late).toBe(0);
     expect(run.buffer.stats.waits).toBeGreaterThan(0);
-    expect(run.soundSamples).toBe(10 * SAMPLE_RATE);
+    // Every sample the same link plays with no late packet.
+    expect(run.soundSamples).toBe(simulate(link(0)).soundSamples);
   });
 
   it('does not grow over a long run whose camera clock runs 0.1 % fast: steps, not drift', () => {

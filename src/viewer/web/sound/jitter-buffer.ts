@@ -28,7 +28,7 @@ export const MIN_DEPTH_US = 10_000;
  * output's callbacks, each a few render turns long, so arrivals spread over
  * a callback even on a perfect link; a busy page adds more.
  */
-export const SPREAD_QUANTILE = 0.99;
+export const SPREAD_QUANTILE = 0.95;
 /** The spread is taken over the arrivals of about this long. */
 export const SPREAD_WINDOW_US = 5_000_000;
 /** Arrivals kept for the spread at most (5 s of 10 ms packets): bounded whatever comes. */
@@ -39,13 +39,12 @@ export const SPREAD_LEARN_ARRIVALS = 50;
 const SPREAD_MARGIN_US = 3_000;
 /**
  * A packet this much later than the fastest was held up by a stall (a
- * stopped link, a retransmit), not by the machine's rhythm: it and those
- * that arrive with it are left out of the spread, so a stall is played as a
- * gap rather than making every sound wait that long after it.
+ * stopped link, a retransmit), not by the machine's rhythm: it and the
+ * burst behind it (until a packet comes within the depth again) are left
+ * out of the spread, so a stall is played as a gap rather than making every
+ * sound wait that long after it.
  */
 export const STALL_US = 80_000;
-/** Packets arriving this close after a stalled one came in its burst. */
-const STALL_BURST_US = 3_000;
 
 /** Beyond this the sound never waits for the picture: a picture lagging more is late, not a reason to buffer. */
 export const MAX_DEPTH_US = 200_000;
@@ -184,7 +183,8 @@ export class JitterBuffer {
   };
   readonly #transit = new WindowedMinimum(TRANSIT_WINDOW_US);
   readonly #spread = new ArrivalSpread();
-  #stallAtUs = -Infinity;
+  /** A stall's burst is still coming in. */
+  #inStall = false;
   #packets: HeldPacket[] = [];
   /** The next sample to play, as a sample index on the camera's clock; null until a packet came. */
   #head: number | null = null;
@@ -280,10 +280,9 @@ export class JitterBuffer {
 
   /** How much later than the fastest a packet came; a stall and its burst are left out. */
   #measureSpread(lateUs: number, arrivalUs: number): void {
-    if (lateUs > STALL_US || arrivalUs - this.#stallAtUs < STALL_BURST_US) {
-      this.#stallAtUs = arrivalUs;
-      return;
-    }
+    if (lateUs > STALL_US) this.#inStall = true;
+    if (this.#inStall && lateUs > this.leastDepthUs) return;
+    this.#inStall = false;
     this.#spread.add(lateUs, arrivalUs);
   }
 
