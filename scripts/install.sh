@@ -26,6 +26,9 @@ command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 # Test certificates for the web port's HTTPS.
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# Sound recorded at a real audio output: a PulseAudio server of the test's own, and its recorder.
+command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)
+command -v parec >/dev/null 2>&1 || need+=(pulseaudio-utils)
 # The real app window's tests: a virtual display, its window list, a key press to close it.
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)

@@ -22,8 +22,17 @@ const START_TIMEOUT_MS = 10_000;
 const POLL_MS = 100;
 
 export interface Recording {
-  /** Ends the recorder and gives every sample it took (mono float at PULSE_RATE). */
+  /** The samples taken so far (mono float at PULSE_RATE). */
+  taken(): Float32Array;
+  /** Ends the recorder and gives every sample it took. */
   stop(): Promise<Float32Array>;
+}
+
+function samplesOf(parts: Buffer[]): Float32Array {
+  const bytes = Buffer.concat(parts);
+  const samples = new Float32Array(Math.floor(bytes.byteLength / 4));
+  for (let i = 0; i < samples.length; i++) samples[i] = bytes.readFloatLE(i * 4);
+  return samples;
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
@@ -126,13 +135,11 @@ export class PulseSink {
     this.#recorders.add(recorder);
     recorder.stdout!.on('data', (part: Buffer) => parts.push(part));
     return {
+      taken: () => samplesOf(parts),
       stop: async () => {
         await stopChild(recorder);
         this.#recorders.delete(recorder);
-        const bytes = Buffer.concat(parts);
-        const samples = new Float32Array(Math.floor(bytes.byteLength / 4));
-        for (let i = 0; i < samples.length; i++) samples[i] = bytes.readFloatLE(i * 4);
-        return samples;
+        return samplesOf(parts);
       },
     };
   }

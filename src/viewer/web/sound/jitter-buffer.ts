@@ -44,7 +44,7 @@ const SPREAD_MARGIN_US = 3_000;
  * out of the spread, so a stall is played as a gap rather than making every
  * sound wait that long after it.
  */
-export const STALL_US = 80_000;
+export const STALL_US = 50_000;
 
 /** Beyond this the sound never waits for the picture: a picture lagging more is late, not a reason to buffer. */
 export const MAX_DEPTH_US = 200_000;
@@ -185,6 +185,12 @@ export class JitterBuffer {
   readonly #spread = new ArrivalSpread();
   /** A stall's burst is still coming in. */
   #inStall = false;
+  /**
+   * Nothing came for longer than the tolerance: a stall, not a late packet.
+   * The playhead then runs on with the clock, as it does while sound plays,
+   * so the sound after the stall keeps the schedule it had before it.
+   */
+  #stalled = false;
   #packets: HeldPacket[] = [];
   /** The next sample to play, as a sample index on the camera's clock; null until a packet came. */
   #head: number | null = null;
@@ -197,7 +203,7 @@ export class JitterBuffer {
 
   /**
    * Sets how far behind the fastest transit the picture is shown, so the sound
-   * waits as long (never less than the target depth, never more than the most).
+   * waits as long (never less than the least depth, never more than the most).
    */
   alignTo(pictureLagUs: number): void {
     if (Number.isFinite(pictureLagUs)) this.#pictureLagUs = pictureLagUs;
@@ -253,7 +259,7 @@ export class JitterBuffer {
       this.#spread.reset();
     }
     this.#transit.add(transit, arrivalUs);
-    this.#measureSpread(transit - this.#transit.value(arrivalUs)!, arrivalUs);
+    const lateUs = transit - this.#transit.value(arrivalUs)!;
     const start = this.#placeOf(packet);
     const end = start + packet.samples.length;
     if (this.#head !== null && end <= this.#head) {
@@ -268,6 +274,8 @@ export class JitterBuffer {
       return;
     }
     this.#lateSince = null;
+    // Only packets that play count toward the spread: one that came too late to play was a stall.
+    this.#measureSpread(lateUs, arrivalUs);
     if (packet.timestampUs > this.#chainStartUs) {
       this.#chainStartUs = packet.timestampUs;
       this.#chainEnd = end;
@@ -315,11 +323,13 @@ export class JitterBuffer {
     const last = this.#packets[this.#packets.length - 1];
     const heldEnd = last ? last.start + last.samples.length : -Infinity;
     const wanted = usToSamples(nowUs - delay);
+    const nothingHeld = this.#head !== null && heldEnd <= this.#head;
+    if (!nothingHeld) this.#stalled = false;
     if (this.#head === null) this.#head = wanted;
     else if (Math.abs(wanted - this.#head) > usToSamples(TOLERANCE_US)) {
-      // Moving on over nothing held (a pause) drops nothing.
-      if (wanted > this.#head) this.stats.skips += heldEnd > this.#head ? 1 : 0;
-      else this.stats.inserts += 1;
+      if (wanted < this.#head) this.stats.inserts += 1;
+      else if (nothingHeld) this.#stalled = true;
+      else this.stats.skips += 1;
       this.#head = wanted;
     }
     const head = this.#head;
@@ -340,8 +350,11 @@ export class JitterBuffer {
     this.stats.silentSamples += Math.max(0, out.length - covered);
     // Nothing held beyond this turn: the next packet is late. The playhead
     // waits for it where the held sound ends, so it plays whole when it comes.
-    if (heldEnd < end && this.stats.played > 0) this.stats.waits += 1;
-    this.#head = Math.min(end, Math.max(head, heldEnd));
+    if (this.#stalled) this.#head = end;
+    else {
+      if (heldEnd < end && this.stats.played > 0) this.stats.waits += 1;
+      this.#head = Math.min(end, Math.max(head, heldEnd));
+    }
     while (this.#packets.length > 0) {
       const first = this.#packets[0]!;
       if (first.start + first.samples.length > end) break;
