@@ -31,6 +31,14 @@ export const MIN_DEPTH_US = 10_000;
 export const SPREAD_QUANTILE = 0.95;
 /** The spread is taken over the arrivals of about this long. */
 export const SPREAD_WINDOW_US = 5_000_000;
+/**
+ * How late each packet came is measured from the fastest of about this
+ * long before it, not of the whole transit window: where the two sample
+ * clocks drift apart (a headless browser's audio clock by over 1 %), the
+ * transit creeps, and against an older fastest the creep would count as
+ * spread.
+ */
+export const SPREAD_BASE_WINDOW_US = 500_000;
 /** Arrivals kept for the spread at most (5 s of 10 ms packets): bounded whatever comes. */
 const SPREAD_MAX_ARRIVALS = 500;
 /** Until this many arrivals are in the window the spread is not known: the target depth stands in for it. */
@@ -183,6 +191,7 @@ export class JitterBuffer {
   };
   readonly #transit = new WindowedMinimum(TRANSIT_WINDOW_US);
   readonly #spread = new ArrivalSpread();
+  readonly #recentFastest = new WindowedMinimum(SPREAD_BASE_WINDOW_US);
   /** A stall's burst is still coming in. */
   #inStall = false;
   /**
@@ -259,7 +268,8 @@ export class JitterBuffer {
       this.#spread.reset();
     }
     this.#transit.add(transit, arrivalUs);
-    const lateUs = transit - this.#transit.value(arrivalUs)!;
+    this.#recentFastest.add(transit, arrivalUs);
+    const lateUs = transit - this.#recentFastest.value(arrivalUs)!;
     const start = this.#placeOf(packet);
     const end = start + packet.samples.length;
     if (this.#head !== null && end <= this.#head) {
