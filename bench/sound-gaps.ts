@@ -224,7 +224,13 @@ async function main(): Promise<void> {
   try {
     pulse = await PulseSink.start();
     cam = await startCamera({ browserArgs: [`--use-file-for-fake-audio-capture=${tone}`] });
-    peer = await LivePeer.open(`ws://127.0.0.1:${cam.webPort}/live`);
+    // The web port opens with the camera screen, a moment after it shows: bounded retries.
+    for (let attempt = 0; !peer; attempt++) {
+      peer = await LivePeer.open(`ws://127.0.0.1:${cam.webPort}/live`).catch((error: unknown) => {
+        if (attempt >= 40) throw error;
+        return sleep(250).then(() => undefined);
+      });
+    }
     peer.send('{"listen":true}');
     console.log(
       `sound gaps, ${seconds} s each, ${load} busy loops beside it, load average ${os
