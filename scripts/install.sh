@@ -29,6 +29,9 @@ command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # A real MQTT broker (in /usr/sbin) and its clients for the motion alerts' tests.
 [ -x /usr/sbin/mosquitto ] || need+=(mosquitto)
 command -v mosquitto_sub >/dev/null 2>&1 || need+=(mosquitto-clients)
+# Sound recorded at a real audio output: a PulseAudio server of the test's own, and its recorder.
+command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)
+command -v parec >/dev/null 2>&1 || need+=(pulseaudio-utils)
 # The real app window's tests: a virtual display, its window list, a key press to close it.
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)

@@ -85,9 +85,11 @@ export function motionLine(event: MotionEvent): string {
   return `Lumora camera: motion ended at ${timeOfDay(event.at)} after ${seconds} s`;
 }
 
-/** Whether the camera sends sound, as one line; none while the microphone is still opening. */
+/** Whether the camera sends sound, as one line; none while the microphone is first opening. */
 export function soundLine(sound: CameraSoundSnapshot | undefined): string | undefined {
   switch (sound?.state) {
+    case 'starting':
+      return sound.why ? `Lumora camera: ${sound.why}; reopening it` : undefined;
     case 'on':
       return `Lumora camera: sound on (microphone "${sound.name}")`;
     case 'muted':

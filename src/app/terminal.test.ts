@@ -187,6 +187,39 @@ describe('what the terminal says about the screens', () => {
     ).toEqual([line]);
   });
 
+  it('camera: a microphone lost and reopened is said, and so is its sound coming back', () => {
+    const { stream, writes } = output(false);
+    const watch = screenReports({ terminal: new Terminal(stream) })('camera');
+    const sound = (fields: Partial<CameraSoundSnapshot>) =>
+      camera({
+        addressLines: ['10.0.0.5 (eth0)'],
+        sound: {
+          state: 'on',
+          why: '',
+          name: 'USB Mic',
+          sending: false,
+          level: 0,
+          talking: false,
+          talkLevel: 0,
+          talkPitchHz: 0,
+          ...fields,
+        },
+      });
+    watch.changed!(sound({}));
+    watch.changed!(sound({ state: 'starting', why: 'microphone lost', name: '' }));
+    watch.changed!(sound({}));
+    expect(
+      writes
+        .join('')
+        .split('\n')
+        .filter((l) => /sound|microphone/.test(l)),
+    ).toEqual([
+      'Lumora camera: sound on (microphone "USB Mic")',
+      'Lumora camera: microphone lost; reopening it',
+      'Lumora camera: sound on (microphone "USB Mic")',
+    ]);
+  });
+
   it('camera: running with no address says so, as the screen does', () => {
     const { stream, writes } = output(false);
     const watch = screenReports({ terminal: new Terminal(stream) })('camera');

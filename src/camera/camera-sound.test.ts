@@ -7,7 +7,7 @@ import { LiveChannel } from '../link/live-channel';
 import { ToolsStream } from '../link/tools-stream';
 import { WebPort } from '../link/web-port';
 import { chunk, fakeMicrophone } from '../../test/support/fake-microphone';
-import { CameraSound, type SoundAudience } from './camera-sound';
+import { CameraSound, MICROPHONE_STEADY_MS, type SoundAudience } from './camera-sound';
 
 // The camera's sound against a fake microphone and audiences: it encodes
 // only while somebody listens and it is not muted, says why there is none,
@@ -99,15 +99,80 @@ describe('the camera sound', () => {
     expect(tracks).toEqual([MICROPHONE_TRACK, null, MICROPHONE_TRACK]);
   });
 
-  it('a microphone unplugged while sending: sound stops, and the screen says so', async () => {
+  // A lost microphone is reopened once, as a lost camera is; one lost again
+  // soon after is given up. The clock is the test's.
+  it.each<{
+    name: string;
+    muted?: boolean;
+    /** What the second open does: succeed, or fail with this error name. */
+    reopen?: string;
+    /** Lost again this long after the reopening (ms), and what that gives. */
+    again?: [afterMs: number, state: string, why: string];
+    end: { state: string; why: string };
+  }>([
+    { name: 'unplugged once: reopened, and sending again', end: { state: 'on', why: '' } },
+    {
+      name: 'muted when lost: reopened muted',
+      muted: true,
+      end: { state: 'muted', why: '' },
+    },
+    {
+      name: 'the reopening refused: no sound, and why',
+      reopen: 'NotAllowedError',
+      end: { state: 'none', why: 'microphone lost; reopening it failed (refused)' },
+    },
+    {
+      name: 'lost again at once: given up',
+      again: [MICROPHONE_STEADY_MS - 1, 'none', 'microphone lost, again after reopening it'],
+      end: { state: 'none', why: 'microphone lost, again after reopening it' },
+    },
+    {
+      name: 'lost again after it lasted: reopened again',
+      again: [MICROPHONE_STEADY_MS, 'on', ''],
+      end: { state: 'on', why: '' },
+    },
+  ])('a microphone lost while sending, $name', async ({ muted, reopen, again, end }) => {
     const fake = fakeMicrophone();
-    const { state, live, tracks } = soundWith(fake);
+    let nowMs = 1_000;
+    const live = new FakeAudience();
+    const states: string[] = [];
+    const state = new CameraSound({
+      microphone: fake.microphone,
+      sound: true,
+      audiences: [live],
+      onTrack: () => {},
+      onState: (s) => states.push(s),
+      redraw: () => {},
+      now: () => nowMs,
+    });
     await state.open();
     await live.set(1);
+    if (muted) state.toggleMute();
+    if (reopen) fake.microphone.open.mockRejectedValueOnce(new DOMException('no', reopen));
     fake.unplug();
-    expect(state.snapshot).toMatchObject({ state: 'none', why: 'microphone lost', sending: false });
-    expect(fake.microphone.stopEncode).toHaveBeenCalledTimes(1);
-    expect(tracks.at(-1)).toBeNull();
+    // Said while it reopens, on the screen and so in the terminal.
+    expect(state.snapshot).toMatchObject({
+      state: 'starting',
+      why: 'microphone lost',
+      sending: false,
+    });
+    await vi.waitFor(() => expect(state.snapshot.state).not.toBe('starting'));
+    expect(fake.microphone.open).toHaveBeenCalledTimes(2);
+    if (again) {
+      const [afterMs, expected, why] = again;
+      nowMs += afterMs;
+      fake.unplug();
+      await vi.waitFor(() => expect(state.snapshot).toMatchObject({ state: expected, why }));
+    }
+    expect(state.snapshot).toMatchObject(end);
+    expect(state.track).toEqual(end.state === 'on' ? MICROPHONE_TRACK : null);
+    if (end.state === 'on') {
+      fake.capture(7);
+      expect(live.sent).toEqual([7]);
+      expect(state.snapshot.sending).toBe(true);
+    }
+    expect(states.at(-1)).toBe(end.state);
+    await state.close();
   });
 
   it('plays only while a talk is granted, with --no-sound too', async () => {

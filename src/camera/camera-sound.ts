@@ -34,11 +34,24 @@ export interface CameraSoundOptions {
   onState?: (state: SoundState) => void;
   /** The screen's fields changed. */
   redraw: () => void;
+  /** The clock for how long a reopened microphone lasted (ms); performance.now() unless given. */
+  now?: () => number;
   reportFailure?: ReportFailure;
 }
 
 // Often enough for a meter of what the speaker plays; each costs a bridge round trip.
 const PLAYBACK_POLL_MS = 500;
+
+/**
+ * A lost microphone is reopened once, as a lost camera is. One that lasted
+ * this long after its reopening was worth it, and its next loss is reopened
+ * again; one lost sooner is given up, so a microphone that dies as it opens
+ * is not opened over and over.
+ */
+export const MICROPHONE_STEADY_MS = 5_000;
+
+/** Why there is no sound while a lost microphone is reopened, and after. */
+export const LOST_WHY = 'microphone lost';
 
 /** Why there is no sound, in a word or two, from the browser's error. */
 function whyNone(error: unknown): string {
@@ -62,6 +75,7 @@ export class CameraSound {
   readonly #onTrack: (track: AudioTrackInfo | null) => void;
   readonly #onState: (state: SoundState) => void;
   readonly #redraw: () => void;
+  readonly #now: () => number;
   readonly #reportFailure: ReportFailure;
   readonly #store: DisposableStore;
   readonly #sound: boolean;
@@ -75,6 +89,11 @@ export class CameraSound {
   #talking = false;
   #played = { level: 0, pitchHz: 0 };
   #playbackPoll: ReturnType<typeof setInterval> | undefined;
+  /** When the microphone was last reopened after a loss (the `now` clock); null if never. */
+  #reopenedAt: number | null = null;
+  /** Muted when it was lost: muted again once reopened. */
+  #mutedWhenLost = false;
+  #watchingEnd = false;
   #closed = false;
 
   constructor(options: CameraSoundOptions) {
@@ -83,6 +102,7 @@ export class CameraSound {
     this.#onTrack = options.onTrack;
     this.#onState = options.onState ?? (() => {});
     this.#redraw = options.redraw;
+    this.#now = options.now ?? (() => performance.now());
     this.#reportFailure = options.reportFailure ?? createFailureLog();
     this.#store = new DisposableStore(this.#reportFailure);
     this.#sound = options.sound;
@@ -123,11 +143,18 @@ export class CameraSound {
       const opened = await microphone.open();
       if (this.#closed) return;
       this.#name = opened.name;
-      this.#store.add(microphone.onEnded(() => this.#lost()));
-      this.#setState('on');
+      this.#why = '';
+      if (!this.#watchingEnd) {
+        this.#watchingEnd = true;
+        this.#store.add(microphone.onEnded(() => this.#lost()));
+      }
+      this.#setState(this.#mutedWhenLost ? 'muted' : 'on');
     } catch (error) {
       if (this.#closed) return;
-      this.#why = whyNone(error);
+      this.#why =
+        this.#reopenedAt === null
+          ? whyNone(error)
+          : `${LOST_WHY}; reopening it failed (${whyNone(error)})`;
       this.#setState('none');
     }
   }
@@ -138,11 +165,22 @@ export class CameraSound {
     else if (this.#state === 'muted') this.#setState('on');
   }
 
+  /** The microphone ended by itself (unplugged, the browser's audio process gone): reopened once. */
   #lost(): void {
-    if (this.#closed) return;
-    this.#why = 'microphone lost';
+    if (this.#closed || (this.#state !== 'on' && this.#state !== 'muted')) return;
     this.#name = '';
-    this.#setState('none');
+    const now = this.#now();
+    if (this.#reopenedAt !== null && now - this.#reopenedAt < MICROPHONE_STEADY_MS) {
+      this.#why = `${LOST_WHY}, again after reopening it`;
+      this.#setState('none');
+      return;
+    }
+    this.#reopenedAt = now;
+    this.#mutedWhenLost = this.#state === 'muted';
+    // Starting again: the encode stops with the lost microphone, and starts anew once it is back.
+    this.#why = LOST_WHY;
+    this.#setState('starting');
+    void this.open();
   }
 
   #setState(state: SoundState): void {

@@ -8,6 +8,7 @@ import { CHUNK_TYPE, frameChunk } from '../../src/common/encoded-media';
 import { MICROPHONE_TRACK, OPUS_FRAME_US } from '../../src/common/microphone-methods';
 import { loopbackCameraLink, startApp } from '../harness/app-process';
 import { startCamera, type CameraUnderTest } from '../harness/camera-under-test';
+import { descendants, processTable } from '../harness/process-tree';
 import { freePort } from '../support/free-port';
 import { LivePeer } from '../support/live-peer';
 import { decodeOpus, opusPackets } from '../support/ogg-opus';
@@ -38,6 +39,19 @@ beforeAll(async () => {
 
 function soundText(cam: CameraUnderTest): Promise<string> {
   return cam.screen.locator('.camera-sound__text').innerText();
+}
+
+/** The audio process of the browser this test started with `flag` (its fake microphone's file). */
+async function audioProcessOf(flag: string): Promise<number> {
+  const table = await processTable();
+  const ours = descendants(table, process.pid);
+  const audio = ours.filter(
+    (p) =>
+      p.args.includes('audio.mojom.AudioService') &&
+      table.get(p.ppid)?.args.includes(flag) === true,
+  );
+  expect(audio).toHaveLength(1);
+  return audio[0]!.pid;
 }
 
 /** The picture goes on: a protocol viewer on 8080 gets JPEG frames. */
@@ -125,6 +139,29 @@ describe('a camera with a microphone', () => {
       expect(audio() - atMute).toBeLessThanOrEqual(2);
       await cam.screen.locator('mdui-button-icon[aria-label="Mute microphone"]').click();
       await live.waitFor(() => audio() > atMute + 10, 'sound again');
+    } finally {
+      await live.close();
+    }
+  });
+
+  it("reopens the microphone once when the browser's audio process dies, says so, and sends sound again", async () => {
+    const live = await LivePeer.open(`ws://127.0.0.1:${cam.webPort}/live`);
+    try {
+      live.send('{"listen":true}');
+      const audio = () => live.chunks.filter((c) => c.type === CHUNK_TYPE.audio).length;
+      await vi.waitFor(() => expect(audio()).toBeGreaterThan(10), { timeout: 15_000 });
+      // A process of the browser this test started, ended by its PID.
+      process.kill(await audioProcessOf(path.join(dir, 'tone.wav')), 'SIGKILL');
+      const atLoss = audio();
+      const killedAt = Date.now();
+      await vi.waitFor(
+        () => expect(cam.app.lines).toContain('Lumora camera: microphone lost; reopening it'),
+        { timeout: 15_000 },
+      );
+      await vi.waitFor(() => expect(audio()).toBeGreaterThan(atLoss + 50), { timeout: 20_000 });
+      console.log(`50 packets again ${Date.now() - killedAt} ms after the audio process ended`);
+      await vi.waitFor(async () => expect(await soundText(cam)).toBe('Sending sound'));
+      await expectPicture(cam);
     } finally {
       await live.close();
     }

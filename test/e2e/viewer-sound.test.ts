@@ -7,10 +7,12 @@ import { TALK_NEEDS_HTTPS } from '../../src/viewer/web/sound/live-sound';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { launchBrowser } from '../harness/browser';
 import { startCamera, type CameraUnderTest } from '../harness/camera-under-test';
+import { PulseSink, PULSE_RATE } from '../harness/pulse-sink';
 import { rigBrowserFlags } from '../harness/sound-rig';
 import { PROBE_PLAYER, type ProbedFigures } from '../harness/sound-sync-probe';
 import { LivePeer } from '../support/live-peer';
 import { makeTestCertificate, type TestCertificate } from '../support/test-certificate';
+import { silenceGaps, soundingPart } from '../support/silence-gaps';
 import { measureSound } from '../support/sound-measure';
 import { writeToneWav } from '../support/tone';
 
@@ -21,6 +23,14 @@ import { writeToneWav } from '../support/tone';
 
 const CAMERA_HZ = 440;
 const VIEWER_HZ = 880;
+/** Recorded at the audio output: long enough for many of the output's callbacks and the page's turns. */
+const RECORD_MS = 6_000;
+/**
+ * At most this share of a steady tone may be silent at the output: generous
+ * (a loaded machine's stalls), yet far below a player that plays past late
+ * packets, which lost from a few to half of the time here.
+ */
+const MOST_SILENT = 0.05;
 
 /**
  * Run in the viewer's page before its scripts: whatever is connected to a
@@ -265,6 +275,38 @@ describe('a camera with a microphone, over plain HTTP', () => {
     await page.getByLabel('Back', { exact: true }).click();
     await page.getByRole('button', { name: /^Viewer\./ }).waitFor();
     await expect.poll(() => speaker(page)).toBeNull();
+  });
+
+  it("the app's viewer plays a steady tone without gaps at a real audio output", async () => {
+    const pulse = await PulseSink.start();
+    onTestFinished(() => pulse.close());
+    const audible = await launchBrowser({
+      args: rigBrowserFlags(viewerTone),
+      env: pulse.browserEnv,
+      audible: true,
+    });
+    onTestFinished(() => audible.close());
+    const listener = await audible.newPage({ viewport: { width: 915, height: 412 } });
+    await listener.goto(viewer.url);
+    await listener.getByRole('button', { name: /^Viewer\./ }).click();
+    const field = listener.locator('mdui-text-field').locator('input');
+    await field.waitFor({ timeout: 15_000 });
+    await field.fill('127.0.0.1');
+    await listener.locator('mdui-button', { hasText: 'Connect' }).click();
+    await listener.locator('.sound-controls[data-sound="on"]').waitFor({ timeout: 20_000 });
+    // Recorded once the sound reaches the output: its first second learns the link.
+    const warming = pulse.record();
+    await expect.poll(() => warming.taken().some((x) => x !== 0), { timeout: 15_000 }).toBe(true);
+    await warming.stop();
+    const take = pulse.record();
+    await new Promise((resolve) => setTimeout(resolve, RECORD_MS));
+    const gaps = silenceGaps(soundingPart(await take.stop()), PULSE_RATE);
+    console.log(
+      `at the audio output: ${(gaps.share * 100).toFixed(1)} % silent in ${gaps.count} gaps ` +
+        `(longest ${gaps.longestMs.toFixed(0)} ms) over ${(gaps.totalMs / 1000).toFixed(1)} s`,
+    );
+    expect(gaps.totalMs).toBeGreaterThan(RECORD_MS / 2);
+    expect(gaps.share).toBeLessThan(MOST_SILENT);
   });
 
   it('the browser page over plain HTTP on a network address says why it cannot talk', async () => {

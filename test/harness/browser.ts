@@ -7,7 +7,10 @@
 //
 // Options: `args` (extra Chromium flags), `command` (a prefix such as
 // ['ip', 'netns', 'exec', NS]: a small wrapper script runs Chromium under it),
-// `headless` (default true). The flags that keep Chromium off the network are
+// `headless` (default true), `env` (merged over process.env: PULSE_SERVER for
+// a sound server of the test's own), `audible` (no --mute-audio, which
+// Playwright passes by default: the page's sound reaches the audio output as
+// in a user's window). The flags that keep Chromium off the network are
 // always passed.
 
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -31,6 +34,8 @@ export interface LaunchBrowserOptions {
   args?: string[];
   command?: string[];
   headless?: boolean;
+  env?: Record<string, string>;
+  audible?: boolean;
 }
 
 function shellQuote(word: string): string {
@@ -55,6 +60,8 @@ export async function launchBrowser(options: LaunchBrowserOptions = {}): Promise
       executablePath,
       headless: options.headless ?? true,
       args: [...QUIET_FLAGS, ...(options.args ?? [])],
+      ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+      ...(options.audible ? { ignoreDefaultArgs: ['--mute-audio'] } : {}),
     });
     if (wrapperDir) {
       const dir = wrapperDir;

@@ -167,6 +167,14 @@ describe('CameraScreen', () => {
       false,
     ],
     ['refused', sound({ state: 'none', why: 'refused' }), 'No sound: refused', null, false],
+    ['opening', sound({ state: 'starting', name: '' }), 'Opening the microphone', null, false],
+    [
+      'lost, and being reopened',
+      sound({ state: 'starting', why: 'microphone lost', name: '' }),
+      'Microphone lost: reopening it',
+      null,
+      false,
+    ],
   ])(
     'sound %s: says so, a meter only while sending, mute only with a microphone',
     (_, fields, text, meter, mute) => {

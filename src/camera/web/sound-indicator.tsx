@@ -13,7 +13,10 @@ export const TALKING_TEXT = 'Someone is talking';
 export function soundText(sound: CameraSoundSnapshot): string {
   switch (sound.state) {
     case 'starting':
-      return 'Opening the microphone';
+      // A lost microphone is being reopened: "Microphone lost: reopening it".
+      return sound.why
+        ? `${sound.why[0]!.toUpperCase()}${sound.why.slice(1)}: reopening it`
+        : 'Opening the microphone';
     case 'on':
       return sound.sending ? 'Sending sound' : 'Sound on';
     case 'muted':

@@ -103,6 +103,8 @@ export function createMicrophonePlatform(
       context: PlatformContext,
     ): Promise<Result<'microphone.open'>> {
       const sound = soundOf(context.screen);
+      // A microphone that ended by itself (unplugged, the audio process gone) is opened afresh.
+      if (sound.track?.readyState === 'ended') closeMicrophone(sound);
       if (!sound.track) {
         const media = pieces.mediaDevices();
         if (!media)

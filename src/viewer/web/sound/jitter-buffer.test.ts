@@ -11,8 +11,7 @@ import {
 } from './jitter-buffer';
 import { prng } from '../../../../test/support/prng';
 
-const PACKET_SAMPLES = 960; // 20 ms
-const PACKET_US = 20_000;
+const PACKET_US = 20_000; // unless a link says otherwise
 const BLOCK = 128; // one render turn
 const BLOCK_US = (BLOCK * 1e6) / SAMPLE_RATE;
 const CAPTURE_START_US = 5_000_000_000; // the camera's clock: far from the viewer's
@@ -20,10 +19,14 @@ const BASE_TRANSIT_US = -4_990_000_000 + 30_000; // clocks apart, plus 30 ms of 
 
 // Sample j of packet k carries (k mod 4096) * 1024 + j + 1: exact in a float,
 // so every played sample says which capture instant it is; 0 is silence.
-function packet(k: number, clockRate: number): { timestampUs: number; samples: Float32Array } {
-  const samples = new Float32Array(PACKET_SAMPLES);
-  for (let j = 0; j < PACKET_SAMPLES; j++) samples[j] = (k % 4096) * 1024 + j + 1;
-  return { timestampUs: CAPTURE_START_US + (k * PACKET_US) / clockRate, samples };
+function packet(
+  k: number,
+  clockRate: number,
+  packetUs = PACKET_US,
+): { timestampUs: number; samples: Float32Array } {
+  const samples = new Float32Array((packetUs * SAMPLE_RATE) / 1e6);
+  for (let j = 0; j < samples.length; j++) samples[j] = (k % 4096) * 1024 + j + 1;
+  return { timestampUs: CAPTURE_START_US + (k * packetUs) / clockRate, samples };
 }
 
 interface Link {
@@ -32,6 +35,18 @@ interface Link {
   seconds: number;
   /** The camera's sample clock against the viewer's (1.001: 0.1 % fast). */
   clockRate?: number;
+  /** 20 ms unless given. */
+  packetUs?: number;
+  /**
+   * The audio output asks for this many render turns at a time, and packets
+   * reach the worklet only between its calls, stamped with the context's time
+   * then (as the worklet stamps them); unless given, each arrives on its own.
+   */
+  callbackBlocks?: number;
+  /** Packets keep their order, as over TCP: one held up holds up those behind it. */
+  ordered?: boolean;
+  /** What the picture says of its lag (0: shown fast, so the sound keeps its least depth). */
+  pictureLagUs?: number;
 }
 
 interface Run {
@@ -39,6 +54,10 @@ interface Run {
   /** Capture-to-play delay of each block that played sound, minus the base transit, by block time. */
   delays: { atUs: number; delayUs: number }[];
   silentBlocks: number;
+  /** Samples of silence once the sound had started, while packets were still to come. */
+  silentSamples: number;
+  /** Samples of sound played, each once (none dropped, none played twice: all the packets' samples). */
+  soundSamples: number;
   playedPackets: Set<number>;
   mostPackets: number;
 }
@@ -46,21 +65,30 @@ interface Run {
 function simulate(link: Link, seed = 1): Run {
   const random = prng(seed);
   const clockRate = link.clockRate ?? 1;
+  const packetUs = link.packetUs ?? PACKET_US;
   const buffer = new JitterBuffer();
-  const packets = Math.round((link.seconds * 1e6) / PACKET_US);
+  if (link.pictureLagUs !== undefined) buffer.alignTo(link.pictureLagUs);
+  const packets = Math.round((link.seconds * 1e6) / packetUs);
   const arrivals: { atUs: number; k: number }[] = [];
   for (let k = 0; k < packets; k++) {
     const extra = link.transit(k, random);
     if (extra === null) continue;
-    const captured = packet(k, clockRate).timestampUs;
+    const captured = packet(k, clockRate, packetUs).timestampUs;
     // The camera sends a packet once it is whole.
-    arrivals.push({ atUs: captured + PACKET_US + BASE_TRANSIT_US + extra, k });
+    arrivals.push({ atUs: captured + packetUs + BASE_TRANSIT_US + extra, k });
+  }
+  if (link.ordered) {
+    for (let i = 1; i < arrivals.length; i++) {
+      arrivals[i]!.atUs = Math.max(arrivals[i]!.atUs, arrivals[i - 1]!.atUs);
+    }
   }
   arrivals.sort((a, b) => a.atUs - b.atUs);
   const run: Run = {
     buffer,
     delays: [],
     silentBlocks: 0,
+    silentSamples: 0,
+    soundSamples: 0,
     playedPackets: new Set(),
     mostPackets: 0,
   };
@@ -68,14 +96,20 @@ function simulate(link: Link, seed = 1): Run {
   const firstUs = CAPTURE_START_US + BASE_TRANSIT_US;
   const endUs = firstUs + link.seconds * 1e6 + 500_000;
   let next = 0;
-  for (let nowUs = firstUs; nowUs < endUs; nowUs += BLOCK_US) {
-    while (next < arrivals.length && arrivals[next]!.atUs <= nowUs) {
-      const { k } = arrivals[next]!;
-      buffer.push(packet(k, clockRate), arrivals[next]!.atUs);
+  let block = 0;
+  for (let nowUs = firstUs; nowUs < endUs; nowUs += BLOCK_US, block += 1) {
+    const between = link.callbackBlocks === undefined || block % link.callbackBlocks === 0;
+    while (between && next < arrivals.length && arrivals[next]!.atUs <= nowUs) {
+      const { k, atUs } = arrivals[next]!;
+      buffer.push(packet(k, clockRate, packetUs), link.callbackBlocks ? nowUs : atUs);
       next += 1;
     }
     run.mostPackets = Math.max(run.mostPackets, buffer.packetCount);
     buffer.pull(out, nowUs);
+    if (run.delays.length > 0 && next < arrivals.length) {
+      for (const sample of out) run.silentSamples += sample === 0 ? 1 : 0;
+    }
+    for (const sample of out) run.soundSamples += sample === 0 ? 0 : 1;
     const value = out[0]!;
     if (value === 0) {
       if (run.delays.length > 0 && next < arrivals.length) run.silentBlocks += 1;
@@ -84,10 +118,11 @@ function simulate(link: Link, seed = 1): Run {
     const j = (value - 1) % 1024;
     const low = (value - 1 - j) / 1024;
     // The packet played now is the one of that residue nearest to now.
-    const roughK = Math.round(((nowUs - firstUs - 80_000) * clockRate) / PACKET_US);
+    const roughK = Math.round(((nowUs - firstUs - 80_000) * clockRate) / packetUs);
     const k = low + 4096 * Math.round((roughK - low) / 4096);
     run.playedPackets.add(k);
-    const capturedUs = packet(k, clockRate).timestampUs + (j * 1e6) / SAMPLE_RATE / clockRate;
+    const capturedUs =
+      packet(k, clockRate, packetUs).timestampUs + (j * 1e6) / SAMPLE_RATE / clockRate;
     run.delays.push({ atUs: nowUs - firstUs, delayUs: nowUs - capturedUs - BASE_TRANSIT_US });
   }
   return run;
@@ -165,6 +200,68 @@ describe('jitter buffer', () => {
       },
     },
   ])('$name', ({ link, check }) => check(simulate(link)));
+
+  // What the app's viewer met under PulseAudio: 10 ms packets, seen by the
+  // worklet only between the output's callbacks of 512 frames, and a page
+  // whose hop to the worklet spread them by up to about 30 ms. With the
+  // picture fast the sound keeps its least depth, which must still cover that.
+  // The depth stays within the spread, a callback and a few ms.
+  it.each<{ name: string; transit: Link['transit']; mostDepthUs: number }>([
+    { name: 'spread 0 to 15 ms', transit: (_k, random) => random() * 15_000, mostDepthUs: 35_000 },
+    {
+      name: 'spread 0 to 15 ms, and a busy page holding one in 20 back 30 ms',
+      transit: (_k, random) => random() * 15_000 + (random() < 0.05 ? 30_000 : 0),
+      mostDepthUs: 65_000,
+    },
+  ])(
+    'arrivals between the output callbacks, $name: at most 1 % silent',
+    ({ transit, mostDepthUs }) => {
+      const seconds = 30;
+      const run = simulate({
+        seconds,
+        packetUs: 10_000,
+        callbackBlocks: 4,
+        ordered: true,
+        pictureLagUs: 0,
+        transit,
+      });
+      const samples = seconds * SAMPLE_RATE;
+      expect(run.silentSamples / samples).toBeLessThan(0.01);
+      expect(run.buffer.stats.late).toBe(0);
+      // Sound that is waited for is not lost: at most the first learning's step drops some.
+      expect(run.soundSamples).toBeGreaterThan(0.99 * samples);
+      expect(run.buffer.depthUs).toBeLessThan(mostDepthUs);
+    },
+  );
+
+  it('stalls of 300 ms every 2 s with a fast picture: played as gaps, the depth kept for the steady packets', () => {
+    // Each stall's packets come in a burst as it ends, the last of them only a little late.
+    const run = simulate({
+      seconds: 20,
+      ordered: true,
+      pictureLagUs: 0,
+      transit: (k, random) => (k % 100 >= 85 ? (100 - (k % 100)) * PACKET_US : random() * 2_000),
+    });
+    expect(run.buffer.depthUs).toBeLessThanOrEqual(MIN_DEPTH_US);
+    expect(run.buffer.stats.late).toBeGreaterThan(0);
+  });
+
+  it('a packet not there yet when its turn comes is waited for and plays whole', () => {
+    // One packet in 50 comes 20 ms late, holding up the next (in order, as over TCP): too few
+    // for the depth to cover, so it comes about 10 ms after its turn, under the tolerance.
+    const link = (late: number): Link => ({
+      seconds: 10,
+      packetUs: 10_000,
+      ordered: true,
+      pictureLagUs: 0,
+      transit: (k) => (k % 50 === 25 ? late : 0),
+    });
+    const run = simulate(link(20_000));
+    expect(run.buffer.stats.late).toBe(0);
+    expect(run.buffer.stats.waits).toBeGreaterThan(0);
+    // Every sample the same link plays with no late packet.
+    expect(run.soundSamples).toBe(simulate(link(0)).soundSamples);
+  });
 
   it('does not grow over a long run whose camera clock runs 0.1 % fast: steps, not drift', () => {
     const run = simulate({

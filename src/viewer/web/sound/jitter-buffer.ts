@@ -4,11 +4,14 @@
 //
 // Each packet plays at its capture time plus a delay learnt from the link:
 // the fastest transit seen lately (arrival minus capture, so the two clocks
-// need not agree) plus a target depth. The playhead runs on the sample count
-// alone; when it wanders from where it should be by more than a tolerance
-// (the camera's and the viewer's sample clocks differ, the link's delay
-// changes), it is stepped back: forward by dropping samples, back by playing
-// silence. So the buffer's depth is held, never left to drift or grow.
+// need not agree) plus a depth that covers how much later than the fastest
+// packets come. The playhead runs on the sample count alone; when it wanders
+// from where it should be by more than a tolerance (the camera's and the
+// viewer's sample clocks differ, the link's delay changes), it is stepped:
+// forward by dropping samples, back by playing silence. So the buffer's depth
+// is held, never left to drift or grow. A packet that is not there yet when
+// its turn comes is waited for (silence, the playhead held) rather than
+// played past, so a late packet costs only its lateness, never its sound.
 
 export const SAMPLE_RATE = 48_000;
 
@@ -19,13 +22,37 @@ export const TARGET_DEPTH_US = 40_000;
 export const MIN_DEPTH_US = 10_000;
 
 /**
- * Under the picture, the depth still covers the link's jitter: this many times
- * its mean change of transit from one packet to the next (RTP's estimate, so
- * a lasting change of delay counts once, not as jitter).
+ * Under the picture, the depth still covers the spread of arrivals: this
+ * share of the packets of the last window came no later than the depth
+ * after the fastest. The worklet sees a packet only between the audio
+ * output's callbacks, each a few render turns long, so arrivals spread over
+ * a callback even on a perfect link; a busy page adds more.
  */
-const JITTER_DEPTH_FACTOR = 2;
-/** The jitter estimate is smoothed over about this many packets, as RTP's is. */
-const JITTER_SMOOTHING = 16;
+export const SPREAD_QUANTILE = 0.95;
+/** The spread is taken over the arrivals of about this long. */
+export const SPREAD_WINDOW_US = 5_000_000;
+/**
+ * How late each packet came is measured from the fastest of about this
+ * long before it, not of the whole transit window: where the two sample
+ * clocks drift apart (a headless browser's audio clock by over 1 %), the
+ * transit creeps, and against an older fastest the creep would count as
+ * spread.
+ */
+export const SPREAD_BASE_WINDOW_US = 500_000;
+/** Arrivals kept for the spread at most (5 s of 10 ms packets): bounded whatever comes. */
+const SPREAD_MAX_ARRIVALS = 500;
+/** Until this many arrivals are in the window the spread is not known: the target depth stands in for it. */
+export const SPREAD_LEARN_ARRIVALS = 50;
+/** On top of the spread: its bins are a millisecond wide, and a render turn is 2.7 ms. */
+const SPREAD_MARGIN_US = 3_000;
+/**
+ * A packet this much later than the fastest was held up by a stall (a
+ * stopped link, a retransmit), not by the machine's rhythm: it and the
+ * burst behind it (until a packet comes within the depth again) are left
+ * out of the spread, so a stall is played as a gap rather than making every
+ * sound wait that long after it.
+ */
+export const STALL_US = 50_000;
 
 /** Beyond this the sound never waits for the picture: a picture lagging more is late, not a reason to buffer. */
 export const MAX_DEPTH_US = 200_000;
@@ -58,6 +85,8 @@ export interface JitterStats {
   /** Times samples were dropped to catch up, or silence inserted to wait (a lost packet too). */
   skips: number;
   inserts: number;
+  /** Render turns that found the next packet not there yet, and waited for it. */
+  waits: number;
 }
 
 interface HeldPacket {
@@ -100,6 +129,55 @@ class WindowedMinimum {
   }
 }
 
+/**
+ * How much later than the fastest the packets of the last window came: a
+ * quantile of a millisecond histogram, with each arrival taken out again as
+ * it leaves the window.
+ */
+class ArrivalSpread {
+  readonly #bins = new Uint16Array(Math.ceil(STALL_US / 1000) + 1);
+  readonly #arrivals: { atUs: number; bin: number }[] = [];
+
+  get count(): number {
+    return this.#arrivals.length;
+  }
+
+  add(lateUs: number, atUs: number): void {
+    this.#forget(atUs);
+    const bin = Math.min(this.#bins.length - 1, Math.max(0, Math.floor(lateUs / 1000)));
+    this.#arrivals.push({ atUs, bin });
+    this.#bins[bin]! += 1;
+    if (this.#arrivals.length > SPREAD_MAX_ARRIVALS) this.#drop();
+  }
+
+  /** The lateness (upper edge of its bin) that SPREAD_QUANTILE of the window's arrivals kept within. */
+  quantileUs(): number {
+    const wanted = Math.ceil(SPREAD_QUANTILE * this.#arrivals.length);
+    let seen = 0;
+    for (let bin = 0; bin < this.#bins.length; bin++) {
+      seen += this.#bins[bin]!;
+      if (seen >= wanted) return (bin + 1) * 1000;
+    }
+    return this.#bins.length * 1000;
+  }
+
+  reset(): void {
+    this.#bins.fill(0);
+    this.#arrivals.length = 0;
+  }
+
+  #forget(nowUs: number): void {
+    while (this.#arrivals.length > 0 && nowUs - this.#arrivals[0]!.atUs > SPREAD_WINDOW_US) {
+      this.#drop();
+    }
+  }
+
+  #drop(): void {
+    const first = this.#arrivals.shift()!;
+    this.#bins[first.bin]! -= 1;
+  }
+}
+
 const usToSamples = (us: number): number => Math.round((us * SAMPLE_RATE) / 1e6);
 
 export class JitterBuffer {
@@ -109,15 +187,24 @@ export class JitterBuffer {
     silentSamples: 0,
     skips: 0,
     inserts: 0,
+    waits: 0,
   };
   readonly #transit = new WindowedMinimum(TRANSIT_WINDOW_US);
+  readonly #spread = new ArrivalSpread();
+  readonly #recentFastest = new WindowedMinimum(SPREAD_BASE_WINDOW_US);
+  /** A stall's burst is still coming in. */
+  #inStall = false;
+  /**
+   * Nothing came for longer than the tolerance: a stall, not a late packet.
+   * The playhead then runs on with the clock, as it does while sound plays,
+   * so the sound after the stall keeps the schedule it had before it.
+   */
+  #stalled = false;
   #packets: HeldPacket[] = [];
   /** The next sample to play, as a sample index on the camera's clock; null until a packet came. */
   #head: number | null = null;
   /** How far behind the fastest transit the picture is shown; null until told. */
   #pictureLagUs: number | null = null;
-  #jitterUs = 0;
-  #lastTransitUs: number | null = null;
   #lateSince: number | null = null;
   /** Where the newest packet by capture time ends: the next one follows on from it. */
   #chainEnd: number | null = null;
@@ -125,7 +212,7 @@ export class JitterBuffer {
 
   /**
    * Sets how far behind the fastest transit the picture is shown, so the sound
-   * waits as long (never less than the target depth, never more than the most).
+   * waits as long (never less than the least depth, never more than the most).
    */
   alignTo(pictureLagUs: number): void {
     if (Number.isFinite(pictureLagUs)) this.#pictureLagUs = pictureLagUs;
@@ -141,10 +228,11 @@ export class JitterBuffer {
     return Math.min(MAX_DEPTH_US, wanted);
   }
 
-  /** The depth the link's jitter needs, whatever the picture: the soonest the sound can play. */
+  /** The depth the spread of arrivals needs, whatever the picture: the soonest the sound can play. */
   get leastDepthUs(): number {
-    const forJitter = JITTER_DEPTH_FACTOR * this.#jitterUs;
-    return Math.min(MAX_DEPTH_US, Math.max(MIN_DEPTH_US, forJitter));
+    if (this.#spread.count < SPREAD_LEARN_ARRIVALS) return TARGET_DEPTH_US;
+    const forSpread = this.#spread.quantileUs() + SPREAD_MARGIN_US;
+    return Math.min(MAX_DEPTH_US, Math.max(MIN_DEPTH_US, forSpread));
   }
 
   /** The fastest transit lately (arrival less capture), or null before any packet. */
@@ -177,8 +265,11 @@ export class JitterBuffer {
       this.#head = null;
       this.#chainEnd = null;
       this.#chainStartUs = -Infinity;
+      this.#spread.reset();
     }
     this.#transit.add(transit, arrivalUs);
+    this.#recentFastest.add(transit, arrivalUs);
+    const lateUs = transit - this.#recentFastest.value(arrivalUs)!;
     const start = this.#placeOf(packet);
     const end = start + packet.samples.length;
     if (this.#head !== null && end <= this.#head) {
@@ -187,23 +278,14 @@ export class JitterBuffer {
       if (arrivalUs - this.#lateSince >= LATE_RELEARN_US) {
         this.#transit.reset();
         this.#transit.add(transit, arrivalUs);
+        this.#spread.reset();
         this.#lateSince = null;
-        // Only packets that play count toward the jitter: one very late packet is a loss, not the link's rhythm.
-        if (this.#lastTransitUs !== null) {
-          const change = Math.min(MAX_DEPTH_US, Math.abs(transit - this.#lastTransitUs));
-          this.#jitterUs += (change - this.#jitterUs) / JITTER_SMOOTHING;
-        }
-        this.#lastTransitUs = transit;
       }
       return;
     }
     this.#lateSince = null;
-    // Only packets that play count toward the jitter: one very late packet is a loss, not the link's rhythm.
-    if (this.#lastTransitUs !== null) {
-      const change = Math.min(MAX_DEPTH_US, Math.abs(transit - this.#lastTransitUs));
-      this.#jitterUs += (change - this.#jitterUs) / JITTER_SMOOTHING;
-    }
-    this.#lastTransitUs = transit;
+    // Only packets that play count toward the spread: one that came too late to play was a stall.
+    this.#measureSpread(lateUs, arrivalUs);
     if (packet.timestampUs > this.#chainStartUs) {
       this.#chainStartUs = packet.timestampUs;
       this.#chainEnd = end;
@@ -212,6 +294,14 @@ export class JitterBuffer {
     while (at > 0 && this.#packets[at - 1]!.start > start) at -= 1;
     this.#packets.splice(at, 0, { start, samples: packet.samples, counted: false });
     if (this.#packets.length > MAX_PACKETS) this.#packets.shift();
+  }
+
+  /** How much later than the fastest a packet came; a stall and its burst are left out. */
+  #measureSpread(lateUs: number, arrivalUs: number): void {
+    if (lateUs > STALL_US) this.#inStall = true;
+    if (this.#inStall && lateUs > this.leastDepthUs) return;
+    this.#inStall = false;
+    this.#spread.add(lateUs, arrivalUs);
   }
 
   /**
@@ -240,11 +330,16 @@ export class JitterBuffer {
       this.stats.silentSamples += out.length;
       return;
     }
+    const last = this.#packets[this.#packets.length - 1];
+    const heldEnd = last ? last.start + last.samples.length : -Infinity;
     const wanted = usToSamples(nowUs - delay);
+    const nothingHeld = this.#head !== null && heldEnd <= this.#head;
+    if (!nothingHeld) this.#stalled = false;
     if (this.#head === null) this.#head = wanted;
     else if (Math.abs(wanted - this.#head) > usToSamples(TOLERANCE_US)) {
-      if (wanted > this.#head) this.stats.skips += 1;
-      else this.stats.inserts += 1;
+      if (wanted < this.#head) this.stats.inserts += 1;
+      else if (nothingHeld) this.#stalled = true;
+      else this.stats.skips += 1;
       this.#head = wanted;
     }
     const head = this.#head;
@@ -263,7 +358,13 @@ export class JitterBuffer {
       }
     }
     this.stats.silentSamples += Math.max(0, out.length - covered);
-    this.#head = end;
+    // Nothing held beyond this turn: the next packet is late. The playhead
+    // waits for it where the held sound ends, so it plays whole when it comes.
+    if (this.#stalled) this.#head = end;
+    else {
+      if (heldEnd < end && this.stats.played > 0) this.stats.waits += 1;
+      this.#head = Math.min(end, Math.max(head, heldEnd));
+    }
     while (this.#packets.length > 0) {
       const first = this.#packets[0]!;
       if (first.start + first.samples.length > end) break;

@@ -18,6 +18,8 @@ export type PlayerReply =
       stats: JitterStats;
       heldUs: number;
       delayUs: number | null;
+      /** What it keeps beyond the fastest transit now. */
+      depthUs: number;
       /** How long the picture should wait so that it shows with the sound. */
       pictureHoldUs: number;
     }

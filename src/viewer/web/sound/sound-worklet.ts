@@ -90,6 +90,7 @@ class PlayerProcessor extends AudioWorkletProcessor implements ProcessorBase {
         stats: { ...this.#buffer.stats },
         heldUs: this.#buffer.heldUs,
         delayUs: this.#buffer.delayUs(nowUs),
+        depthUs: this.#buffer.depthUs,
         pictureHoldUs: this.#picture.holdUs(this.#soonestUs(nowUs)),
       };
       this.port.postMessage(reply);
