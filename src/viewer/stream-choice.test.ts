@@ -3,9 +3,12 @@ import { readLiveText } from './stream-choice';
 
 describe('live-channel texts', () => {
   it.each([
-    ['{"motion":{"active":false,"since":null}}', 'other'],
-    ['{"motionSettings":{"sensitivity":"low","quietSeconds":5,"masks":[]}}', 'other'],
-    ['{"motionSettings":"refused","reason":"why"}', 'other'],
+    // Motion's texts are never the state message, which would reset every camera field.
+    ['{"motion":{"active":false,"since":null}}', 'motion'],
+    ['{"motionSettings":{"sensitivity":"low","quietSeconds":5,"masks":[]}}', 'motion'],
+    ['{"motionSettings":"refused","reason":"why"}', 'motion'],
+    ['{"motion":"yes"}', 'other'],
+    ['{"motionSettings":{"sensitivity":"max"}}', 'other'],
     ['{"talk":"granted"}', 'talk'],
     ['{"cameras":1,"lens":"back","torch":false,"zoom":[1,1],"quality":50}', 'state'],
   ])('%s is read as %s', (text, kind) => {
