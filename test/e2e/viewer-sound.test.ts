@@ -127,16 +127,7 @@ describe('a camera with a microphone, over plain HTTP', () => {
 
   beforeAll(async () => {
     cam = await startCamera({ browserArgs: [`--use-file-for-fake-audio-capture=${cameraTone}`] });
-    viewer = await startApp({
-      link: {
-        streamPort: cam.streamPort,
-        webPort: cam.webPort,
-        beaconPort: 0,
-        bindAddress: '127.0.0.1',
-        broadcastAddress: '127.255.255.255',
-        interfaces: [],
-      },
-    });
+    viewer = await startApp({ link: viewerLink() });
     // A name for loopback that is no secure origin, as a camera's network address is.
     browser = await launchBrowser({
       args: [...rigBrowserFlags(viewerTone), '--host-resolver-rules=MAP camera.test 127.0.0.1'],
@@ -154,6 +145,15 @@ describe('a camera with a microphone, over plain HTTP', () => {
     await cam?.stop();
   });
 
+  /** A viewer app's link: the camera's ports on loopback, and no search beyond it. */
+  const viewerLink = () => ({
+    streamPort: cam.streamPort,
+    webPort: cam.webPort,
+    beaconPort: 0,
+    bindAddress: '127.0.0.1',
+    broadcastAddress: '127.255.255.255',
+    interfaces: [],
+  });
   const soundText = () => cam.screen.locator('.camera-sound__text').innerText();
   const controls = () => page.locator('.sound-controls');
 
@@ -286,8 +286,11 @@ describe('a camera with a microphone, over plain HTTP', () => {
       audible: true,
     });
     onTestFinished(() => audible.close());
+    // An app of its own: the app serves one page at a time, and the other page holds the first.
+    const own = await startApp({ link: viewerLink() });
+    onTestFinished(() => own.stop());
     const listener = await audible.newPage({ viewport: { width: 915, height: 412 } });
-    await listener.goto(viewer.url);
+    await listener.goto(own.url);
     await listener.getByRole('button', { name: /^Viewer\./ }).click();
     const field = listener.locator('mdui-text-field').locator('input');
     await field.waitFor({ timeout: 15_000 });
