@@ -15,6 +15,10 @@ import { TestNetwork } from '../harness/test-network';
 const skip = TestNetwork.unavailable();
 const RIG_PORT = 8090;
 const SYNC_LIMIT_MS = 40;
+// A jittered link moves single packets by up to its jitter each way, and the player's depth
+// covers the spread of arrivals: single clicks may be off by that much more, as in the rig's
+// own jittered case, while their median keeps the limit.
+const TAIL_LIMIT_MS = 60;
 
 describe.skipIf(skip !== null)('sound over a shaped link', () => {
   let net: TestNetwork;
@@ -56,7 +60,7 @@ describe.skipIf(skip !== null)('sound over a shaped link', () => {
     if (wav) await rm(wav, { force: true });
   });
 
-  it('40 ms ± 10 ms each way: within 40 ms of the picture, not growing', async () => {
+  it('40 ms ± 10 ms each way: within 40 ms of the picture (each click within 60), not growing', async () => {
     const { page, report } = await playClicks(
       browser,
       `http://${link.address('camera')}:${RIG_PORT}/`,
@@ -70,7 +74,9 @@ describe.skipIf(skip !== null)('sound over a shaped link', () => {
         `mouth to ear ${steady.map(([, m]) => m.toFixed(0)).join(' ')} ms`,
     );
     expect(steady.length).toBeGreaterThanOrEqual(10);
-    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(SYNC_LIMIT_MS);
+    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(TAIL_LIMIT_MS);
+    const sorted = offsets.map(Math.abs).sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThanOrEqual(SYNC_LIMIT_MS);
     const half = Math.floor(offsets.length / 2);
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     expect(mean(offsets.slice(half)) - mean(offsets.slice(0, half))).toBeLessThan(15);
