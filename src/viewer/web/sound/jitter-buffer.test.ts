@@ -246,6 +246,29 @@ describe('jitter buffer', () => {
     expect(run.buffer.stats.late).toBeGreaterThan(0);
   });
 
+  it('a stall after which the link is 60 ms slower: the sound plays that much later, at the depth it had', () => {
+    // 10 ms packets seen between callbacks of 512 frames; 300 ms held from 3 s, let through at
+    // once, and every packet after 60 ms later: the buffer learns the delay again, but the
+    // link's spread is what it was, so the sound keeps its depth rather than starting over.
+    const slowerUs = 60_000;
+    const run = simulate({
+      seconds: 5,
+      packetUs: 10_000,
+      callbackBlocks: 4,
+      ordered: true,
+      pictureLagUs: 0,
+      transit: (k, random) =>
+        (k >= 300 && k < 330 ? (330 - k) * 10_000 : 0) + (k >= 300 ? slowerUs : random() * 2_000),
+    });
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const before = mean(delaysBetween(run, 2_000_000, 2_900_000));
+    // From 100 ms after the delay is learnt again (250 ms of late packets after the burst),
+    // within a callback: the packet it is learnt from may have waited that long to be seen.
+    const after = delaysBetween(run, 3_800_000, 4_300_000);
+    for (const d of after)
+      expect(Math.abs(d - before - slowerUs)).toBeLessThanOrEqual(4 * BLOCK_US);
+  });
+
   it('a packet not there yet when its turn comes is waited for and plays whole', () => {
     // One packet in 50 comes 20 ms late, holding up the next (in order, as over TCP): too few
     // for the depth to cover, so it comes about 10 ms after its turn, under the tolerance.

@@ -276,9 +276,13 @@ export class JitterBuffer {
       this.stats.late += 1;
       this.#lateSince ??= arrivalUs;
       if (arrivalUs - this.#lateSince >= LATE_RELEARN_US) {
+        // The delay moved, not the link's rhythm: the spread learnt stands, and only the
+        // fastest it is measured from starts again here. Learning it anew would keep the
+        // target depth for a while, the sound that much behind its schedule.
         this.#transit.reset();
         this.#transit.add(transit, arrivalUs);
-        this.#spread.reset();
+        this.#recentFastest.reset();
+        this.#recentFastest.add(transit, arrivalUs);
         this.#lateSince = null;
       }
       return;
