@@ -137,6 +137,10 @@ describe.each([
     const start = heard.find((s) => s.active);
     const end = heard.find((s) => start && !s.active && s.at > start.at);
     expect(start && end, JSON.stringify(heard)).toBeTruthy();
+    console.log(
+      `motion ${watched ? 'watched' : 'unwatched'}: start heard ${start!.at - start!.since!} ms ` +
+        'after the first picture that showed it was taken',
+    );
     expect(Math.abs((end!.at - start!.since!) / 1000 - EVENT_SECONDS)).toBeLessThanOrEqual(1);
     expect(heard.filter((s) => s.active && s.at <= end!.at)).toHaveLength(1);
   });
