@@ -3,11 +3,10 @@
 // switched on. Drawn at any size (the small grey picture for a simulation, a
 // frame of a Y4M clip for the fake camera), every time alike for a seed.
 
-import { createWriteStream } from 'node:fs';
-import { access, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { prng } from '../support/prng';
+import { writeGreyY4m } from './y4m';
 
 /** A square that moves from `from` to `to` (fractions of the picture, its top-left corner) between two times. */
 export interface SceneMover {
@@ -151,38 +150,16 @@ export interface SceneClip {
 }
 
 /** Writes (or reuses) the scene as a Y4M clip for Chromium's fake camera; gives its path. */
-export async function writeSceneY4m(scene: Scene, clip: SceneClip): Promise<string> {
+export function writeSceneY4m(scene: Scene, clip: SceneClip): Promise<string> {
   const { width, height, fps } = clip;
   const file = path.join(
     clip.dir ?? os.tmpdir(),
     `lumora-scene-${clip.name}-${width}x${height}.y4m`,
   );
-  try {
-    await access(file);
-    return file;
-  } catch {
-    // not written yet
-  }
-  const partial = `${file}.${process.pid}.part`;
-  const out = createWriteStream(partial);
-  const write = (chunk: string | Uint8Array) =>
-    new Promise<void>((resolve, reject) =>
-      out.write(chunk, (error) => (error ? reject(error) : resolve())),
-    );
-  await write(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
-  const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
   const luma = new Uint8Array(width * height);
   const frames = Math.round(scene.seconds * fps);
-  for (let n = 0; n < frames; n++) {
-    await write('FRAME\n');
-    // Copied: the stream may still hold the last one.
-    await write(Uint8Array.from(drawScene(scene, n / fps, width, height, n, luma)));
-    await write(chroma);
-    await write(chroma);
-  }
-  await new Promise<void>((resolve, reject) =>
-    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+  // Copied: the stream may still hold the last one.
+  return writeGreyY4m(file, clip, frames, (n) =>
+    Uint8Array.from(drawScene(scene, n / fps, width, height, n, luma)),
   );
-  await rename(partial, file);
-  return file;
 }

@@ -70,23 +70,43 @@ export async function writeIndexedY4m(options: IndexedY4mOptions): Promise<strin
   const frames = Math.min(options.frames, INDEX_PERIOD);
   const dir = options.dir ?? os.tmpdir();
   const file = path.join(dir, `lumora-indexed-${Y4M_WIDTH}x${Y4M_HEIGHT}-${frames}.y4m`);
+  return writeGreyY4m(
+    file,
+    { width: Y4M_WIDTH, height: Y4M_HEIGHT, fps: Y4M_FPS },
+    frames,
+    lumaPlane,
+  );
+}
+
+/**
+ * Writes a grey clip (its chroma flat) to `file` unless it is there already,
+ * frame by frame through a partial file renamed at the end, so a run that
+ * stops halfway leaves no clip that looks whole; gives its path.
+ */
+export async function writeGreyY4m(
+  file: string,
+  size: { width: number; height: number; fps: number },
+  frames: number,
+  lumaOf: (frame: number) => Uint8Array,
+): Promise<string> {
   try {
     await access(file);
     return file;
   } catch {
     // not there yet
   }
+  const { width, height, fps } = size;
   const partial = `${file}.${process.pid}.part`;
   const out = createWriteStream(partial);
   const write = (chunk: string | Uint8Array) =>
     new Promise<void>((resolve, reject) =>
       out.write(chunk, (error) => (error ? reject(error) : resolve())),
     );
-  await write(`YUV4MPEG2 W${Y4M_WIDTH} H${Y4M_HEIGHT} F${Y4M_FPS}:1 Ip A1:1 C420jpeg\n`);
-  const chroma = new Uint8Array((Y4M_WIDTH / 2) * (Y4M_HEIGHT / 2)).fill(128);
+  await write(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+  const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
   for (let index = 0; index < frames; index++) {
     await write('FRAME\n');
-    await write(lumaPlane(index));
+    await write(lumaOf(index));
     await write(chroma);
     await write(chroma);
   }
