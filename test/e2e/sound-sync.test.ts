@@ -25,8 +25,8 @@ const TAIL_LIMIT_MS = 60;
 // A picture that stood still this long was held by a stall (its frames come every 33 ms).
 const FROZEN_MS = 150;
 // One click in a run may miss its bound by this much: a busy machine delays a single audio
-// callback or frame now and then (seen: 61 ms against 60 beside eight busy loops), which says
-// nothing of the player; a fault shows in every click, or in the median.
+// callback or frame now and then, which says nothing of the player; a fault shows in every
+// click, or in the median.
 const ONE_CLICK_SLACK_MS = 40;
 
 describe('sound in step with the picture', () => {
