@@ -223,6 +223,16 @@ describe('the compact stream across a camera switch', () => {
     // The second fake camera is a depth camera: its frames have no format, which the encoder refuses.
     // No sound, so that what the video tools get is the picture alone.
     cam = await startCamera({ cameras: 2, appArgs: ['--no-sound'] });
+    // The screen is up before its capture worker and its web port are: wait for both.
+    await vi.waitFor(
+      async () => {
+        if (!cam.screen.workers().some((w) => w.url().includes('capture-worker'))) {
+          throw new Error('no capture worker yet');
+        }
+        await fetch(`http://127.0.0.1:${cam.webPort}/`, { signal: AbortSignal.timeout(2_000) });
+      },
+      { timeout: 30_000, interval: 200 },
+    );
   }, 60_000);
 
   afterAll(async () => {
