@@ -75,17 +75,21 @@ export async function launchBrowser(options: LaunchBrowserOptions = {}): Promise
 }
 
 // Chromium aborts a load with ERR_NETWORK_CHANGED when a test host's links
-// change under it (a shaped link isolating the hosts, a tap coming up). The
-// network is settled by then: wait a moment and load once more.
-const NETWORK_SETTLE_MS = 500;
+// change under it (a shaped link isolating the hosts, a tap coming up). It
+// reports a change up to 2 s after it happens: wait past that, then load again.
+// The test hosts have no IPv6, whose address checks were the late changes.
+const NETWORK_SETTLE_MS = 2_500;
+const NETWORK_RETRIES = 2;
 
-/** `page.goto(url)`, retried once if the load raced a change of the test network. */
+/** `page.goto(url)`, retried if the load raced a change of the test network. */
 export async function gotoSettled(page: Page, url: string): Promise<void> {
-  try {
-    await page.goto(url);
-  } catch (error) {
-    if (!String(error).includes('ERR_NETWORK_CHANGED')) throw error;
-    await new Promise((resolve) => setTimeout(resolve, NETWORK_SETTLE_MS));
-    await page.goto(url);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.goto(url);
+      return;
+    } catch (error) {
+      if (attempt >= NETWORK_RETRIES || !String(error).includes('ERR_NETWORK_CHANGED')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, NETWORK_SETTLE_MS));
+    }
   }
 }

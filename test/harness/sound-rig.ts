@@ -197,6 +197,24 @@ export class SoundRig {
   #onRelay(ws: WebSocket): void {
     let lastDue = 0;
     const started = Date.now();
+    // One queue per connection, sent by one timer at a time: timers of equal delay
+    // may fire in any order, and a cut's burst must leave in the order it came.
+    const queue: { due: number; data: RawData }[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const drain = (): void => {
+      if (timer) this.#timers.delete(timer);
+      timer = undefined;
+      const now = Date.now();
+      while (queue.length > 0 && queue[0]!.due <= now) {
+        const { data } = queue.shift()!;
+        if (ws.readyState === ws.OPEN) ws.send(data, { binary: true });
+      }
+      if (queue.length > 0) arm();
+    };
+    const arm = (): void => {
+      timer = setTimeout(drain, Math.max(0, queue[0]!.due - Date.now()));
+      this.#timers.add(timer);
+    };
     ws.on('message', (data: RawData) => {
       const { delayMs, jitterMs, cutEveryMs, cutMs } = this.shape;
       const now = Date.now();
@@ -207,11 +225,14 @@ export class SoundRig {
       }
       due = Math.max(due, lastDue);
       lastDue = due;
-      const timer = setTimeout(() => {
-        this.#timers.delete(timer);
-        if (ws.readyState === ws.OPEN) ws.send(data, { binary: true });
-      }, due - now);
-      this.#timers.add(timer);
+      queue.push({ due, data });
+      if (!timer) arm();
+    });
+    ws.on('close', () => {
+      if (timer) clearTimeout(timer);
+      if (timer) this.#timers.delete(timer);
+      timer = undefined;
+      queue.length = 0;
     });
   }
 }

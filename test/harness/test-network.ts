@@ -83,6 +83,17 @@ async function ip(...args: string[]): Promise<void> {
   if (result.code !== 0) throw new Error(`ip ${args.join(' ')} failed: ${result.stderr.trim()}`);
 }
 
+// The test hosts speak IPv4 only. An IPv6 link-local address would pass through
+// duplicate address detection seconds after each link comes up, and Chromium
+// reports every such change by aborting the page load under way.
+async function withoutIpv6(namespace: string): Promise<void> {
+  const set = ['all', 'default']
+    .map((conf) => `echo 1 > /proc/sys/net/ipv6/conf/${conf}/disable_ipv6`)
+    .join('; ');
+  // A kernel without IPv6 has nothing to turn off.
+  await run('ip', ['netns', 'exec', namespace, 'sh', '-c', `{ ${set}; } 2>/dev/null || true`]);
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -161,6 +172,7 @@ export class TestNetwork {
     const subnet = options.subnet ?? DEFAULT_SUBNET;
     const bridge = this.#bridgeNamespace;
     await ip('netns', 'add', bridge);
+    await withoutIpv6(bridge);
     await ip('-n', bridge, 'link', 'set', 'lo', 'up');
     await ip('-n', bridge, 'link', 'add', 'br0', 'type', 'bridge');
     await ip('-n', bridge, 'link', 'set', 'br0', 'up');
@@ -182,6 +194,7 @@ export class TestNetwork {
       this.#hosts.set(hostSpec.name, host);
       const ns = host.namespace;
       await ip('netns', 'add', ns);
+      await withoutIpv6(ns);
       await ip('-n', ns, 'link', 'set', 'lo', 'up');
       await ip(
         '-n',
