@@ -8,8 +8,7 @@ import { fileURLToPath } from 'node:url';
 // in a folder of its own, so nothing of the app's page is ever served there).
 // The build itself (Vite) runs in a child process, scripts/build-page.ts:
 // loaded into the app, Vite and its bundler would stay resident for the whole
-// run, most of a running camera's Node memory (bench/README.md, "The whole
-// camera host").
+// run, most of a running camera's Node memory (npm run bench:camera-memory).
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const pageDir = path.join(projectRoot, 'dist', 'page');
