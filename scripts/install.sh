@@ -42,3 +42,6 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 
 npm ci --no-audit --no-fund
+# The pages, built now (and again by `npm start` only when a source is newer), so
+# that a camera's first start neither waits for the build nor holds Vite.
+npm run build:page

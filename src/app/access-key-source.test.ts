@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resolveKey } from './access-key-source';
-import { CliError } from './cli-options';
+import { CliError } from './cli-error';
 import { loadOrCreatePrivateKey, newPrivateKey, privateKeyFolder } from './private-key-store';
 
 // The key from a file or kept by --private, in a real temporary folder: what

@@ -1,4 +1,5 @@
-import { checkKey, CliError, type KeySource } from './cli-options';
+import { CliError } from './cli-error';
+import { checkKey, type KeySource } from './cli-options';
 import {
   loadOrCreatePrivateKey,
   newPrivateKey,

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { resolveCredential } from './alert-options';
-import { CliError, parseCli } from './cli-options';
+import { CliError } from './cli-error';
+import { parseCli } from './cli-options';
 import { DEVICE_ID_FILE, loadOrCreateDeviceId } from './device-id-store';
 
 // The motion alerts' options as the command line reads them, the MQTT

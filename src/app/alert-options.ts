@@ -1,5 +1,6 @@
 import { readKeyFile } from './private-key-store';
-import { CliError, type StartMode } from './cli-options';
+import { CliError } from './cli-error';
+import type { StartMode } from './start-mode';
 import { topicPrefixProblem } from '../link/alerts/home-assistant-discovery';
 
 // The command line's motion alerts: an MQTT broker (`--mqtt`), its user and

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CliError, USAGE, isCameraAddress, parseCli } from './cli-options';
+import { CliError } from './cli-error';
+import { USAGE, isCameraAddress, parseCli } from './cli-options';
 
 // No LUMORA_KEY from the environment the tests run in.
 const noEnv = {};

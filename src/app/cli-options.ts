@@ -19,6 +19,8 @@ import {
   type PublishTokenSource,
 } from './webrtc-options';
 import { alertOptions, type AlertOptions } from './alert-options';
+import { CliError } from './cli-error';
+import type { StartMode } from './start-mode';
 
 // The command line of `npm start`.
 
@@ -70,12 +72,6 @@ export const USAGE = `Usage: npm start -- [options]
 /** The environment variable that may carry the key, out of sight of ps. */
 export const KEY_VARIABLE = 'LUMORA_KEY';
 
-export type StartMode =
-  | { mode: 'home' }
-  | { mode: 'camera' }
-  /** `address` null: the viewer searches as usual. */
-  | { mode: 'viewer'; address: string | null };
-
 export interface CliOptions {
   start: StartMode;
   /** Open a browser for the page (false with --no-open). */
@@ -118,10 +114,6 @@ export type KeySource =
 export interface TlsFiles {
   certFile: string;
   keyFile: string;
-}
-
-export class CliError extends Error {
-  override name = 'CliError';
 }
 
 /** A chosen key shorter than this is too easy to guess. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { CliError } from './cli-options';
+import { CliError } from './cli-error';
 import { loadOrCreateLine } from './private-key-store';
 
 // The camera's device id for Home Assistant and the default MQTT topics: made

@@ -1,27 +1,39 @@
-import { randomBytes } from 'node:crypto';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // Builds a page when it is missing or older than anything it is built from:
 // the app's own page, and the camera's browser page (served on the web port,
 // in a folder of its own, so nothing of the app's page is ever served there).
+// The build itself (Vite) runs in a child process, scripts/build-page.ts:
+// loaded into the app, Vite and its bundler would stay resident for the whole
+// run, most of a running camera's Node memory (npm run bench:camera-memory).
 
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const pageDir = path.join(projectRoot, 'dist', 'page');
 export const viewerPageDir = path.join(projectRoot, 'dist', 'viewer-page');
+const BUILD_SCRIPT = path.join(projectRoot, 'scripts', 'build-page.ts');
 
 /** What the pages are built from: the sources (pages import shared modules too) and the build setup. */
 const INPUTS = ['src', 'vite.config.ts', 'scripts/vite-wat.ts', 'package-lock.json'];
 
-interface PageTarget {
+export interface PageTarget {
   dir: string;
   /** The Vite mode that selects the page in vite.config.ts. */
   mode: string;
 }
 
-const APP_PAGE: PageTarget = { dir: pageDir, mode: 'production' };
-const VIEWER_PAGE: PageTarget = { dir: viewerPageDir, mode: 'viewer-page' };
+/** The pages by the names scripts/build-page.ts takes. */
+export const PAGE_TARGETS = {
+  page: { dir: pageDir, mode: 'production' },
+  'viewer-page': { dir: viewerPageDir, mode: 'viewer-page' },
+} satisfies Record<string, PageTarget>;
+type PageName = keyof typeof PAGE_TARGETS;
+const PAGE_LABELS: Record<PageName, string> = {
+  page: "the app's page",
+  'viewer-page': "the camera's browser page",
+};
 
 async function newestMtime(entry: string): Promise<number> {
   const info = await stat(entry).catch(() => undefined);
@@ -34,8 +46,8 @@ async function newestMtime(entry: string): Promise<number> {
   return newest;
 }
 
-async function isStale(dir: string): Promise<boolean> {
-  const built = await stat(path.join(dir, 'index.html')).catch(() => undefined);
+export async function targetIsStale(target: PageTarget): Promise<boolean> {
+  const built = await stat(path.join(target.dir, 'index.html')).catch(() => undefined);
   if (!built) return true;
   let newest = 0;
   for (const input of INPUTS)
@@ -44,53 +56,46 @@ async function isStale(dir: string): Promise<boolean> {
 }
 
 export function pageIsStale(): Promise<boolean> {
-  return isStale(pageDir);
+  return targetIsStale(PAGE_TARGETS.page);
 }
 
 export function viewerPageIsStale(): Promise<boolean> {
-  return isStale(viewerPageDir);
+  return targetIsStale(PAGE_TARGETS['viewer-page']);
 }
 
-/**
- * Runs a page build through Vite's API into a fresh folder, then swaps it
- * in, so a server already serving the page never sees a half-written one.
- */
-async function build(target: PageTarget): Promise<void> {
-  const { build: viteBuild } = await import('vite');
-  const suffix = `${process.pid}-${randomBytes(4).toString('hex')}`;
-  const fresh = `${target.dir}.new-${suffix}`;
-  const old = `${target.dir}.old-${suffix}`;
-  try {
-    await viteBuild({
-      configFile: path.join(projectRoot, 'vite.config.ts'),
-      mode: target.mode,
-      logLevel: 'warn',
-      build: { outDir: fresh, emptyOutDir: true },
+/** Runs scripts/build-page.ts in a child Node (this one's, with tsx); fails with its exit status. */
+function runBuild(name: PageName, force: boolean): Promise<void> {
+  const args = ['--import', 'tsx', BUILD_SCRIPT, ...(force ? ['--force'] : []), name];
+  return new Promise((resolve, reject) => {
+    // Vite's warnings and errors go where the app's own lines go.
+    const child = spawn(process.execPath, args, {
+      cwd: projectRoot,
+      stdio: ['ignore', 'inherit', 'inherit'],
     });
-    await rename(target.dir, old).catch(() => {}); // no earlier page: nothing to move aside
-    await rename(fresh, target.dir);
-  } finally {
-    await rm(fresh, { recursive: true, force: true });
-    await rm(old, { recursive: true, force: true });
-  }
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`building ${PAGE_LABELS[name]} failed (${signal ?? `exit ${code}`})`));
+    });
+  });
 }
 
 export function buildPage(): Promise<void> {
-  return build(APP_PAGE);
+  return runBuild('page', true);
 }
 
 export function buildViewerPage(): Promise<void> {
-  return build(VIEWER_PAGE);
+  return runBuild('viewer-page', true);
 }
 
 /** Builds only when needed; returns the folder to serve. */
 export async function ensurePageBuilt(): Promise<string> {
-  if (await pageIsStale()) await buildPage();
+  if (await pageIsStale()) await runBuild('page', false);
   return pageDir;
 }
 
 /** The camera's browser page: builds only when needed; returns the folder to serve. */
 export async function ensureViewerPageBuilt(): Promise<string> {
-  if (await viewerPageIsStale()) await buildViewerPage();
+  if (await viewerPageIsStale()) await runBuild('viewer-page', false);
   return viewerPageDir;
 }

@@ -11,7 +11,8 @@ import {
 import { MAX_WAIT_MS, WrongKeyThrottle } from '../link/wrong-key-throttle';
 import { resolveKey, type ResolvedKey } from './access-key-source';
 import { chooseCamera } from './camera-preference';
-import { CliError, KEY_VARIABLE, parseCli, USAGE, type CliOptions } from './cli-options';
+import { CliError } from './cli-error';
+import { KEY_VARIABLE, parseCli, USAGE, type CliOptions } from './cli-options';
 import { createModeScreens } from './mode-screens';
 import { ensurePageBuilt } from './page-build';
 import { PageServer } from './page-server';

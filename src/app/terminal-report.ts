@@ -7,7 +7,7 @@ import { KEY_PARAMETER } from '../link/access-key';
 import { TOOLS_STREAM_PATH } from '../link/tools-stream';
 import { MJPEG_PATH, SNAPSHOT_PATH } from '../link/web-port';
 import type { ResolvedKey } from './access-key-source';
-import type { StartMode } from './cli-options';
+import type { StartMode } from './start-mode';
 import type { ScreenWatcher } from './screen-watch';
 import type { Terminal } from './terminal';
 

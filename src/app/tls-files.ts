@@ -2,7 +2,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { createSecureContext } from 'node:tls';
 import { certificateFingerprint } from '../link/certificate-pin';
 import type { TlsPair } from '../link/guarded-http-server';
-import { CliError, type TlsFiles } from './cli-options';
+import { CliError } from './cli-error';
+import type { TlsFiles } from './cli-options';
 import { SHARED_FILE_BITS } from './private-key-store';
 
 // The web port's certificate and key, read once at start: a missing or bad

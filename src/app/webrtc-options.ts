@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { IceServer } from '../common/webrtc-methods';
-import { CliError } from './cli-options';
+import { CliError } from './cli-error';
 
 // The command line's WebRTC options: ICE servers (`--ice-server`, repeatable)
 // and the WHIP endpoint to publish to, with its token from wherever the user

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DisposableStore, MutableDisposable, toDisposable } from './disposables';
+import { DisposableStore, MutableDisposable, releaseAll, toDisposable } from './disposables';
 
 describe('DisposableStore', () => {
   it('releases in reverse order of acquisition, once, collecting every error', async () => {
@@ -61,6 +61,38 @@ describe('DisposableStore', () => {
     store.defer(() => (released = true));
     expect(released).toBe(true);
     expect(leaks).toHaveLength(1);
+  });
+});
+
+describe('releaseAll', () => {
+  it('starts each release in order, its synchronous part done before the next, its end overlapping', async () => {
+    const steps: string[] = [];
+    const finish: Record<string, () => void> = {};
+    const slow = (name: string) =>
+      toDisposable(() => {
+        steps.push(`${name} started`);
+        return new Promise<void>((resolve) => (finish[name] = resolve)).then(() => {
+          steps.push(`${name} finished`);
+        });
+      });
+    const outcome = releaseAll([
+      slow('frame server'),
+      toDisposable(() => {
+        steps.push('timer');
+        throw new Error('timer failed');
+      }),
+      toDisposable(() => Promise.reject(new Error('beacon failed'))),
+      slow('web port'),
+    ]);
+    // Every release has started, a failing one between them, before any has finished.
+    expect(steps).toEqual(['frame server started', 'timer', 'web port started']);
+    finish['web port']!();
+    await Promise.resolve();
+    finish['frame server']!();
+    await expect(outcome).rejects.toMatchObject({
+      errors: expect.arrayContaining([new Error('timer failed'), new Error('beacon failed')]),
+    });
+    expect(steps.slice(3)).toEqual(['web port finished', 'frame server finished']);
   });
 });
 

@@ -3,6 +3,14 @@
 // releases them once, in a stated order, collecting errors instead of stopping.
 // A release may finish later: it then gives a promise, and the owner's own
 // dispose settles once every release it started has.
+//
+// What the order orders: the releases *start* in it, and each one's
+// synchronous part (a listener removed, a timer cleared, a message sent on a
+// socket that keeps its order) is done before the next starts. What finishes
+// later (a close handshake, a port freed, a reply over the bridge) overlaps
+// the releases after it, so a slow or dead peer holds up none of them. An
+// owner whose next release needs an earlier one finished awaits it itself
+// (the app's stop does: screens, then encoder, then browser).
 
 export interface Disposable {
   /** Releases the resource; safe twice. A release that finishes later gives its promise. */
@@ -46,9 +54,10 @@ export function toDisposable(release: () => unknown): Disposable {
 }
 
 /**
- * Releases every item at once, in the given order, none waiting for another.
- * The result settles once all have finished: rejected with the one failure,
- * or with an AggregateError when several failed.
+ * Starts every item's release in the given order, none waiting for another to
+ * finish (see above), also when one throws. The result settles once all have
+ * finished: rejected with the one failure, or with an AggregateError when
+ * several failed.
  */
 export function releaseAll(items: readonly Disposable[]): Promise<void> {
   const errors: unknown[] = [];
@@ -102,7 +111,7 @@ export class DisposableStore implements Disposable {
   }
 
   /**
-   * Registers items that must be released in the order given, after everything
+   * Registers items whose releases start in the order given, after everything
    * added later: an owner lists its slots this way at construction, in the order
    * it states for closing, and fills each where the resource is acquired.
    */

@@ -5,8 +5,8 @@ import type { BinaryHeader } from './bridge-protocol';
 // split over them. Chromium hands a socket's outgoing bytes to its network
 // process through a pipe of about 128 KB, refilled by the worker's thread each
 // time it drains: a message that fits the pipe goes in one step, so the lanes
-// are enough for a 720p frame's bands to fit (about 3.5 ms on loopback against
-// 4.5 ms with four lanes of 345 KB, and 9.5 ms with one). Node reads the pieces
+// are enough for a 720p frame's bands to fit (faster than four larger lanes or
+// one, bench:frame-transport). Node reads the pieces
 // straight into one reused buffer and acknowledges each frame; the worker sends
 // the next one only after that (one frame in flight).
 //
@@ -17,7 +17,7 @@ import type { BinaryHeader } from './bridge-protocol';
 
 export const FRAME_LANE_PATH = '/frames';
 
-/** Sockets per camera stream: a 720p frame's bands (115 KB) each fit one pipe of the browser's; 16 were no faster. */
+/** Sockets per camera stream: a 720p frame's bands (115 KB) each fit one pipe of the browser's; more were no faster (bench:frame-transport). */
 export const FRAME_LANES = 12;
 
 /** Largest frame body a lane may announce: a 4K YUV 4:2:0 frame with room to spare. */

@@ -26,8 +26,8 @@ const TERMINATE_GRACE_MS = 5000;
 const KEPT_ERROR_LINES = 20;
 /**
  * Headless, nobody types in an address bar or opens a second page: the browser's
- * preloaded address-bar popup (a renderer of about 45 MiB) and its spare renderer
- * for the next page (about 15 MiB) would only hold memory.
+ * preloaded address-bar popup (a renderer of its own) and its spare renderer for
+ * the next page would only hold memory (bench:host prints the camera host's).
  */
 const HEADLESS_FLAGS = [
   '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,SpareRendererForSitePerProcess',
@@ -186,8 +186,8 @@ export async function openBrowserWindow(options: LaunchOptions): Promise<Browser
     '--remote-debugging-pipe',
     ...(options.kiosk ? ['--kiosk'] : []),
     ...(options.extraArgs ?? []),
-    // Headless, the browser's own first tab would be its new-tab page, a renderer of
-    // some 45 MiB that nobody sees: it starts blank and is closed once the page is open.
+    // Headless, the browser's own first tab would be its new-tab page, a whole renderer
+    // that nobody sees: it starts blank and is closed once the page is open.
     ...(headless ? [HEADLESS_START_PAGE] : []),
   ];
   const child = spawn(options.executable, args, {

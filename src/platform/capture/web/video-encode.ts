@@ -39,7 +39,7 @@ export function videoEncoderConfig(bitrate: number): VideoEncoderConfig {
     width: VIDEO_WIDTH,
     height: VIDEO_HEIGHT,
     bitrate,
-    // Constant rate keeps a viewer's link load flat; variable measured no better (README).
+    // Constant rate keeps a viewer's link load flat; variable measured no better (bench/README.md, the compact stream's encode).
     bitrateMode: 'constant',
     latencyMode: 'realtime',
     avc: { format: 'annexb' },

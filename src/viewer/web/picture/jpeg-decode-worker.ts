@@ -1,8 +1,8 @@
 // Decodes JPEG frames off the page's main thread, straight to RGB bitmaps, for
 // a page that draws them itself (where the canvas cannot go to a worker; see
 // picture-worker.ts otherwise). Not ImageDecoder here: Chromium's gives a YUV
-// VideoFrame, and drawing one on a 2D canvas converts it on the main thread
-// (5 to 10 ms at 720p, more than the whole decode here).
+// VideoFrame, and drawing one on a 2D canvas converts it on the main thread,
+// which costs more than the whole decode here.
 
 interface DecodeRequest {
   id: number;

@@ -6,9 +6,8 @@ import { YuvToRgba } from './yuv-to-rgba';
 // Decodes each JPEG frame and draws it on the shown canvas, which this worker
 // owns, so no picture crosses back to the page's main thread. The canvas holds
 // the picture turned, one pixel per picture pixel; the page's CSS fits and
-// mirrors it. ImageDecoder's YUV planes are turned into RGB here (about 4 ms
-// decode plus 1 ms conversion at 720p, against about 9 ms for a bitmap from
-// the JPEG); where the browser, the module or the frame's format does not
+// mirrors it. ImageDecoder's YUV planes are turned into RGB here (faster than
+// a bitmap from the JPEG: bench/README.md); where the browser, the module or the frame's format does not
 // allow that, the browser's own bitmap is drawn instead. H.264 chunks from the
 // live channel are decoded here too (WebCodecs) and drawn the same way, the
 // newest decoded frame first.

@@ -1,8 +1,8 @@
 import yuvToRgbaWasm from './yuv-to-rgba.wat';
 
 // A decoded JPEG's YUV planes to the RGBA pixels of the picture as shown,
-// turned by whole quarter turns, in WebAssembly SIMD (about 1 ms at 720p, where
-// each of the browser's own YUV-to-RGB paths took 4 to 10 ms).
+// turned by whole quarter turns, in WebAssembly SIMD: several times faster than
+// each of the browser's own YUV-to-RGB paths (bench/README.md, the first table's notes).
 
 /** Where source pixel (x, y) lands: `start + x * dx + y * dy`, in pixels of a `width` x `height` picture. */
 export interface TurnedSteps {

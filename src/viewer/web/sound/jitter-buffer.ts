@@ -34,7 +34,7 @@ export const SPREAD_WINDOW_US = 5_000_000;
 /**
  * How late each packet came is measured from the fastest of about this
  * long before it, not of the whole transit window: where the two sample
- * clocks drift apart (a headless browser's audio clock by over 1 %), the
+ * clocks drift apart (a headless browser's audio clock does, measurably), the
  * transit creeps, and against an older fastest the creep would count as
  * spread.
  */
@@ -66,7 +66,7 @@ export const TRANSIT_WINDOW_US = 2_000_000;
 /** Packets arriving late this long on end mean the link got slower: learn its delay again at once. */
 export const LATE_RELEARN_US = 250_000;
 
-/** At most this many packets held (1.3 s of 20 ms packets): a burst can never make the buffer grow. */
+/** At most this many packets held (0.64 s of the camera's 10 ms packets): a burst can never make the buffer grow. */
 export const MAX_PACKETS = 64;
 
 export interface SoundPacket {

@@ -1,10 +1,11 @@
 import { act as flush } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { Icon, ICONS, iconShapes } from './page-icons';
+import { ICONS } from './icon-shapes';
+import { Icon } from './page-icons';
 
-// The page's inline icons: each one draws shapes from its icon file, whatever
-// kind of shape the file uses. The pixels are checked in real browsers.
+// The page's inline icons: each one draws its shapes, whatever kind of shape
+// the icon uses. The pixels are checked in real browsers.
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -29,14 +30,5 @@ describe('page icons', () => {
       for (const attribute of GEOMETRY[shape.tagName]!)
         expect(shape.getAttribute(attribute)).toBeTruthy();
     flush(() => root.unmount());
-  });
-
-  it('keeps geometry and painting from a file, and nothing else', () => {
-    const svg =
-      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="8" onload="x()"/><path fill-rule="evenodd" style="a" d="M0 0h1z"/></svg>';
-    expect(iconShapes(svg)).toEqual([
-      { tag: 'circle', attributes: { cx: '12', cy: '12', r: '8' } },
-      { tag: 'path', attributes: { fillRule: 'evenodd', d: 'M0 0h1z' } },
-    ]);
   });
 });
