@@ -2,7 +2,7 @@ import WebSocket, { type ClientOptions } from 'ws';
 import { viewerUrl } from '../common/protocol';
 import { CAMERA_NAME_PATH, peekCameraName } from '../link/camera-name';
 import { peekCameraState } from '../link/camera-peek';
-import { CertificateRefused, pinnedTls } from '../link/certificate-pin';
+import { pinnedTls } from '../link/certificate-pin';
 import type { FoundCamera } from '../common/viewer-snapshot';
 import {
   CHUNK_TYPE,
@@ -21,12 +21,9 @@ import type { MotionText } from '../common/motion-texts';
 import { createFailureLog, type ReportFailure } from '../platform/failure-log';
 import { ClosedWhileOpening, ConnectTimedOut, UnexpectedAnswer } from './connect-failure';
 import { readLiveText, type StreamKind, type StreamRoute } from './stream-choice';
-import {
-  cameraCertificatesInMemory,
-  type CameraCertificates,
-  type ExpectedCertificate,
-} from './camera-certificates';
-import { TlsRequired, isHttpsRedirect, isPlainAnswer, jpegNote, refusedAdvice } from './live-trust';
+import { cameraCertificatesInMemory, type CameraCertificates } from './camera-certificates';
+import { CertificateTrust } from './certificate-trust';
+import { TlsRequired, isHttpsRedirect, isPlainAnswer } from './live-trust';
 
 // The viewer's protocol client: one connection to a camera at a time, over the
 // routes tried in order (the live channel, over TLS where the camera's web
@@ -150,8 +147,7 @@ export class ViewerLink {
   readonly #pingIntervalMs: number;
   readonly #connectTimeoutMs: number;
   readonly #closeGraceMs: number;
-  readonly #certificates: CameraCertificates;
-  readonly #notice: (line: string) => void;
+  readonly #trust: CertificateTrust;
   readonly #reportFailure: ReportFailure;
   /** The stream of the connection opened last. */
   #stream: StreamKind = 'JPEG';
@@ -177,8 +173,10 @@ export class ViewerLink {
     this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.#closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
-    this.#certificates = options.certificates ?? cameraCertificatesInMemory();
-    this.#notice = options.notice ?? noop;
+    this.#trust = new CertificateTrust(
+      options.certificates ?? cameraCertificatesInMemory(),
+      options.notice ?? noop,
+    );
     this.#reportFailure = options.reportFailure ?? createFailureLog();
     this.#ping = new MutableDisposable(this.#reportFailure);
     this.#socket = new MutableDisposable(this.#reportFailure);
@@ -249,19 +247,8 @@ export class ViewerLink {
    */
   async #openLive(address: string, route: StreamRoute): Promise<Error | null> {
     const where = `${address}:${this.#webPort}`;
-    let expected: ExpectedCertificate | null = null;
-    // A file that cannot be read is left as it is: what it held may be all that tells a change.
-    let keep = true;
-    try {
-      expected = await this.#certificates.expected(where);
-    } catch (error) {
-      keep = false;
-      this.#notice(
-        `Lumora viewer: the trusted certificates in ${this.#certificates.place} cannot be read ` +
-          `(${error instanceof Error ? error.message : String(error)}); a certificate is ` +
-          'trusted for this run alone',
-      );
-    }
+    const trust = await this.#trust.at(where);
+    const { expected } = trust;
     if (!this.#listener.shown()) return new ClosedWhileOpening();
     let secure = expected !== null;
     let error: Error | null = null;
@@ -274,7 +261,7 @@ export class ViewerLink {
       const url = secure ? route.url.replace(/^ws:/, 'wss:') : route.url;
       error = await this.openRoute(address, { ...route, url }, tls);
       if (error === null) {
-        if (secure) this.#trusted(where, expected, shown, keep);
+        if (secure) this.#trust.trusted(where, trust, shown);
         return null;
       }
       if (!this.#listener.shown()) return error;
@@ -283,42 +270,8 @@ export class ViewerLink {
       else if (secure && isPlainAnswer(error) && expected?.given !== true) secure = false;
       else break;
     }
-    if (error !== null && secure) {
-      this.#note = jpegNote(error, expected);
-      if (error instanceof CertificateRefused) {
-        this.#notice(
-          `Lumora viewer: the camera at ${where} was refused over TLS: ${error.message}; ` +
-            `watching JPEG; ${refusedAdvice(error)}`,
-        );
-      } else if (this.#note !== '') {
-        this.#notice(`Lumora viewer: ${this.#note}`);
-      }
-    }
+    if (error !== null && secure) this.#note = this.#trust.failed(where, trust, error);
     return error;
-  }
-
-  /** A camera's certificate was taken: kept where it was a first use (or given anew), and said. */
-  #trusted(
-    where: string,
-    expected: ExpectedCertificate | null,
-    fingerprint: string,
-    keep: boolean,
-  ): void {
-    if (expected !== null && !expected.given) return;
-    const place = keep ? this.#certificates.place : '';
-    if (expected === null) {
-      this.#notice(
-        `Lumora viewer: trusting the certificate of the camera at ${where} on first use: ` +
-          `SHA-256 ${fingerprint}${place === '' ? '' : ` (kept in ${place})`}`,
-      );
-    }
-    if (!keep) return;
-    this.#certificates.remember(where, fingerprint).catch((error: unknown) => {
-      const code = (error as NodeJS.ErrnoException).code;
-      this.#notice(
-        `Lumora viewer: the certificate could not be kept in ${place}${code ? ` (${code})` : ''}`,
-      );
-    });
   }
 
   /**
