@@ -1,24 +1,17 @@
-import WebSocket, { type ClientOptions } from 'ws';
+import type WebSocket from 'ws';
+import type { ClientOptions } from 'ws';
 import {
   STREAM_PORT,
   defaultViewerCameraState,
   readCameraState,
   readCurrentCamera,
-  viewerUrl,
   type ViewerCameraState,
 } from '../common/protocol';
 import { discoverCameras } from '../link/server-discovery';
-import { CAMERA_NAME_PATH, peekCameraName } from '../link/camera-name';
-import { peekCameraState } from '../link/camera-peek';
 import type { Orientation } from '../common/platform-methods';
 import type { FoundCamera, KeyNeed, ViewerPhase, ViewerSnapshot } from '../common/viewer-snapshot';
 import { reconnectDelay } from '../common/reconnect-delays';
-import {
-  ClosedWhileOpening,
-  ConnectTimedOut,
-  UnexpectedAnswer,
-  describeConnectFailure,
-} from './connect-failure';
+import { describeConnectFailure } from './connect-failure';
 import {
   DisposableStore,
   MutableDisposable,
@@ -29,41 +22,26 @@ import { createFailureLog, type ReportFailure } from '../platform/failure-log';
 import {
   CHUNK_TYPE,
   readChunk,
-  type AudioTrackInfo,
   type FramedChunk,
   type VideoTrackInfo,
 } from '../common/encoded-media';
-import {
-  KEY_FRAME_REQUEST,
-  readLiveText,
-  streamRoutes,
-  type StreamKind,
-  type StreamRoute,
-} from './stream-choice';
-import { CertificateRefused, pinnedTls } from '../link/certificate-pin';
-import {
-  cameraCertificatesInMemory,
-  type CameraCertificates,
-  type ExpectedCertificate,
-} from './camera-certificates';
+import { KEY_FRAME_REQUEST, streamRoutes, type StreamRoute } from './stream-choice';
+import type { CameraCertificates } from './camera-certificates';
 import { checkMotionSettings, type MotionSettings, type MotionStatus } from '../common/motion';
 import { motionRefusedText, motionSettingsText, type MotionText } from '../common/motion-texts';
-import { TlsRequired, isHttpsRedirect, isPlainAnswer, jpegNote, refusedAdvice } from './live-trust';
+import { KeyRefused, ViewerLink, type ConnectionEnd } from './viewer-link';
 
-// The viewer screen's logic: search, one connection to the camera, the newest
-// frame, the camera's reported state, commands, and the local turn and mirror.
+// The viewer screen's logic: search, the connection's place on the screen, the
+// newest frame, the camera's reported state, commands, and the local turn and
+// mirror. The protocol client is the link it holds.
 
-/** How long a connection attempt may take before it is given up. */
-export const CONNECT_TIMEOUT_MS = 5_000;
-
-/** A misbehaving camera must not exhaust memory: a 4K JPEG at top quality stays well below this. */
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
-
-/** ws's client would wait 30 s for the camera's answer to a close; like the camera's own side, we cut it sooner. */
-export const CLOSE_GRACE_MS = 2_000;
-
-/** A camera that vanishes without closing is noticed after one to two of these. */
-export const DEFAULT_PING_INTERVAL_MS = 4_000;
+export {
+  CLOSE_GRACE_MS,
+  CONNECT_TIMEOUT_MS,
+  DEFAULT_PING_INTERVAL_MS,
+  MAX_FRAME_BYTES,
+  type ConnectionEnd,
+} from './viewer-link';
 
 const FPS_PERIOD_MS = 1_000;
 
@@ -136,23 +114,10 @@ export function noVideoText(why: string): string {
   return `The camera sends no H.264 (${why}): showing JPEG`;
 }
 
-/** Why a connection that was open has ended. */
-export type ConnectionEnd = 'stopped' | 'lost';
-
 export function connectionEndText(end: ConnectionEnd, address: string): string {
   return end === 'stopped'
     ? `The camera at ${address} stopped`
     : `The connection to the camera at ${address} was lost`;
-}
-
-/** The close code ws reports when the connection ended with no close message. */
-const ABNORMAL_CLOSURE = 1006;
-
-/** The camera answered 401: private mode, and our key is missing or wrong. */
-class KeyRefused extends Error {}
-
-function defaultOpenSocket(url: string, tls: ClientOptions = {}): WebSocket {
-  return new WebSocket(url, { maxPayload: MAX_FRAME_BYTES, ...tls });
 }
 
 function noop(): void {}
@@ -164,53 +129,17 @@ const SOUND_TEXTS: ReadonlySet<string> = new Set(
   ),
 );
 
-/** One connection attempt in flight: settles once, whatever happens first. */
-interface Attempt {
-  ws: WebSocket | null;
-  settle(error: Error | null): void;
-}
-
-/**
- * The connection opened last, owned: disposing it closes it (harmless once it
- * has ended), and cuts it if the camera has not answered the close within the
- * grace; the release completes once the connection has ended.
- */
-interface OwnedSocket extends Disposable {
-  readonly ws: WebSocket;
-}
-
-function own(ws: WebSocket, graceMs: number): OwnedSocket {
-  return {
-    ws,
-    ...toDisposable(() => {
-      if (ws.readyState === WebSocket.CLOSED) return;
-      return new Promise<void>((resolve) => {
-        const cut = setTimeout(() => ws.terminate(), graceMs);
-        ws.once('close', () => {
-          clearTimeout(cut);
-          resolve();
-        });
-        if (ws.readyState !== WebSocket.CLOSING) ws.close();
-      });
-    }),
-  };
-}
-
 export class ViewerScreenState {
   readonly #host: ViewerScreenHost;
   readonly #discover: (signal: AbortSignal) => Promise<string[]>;
   readonly #describeCamera: NonNullable<ViewerScreenStateOptions['describeCamera']>;
-  readonly #openSocket: (url: string, tls?: ClientOptions) => WebSocket;
   readonly #streamPort: number;
   readonly #webPort: number | null;
-  readonly #pingIntervalMs: number;
-  readonly #connectTimeoutMs: number;
   readonly #reconnect: boolean;
   readonly #accessKey: string | null;
-  readonly #closeGraceMs: number;
   readonly #reportFailure: ReportFailure;
-  readonly #certificates: CameraCertificates;
-  readonly #notice: (line: string) => void;
+  /** The protocol client: the connection opened last, its attempts, and what it reads. */
+  readonly #link: ViewerLink;
 
   #phase: ViewerPhase = 'searching';
   #addressInput = '';
@@ -220,10 +149,6 @@ export class ViewerScreenState {
   #frameSeq = 0;
   #fps = 0;
   #framesThisSecond = 0;
-  /** The stream of the connection opened last. */
-  #stream: StreamKind = 'JPEG';
-  #video: VideoTrackInfo | null = null;
-  #audio: AudioTrackInfo | null = null;
   /** Live-channel connections opened so far; the snapshot gives 0 while none is open. */
   #liveSessions = 0;
   #chunkSeen = false;
@@ -231,7 +156,6 @@ export class ViewerScreenState {
   #bitrate = 0;
   #quarterTurns = 0;
   #mirrored = false;
-  #peerAlive = false;
   #camera: ViewerCameraState = { ...defaultViewerCameraState };
   /** The camera's active camera, as its last state message said. */
   #currentCamera: number | null = null;
@@ -240,16 +164,11 @@ export class ViewerScreenState {
    * active then. The live channel is tried again once another one is.
    */
   #jpegWhile: { camera: number | null } | null = null;
-  #attempt: Attempt | null = null;
-  /** The address of the connection opened last, as it was connected to. */
-  #cameraAddress = '';
   #cameras: FoundCamera[] = [];
   #keyInput = '';
   #keyNeed: KeyNeed = null;
   /** Reconnect attempts since the connection was last open. */
   #reconnectFailures = 0;
-  /** Why the connection opened last is JPEG when the camera has a live channel; '' otherwise. */
-  #streamNote = '';
   /** Motion at the camera, once this connection's live channel told it; null: detection off or unsaid. */
   #motion: MotionStatus | null = null;
   /** The motion settings the camera took last, as this connection was told; null until then. */
@@ -257,10 +176,8 @@ export class ViewerScreenState {
 
   // Everything the state object holds, each registered where it is acquired.
   readonly #store: DisposableStore;
-  /** The fps and ping timers of the current connection. */
-  readonly #connectionTimers: MutableDisposable<DisposableStore>;
-  /** The connection opened last; it is not cleared when the connection ends. */
-  readonly #socket: MutableDisposable<OwnedSocket>;
+  /** The fps timer of the current connection. */
+  readonly #fpsTimer: MutableDisposable<Disposable>;
   /** The search running now: disposing it ends the search at once, with no socket left. */
   readonly #search: MutableDisposable<Disposable>;
   /** The wait before a kiosk viewer's next attempt. */
@@ -273,30 +190,50 @@ export class ViewerScreenState {
     this.#webPort = options.webPort ?? null;
     this.#discover = options.discover ?? ((signal) => discoverCameras({ streamPort, signal }));
     this.#describeCamera =
-      options.describeCamera ?? ((address, signal) => this.#describe(address, signal));
-    this.#openSocket = options.openSocket ?? defaultOpenSocket;
-    this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
-    this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+      options.describeCamera ??
+      ((address, signal) => this.#link.describe(address, this.#key(), signal));
     this.#reconnect = options.reconnect ?? false;
     this.#accessKey = options.accessKey ?? null;
-    this.#closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
-    this.#certificates = options.certificates ?? cameraCertificatesInMemory();
-    this.#notice = options.notice ?? noop;
     const report = options.reportFailure ?? createFailureLog();
     this.#reportFailure = report;
+    this.#link = new ViewerLink({
+      listener: {
+        shown: () => this.#shown,
+        replacing: () => (this.#chunkSeen = false),
+        opened: () => this.#onOpened(),
+        ended: (end) => this.#onDisconnected(end),
+        frame: (bytes) => this.#onFrame(bytes),
+        state: (text) => this.#handleState(text),
+        streamInfo: (why) => this.#onStreamInfo(why),
+        video: (chunk) => this.#onVideo(chunk),
+        sound: (chunk) => this.#host.sendSound?.(chunk),
+        talkAnswer: (text) => this.#host.sendTalkAnswer?.(text),
+        motion: (text) => this.#onMotion(text),
+      },
+      ...(options.openSocket && { openSocket: options.openSocket }),
+      streamPort,
+      webPort: this.#webPort,
+      ...(options.pingIntervalMs !== undefined && { pingIntervalMs: options.pingIntervalMs }),
+      ...(options.connectTimeoutMs !== undefined && {
+        connectTimeoutMs: options.connectTimeoutMs,
+      }),
+      ...(options.closeGraceMs !== undefined && { closeGraceMs: options.closeGraceMs }),
+      ...(options.certificates && { certificates: options.certificates }),
+      ...(options.notice && { notice: options.notice }),
+      reportFailure: report,
+    });
     this.#store = new DisposableStore(report);
-    this.#connectionTimers = new MutableDisposable(report);
-    this.#socket = new MutableDisposable(report);
+    this.#fpsTimer = new MutableDisposable(report);
     this.#search = new MutableDisposable(report);
     this.#retry = new MutableDisposable(report);
-    // Closing order: the search, the wait to reconnect, timers, the connection
-    // (and any attempt), the address, the wake lock, the orientations, the system bars.
+    // Closing order: the search, the wait to reconnect, the fps timer, the link
+    // (its keep-alive, the connection and any attempt), the address, the wake
+    // lock, the orientations, the system bars.
     this.#store.addInReleaseOrder(
       this.#search,
       this.#retry,
-      this.#connectionTimers,
-      this.#socket,
-      toDisposable(() => this.#attempt?.settle(new Error('the viewer screen closed'))),
+      this.#fpsTimer,
+      toDisposable(() => this.#link.close()),
       toDisposable(() => (this.#addressReleased = true)),
       toDisposable(() => this.#platform('wakeLock.disable')),
       toDisposable(() => this.#platform('orientation.set', { orientations: ALL_ORIENTATIONS })),
@@ -311,7 +248,7 @@ export class ViewerScreenState {
     return this.#addressInput;
   }
   get socket(): WebSocket | null {
-    return this.#socket.value?.ws ?? null;
+    return this.#link.socket;
   }
   get frame(): Uint8Array | null {
     return this.#frame;
@@ -357,6 +294,7 @@ export class ViewerScreenState {
   }
 
   snapshot(): ViewerSnapshot {
+    const stream = this.#link.stream;
     return {
       phase: this.#phase,
       addressInput: this.#addressInput,
@@ -368,14 +306,14 @@ export class ViewerScreenState {
       quarterTurns: this.#quarterTurns,
       mirrored: this.#mirrored,
       hasFrame: this.#frame !== null || this.#chunkSeen,
-      stream: this.#stream,
-      streamNote: this.#stream === 'JPEG' ? this.#streamNote : '',
+      stream,
+      streamNote: stream === 'JPEG' ? this.#link.note : '',
       bitrate: this.#bitrate,
-      cameraAddress: this.#cameraAddress,
+      cameraAddress: this.#link.address,
       cameras: this.cameras,
       keyNeed: this.#keyNeed,
-      liveSession: this.connected && this.#stream === 'H.264' ? this.#liveSessions : 0,
-      liveAudio: this.connected && this.#stream === 'H.264' ? this.#audio : null,
+      liveSession: this.connected && stream === 'H.264' ? this.#liveSessions : 0,
+      liveAudio: this.connected && stream === 'H.264' ? this.#link.audio : null,
       motion: this.connected ? this.#motion : null,
       motionSettings: this.connected ? this.#motionSettings : null,
       ...this.#camera,
@@ -496,11 +434,6 @@ export class ViewerScreenState {
     return this.#jpegWhile ? routes.filter((route) => route.stream === 'JPEG') : routes;
   }
 
-  #url(address: string, key: string | null): string {
-    const query = key === null ? '' : `?key=${encodeURIComponent(key)}`;
-    return viewerUrl(address, this.#streamPort) + query;
-  }
-
   /** An attempt failed: the connect screen, and the snackbar that says why. */
   #failed(error: Error, address: string): void {
     if (error instanceof KeyRefused) {
@@ -523,21 +456,11 @@ export class ViewerScreenState {
   }
 
   /** Runs on the open event itself, so no message that follows it is missed. */
-  #onOpened(ws: WebSocket): void {
-    if (!this.#shown) {
-      ws.terminate();
-      return;
-    }
-    // The connection before it has ended (or is closed now): only one is ever held.
-    this.#socket.replace(own(ws, this.#closeGraceMs)).catch(this.#reportFailure);
-    const timers = new DisposableStore();
+  #onOpened(): void {
     const fpsTimer = setInterval(() => this.#onFpsTick(), FPS_PERIOD_MS);
-    timers.defer(() => clearInterval(fpsTimer));
-    timers.add(this.#startPing(ws));
-    this.#connectionTimers.replace(timers).catch(this.#reportFailure);
-    if (this.#stream === 'H.264') {
+    this.#fpsTimer.replace(toDisposable(() => clearInterval(fpsTimer))).catch(this.#reportFailure);
+    if (this.#link.stream === 'H.264') {
       this.#liveSessions += 1;
-      this.#audio = null;
       this.#host.liveStarted?.();
     }
     // Each connection learns motion afresh: the stream port never tells it.
@@ -552,47 +475,24 @@ export class ViewerScreenState {
     this.#platform('wakeLock.enable');
   }
 
-  #onData(message: Uint8Array | string): void {
-    if (!this.#shown) return;
-    if (this.#stream === 'H.264') {
-      this.#onLiveData(message);
-      return;
-    }
-    if (typeof message === 'string') {
-      this.#handleState(message);
-      return;
-    }
-    this.#frame = new Uint8Array(message);
+  #onFrame(bytes: Uint8Array): void {
+    this.#frame = bytes;
     this.#frameSeq += 1;
     this.#framesThisSecond += 1;
     this.#host.redraw();
   }
 
-  #onLiveData(message: Uint8Array | string): void {
-    if (typeof message === 'string') {
-      const read = readLiveText(message);
-      if (read.kind === 'state') this.#handleState(message);
-      else if (read.kind === 'talk') this.#host.sendTalkAnswer?.(message);
-      else if (read.kind === 'motion') this.#onMotion(read.motion);
-      else if (read.kind === 'live') {
-        this.#video = read.video;
-        this.#audio = read.audio;
-        this.#host.redraw();
-        if (read.videoUnavailable !== null) this.#takeJpeg(read.videoUnavailable);
-      }
-      return;
-    }
-    const chunk = readChunk(message);
-    if (chunk?.type === CHUNK_TYPE.audio) {
-      this.#host.sendSound?.(chunk);
-      return;
-    }
-    if (chunk === null || chunk.type !== CHUNK_TYPE.video) return;
+  #onStreamInfo(videoUnavailable: string | null): void {
+    this.#host.redraw();
+    if (videoUnavailable !== null) this.#takeJpeg(videoUnavailable);
+  }
+
+  #onVideo(chunk: FramedChunk): void {
     this.#framesThisSecond += 1;
     this.#bytesThisSecond += chunk.data.byteLength;
     const first = !this.#chunkSeen;
     this.#chunkSeen = true;
-    this.#host.sendChunk?.(chunk, this.#video);
+    this.#host.sendChunk?.(chunk, this.#link.video);
     if (first) this.#host.redraw();
   }
 
@@ -622,7 +522,7 @@ export class ViewerScreenState {
 
   /** The camera gave up its H.264: the viewer says why and takes JPEG until the camera switches. */
   #takeJpeg(why: string): void {
-    if (this.#stream !== 'H.264' || this.#jpegWhile) return;
+    if (this.#link.stream !== 'H.264' || this.#jpegWhile) return;
     this.#jpegWhile = { camera: this.#currentCamera };
     this.#platform('snackbar.show', { text: noVideoText(why) });
     void this.#changeRoute();
@@ -633,15 +533,16 @@ export class ViewerScreenState {
    * connection stays until the new one has opened, and stays if it cannot.
    */
   async #changeRoute(): Promise<void> {
-    if (!this.connected || this.#attempt) return;
-    const route = this.#routes(this.#cameraAddress)[0];
-    if (!route || route.stream === this.#stream) return;
-    await this.#openRoute(this.#cameraAddress, route);
+    if (!this.connected || this.#link.attempting) return;
+    const address = this.#link.address;
+    const route = this.#routes(address)[0];
+    if (!route || route.stream === this.#link.stream) return;
+    await this.#link.openRoute(address, route);
   }
 
   /** `end` says why an open connection ended; null for the close button. */
   #onDisconnected(end: ConnectionEnd | null): void {
-    this.#connectionTimers.clear().catch(this.#reportFailure);
+    this.#fpsTimer.clear().catch(this.#reportFailure);
     if (!this.#shown) return;
     const wasConnected = this.connected;
     if (wasConnected && end !== null && this.#reconnect) {
@@ -660,7 +561,7 @@ export class ViewerScreenState {
     if (wasConnected) this.#platform('wakeLock.disable');
     if (wasConnected && end !== null) {
       this.#platform('snackbar.show', {
-        text: connectionEndText(end, this.#cameraAddress),
+        text: connectionEndText(end, this.#link.address),
         failure: true,
       });
     }
@@ -675,7 +576,7 @@ export class ViewerScreenState {
 
   async #tryAgain(): Promise<void> {
     if (!this.#shown || this.#phase !== 'reconnecting') return;
-    const address = this.#cameraAddress;
+    const address = this.#link.address;
     const error = await this.#open(address);
     if (error === null || !this.#shown || this.#phase !== 'reconnecting') return;
     if (error instanceof KeyRefused) {
@@ -689,30 +590,28 @@ export class ViewerScreenState {
   }
 
   disconnect(): void {
-    this.#socket.value?.dispose()?.catch(this.#reportFailure);
+    this.#link.disconnect();
     // A kiosk viewer's attempt in flight is given up with the rest, as is a change of stream.
     if (this.#phase === 'reconnecting' || this.#phase === 'connected') {
-      this.#attempt?.settle(new Error('closed'));
+      this.#link.giveUpAttempt(new Error('closed'));
     }
     this.#onDisconnected(null);
   }
 
   /** The page's decoder lost its references: the live channel's camera is asked for a key frame. */
   requestKeyFrame(): void {
-    if (this.#stream === 'H.264') this.sendCommand(KEY_FRAME_REQUEST);
+    if (this.#link.stream === 'H.264') this.sendCommand(KEY_FRAME_REQUEST);
   }
 
   /** The page's sound asks, the only texts of the live channel's own it may send. */
   sendSoundText(text: string): void {
-    if (this.#stream === 'H.264' && SOUND_TEXTS.has(text)) this.sendCommand(text);
+    if (this.#link.stream === 'H.264' && SOUND_TEXTS.has(text)) this.sendCommand(text);
   }
 
   /** One chunk of the page's talk: sent on only as the live channel's talk chunk it must be. */
   sendTalk(bytes: Uint8Array): void {
-    if (this.#stream !== 'H.264' || readChunk(bytes)?.type !== CHUNK_TYPE.talk) return;
-    const ws = this.socket;
-    if (ws === null || ws.readyState !== WebSocket.OPEN) return;
-    ws.send(bytes, noop);
+    if (this.#link.stream !== 'H.264' || readChunk(bytes)?.type !== CHUNK_TYPE.talk) return;
+    this.#link.send(bytes);
   }
 
   /**
@@ -720,16 +619,14 @@ export class ViewerScreenState {
    * camera has detection on; anything that does not check is not sent.
    */
   setMotionSettings(settings: unknown): void {
-    if (!this.#shown || this.#stream !== 'H.264' || this.#motion === null) return;
+    if (!this.#shown || this.#link.stream !== 'H.264' || this.#motion === null) return;
     const checked = checkMotionSettings(settings);
     if (typeof checked === 'string') return;
     this.sendCommand(motionSettingsText(checked));
   }
 
   sendCommand(text: string): void {
-    const ws = this.socket;
-    if (ws === null || ws.readyState !== WebSocket.OPEN) return;
-    ws.send(text, noop);
+    this.#link.send(text);
   }
 
   cycleRotation(): void {
@@ -745,7 +642,8 @@ export class ViewerScreenState {
   }
 
   /**
-   * Closing: timers, socket (and any attempt), address, wake lock,
+   * Closing: the search, the wait to reconnect, the fps timer, the link (its
+   * keep-alive, the connection and any attempt), address, wake lock,
    * orientations, system bars; none waits for another. Completes once the
    * connection has closed; safe twice.
    */
@@ -755,214 +653,15 @@ export class ViewerScreenState {
   }
 
   /**
-   * Completes with null once one route opened, or with the last failure. A
-   * refused key ends it: the next route's port checks the same key.
+   * Completes with null once one route opened, or with the last failure; the
+   * attempts end once the screen no longer connects.
    */
-  async #open(address: string): Promise<Error | null> {
-    const routes = this.#routes(address);
-    this.#streamNote = '';
-    let error: Error | null = null;
-    for (const route of routes) {
-      error =
-        route.stream === 'H.264'
-          ? await this.#openLive(address, route)
-          : await this.#openRoute(address, route);
-      if (error === null || error instanceof KeyRefused || !this.#shown) return error;
-      if (this.#phase !== 'connecting' && this.#phase !== 'reconnecting') return error;
-    }
-    return error;
-  }
-
-  /**
-   * The live channel, over TLS where the camera's web port has it: at once
-   * where a certificate is known for it, else after the plain attempt was sent
-   * to HTTPS. A certificate is taken by its fingerprint only; one that is not
-   * the trusted one ends the attempt, and the note says why JPEG follows.
-   */
-  async #openLive(address: string, route: StreamRoute): Promise<Error | null> {
-    const where = `${address}:${this.#webPort}`;
-    let expected: ExpectedCertificate | null = null;
-    // A file that cannot be read is left as it is: what it held may be all that tells a change.
-    let keep = true;
-    try {
-      expected = await this.#certificates.expected(where);
-    } catch (error) {
-      keep = false;
-      this.#notice(
-        `Lumora viewer: the trusted certificates in ${this.#certificates.place} cannot be read ` +
-          `(${error instanceof Error ? error.message : String(error)}); a certificate is ` +
-          'trusted for this run alone',
-      );
-    }
-    if (!this.#shown) return new ClosedWhileOpening();
-    let secure = expected !== null;
-    let error: Error | null = null;
-    // One switch at most: plain to TLS (a redirect), or TLS to plain (a camera without it now).
-    for (let attempt = 0; attempt < 2; attempt++) {
-      let shown = '';
-      const tls = secure
-        ? pinnedTls(expected?.fingerprint ?? null, (fingerprint) => (shown = fingerprint))
-        : undefined;
-      const url = secure ? route.url.replace(/^ws:/, 'wss:') : route.url;
-      error = await this.#openRoute(address, { ...route, url }, tls);
-      if (error === null) {
-        if (secure) this.#trusted(where, expected, shown, keep);
-        return null;
-      }
-      if (!this.#shown) return error;
-      if (!secure && error instanceof TlsRequired) secure = true;
-      // Asked for a certificate by name, the user wants TLS: no plain attempt then.
-      else if (secure && isPlainAnswer(error) && expected?.given !== true) secure = false;
-      else break;
-    }
-    if (error !== null && secure) {
-      this.#streamNote = jpegNote(error, expected);
-      if (error instanceof CertificateRefused) {
-        this.#notice(
-          `Lumora viewer: the camera at ${where} was refused over TLS: ${error.message}; ` +
-            `watching JPEG; ${refusedAdvice(error)}`,
-        );
-      } else if (this.#streamNote !== '') {
-        this.#notice(`Lumora viewer: ${this.#streamNote}`);
-      }
-    }
-    return error;
-  }
-
-  /** A camera's certificate was taken: kept where it was a first use (or given anew), and said. */
-  #trusted(
-    where: string,
-    expected: ExpectedCertificate | null,
-    fingerprint: string,
-    keep: boolean,
-  ): void {
-    if (expected !== null && !expected.given) return;
-    const place = keep ? this.#certificates.place : '';
-    if (expected === null) {
-      this.#notice(
-        `Lumora viewer: trusting the certificate of the camera at ${where} on first use: ` +
-          `SHA-256 ${fingerprint}${place === '' ? '' : ` (kept in ${place})`}`,
-      );
-    }
-    if (!keep) return;
-    this.#certificates.remember(where, fingerprint).catch((error: unknown) => {
-      const code = (error as NodeJS.ErrnoException).code;
-      this.#notice(
-        `Lumora viewer: the certificate could not be kept in ${place}${code ? ` (${code})` : ''}`,
-      );
-    });
-  }
-
-  #openRoute(address: string, route: StreamRoute, tls?: ClientOptions): Promise<Error | null> {
-    const { url } = route;
-    return new Promise((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const attempt: Attempt = {
-        ws: null,
-        settle: (error) => {
-          if (this.#attempt !== attempt) return;
-          this.#attempt = null;
-          if (timer !== null) clearTimeout(timer);
-          const ws = attempt.ws;
-          if (error === null && ws !== null) {
-            this.#cameraAddress = address;
-            this.#stream = route.stream;
-            this.#video = null;
-            this.#chunkSeen = false;
-            this.#onOpened(ws);
-          } else if (ws !== null && ws.readyState !== WebSocket.CLOSED) {
-            // Given up: whatever this socket does later must not reach us.
-            ws.terminate();
-          }
-          resolve(error);
-        },
-      };
-      this.#attempt = attempt;
-      let ws: WebSocket;
-      try {
-        ws = tls === undefined ? this.#openSocket(url) : this.#openSocket(url, tls);
-      } catch (error) {
-        attempt.settle(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      attempt.ws = ws;
-      this.#watch(ws);
-      const timeoutMs = Math.min(route.timeoutMs ?? Infinity, this.#connectTimeoutMs);
-      timer = setTimeout(() => attempt.settle(new ConnectTimedOut(timeoutMs)), timeoutMs);
-    });
-  }
-
-  /** One set of listeners per socket for its whole life; each event is routed by who the socket is now. */
-  #watch(ws: WebSocket): void {
-    const isAttempt = () => this.#attempt?.ws === ws;
-    const isCurrent = () => ws === this.socket;
-    ws.on('open', () => {
-      if (isAttempt()) this.#attempt?.settle(null);
-      else if (!isCurrent()) ws.terminate();
-    });
-    ws.on('error', (error) => {
-      if (isAttempt()) this.#attempt?.settle(error);
-      else if (isCurrent()) this.#onDisconnected('lost');
-    });
-    ws.on('unexpected-response', (request, response) => {
-      const status = response.statusCode ?? 0;
-      response.resume();
-      request.destroy();
-      if (!isAttempt()) return;
-      const location = response.headers.location;
-      this.#attempt?.settle(
-        status === 401
-          ? new KeyRefused()
-          : isHttpsRedirect(status, location)
-            ? new TlsRequired()
-            : new UnexpectedAnswer(status),
-      );
-    });
-    ws.on('close', (code) => {
-      if (isAttempt()) this.#attempt?.settle(new ClosedWhileOpening());
-      else if (isCurrent()) this.#onDisconnected(code === ABNORMAL_CLOSURE ? 'lost' : 'stopped');
-    });
-    ws.on('message', (data, isBinary) => {
-      if (!isCurrent()) return;
-      this.#peerAlive = true;
-      const bytes = Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.isBuffer(data)
-          ? data
-          : Buffer.from(data);
-      this.#onData(isBinary ? bytes : bytes.toString('utf8'));
-    });
-    ws.on('pong', () => {
-      if (isCurrent()) this.#peerAlive = true;
-    });
-  }
-
-  #startPing(ws: WebSocket): Disposable {
-    this.#peerAlive = true;
-    const pingTimer = setInterval(() => {
-      if (ws !== this.socket || ws.readyState !== WebSocket.OPEN) return;
-      if (!this.#peerAlive) {
-        // Nothing since the last ping, not even its pong: the camera is gone.
-        ws.terminate();
-        return;
-      }
-      this.#peerAlive = false;
-      ws.ping();
-    }, this.#pingIntervalMs);
-    return toDisposable(() => clearInterval(pingTimer));
-  }
-
-  /** A found camera's lens and name, from the state message it sends a viewer, and its given name. */
-  async #describe(address: string, signal: AbortSignal): Promise<Omit<FoundCamera, 'address'>> {
-    const [state, title] = await Promise.all([
-      peekCameraState(this.#url(address, this.#key()), { signal }),
-      this.#webPort === null
-        ? ''
-        : peekCameraName(`http://${address}:${this.#webPort}${CAMERA_NAME_PATH}`, { signal }),
-    ]);
-    const name =
-      state === null || state.remoteName === '' ? '' : `${state.remoteLens} ${state.remoteName}`;
-    return title === '' ? { name } : { name, title };
+  #open(address: string): Promise<Error | null> {
+    return this.#link.open(
+      address,
+      this.#routes(address),
+      () => this.#phase === 'connecting' || this.#phase === 'reconnecting',
+    );
   }
 
   #onFpsTick(): void {
