@@ -11,10 +11,12 @@
 //
 //   npm run bench:webrtc [-- --seconds N]   (N seconds measured per scenario, 20 by default)
 //
-// Each shaped link gets a camera started after the link is up: the camera's
-// Chromium offers only the links it knew at its first peer connection, so a
-// camera that had served a player before a shaped link came up answered
-// without the link's address, and ICE failed with the plain path down.
+// Each shaped link gets a camera started after the link is up. A running
+// camera's Chromium learns of a new link seconds after it comes up: a WHEP
+// answer made meanwhile (the player's offer came within a second or two)
+// carried only the old address, on the plain link now down, and since answers
+// carry every candidate at once (no trickle) ICE failed. A camera started
+// after the link offers it from its first answer.
 
 import type { ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
