@@ -14,6 +14,7 @@ import { loadNativeAddon } from '../src/platform/jpeg/native-encoder';
 import { freePort } from '../test/support/free-port';
 import { stopChild } from '../test/support/stop-child';
 import { nodeCpuMs, openCameraMode, percentile, until } from './support/camera-page';
+import { printRunHeader } from './support/run-header';
 
 // Camera mode at 720p30 with Chromium's fake camera: the app runs in this
 // process, Chromium is spawned directly (no automation attached, which would
@@ -170,6 +171,7 @@ function rawEncodeMs(frames: YuvFrame[]): { cpu: number; wall: number } {
 const sent = { count: 0, latenciesUs: [] as number[] };
 
 async function main(): Promise<void> {
+  printRunHeader('npm run bench:camera');
   const executable = findBrowser();
   if (!executable) throw new Error('no Chromium on PATH');
   const streamPort = 0;

@@ -4,7 +4,8 @@
 // host showing the camera's web page, first decoding H.264 from the live
 // channel, then JPEG (the same page given no decoder). Each picture the page
 // draws is read back for its index and timed from that frame's capture in the
-// camera page. Prints figures; not a test.
+// camera page. Prints each round, then each stream over all its rounds (the
+// percentiles of every picture of them). Prints figures; not a test.
 //
 //   npm run bench:capture-to-draw
 //   LUMORA_BENCH_SECONDS=20   length of each window
@@ -12,7 +13,9 @@
 //
 // Needs root (network namespaces), iproute2 and Chromium.
 
-import { ProofRig, percentile, type PageViewerStream } from '../test/e2e/proof-rig';
+import { ProofRig, type PageViewerStream } from '../test/e2e/proof-rig';
+import { loadText, printRunHeader } from './support/run-header';
+import { percentile } from './support/samples';
 
 const WINDOW_MS = Number(process.env.LUMORA_BENCH_SECONDS ?? 20) * 1000;
 const ROUNDS = Number(process.env.LUMORA_BENCH_ROUNDS ?? 2);
@@ -21,16 +24,24 @@ const WARM_UP_MS = 3_000;
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'n/a');
 
+const LABEL: Record<PageViewerStream, string> = { h264: 'H.264 (live channel)', jpeg: 'JPEG' };
+
+/** Every picture's capture to draw, by stream, over all rounds. */
+const pooled: Record<PageViewerStream, number[]> = { h264: [], jpeg: [] };
+
+const figures = (latencies: number[]) =>
+  `capture to draw median ${ms(percentile(latencies, 50))}, ` +
+  `p90 ${ms(percentile(latencies, 90))}, p99 ${ms(percentile(latencies, 99))}`;
+
 async function watch(stream: PageViewerStream): Promise<string> {
   const rig = await ProofRig.start({ viewers: 0, pageViewers: [stream] });
   try {
     await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
     const w = await rig.measure(WINDOW_MS);
     const viewer = w.viewers[0]!;
-    const label = stream === 'h264' ? 'H.264 (live channel)' : 'JPEG';
+    pooled[stream].push(...viewer.latenciesMs);
     return (
-      `${label.padEnd(22)} capture to draw median ${ms(percentile(viewer.latenciesMs, 50))}, ` +
-      `p90 ${ms(percentile(viewer.latenciesMs, 90))}, p99 ${ms(percentile(viewer.latenciesMs, 99))}; ` +
+      `${LABEL[stream].padEnd(22)} ${figures(viewer.latenciesMs)}; ` +
       `shown ${(viewer.framesShown / w.seconds).toFixed(1)} /s, longest gap ${ms(viewer.longestGapMs)}, ` +
       `${viewer.unreadable} unreadable; camera captured ${(w.camera.captured / w.seconds).toFixed(1)} /s, ` +
       `camera CPU ${((w.camera.usage.cpuSeconds * 1000) / Math.max(1, viewer.framesShown)).toFixed(1)} ms a picture shown`
@@ -45,6 +56,9 @@ if (reason) {
   console.log(`bench:capture-to-draw needs network namespaces: ${reason}`);
   process.exitCode = 1;
 } else {
+  printRunHeader(
+    `LUMORA_BENCH_SECONDS=${WINDOW_MS / 1000} LUMORA_BENCH_ROUNDS=${ROUNDS} npm run bench:capture-to-draw`,
+  );
   console.log(
     `one browser-page viewer on a plain link, windows of ${WINDOW_MS / 1000} s ` +
       '(target for H.264: median <= 25 ms, p99 <= 50 ms)',
@@ -52,4 +66,11 @@ if (reason) {
   for (let round = 1; round <= ROUNDS; round++) {
     for (const stream of ['h264', 'jpeg'] as const) console.log(`${round}: ${await watch(stream)}`);
   }
+  for (const stream of ['h264', 'jpeg'] as const) {
+    console.log(
+      `all ${ROUNDS} rounds: ${LABEL[stream].padEnd(22)} ${figures(pooled[stream])} ` +
+        `(${pooled[stream].length} pictures)`,
+    );
+  }
+  console.log(`(${loadText()} at the end)`);
 }

@@ -2,7 +2,8 @@
 // are its own) sends 30 frames/s of a ~90 KB JPEG-sized frame for a while to N
 // ws viewers on loopback. Prints frames/s per viewer and the camera's CPU per
 // frame (and its kernel part) for 1, 10 and 50 viewers, in alternating rounds
-// after a warm-up, with the median of the rounds and the ratio 50 : 1 against
+// after a warm-up, with every round's CPU over every round's frames (the rounds
+// pooled, and each round beside it) and the ratio 50 : 1 against
 // the target of 2. Beside it, the floor: the same process writing the same
 // bytes to N plain TCP sockets (no WebSocket, no pacing), whose ratio is what
 // the kernel's loopback delivery alone costs. Then one viewer reading 1 frame/s
@@ -17,6 +18,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { FrameServer } from '../src/link/frame-server';
+import { printRunHeader } from './support/run-header';
+import { pooledPerFrame } from './support/samples';
 
 const HOST = '127.0.0.1';
 const FPS = 30;
@@ -161,11 +164,6 @@ async function waitForClients(port: number, count: number): Promise<void> {
   throw new Error(`camera never reached ${count} viewers`);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
@@ -221,6 +219,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }, OVERALL_LIMIT_MS);
   try {
+    printRunHeader('npm run bench:fanout');
     const hello = await nextMessage(child);
     if (!('port' in hello)) throw new Error('camera did not report its port');
     console.log(
@@ -243,26 +242,30 @@ async function main(): Promise<void> {
         }
       }
     }
-    const medianOf = (key: string) => ({
-      total: median(cpu.get(key)!.map((r) => r.cpuMsPerFrame)),
-      kernel: median(cpu.get(key)!.map((r) => r.systemMsPerFrame)),
+    const pooled = (key: string, cost: (r: RunResult) => number) =>
+      pooledPerFrame(cpu.get(key)!.map((r) => ({ perFrame: cost(r), frames: r.framesSent })));
+    const costOf = (key: string) => ({
+      total: pooled(key, (r) => r.cpuMsPerFrame),
+      kernel: pooled(key, (r) => r.systemMsPerFrame),
       rounds: cpu
         .get(key)!
         .map((r) => r.cpuMsPerFrame.toFixed(2))
         .join(', '),
     });
-    console.log('\ncamera CPU per frame, median of the rounds (kernel part; each round):');
+    console.log(
+      '\ncamera CPU per frame, all rounds together: their CPU over their frames (kernel part; each round):',
+    );
     for (const sink of ['frames', 'raw'] as const) {
       const label = sink === 'frames' ? 'FrameServer' : 'floor (plain TCP writes)';
       for (const n of counts) {
-        const m = medianOf(`${sink} ${n}`);
+        const m = costOf(`${sink} ${n}`);
         console.log(
           `  ${label.padEnd(24)} ${String(n).padStart(2)} viewer${n > 1 ? 's' : ' '}: ` +
             `${ms(m.total)} (kernel ${ms(m.kernel)}; ${m.rounds})`,
         );
       }
-      const ratio = medianOf(`${sink} 50`).total / medianOf(`${sink} 1`).total;
-      const perViewer = (medianOf(`${sink} 50`).total - medianOf(`${sink} 1`).total) / 49;
+      const ratio = costOf(`${sink} 50`).total / costOf(`${sink} 1`).total;
+      const perViewer = (costOf(`${sink} 50`).total - costOf(`${sink} 1`).total) / 49;
       console.log(
         `  ${label.padEnd(24)} 50 : 1 = ${ratio.toFixed(2)}` +
           (sink === 'frames' ? ` (target at most ${TARGET_RATIO})` : '') +

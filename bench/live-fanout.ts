@@ -1,8 +1,8 @@
 // Live channel fan-out benchmark: one camera process (WebPort + LiveChannel,
 // fed the real H.264 fixture at 30 frames/s, about 2.5 Mbit/s) serves N live
 // viewers on loopback. Prints frames/s and Mbit/s per viewer and the camera's
-// CPU per frame for 1, 10 and 50 viewers in alternating rounds, with the
-// medians and the ratio 50 : 1, then 10
+// CPU per frame for 1, 10 and 50 viewers in alternating rounds, with all
+// rounds pooled (their CPU over their frames) and the ratio 50 : 1, then 10
 // viewers beside one that stops reading for 4 s (within the ping interval,
 // so it is not taken for vanished) and then reads again: what it got (chunks,
 // and chunks whose reference it lacked, which must be 0), how old its chunks
@@ -21,6 +21,8 @@ import { LiveChannel } from '../src/link/live-channel';
 import { WebPort } from '../src/link/web-port';
 import { FixtureCamera } from '../test/support/fixture-camera';
 import { h264Fixture } from '../test/support/h264-fixture';
+import { printRunHeader } from './support/run-header';
+import { median, pooledPerFrame } from './support/samples';
 
 const HOST = '127.0.0.1';
 const SECONDS = Number(process.env.LIVE_SECONDS ?? 6);
@@ -185,9 +187,6 @@ function run(child: ChildProcess, seconds: number): Promise<RunResult> {
   });
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   const loader = path.resolve(path.dirname(self), '../node_modules/tsx/dist/loader.mjs');
@@ -200,12 +199,13 @@ async function main(): Promise<void> {
   try {
     const hello = await new Promise<FromCamera>((resolve) => child.once('message', resolve));
     if (!('port' in hello)) throw new Error('the camera did not say its port');
+    printRunHeader('npm run bench:live-fanout');
     console.log(`live channel fan-out, H.264 fixture at ${FPS} frames/s, ${SECONDS} s per run`);
     // A first run warms the camera up (its JIT, the fixture in memory); not reported.
     const warm = await connect(hello.port);
     await run(child, 3);
     warm.stop();
-    const cpu = new Map<number, number[]>();
+    const cpu = new Map<number, { perFrame: number; frames: number }[]>();
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const count of [1, 10, 50]) {
         const viewers = await Promise.all(Array.from({ length: count }, () => connect(hello.port)));
@@ -215,7 +215,10 @@ async function main(): Promise<void> {
         const rates = viewers.map((viewer) => viewer.chunks / SECONDS);
         const mbits = median(viewers.map((viewer) => (viewer.bytes * 8) / SECONDS / 1e6));
         const broken = viewers.reduce((sum, viewer) => sum + viewer.broken, 0);
-        cpu.set(count, [...(cpu.get(count) ?? []), result.cpuMsPerFrame]);
+        cpu.set(count, [
+          ...(cpu.get(count) ?? []),
+          { perFrame: result.cpuMsPerFrame, frames: result.frames },
+        ]);
         console.log(
           `  round ${round}, ${String(count).padStart(2)} viewers: frames/s per viewer median ` +
             `${median(rates).toFixed(1)}, least ${Math.min(...rates).toFixed(1)}; ` +
@@ -225,11 +228,11 @@ async function main(): Promise<void> {
         for (const viewer of viewers) viewer.stop();
       }
     }
-    const cpuMedian = (count: number) => median(cpu.get(count)!);
+    const cpuPooled = (count: number) => pooledPerFrame(cpu.get(count)!);
     console.log(
-      `  camera CPU per frame, median of the rounds: 1 viewer ${cpuMedian(1).toFixed(3)} ms, ` +
-        `10: ${cpuMedian(10).toFixed(3)} ms, 50: ${cpuMedian(50).toFixed(3)} ms; ` +
-        `50 : 1 = ${(cpuMedian(50) / cpuMedian(1)).toFixed(2)}`,
+      `  camera CPU per frame, all rounds together: 1 viewer ${cpuPooled(1).toFixed(3)} ms, ` +
+        `10: ${cpuPooled(10).toFixed(3)} ms, 50: ${cpuPooled(50).toFixed(3)} ms; ` +
+        `50 : 1 = ${(cpuPooled(50) / cpuPooled(1)).toFixed(2)}`,
     );
 
     const viewers = await Promise.all(Array.from({ length: 10 }, () => connect(hello.port)));

@@ -14,6 +14,7 @@ import { browserFlags, findBrowser } from '../src/platform/browser/browser-launc
 import { freePort } from '../test/support/free-port';
 import { stopChild } from '../test/support/stop-child';
 import { nodeCpuMs, openCameraMode, percentile, treeCpuMs, until } from './support/camera-page';
+import { printRunHeader } from './support/run-header';
 import {
   Y4M_HEIGHT,
   Y4M_WIDTH,
@@ -328,6 +329,7 @@ function phaseOf(
 }
 
 async function main(): Promise<void> {
+  printRunHeader('npm run bench:live');
   const executable = findBrowser();
   if (!executable) throw new Error('no Chromium on PATH');
   const video = await writeIndexedY4m({ frames: 256 });

@@ -20,11 +20,7 @@ export async function until<T>(take: () => T | undefined, what: string, ms: numb
   }
 }
 
-export function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
+export { percentile } from './samples';
 
 /** This process's CPU time so far, in ms. */
 export function nodeCpuMs(): number {
