@@ -381,6 +381,9 @@ export class CameraScreenState {
         host: link.bindAddress,
         accessKey: link.accessKey,
         wrongKeys: link.wrongKeys,
+        ...(link.streamCloseTimeoutMs === undefined
+          ? {}
+          : { closeTimeoutMs: link.streamCloseTimeoutMs }),
       });
     this.#peers = pieces.peers;
     this.#whep = pieces.peers && new WhepService({ peers: pieces.peers });

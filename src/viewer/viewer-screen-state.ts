@@ -8,6 +8,7 @@ import {
   type ViewerCameraState,
 } from '../common/protocol';
 import { discoverCameras } from '../link/server-discovery';
+import { systemClock, type Clock } from '../common/clock';
 import { CAMERA_NAME_PATH, peekCameraName } from '../link/camera-name';
 import { peekCameraState } from '../link/camera-peek';
 import type { Orientation } from '../common/platform-methods';
@@ -111,6 +112,8 @@ export interface ViewerScreenStateOptions {
   /** The camera's web port, whose live channel is tried before the stream port; null: the stream port only. */
   webPort?: number | null;
   pingIntervalMs?: number;
+  /** What the pings to the camera are timed by. */
+  pingClock?: Clock;
   /** A private camera's key, sent as the `key` parameter of "/stream"; null sends none. */
   accessKey?: string | null;
   /** How long a closing connection may wait for the camera's answer before it is cut. */
@@ -204,6 +207,7 @@ export class ViewerScreenState {
   readonly #streamPort: number;
   readonly #webPort: number | null;
   readonly #pingIntervalMs: number;
+  readonly #pingClock: Clock;
   readonly #connectTimeoutMs: number;
   readonly #reconnect: boolean;
   readonly #accessKey: string | null;
@@ -276,6 +280,7 @@ export class ViewerScreenState {
       options.describeCamera ?? ((address, signal) => this.#describe(address, signal));
     this.#openSocket = options.openSocket ?? defaultOpenSocket;
     this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+    this.#pingClock = options.pingClock ?? systemClock;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.#reconnect = options.reconnect ?? false;
     this.#accessKey = options.accessKey ?? null;
@@ -939,7 +944,7 @@ export class ViewerScreenState {
 
   #startPing(ws: WebSocket): Disposable {
     this.#peerAlive = true;
-    const pingTimer = setInterval(() => {
+    const pingTimer = this.#pingClock.setInterval(() => {
       if (ws !== this.socket || ws.readyState !== WebSocket.OPEN) return;
       if (!this.#peerAlive) {
         // Nothing since the last ping, not even its pong: the camera is gone.
@@ -949,7 +954,7 @@ export class ViewerScreenState {
       this.#peerAlive = false;
       ws.ping();
     }, this.#pingIntervalMs);
-    return toDisposable(() => clearInterval(pingTimer));
+    return toDisposable(() => pingTimer.clear());
   }
 
   /** A found camera's lens and name, from the state message it sends a viewer, and its given name. */
