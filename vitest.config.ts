@@ -66,7 +66,7 @@ export default defineConfig({
       {
         test: {
           ...e2e,
-          name: 'e2e',
+          name: 'e2e-shared',
           exclude: E2E_ALONE,
           // Each file builds its own namespaces, browsers and apps (ports of
           // their own or free ones, temporary profiles, its own PulseAudio):
