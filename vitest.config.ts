@@ -1,7 +1,7 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { watModules } from './scripts/vite-wat.ts';
 
 type ProjectConfig = NonNullable<TestProjectInlineConfiguration['test']>;
-import { watModules } from './scripts/vite-wat.ts';
 
 // Three kinds of test: Node-side units on real loopback sockets, page components
 // under jsdom, and end-to-end runs in a real headless Chromium.
@@ -14,31 +14,34 @@ const e2e = {
   hookTimeout: 120_000,
 } satisfies ProjectConfig;
 
-// End-to-end files that run alone, one after another: sound and its sync,
-// shaped or cut links, long runs, and rates, delays or time bounds that
-// another file's load would move.
-const E2E_ALONE = [
-  'test/e2e/camera-sound.test.ts',
-  'test/e2e/link-netns.test.ts',
-  'test/e2e/live-decode.test.ts',
-  'test/e2e/live-encode.test.ts',
-  'test/e2e/live-slow-viewer.test.ts',
-  'test/e2e/motion.test.ts',
-  'test/e2e/proof-cut-link.test.ts',
-  'test/e2e/proof-long-run.test.ts',
-  'test/e2e/proof-vanished-hosts.test.ts',
-  'test/e2e/sound-shaped-link.test.ts',
-  'test/e2e/sound-sync.test.ts',
-  'test/e2e/talk-back.test.ts',
-  'test/e2e/viewer-live.test.ts',
-  'test/e2e/viewer-page-live.test.ts',
-  'test/e2e/viewer-sound.test.ts',
-  'test/e2e/web-port.test.ts',
-  'test/e2e/webrtc-browsers.test.ts',
-  'test/e2e/webrtc-werift.test.ts',
+// End-to-end files that may share the machine with each other: each builds its
+// own namespaces, browsers and apps (free or own ports, temporary profiles) and
+// judges no rate, delay or sound that another file's load would move. Every
+// other file (sound and its sync, shaped or cut links, long runs, rates and
+// time bounds), and any new one until it is listed here, runs alone.
+const E2E_SHARED = [
+  'test/e2e/app-lifecycle.test.ts',
+  'test/e2e/app-shell.test.ts',
+  'test/e2e/camera.test.ts',
+  'test/e2e/camera-faults.test.ts',
+  'test/e2e/camera-tls.test.ts',
+  'test/e2e/command-line.test.ts',
+  'test/e2e/motion-masks-page.test.ts',
+  'test/e2e/picture-worker.test.ts',
+  'test/e2e/private-mode-start.test.ts',
+  'test/e2e/readme-screenshots.test.ts',
+  'test/e2e/two-hosts.test.ts',
+  'test/e2e/viewer.test.ts',
+  'test/e2e/viewer-page.test.ts',
+  'test/e2e/viewer-page-build.test.ts',
+  'test/e2e/viewer-page-firefox.test.ts',
+  'test/e2e/viewer-page-netns.test.ts',
+  'test/e2e/viewer-page-private.test.ts',
+  'test/e2e/viewer-page-private-http.test.ts',
+  'test/e2e/viewer-page-webkit.test.ts',
 ];
-// The other end-to-end files at once: each holds two or three browsers and
-// apps, so a few are plenty on a shared machine.
+// The shared files at once: each holds two or three browsers and apps, so a
+// few are plenty on a shared machine.
 const E2E_SIDE_BY_SIDE = 4;
 
 export default defineConfig({
@@ -67,10 +70,7 @@ export default defineConfig({
         test: {
           ...e2e,
           name: 'e2e-shared',
-          exclude: E2E_ALONE,
-          // Each file builds its own namespaces, browsers and apps (ports of
-          // their own or free ones, temporary profiles, its own PulseAudio):
-          // these files share the machine, a few at a time.
+          include: E2E_SHARED,
           maxWorkers: E2E_SIDE_BY_SIDE,
           sequence: { groupOrder: 1 },
         },
@@ -79,7 +79,7 @@ export default defineConfig({
         test: {
           ...e2e,
           name: 'e2e-alone',
-          include: E2E_ALONE,
+          exclude: E2E_SHARED,
           // One at a time, after the others: each judges timing that another
           // file's load would shift.
           fileParallelism: false,
