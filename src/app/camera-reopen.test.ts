@@ -21,6 +21,9 @@ import { PageServer } from './page-server';
 
 const HOST = '127.0.0.1';
 const TOKEN = 'reopen-test-token';
+// The silent viewer is cut after this: shorter than the camera's own, the
+// order of things is the same, and each case waits for it instead of 2 s.
+const CLOSE_TIMEOUT_MS = 200;
 
 /** The page's end of the bridge: pushes and pops screens, keeps the last snapshot of each. */
 async function page(server: PageServer) {
@@ -47,9 +50,15 @@ async function silentViewer(port: number): Promise<void> {
   peer.socket.pause();
 }
 
-/** The camera screen redraws its viewer count on its one-second tick. */
-async function viewerShown(screens: Awaited<ReturnType<typeof page>>): Promise<void> {
-  await vi.waitFor(() => expect(screens.snapshot(1)?.clientCount).toBe(1), { timeout: 3_000 });
+/** The stream port's status answer counts the viewer (the screen's count waits for its one-second tick). */
+async function viewerCounted(port: number): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const answer = await fetch(`http://${HOST}:${port}/`, { headers: { Connection: 'close' } });
+      expect(await answer.json()).toMatchObject({ clients: 1 });
+    },
+    { timeout: 3_000, interval: 20 },
+  );
 }
 
 async function app() {
@@ -72,6 +81,7 @@ async function app() {
       listInterfaces: fixedInterfaces([
         { name: 'lo-a', addresses: [{ address: HOST, family: 'IPv4', internal: false }] },
       ]),
+      streamCloseTimeoutMs: CLOSE_TIMEOUT_MS,
     }),
     encodeFrame: async () => null,
     capture: () => camera,
@@ -100,7 +110,7 @@ describe('leaving camera mode', () => {
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
     await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'), { timeout: 3_000 });
     await silentViewer(streamPort);
-    await viewerShown(screens);
+    await viewerCounted(streamPort);
 
     screens.send({ t: 'pop', screen: 1 });
     screens.send({ t: 'push', screen: 2, mode: 'camera' });
@@ -117,7 +127,7 @@ describe('leaving camera mode', () => {
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
     await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'), { timeout: 3_000 });
     await silentViewer(streamPort);
-    await viewerShown(screens);
+    await viewerCounted(streamPort);
     screens.send({ t: 'pop', screen: 1 });
     screens.send({ t: 'push', screen: 2, mode: 'camera' });
     screens.send({ t: 'pop', screen: 2 });
@@ -133,7 +143,7 @@ describe('leaving camera mode', () => {
     screens.send({ t: 'push', screen: 1, mode: 'camera' });
     await vi.waitFor(() => expect(screens.snapshot(1)?.phase).toBe('running'), { timeout: 3_000 });
     await silentViewer(streamPort);
-    await viewerShown(screens);
+    await viewerCounted(streamPort);
     await server.close();
     const probe = net.createServer();
     await new Promise<void>((resolve, reject) =>

@@ -146,6 +146,9 @@ export class CameraServers {
         host: link.bindAddress,
         accessKey: link.accessKey,
         wrongKeys: link.wrongKeys,
+        ...(link.streamCloseTimeoutMs !== undefined && {
+          closeTimeoutMs: link.streamCloseTimeoutMs,
+        }),
       });
     this.whep = pieces.peers && new WhepService({ peers: pieces.peers });
     // The live channel and the tools' stream it feeds ride on the app's own

@@ -10,6 +10,7 @@ import { STREAM_PATH, statusDocument } from '../common/protocol';
 import type { MotionStatus } from '../common/motion';
 import { pathOf } from '../common/url-path';
 import { createGuardedServer } from './guarded-http-server';
+import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 
 // The camera's end of the link: answers the status document on every path but
 // "/stream", turns "/stream" into a viewer WebSocket, fans frames and state
@@ -35,10 +36,12 @@ export interface FrameServerOptions {
   headersTimeoutMs?: number;
   /** Wrong keys per address, shared with the web port so that both ports count them together. */
   wrongKeys?: WrongKeyThrottle;
+  /** What liveness and pacing are timed by. */
+  clock?: Clock;
 }
 
 // A vanished viewer is dropped within two intervals, about 8 s.
-const PING_INTERVAL_MS = 4_000;
+export const PING_INTERVAL_MS = 4_000;
 // Commands are a few dozen bytes; this keeps a viewer from making us buffer megabytes.
 const MAX_VIEWER_MESSAGE_BYTES = 4 * 1024;
 // A viewer that never answers the close must not hold port 8080 for ws's default 30 s.
@@ -115,7 +118,7 @@ export class FrameServer {
   #phase: Phase = 'created';
   #starting: Promise<void> | undefined;
   #stopping: Promise<void> | undefined;
-  #pingTimer: ReturnType<typeof setInterval> | undefined;
+  #pingTimer: ClockTimer | undefined;
   /** Open connections per remote address. */
 
   readonly commands: EventStream<string> = this.#commands;
@@ -132,6 +135,7 @@ export class FrameServer {
       maxConnections: MAX_CONNECTIONS,
       maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       headersTimeoutMs: HEADERS_TIMEOUT_MS,
+      clock: systemClock,
       ...options,
     };
     this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
@@ -204,7 +208,10 @@ export class FrameServer {
     this.#httpServer = server;
     if (this.#phase !== 'starting') return; // stop() came during the bind; it closes the server
     this.#phase = 'serving';
-    this.#pingTimer = setInterval(() => this.#checkLiveness(), this.#options.pingIntervalMs);
+    this.#pingTimer = this.#options.clock.setInterval(
+      () => this.#checkLiveness(),
+      this.#options.pingIntervalMs,
+    );
     this.#pingTimer.unref();
   }
 
@@ -267,7 +274,7 @@ export class FrameServer {
     const viewer: Viewer = {
       socket: ws,
       transport,
-      emptyAt: performance.now(),
+      emptyAt: this.#options.clock.now(),
       waiting: undefined,
       answered: true,
       drainedAtLastCheck: 0,
@@ -292,11 +299,11 @@ export class FrameServer {
         viewer.pacer.dropHeld();
         if (!viewer.waiting || viewer.waiting.seq < held.seq) viewer.waiting = held;
       }
-      const next = viewer.pacer.acknowledge(upTo, performance.now());
+      const next = viewer.pacer.acknowledge(upTo, this.#options.clock.now());
       if (next) this.#write(viewer, next);
     });
     transport.on('drain', () => {
-      viewer.emptyAt = performance.now();
+      viewer.emptyAt = this.#options.clock.now();
       const waiting = viewer.waiting;
       viewer.waiting = undefined;
       if (waiting && viewer.socket.readyState === WebSocket.OPEN) {
@@ -322,7 +329,7 @@ export class FrameServer {
    * frames for good.
    */
   #checkLiveness(): void {
-    const now = performance.now();
+    const now = this.#options.clock.now();
     const forgetBefore = now - 2 * this.#options.pingIntervalMs;
     for (const viewer of [...this.#clients]) {
       const drained = bytesDrained(viewer.transport);
@@ -358,7 +365,7 @@ export class FrameServer {
     if (this.#clients.length === 0) return;
     this.#lastFrameSeq += 1;
     const frame = wireFrame(bytes, this.#lastFrameSeq);
-    const now = performance.now();
+    const now = this.#options.clock.now();
     for (const viewer of [...this.#clients]) {
       if (viewer.socket.readyState !== WebSocket.OPEN) {
         this.#remove(viewer);
@@ -434,7 +441,7 @@ export class FrameServer {
   async #shutDown(): Promise<void> {
     const wasStarting = this.#phase === 'starting';
     this.#phase = 'stopping';
-    clearInterval(this.#pingTimer);
+    this.#pingTimer?.clear();
     await this.#commands.close();
     await this.#connections.close();
     // Its failure went to the caller of start.

@@ -31,6 +31,8 @@ export interface LinkOptions {
   webTls?: TlsPair | null;
   /** The name the camera was given (`--name`), told on its web port; absent or null for none. */
   cameraName?: string | null;
+  /** How long the stream port waits for its viewers' closing handshakes on stop; absent: the frame server's own. */
+  streamCloseTimeoutMs?: number;
 }
 
 export const defaultLinkOptions: LinkOptions = {

@@ -4,6 +4,7 @@ import { defaultLinkOptions } from './link-options';
 import { usableIPv4, type ListInterfaces, type NetworkInterface } from './network-interfaces';
 import { isBeaconPayload } from '../common/protocol';
 import { toDisposable, type Disposable } from '../common/disposables';
+import { systemClock, type Clock, type ClockTimer } from '../common/clock';
 
 // Finds the camera from the viewer: listens for its beacon and, at the same
 // time, tries the stream port on every other host of the viewer's own /24s.
@@ -23,6 +24,8 @@ export interface DiscoveryOptions {
   maxConcurrentProbes?: number;
   /** Ends the search at once: the listener is closed, every probe in flight destroyed, the result null. */
   signal?: AbortSignal;
+  /** What the limits and probe time-outs are timed by. */
+  clock?: Clock;
 }
 
 // Five seconds of silence: five missed beacons.
@@ -46,6 +49,7 @@ function resolve(options: DiscoveryOptions): Resolved {
     overallLimitMs: OVERALL_LIMIT_MS,
     probeTimeoutMs: PROBE_TIMEOUT_MS,
     maxConcurrentProbes: MAX_CONCURRENT_PROBES,
+    clock: systemClock,
     ...options,
   };
 }
@@ -95,23 +99,23 @@ function hearBeacons(
   options: DiscoveryOptions,
   listenUntil: Promise<void> | null,
 ): Promise<string[]> {
-  const { beaconPort, bindAddress, inactivityMs, overallLimitMs } = resolve(options);
+  const { beaconPort, bindAddress, inactivityMs, overallLimitMs, clock } = resolve(options);
   const { signal } = options;
   if (signal?.aborted) return Promise.resolve([]);
   return new Promise((done) => {
     // Address reuse lets a second search, or another listener, bind the port too.
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     const senders = new Set<string>();
-    let silence: ReturnType<typeof setTimeout> | undefined;
-    let overall: ReturnType<typeof setTimeout> | undefined;
+    let silence: ClockTimer | undefined;
+    let overall: ClockTimer | undefined;
     let untilPassed = listenUntil === null;
     let finished = false;
     const finish = () => {
       if (finished) return;
       finished = true;
       void abortWatch.dispose();
-      clearTimeout(silence);
-      clearTimeout(overall);
+      silence?.clear();
+      overall?.clear();
       try {
         socket.close();
       } catch {
@@ -120,8 +124,8 @@ function hearBeacons(
       done(signal?.aborted ? [] : [...senders]);
     };
     const restartSilence = () => {
-      clearTimeout(silence);
-      silence = setTimeout(finish, inactivityMs);
+      silence?.clear();
+      silence = clock.setTimeout(finish, inactivityMs);
     };
     const abortWatch = whenAborted(signal, finish);
     socket.on('error', finish);
@@ -140,7 +144,7 @@ function hearBeacons(
     });
     socket.bind({ port: beaconPort, address: bindAddress }, () => {
       restartSilence();
-      overall = setTimeout(finish, overallLimitMs);
+      overall = clock.setTimeout(finish, overallLimitMs);
     });
   });
 }
@@ -170,7 +174,8 @@ export async function discoverViaProbe(options: DiscoveryOptions = {}): Promise<
 
 /** Hits in candidate order: every one (`all`), or only the first, known as soon as the order decides it. */
 async function probeHosts(options: DiscoveryOptions, all: boolean): Promise<string[]> {
-  const { listInterfaces, streamPort, probeTimeoutMs, maxConcurrentProbes } = resolve(options);
+  const { listInterfaces, streamPort, probeTimeoutMs, maxConcurrentProbes, clock } =
+    resolve(options);
   const { signal } = options;
   let interfaces: NetworkInterface[];
   try {
@@ -184,7 +189,7 @@ async function probeHosts(options: DiscoveryOptions, all: boolean): Promise<stri
   // outcome[i]: undefined while open, true for a hit, false for a miss.
   const outcome: (boolean | undefined)[] = new Array(candidates.length);
   const inFlight = new Set<net.Socket>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = new Set<ClockTimer>();
   let next = 0;
   let decidedUpTo = 0; // every candidate before this index has finished (and, for the first hit, missed)
 
@@ -194,7 +199,7 @@ async function probeHosts(options: DiscoveryOptions, all: boolean): Promise<stri
       if (finished) return;
       finished = true;
       void abortWatch.dispose();
-      for (const timer of timers) clearTimeout(timer);
+      for (const timer of timers) timer.clear();
       for (const socket of inFlight) socket.destroy();
       inFlight.clear();
       done(signal?.aborted ? [] : hits);
@@ -219,7 +224,7 @@ async function probeHosts(options: DiscoveryOptions, all: boolean): Promise<stri
       const report = (hit: boolean) => {
         if (outcome[index] !== undefined) return;
         outcome[index] = hit;
-        clearTimeout(timer);
+        timer.clear();
         timers.delete(timer);
         inFlight.delete(socket);
         socket.destroy();
@@ -238,7 +243,7 @@ async function probeHosts(options: DiscoveryOptions, all: boolean): Promise<stri
       // A hit is closed at once without a byte sent.
       socket.once('connect', () => report(true));
       socket.on('error', () => report(false));
-      const timer = setTimeout(() => report(false), probeTimeoutMs);
+      const timer = clock.setTimeout(() => report(false), probeTimeoutMs);
       timers.add(timer);
     };
     settle();

@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../common/clock';
 import WebSocket, { type ClientOptions } from 'ws';
 import { viewerUrl } from '../common/protocol';
 import { CAMERA_NAME_PATH, peekCameraName } from '../link/camera-name';
@@ -127,6 +128,8 @@ export interface ViewerLinkOptions {
   /** The camera's web port; null: the stream port only. */
   webPort: number | null;
   pingIntervalMs?: number;
+  /** What the pings to the camera are timed by. */
+  pingClock?: Clock;
   /** How long a connection attempt may take. */
   connectTimeoutMs?: number;
   /** How long a closing connection may wait for the camera's answer before it is cut. */
@@ -145,6 +148,7 @@ export class ViewerLink {
   readonly #streamPort: number;
   readonly #webPort: number | null;
   readonly #pingIntervalMs: number;
+  readonly #pingClock: Clock;
   readonly #connectTimeoutMs: number;
   readonly #closeGraceMs: number;
   readonly #trust: CertificateTrust;
@@ -171,6 +175,7 @@ export class ViewerLink {
     this.#streamPort = options.streamPort;
     this.#webPort = options.webPort;
     this.#pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+    this.#pingClock = options.pingClock ?? systemClock;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.#closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
     this.#trust = new CertificateTrust(
@@ -401,7 +406,7 @@ export class ViewerLink {
 
   #startPing(ws: WebSocket): Disposable {
     this.#peerAlive = true;
-    const pingTimer = setInterval(() => {
+    const pingTimer = this.#pingClock.setInterval(() => {
       if (ws !== this.socket || ws.readyState !== WebSocket.OPEN) return;
       if (!this.#peerAlive) {
         // Nothing since the last ping, not even its pong: the camera is gone.
@@ -411,7 +416,7 @@ export class ViewerLink {
       this.#peerAlive = false;
       ws.ping();
     }, this.#pingIntervalMs);
-    return toDisposable(() => clearInterval(pingTimer));
+    return toDisposable(() => pingTimer.clear());
   }
 
   #onData(message: Uint8Array | string): void {

@@ -1,3 +1,4 @@
+import type { Clock } from '../common/clock';
 import type WebSocket from 'ws';
 import type { ClientOptions } from 'ws';
 import {
@@ -89,6 +90,8 @@ export interface ViewerScreenStateOptions {
   /** The camera's web port, whose live channel is tried before the stream port; null: the stream port only. */
   webPort?: number | null;
   pingIntervalMs?: number;
+  /** What the pings to the camera are timed by. */
+  pingClock?: Clock;
   /** A private camera's key, sent as the `key` parameter of "/stream"; null sends none. */
   accessKey?: string | null;
   /** How long a closing connection may wait for the camera's answer before it is cut. */
@@ -214,6 +217,7 @@ export class ViewerScreenState {
       streamPort,
       webPort: this.#webPort,
       ...(options.pingIntervalMs !== undefined && { pingIntervalMs: options.pingIntervalMs }),
+      ...(options.pingClock !== undefined && { pingClock: options.pingClock }),
       ...(options.connectTimeoutMs !== undefined && {
         connectTimeoutMs: options.connectTimeoutMs,
       }),

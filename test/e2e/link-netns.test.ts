@@ -131,7 +131,7 @@ describe.skipIf(skipReason !== null)('discovery across hosts', () => {
 });
 
 describe.skipIf(skipReason !== null)('a shaped link between hosts', () => {
-  const ECHO = `require('net').createServer((s) => s.pipe(s)).listen(9000, process.argv[1]);
+  const ECHO = `require('net').createServer((s) => s.pipe(s)).listen(9000, process.argv[1], () => console.log('ready'));
     setTimeout(() => process.exit(0), 60000);`;
   // Five echo round trips over one connection; prints the median in ms.
   const RTT = `const s = require('net').connect(9000, process.argv[1], () => {
@@ -150,7 +150,7 @@ describe.skipIf(skipReason !== null)('a shaped link between hosts', () => {
     let link: ShapedLink | undefined;
     try {
       const echo = net.spawn('far', process.execPath, ['-e', ECHO, '0.0.0.0']);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await waitForLine(echo, 'ready');
       const rtt = async (address: string) => {
         const result = await net.exec('near', process.execPath, ['-e', RTT, address], 30_000);
         expect(result.code, result.stderr).toBe(0);

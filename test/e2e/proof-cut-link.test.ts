@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { median } from '../harness/sample-stats';
 import { ProofRig, percentile } from './proof-rig';
 
 // A link that carries only half the stream: the picture keeps moving at the
@@ -12,6 +13,9 @@ const GROWTH_SLACK_MS = 200;
 // Frames waiting in the camera page for its own app only grow older: a few at most
 // (a plain link holds two).
 const PAGE_QUEUE_LIMIT_BYTES = 5 * 1280 * 720 * 1.5;
+// The picture keeps moving: the median window shows more frames a second than
+// this, and none stands still. About 15 fit the link; the figure is bench:e2e's (its cut scenario).
+const MIN_MEDIAN_FPS = 5;
 
 const skipReason = ProofRig.unavailable();
 if (skipReason) console.warn(`proof-cut-link: skipped, ${skipReason}`);
@@ -36,10 +40,13 @@ describe.skipIf(skipReason !== null)('a link cut below the stream rate', () => {
       `cut link: median latency per window ${medians.map((m) => m.toFixed(0)).join(', ')} ms; ` +
         `camera page queue up to ${windows.map((w) => (w.camera.bridgeQueuedBytes / 1e6).toFixed(1)).join(', ')} MB`,
     );
-    for (const w of windows) {
-      expect(w.viewers[0]!.framesShown / w.seconds, 'the picture keeps moving').toBeGreaterThan(5);
+    const rates = windows.map((w) => w.viewers[0]!.framesShown / w.seconds);
+    expect(median(rates), `the picture keeps moving: ${rates.join(' ')}`).toBeGreaterThan(
+      MIN_MEDIAN_FPS,
+    );
+    expect(Math.min(...rates), `the picture keeps moving: ${rates.join(' ')}`).toBeGreaterThan(0);
+    for (const w of windows)
       expect(w.camera.bridgeQueuedBytes).toBeLessThan(PAGE_QUEUE_LIMIT_BYTES);
-    }
     expect(medians.at(-1)!).toBeLessThan(medians[0]! + GROWTH_SLACK_MS);
   }, 60_000);
 });

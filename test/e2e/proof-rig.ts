@@ -496,8 +496,4 @@ async function stopHost(host: Host): Promise<void> {
   await host.app?.stop();
 }
 
-export function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
+export { percentile } from '../harness/sample-stats';

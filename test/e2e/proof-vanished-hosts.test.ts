@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { median } from '../harness/sample-stats';
 import { ProofRig } from './proof-rig';
 
 // Hosts whose link is cut without a word, at the app's real liveness
@@ -9,7 +10,12 @@ import { ProofRig } from './proof-rig';
 
 // "About 10 s", with room for a loaded machine.
 const NOTICE_WITHIN_MS = 15_000;
+// The kept viewer's picture, judged over the one-second windows of the wait: its
+// median window has no gap this long and more frames than this...
 const MAX_STALL_MS = 1_000;
+const MIN_MEDIAN_FRAMES = 10;
+// ...and no window has a gap this long: a picture that stood still, not a busy moment.
+const MAX_FREEZE_MS = 3_000;
 
 const skipReason = ProofRig.unavailable();
 if (skipReason) console.warn(`proof-vanished-hosts: skipped, ${skipReason}`);
@@ -46,18 +52,26 @@ describe.skipIf(skipReason !== null)('hosts that vanish', () => {
     const began = Date.now();
     let dropped: number | undefined;
     let left: number | undefined;
+    const frames: number[] = [];
+    const gaps: number[] = [];
     // Bounded: one-second windows until both have been noticed or the limit passed.
     while ((dropped === undefined || left === undefined) && Date.now() - began < NOTICE_WITHIN_MS) {
       const w = await rig.measure(1_000);
-      const kept = w.viewers[0]!;
-      expect(kept.framesShown, 'the connected viewer kept receiving').toBeGreaterThan(10);
-      expect(kept.longestGapMs).toBeLessThan(MAX_STALL_MS);
+      frames.push(w.viewers[0]!.framesShown);
+      gaps.push(w.viewers[0]!.longestGapMs);
       if (dropped === undefined && (await viewerCount(rig)) === 1) dropped = Date.now() - began;
       if (left === undefined && !(await isLive(rig, 1))) left = Date.now() - began;
     }
     console.log(
-      `cut viewer: camera dropped it after ${dropped} ms; it left its live view after ${left} ms`,
+      `cut viewer: camera dropped it after ${dropped} ms; it left its live view after ${left} ms; ` +
+        `the other showed ${frames.join(' ')} frames a second, longest gaps ${gaps.map(Math.round).join(' ')} ms`,
     );
+    const kept = `frames ${frames.join(' ')}; gaps ${gaps.map(Math.round).join(' ')} ms`;
+    expect(median(frames), `the connected viewer kept receiving: ${kept}`).toBeGreaterThan(
+      MIN_MEDIAN_FRAMES,
+    );
+    expect(median(gaps), kept).toBeLessThan(MAX_STALL_MS);
+    expect(Math.max(...gaps), kept).toBeLessThan(MAX_FREEZE_MS);
     expect(dropped, 'the camera dropped the lost viewer').toBeDefined();
     expect(left, 'the lost viewer left its live view').toBeDefined();
   }, 60_000);

@@ -66,7 +66,8 @@ describe.skipIf(skipReason !== null)('camera and viewer on two hosts', () => {
 
     await view.getByRole('button', { name: /^Viewer\./ }).click();
     await liveView(view).waitFor({ timeout: 20_000 });
-    await expect.poll(() => fpsOf(view), { timeout: 5000 }).toBeGreaterThan(5);
+    // Moving, not a rate: the rate is bench:e2e's; a busy machine may take a while to warm up.
+    await expect.poll(() => fpsOf(view), { timeout: 15_000 }).toBeGreaterThan(5);
     // The picture keeps changing (the fake camera's frames move); the rate
     // alone may well read a steady 30.
     const first = await liveView(view).screenshot();

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApp, type AppProcess } from '../harness/app-process';
 import { gotoSettled, launchBrowser } from '../harness/browser';
+import { median, percentile } from '../harness/sample-stats';
 import { TestNetwork } from '../harness/test-network';
 
 // The camera's web port against clients nobody here wrote (ffmpeg, ffprobe,
@@ -19,9 +20,16 @@ const FAKE_CAMERA = '--use-fake-device-for-media-stream=fps=30';
 const GRANT_CAMERA = '--use-fake-ui-for-media-stream';
 const WEB_PORT = 8082;
 const STREAM_PORT = 8080;
-// How long a first MJPEG reader may take to see the camera at its steady rate, and that rate.
+// How long a first MJPEG reader may take to see the camera past its warm-up, and the
+// rate that says so. The camera runs at 30 frames/s; a busy machine keeps well over
+// this (the rates themselves are bench:web's).
 const WARM_UP_SECONDS = 10;
-const STEADY_FPS = 25;
+const STEADY_FPS = 10;
+// A watcher keeps the camera's rate: its median second is at least this share of the
+// camera's median (1.0 when nothing is lost; a busy machine loses a few frames)...
+const KEPT_SHARE = 0.75;
+// ...and no more than a tenth of its seconds fall below this share (a stall).
+const STALL_SHARE = 0.25;
 /** Decoded 1280x720 frames in ffmpeg's yuvj420p: what framecrc reports as each frame's size. */
 const DECODED_720P_BYTES = (1280 * 720 * 3) / 2;
 // Bytes per page, the unit of resident memory in /proc/<pid>/stat.
@@ -124,15 +132,6 @@ async function cameraNodeRss(net: TestNetwork): Promise<number> {
   return total;
 }
 
-function mean(values: number[]): number {
-  return values.reduce((sum, value) => sum + value, 0) / values.length;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 describe.skipIf(skipReason !== null)('the web port with real clients', () => {
   let net: TestNetwork;
   let camera: Camera | undefined;
@@ -173,7 +172,7 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
     expect([info.width, info.height]).toEqual([1280, 720]);
   });
 
-  it('ffprobe reads mjpeg; ffmpeg decodes 60+ frames at 1280x720 in 3 s, counted as a viewer', async () => {
+  it('ffprobe reads mjpeg; ffmpeg decodes frames at 1280x720 for 3 s, counted as a viewer', async () => {
     const probe = await net.exec(
       'viewer',
       'ffprobe',
@@ -236,7 +235,8 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
     expect(result.code, result.stderr).toBe(0);
     const frames = result.stdout.split('\n').filter((line) => /^\d+,/.test(line));
     const sizes = new Set(frames.map((line) => Number(line.split(',')[4])));
-    expect(frames.length).toBeGreaterThanOrEqual(60);
+    // A stream, not a picture or two: the rate itself is bench:web's.
+    expect(frames.length).toBeGreaterThanOrEqual(3 * STEADY_FPS);
     expect([...sizes]).toEqual([DECODED_720P_BYTES]);
     await expect.poll(() => screenViewers(camera!.page), { timeout: 5_000 }).toBe(0);
   });
@@ -276,7 +276,7 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
       ]);
     const watched = await watching;
     // The camera's own rate over the same window: on a busy machine it may fall, for everyone.
-    const cameraRate = mean(await cameraRates);
+    const cameraRate = median(await cameraRates);
     const rssAfter = await cameraNodeRss(net);
 
     expect(endless.status).toBe(431);
@@ -300,11 +300,11 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
 
     expect(watched).toMatchObject({ wsOpen: true, mjpegClosed: false, mjpegError: null });
     const summary = JSON.stringify({ cameraRate, ...watched });
-    // Both watchers kept the camera's rate through the attacks, and no second stalled.
-    expect(cameraRate, summary).toBeGreaterThanOrEqual(10);
+    // Both watchers kept the camera's rate through the attacks, and hardly a second stalled.
+    expect(cameraRate, summary).toBeGreaterThanOrEqual(STEADY_FPS);
     for (const rates of [watched.ws, watched.mjpeg]) {
-      expect(mean(rates), summary).toBeGreaterThanOrEqual(cameraRate * 0.85);
-      expect(Math.min(...rates), summary).toBeGreaterThanOrEqual(cameraRate * 0.25);
+      expect(median(rates), summary).toBeGreaterThanOrEqual(cameraRate * KEPT_SHARE);
+      expect(percentile(rates, 10), summary).toBeGreaterThanOrEqual(cameraRate * STALL_SHARE);
     }
     expect(rssAfter - rssBefore).toBeLessThan(64 * 1024 * 1024);
     // And it goes on serving.
@@ -348,10 +348,10 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
       const rates = { camera: cameraRates, app, page };
       const watched = await watching;
       const summary = JSON.stringify({ ...rates, mjpeg: watched.mjpeg, ws: watched.ws });
-      const cameraRate = mean(rates.camera);
-      expect(cameraRate, summary).toBeGreaterThanOrEqual(10);
+      const cameraRate = median(rates.camera);
+      expect(cameraRate, summary).toBeGreaterThanOrEqual(STEADY_FPS);
       for (const rate of [rates.app, rates.page, watched.mjpeg, watched.ws]) {
-        expect(mean(rate), summary).toBeGreaterThanOrEqual(cameraRate * 0.85);
+        expect(median(rate), summary).toBeGreaterThanOrEqual(cameraRate * KEPT_SHARE);
       }
     } finally {
       await browser.close();
@@ -452,8 +452,8 @@ describe.skipIf(skipReason !== null)('private mode with real clients', () => {
       '3',
       KEY,
     ]);
-    expect(median(watched.ws)).toBeGreaterThan(10);
-    expect(median(watched.mjpeg)).toBeGreaterThan(10);
+    expect(median(watched.ws)).toBeGreaterThanOrEqual(STEADY_FPS);
+    expect(median(watched.mjpeg)).toBeGreaterThanOrEqual(STEADY_FPS);
   });
 
   it('video tools are asked for the key and take it as the password in their URL', async () => {

@@ -1,10 +1,11 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DiscoveryBeacon } from '../../src/link/discovery-beacon';
 import { fixedInterfaces } from '../../src/link/link-options';
 import { discoverServer, discoverViaBroadcast } from '../../src/link/server-discovery';
 import { freeUdpPort } from '../support/free-port';
+import { ManualClock } from '../support/manual-clock';
 
 // Discovery while other datagrams keep arriving on the beacon port, faster
 // than its five-second silence limit: it must still end, and still pick the
@@ -57,41 +58,89 @@ async function noise(port: number): Promise<{ sent: () => number; stop: () => Pr
 // Nothing to probe: the probe half gives nothing at once and only the broadcast half counts.
 const noInterfaces = fixedInterfaces([]);
 
-describe('discovery under datagram noise', () => {
-  it('ends by its overall limit while noise never lets the silence run out', async () => {
-    const port = await freeUdpPort();
-    const source = await noise(port);
-    onTestFinished(source.stop);
-    const began = Date.now();
-    const found = await discoverViaBroadcast({
-      beaconPort: port,
-      bindAddress: LISTEN,
-      inactivityMs: 300,
-      overallLimitMs: 1_500,
-    });
-    const took = Date.now() - began;
-    expect(found).toBeNull();
-    expect(took).toBeGreaterThanOrEqual(1_400);
-    expect(took).toBeLessThan(4_000);
-    expect(source.sent()).toBeGreaterThan(200);
-  });
+/**
+ * Runs a search timed by `clock` while the noise comes in: each time the
+ * search has heard another datagram (it sets a timer for it), the clock moves
+ * on by `stepMs`, shorter than the silence limit, until the search ends.
+ * Gives its result and how long it took on the clock.
+ */
+async function throughNoise<T>(
+  clock: ManualClock,
+  search: Promise<T>,
+  stepMs: number,
+): Promise<{ found: T; tookMs: number; steps: number }> {
+  const began = clock.now();
+  let ended = false;
+  void search.finally(() => (ended = true));
+  let steps = 0;
+  while (!ended && steps < MAX_STEPS) {
+    const seen = clock.timersSet;
+    await vi.waitFor(
+      () => {
+        if (!ended && clock.timersSet === seen) throw new Error('no datagram heard yet');
+      },
+      { timeout: 5_000, interval: 2 },
+    );
+    if (ended) break;
+    clock.advance(stepMs);
+    steps += 1;
+  }
+  return { found: await search, tookMs: clock.now() - began, steps };
+}
 
-  it('ends by the default overall limit, well before the noise would stop', async () => {
-    const port = await freeUdpPort();
-    const source = await noise(port);
-    onTestFinished(source.stop);
-    const began = Date.now();
-    const found = await discoverServer({
-      beaconPort: port,
-      bindAddress: LISTEN,
-      listInterfaces: noInterfaces,
-    });
-    const took = Date.now() - began;
-    expect(found).toBeNull();
-    // The silence limit (5 s) never ran out; only the overall limit ended it.
-    expect(took).toBeGreaterThan(5_500);
-    expect(took).toBeLessThan(30_000);
-  }, 40_000);
+// A search that runs past this many steps of its clock has lost its overall limit.
+const MAX_STEPS = 1_000;
+
+describe('discovery under datagram noise', () => {
+  // [case, search on the clock and port, its overall limit, a step of the clock shorter than its silence limit]
+  const endsByOverallLimit: [
+    string,
+    (clock: ManualClock, port: number) => Promise<string | null>,
+    number,
+    number,
+  ][] = [
+    [
+      'the broadcast half, with short limits',
+      (clock, port) =>
+        discoverViaBroadcast({
+          beaconPort: port,
+          bindAddress: LISTEN,
+          inactivityMs: 300,
+          overallLimitMs: 1_500,
+          clock,
+        }),
+      1_500,
+      100,
+    ],
+    [
+      'the whole search, with the default limits',
+      (clock, port) =>
+        discoverServer({
+          beaconPort: port,
+          bindAddress: LISTEN,
+          listInterfaces: noInterfaces,
+          clock,
+        }),
+      15_000,
+      1_000,
+    ],
+  ];
+
+  it.each(endsByOverallLimit)(
+    'ends by its overall limit while noise never lets the silence run out: %s',
+    async (_name, search, overallLimitMs, stepMs) => {
+      const port = await freeUdpPort();
+      const source = await noise(port);
+      onTestFinished(source.stop);
+      const clock = new ManualClock();
+      const { found, tookMs, steps } = await throughNoise(clock, search(clock, port), stepMs);
+      expect(found).toBeNull();
+      // To the millisecond: the silence limit, restarted by every datagram, never ran out.
+      expect(tookMs).toBe(overallLimitMs);
+      expect(steps).toBe(overallLimitMs / stepMs);
+      expect(clock.pending).toBe(0);
+    },
+  );
 
   it('finds a real beacon among the noise, by the beacon sender’s address', async () => {
     const port = await freeUdpPort();
@@ -126,7 +175,8 @@ describe('discovery under datagram noise', () => {
     await new Promise<void>((resolve) => camera.listen(0, '127.0.0.4', resolve));
     onTestFinished(() => new Promise<void>((resolve) => camera.close(() => resolve())));
     const streamPort = (camera.address() as net.AddressInfo).port;
-    const found = await discoverServer({
+    const clock = new ManualClock();
+    const search = discoverServer({
       beaconPort: port,
       streamPort,
       bindAddress: LISTEN,
@@ -136,7 +186,11 @@ describe('discovery under datagram noise', () => {
       listInterfaces: fixedInterfaces([
         { name: 'lo-test', addresses: [{ address: '127.0.0.9', family: 'IPv4', internal: false }] },
       ]),
+      clock,
     });
+    const { found, tookMs } = await throughNoise(clock, search, 100);
     expect(found).toBe('127.0.0.4');
+    // The broadcast half ran to its overall limit before the hit was given.
+    expect(tookMs).toBe(1_000);
   });
 });

@@ -2,15 +2,22 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type net from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { FrameServer } from '../../src/link/frame-server';
-import { ViewerScreenState } from '../../src/viewer/viewer-screen-state';
+import {
+  FrameServer,
+  PING_INTERVAL_MS as FRAME_SERVER_PING_INTERVAL_MS,
+} from '../../src/link/frame-server';
+import { DEFAULT_PING_INTERVAL_MS, ViewerScreenState } from '../../src/viewer/viewer-screen-state';
 import { FakeScreenHost } from '../support/fake-screen-host';
+import { ManualClock } from '../support/manual-clock';
 import { StreamViewer } from '../support/stream-peers';
 
 // Peers that vanish without closing. A viewer process that is frozen (SIGSTOP:
 // its socket stays open, nothing is read, no ping is answered) or killed
 // (SIGKILL) must be dropped by the camera while the others keep receiving; a
 // camera that stops answering must send the viewer back to its connect screen.
+// Liveness runs on a clock the test moves (a quarter of a ping interval every
+// few real milliseconds), so the real default intervals take no real time;
+// sockets, processes and the frames themselves stay real.
 
 const HOST = '127.0.0.1';
 // A 720p JPEG at quality 50 is about this big, at 30 frames/s: the rate that
@@ -18,13 +25,38 @@ const HOST = '127.0.0.1';
 const FRAME_BYTES = 100 * 1024;
 const FRAME_EVERY_MS = 33;
 // The other viewer's frames are counted over at least this long after the vanishing.
-const OBSERVE_AT_LEAST_MS = 1_000;
+const OBSERVE_AT_LEAST_MS = 500;
+// Real time between two moves of the liveness clock: the sockets' own events come in between.
+const STEP_EVERY_MS = 20;
+// A peer still there after this many ping intervals on the clock has not been dropped.
+const MAX_INTERVALS = 4;
 
 /** Milliseconds until `test` holds, checked every 20 ms, for at most `timeout` ms. */
 async function msUntil(test: () => boolean, message: string, timeout: number): Promise<number> {
   const began = Date.now();
   await expect.poll(test, { timeout, interval: 20, message }).toBe(true);
   return Date.now() - began;
+}
+
+/**
+ * Moves `clock` on by a quarter of `intervalMs` every few real milliseconds
+ * until `done` holds; gives the time that took on the clock.
+ */
+async function clockUntil(
+  clock: ManualClock,
+  intervalMs: number,
+  done: () => boolean,
+  message: string,
+): Promise<number> {
+  const began = clock.now();
+  while (!done()) {
+    if (clock.now() - began > MAX_INTERVALS * intervalMs) {
+      throw new Error(`${message}: not within ${MAX_INTERVALS} ping intervals`);
+    }
+    clock.advance(intervalMs / 4);
+    await new Promise((resolve) => setTimeout(resolve, STEP_EVERY_MS));
+  }
+  return clock.now() - began;
 }
 
 /** A viewer in a process of its own that reads frames until told otherwise. */
@@ -54,34 +86,44 @@ async function viewerProcess(port: number): Promise<ChildProcess> {
   return child;
 }
 
-async function streamingServer(pingIntervalMs?: number): Promise<FrameServer> {
+/** A frame server timed by `clock`, sent a frame every FRAME_EVERY_MS of real time; `sent()` counts them. */
+async function streamingServer(
+  clock: ManualClock,
+  pingIntervalMs?: number,
+): Promise<{ server: FrameServer; sent: () => number }> {
   const server = new FrameServer({
     port: 0,
     host: HOST,
+    clock,
     ...(pingIntervalMs ? { pingIntervalMs } : {}),
   });
   await server.start();
   const jpeg = new Uint8Array(FRAME_BYTES).fill(0x5a);
-  const pump = setInterval(() => server.sendFrame(jpeg), FRAME_EVERY_MS);
+  let sent = 0;
+  const pump = setInterval(() => {
+    server.sendFrame(jpeg);
+    sent += 1;
+  }, FRAME_EVERY_MS);
   onTestFinished(async () => {
     clearInterval(pump);
     await server.stop();
   });
-  return server;
+  return { server, sent: () => sent };
 }
 
 describe('a viewer that vanishes', () => {
-  // [how it vanishes, ping interval (undefined: the real default), longest wait]
-  const cases: [string, NodeJS.Signals, number | undefined, number][] = [
-    ['killed with SIGKILL', 'SIGKILL', 500, 5_000],
-    ['frozen with SIGSTOP', 'SIGSTOP', 500, 8_000],
-    ['frozen with SIGSTOP, real liveness defaults', 'SIGSTOP', undefined, 15_000],
+  // [how it vanishes, ping interval (undefined: the real default)]
+  const cases: [string, NodeJS.Signals, number | undefined][] = [
+    ['killed with SIGKILL', 'SIGKILL', 500],
+    ['frozen with SIGSTOP', 'SIGSTOP', 500],
+    ['frozen with SIGSTOP, real liveness defaults', 'SIGSTOP', undefined],
   ];
 
   it.each(cases)(
     'is dropped when %s, and the others keep receiving',
-    async (how, signal, pingMs, within) => {
-      const server = await streamingServer(pingMs);
+    async (how, signal, pingMs) => {
+      const clock = new ManualClock();
+      const { server, sent } = await streamingServer(clock, pingMs);
       const watcher = await StreamViewer.connect(server.port);
       const child = await viewerProcess(server.port);
       await msUntil(() => server.clientCount === 2, 'both viewers', 5_000);
@@ -90,19 +132,20 @@ describe('a viewer that vanishes', () => {
       child.kill(signal);
       const vanished = Date.now();
       const framesAtVanish = watcher.frames.length;
-      const took = await msUntil(
+      const sentAtVanish = sent();
+      const took = await clockUntil(
+        clock,
+        pingMs ?? FRAME_SERVER_PING_INTERVAL_MS,
         () => server.clientCount === 1,
         'the vanished viewer to be dropped',
-        within,
       );
-      console.log(`viewer ${how}: dropped after ${took} ms`);
+      console.log(`viewer ${how}: dropped after ${took} ms of the liveness clock`);
 
-      // The watcher kept up the whole time, judged over at least a second:
-      // well over half the frames sent meanwhile reached it.
+      // The watcher kept up the whole time, judged over at least half a
+      // second: well over half the frames sent meanwhile reached it.
       const left = OBSERVE_AT_LEAST_MS - (Date.now() - vanished);
       if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
-      const expected = (Date.now() - vanished) / FRAME_EVERY_MS;
-      expect(watcher.frames.length - framesAtVanish).toBeGreaterThan(expected / 2);
+      expect(watcher.frames.length - framesAtVanish).toBeGreaterThan((sent() - sentAtVanish) / 2);
       expect(watcher.closed).toBe(false);
       const after = watcher.frames.length;
       await msUntil(() => watcher.frames.length > after + 5, 'frames after the drop', 5_000);
@@ -132,15 +175,17 @@ describe('a camera that vanishes', () => {
   }
 
   it.each([
-    ['a short ping interval', 300, 3_000],
-    ['the real default ping interval', undefined, 15_000],
+    ['a short ping interval', 300],
+    ['the real default ping interval', undefined],
   ] as const)(
     'sends the viewer back to its connect screen, with %s',
-    async (name, pingMs, within) => {
+    async (name, pingMs) => {
       const camera = await silentCamera();
+      const clock = new ManualClock();
       const viewer = new ViewerScreenState(new FakeScreenHost(), {
         streamPort: camera.port,
         discover: async () => [],
+        pingClock: clock,
         ...(pingMs ? { pingIntervalMs: pingMs } : {}),
       });
       onTestFinished(() => viewer.dispose());
@@ -150,12 +195,16 @@ describe('a camera that vanishes', () => {
       await msUntil(() => viewer.frame !== null, 'a first frame', 5_000);
 
       camera.stopSending();
-      const took = await msUntil(
+      const intervalMs = pingMs ?? DEFAULT_PING_INTERVAL_MS;
+      const took = await clockUntil(
+        clock,
+        intervalMs,
         () => !viewer.connected,
         'the viewer to leave the live view',
-        within,
       );
       console.log(`camera silent (${name}): viewer back to connect screen after ${took} ms`);
+      // Not at the first ping after the silence: only once that one went unanswered.
+      expect(took).toBeGreaterThan(intervalMs);
       expect(viewer.frame).toBeNull();
       expect(viewer.searching).toBe(false);
       expect(viewer.connecting).toBe(false);
