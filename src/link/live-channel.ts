@@ -16,6 +16,15 @@ import {
   type EncodedChunk,
   type LiveStreamInfo,
 } from '../common/encoded-media';
+import {
+  LIVE_PATH,
+  liveDescriptionText,
+  readViewerMessage,
+  REFUSED_DEFAULT,
+  TALK_ENDED,
+  TALK_GRANTED,
+  talkRefused,
+} from '../common/live-format';
 import { parseCommand } from '../common/protocol';
 import { checkMotionSettings, type MotionSettings, type MotionStatus } from '../common/motion';
 import { motionSettingsRefusal, motionSettingsText, motionText } from '../common/motion-texts';
@@ -29,8 +38,6 @@ import { motionSettingsRefusal, motionSettingsText, motionText } from '../common
 // delay never grows. What it has not yet read is known from pings after each
 // chunk (wherever the bytes wait: in Node, the system, the network), and
 // bounded, so the delay is too; what Node itself holds has a bound of its own.
-
-export const LIVE_PATH = '/live';
 
 /** A second client of the same chunks (the tools' container stream) that the channel feeds and counts. */
 export interface LiveSink {
@@ -122,10 +129,7 @@ const CLOSE_TIMEOUT_MS = 2_000;
 const RATE_WINDOW_MS = 1_000;
 
 const NO_STREAM: LiveStreamInfo = { video: null, audio: null };
-const TALK_GRANTED = JSON.stringify({ talk: 'granted' });
-const TALK_REFUSED = JSON.stringify({ talk: 'refused', reason: 'Someone else is talking' });
-const TALK_ENDED = JSON.stringify({ talk: 'ended' });
-const talkRefused = (reason: string) => JSON.stringify({ talk: 'refused', reason });
+const TALK_REFUSED = talkRefused(REFUSED_DEFAULT);
 
 interface LiveViewer {
   readonly id: number;
@@ -162,34 +166,6 @@ function refuse(socket: Duplex, answer: string): void {
   socket.end(answer);
 }
 
-type ViewerMessage =
-  | { kind: 'listen'; on: boolean }
-  | { kind: 'keyframe' }
-  | { kind: 'talk'; start: boolean }
-  | { kind: 'motionSettings'; value: unknown };
-
-/** One of the channel's own JSON messages, or null for any other text. */
-function readViewerMessage(text: string): ViewerMessage | null {
-  if (!text.startsWith('{')) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const members = value as Record<string, unknown>;
-  const keys = Object.keys(members);
-  if (keys.length !== 1) return null;
-  if (typeof members.listen === 'boolean') return { kind: 'listen', on: members.listen };
-  if (members.keyframe === true) return { kind: 'keyframe' };
-  if (members.talk === 'start' || members.talk === 'stop') {
-    return { kind: 'talk', start: members.talk === 'start' };
-  }
-  if ('motionSettings' in members) return { kind: 'motionSettings', value: members.motionSettings };
-  return null;
-}
-
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
@@ -217,7 +193,7 @@ export class LiveChannel implements WebService {
   readonly #subscriptions: Disposable[] = [];
   #state: string | undefined;
   #info: LiveStreamInfo = NO_STREAM;
-  #infoText = JSON.stringify({ live: NO_STREAM });
+  #infoText = liveDescriptionText(NO_STREAM);
   #soundAvailable = true;
   #nextId = 1;
   #pingSeq = 0;
@@ -596,8 +572,7 @@ export class LiveChannel implements WebService {
   /** What the stream offers now; viewers hear of it before any chunk that depends on it. */
   setStreamInfo(info: LiveStreamInfo): void {
     if (this.#closed) return;
-    const { video, audio, videoUnavailable } = info;
-    const text = JSON.stringify({ live: { video, audio, videoUnavailable } });
+    const text = liveDescriptionText(info);
     this.#info = info;
     this.#tools?.setStreamInfo(info);
     if (text === this.#infoText) return;

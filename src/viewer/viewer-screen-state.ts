@@ -33,13 +33,8 @@ import {
   type FramedChunk,
   type VideoTrackInfo,
 } from '../common/encoded-media';
-import {
-  KEY_FRAME_REQUEST,
-  readLiveText,
-  streamRoutes,
-  type StreamKind,
-  type StreamRoute,
-} from './stream-choice';
+import { readLiveText, streamRoutes, type StreamRoute } from './stream-choice';
+import { KEY_FRAME_REQUEST, type StreamKind } from '../common/live-format';
 import { CertificateRefused, pinnedTls } from '../link/certificate-pin';
 import {
   cameraCertificatesInMemory,
