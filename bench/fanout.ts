@@ -16,7 +16,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { FrameServer } from '../src/link/frame-server';
+import { FrameServer } from '../src/link/stream/frame-server';
 
 const HOST = '127.0.0.1';
 const FPS = 30;

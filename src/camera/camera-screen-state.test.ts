@@ -2,9 +2,9 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CameraDeps } from './camera-deps';
-import { DiscoveryBeacon } from '../link/discovery-beacon';
+import { DiscoveryBeacon } from '../link/discovery/discovery-beacon';
 import type { EventChannel } from '../link/event-stream';
-import { FrameServer } from '../link/frame-server';
+import { FrameServer } from '../link/stream/frame-server';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
 import {
   CameraScreenState,

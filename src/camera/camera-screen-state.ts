@@ -1,7 +1,7 @@
 import type { CameraDeps } from './camera-deps';
-import { DiscoveryBeacon } from '../link/discovery-beacon';
+import { DiscoveryBeacon } from '../link/discovery/discovery-beacon';
 import type { EventStream } from '../link/event-stream';
-import { FrameServer } from '../link/frame-server';
+import { FrameServer } from '../link/stream/frame-server';
 import { usableIPv4 } from '../link/network-interfaces';
 import { browserLink, describeWebPortFailure, WebPort } from '../link/web-port';
 import { parseCommand, writeCameraState } from '../common/protocol';
@@ -12,8 +12,8 @@ import type {
   OpenCamera,
 } from '../platform/capture/capture-component';
 import type { WebService } from '../link/web-service';
-import { LiveChannel, type TalkEvent } from '../link/live-channel';
-import { ToolsStream } from '../link/tools-stream';
+import { LiveChannel, type TalkEvent } from '../link/live/live-channel';
+import { ToolsStream } from '../link/tools/tools-stream';
 import {
   videoBitrateForQuality,
   type AudioTrackInfo,
@@ -40,8 +40,12 @@ import type { BinaryHeader } from '../common/bridge-protocol';
 import type { CameraSoundSnapshot, SoundState } from '../common/camera-snapshot';
 import { CameraSound, type SoundAudience } from './camera-sound';
 import type { PeerLink, PeerSound } from '../common/webrtc-methods';
-import { WhepService } from '../link/whep-service';
-import { publishStatusText, WhipPublisher, type PublishStatus } from '../link/whip-publisher';
+import { WhepService } from '../link/webrtc/whep-service';
+import {
+  publishStatusText,
+  WhipPublisher,
+  type PublishStatus,
+} from '../link/webrtc/whip-publisher';
 import { SnapshotRequests } from '../link/snapshot-requests';
 import type { MotionStatus } from '../common/motion';
 import { CameraMotion, type MotionViewers } from './camera-motion';

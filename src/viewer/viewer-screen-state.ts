@@ -7,7 +7,7 @@ import {
   viewerUrl,
   type ViewerCameraState,
 } from '../common/protocol';
-import { discoverCameras } from '../link/server-discovery';
+import { discoverCameras } from '../link/discovery/server-discovery';
 import { CAMERA_NAME_PATH, peekCameraName } from '../link/camera-name';
 import { peekCameraState } from '../link/camera-peek';
 import type { Orientation } from '../common/platform-methods';

@@ -1,9 +1,9 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { DiscoveryBeacon } from '../../src/link/discovery-beacon';
+import { DiscoveryBeacon } from '../../src/link/discovery/discovery-beacon';
 import { fixedInterfaces } from '../../src/link/link-options';
-import { discoverServer, discoverViaBroadcast } from '../../src/link/server-discovery';
+import { discoverServer, discoverViaBroadcast } from '../../src/link/discovery/server-discovery';
 import { freeUdpPort } from '../support/free-port';
 
 // Discovery while other datagrams keep arriving on the beacon port, faster

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type net from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { FrameServer } from '../../src/link/frame-server';
+import { FrameServer } from '../../src/link/stream/frame-server';
 import { ViewerScreenState } from '../../src/viewer/viewer-screen-state';
 import { FakeScreenHost } from '../support/fake-screen-host';
 import { StreamViewer } from '../support/stream-peers';

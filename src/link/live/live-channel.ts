@@ -1,13 +1,13 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
-import { rawRefusal } from './access-key';
-import { AddressBackOff } from './address-back-off';
-import { EventChannel, type EventStream } from './event-stream';
-import { KeyFrameLimiter } from './key-frame-limiter';
+import { rawRefusal } from '../access-key';
+import { AddressBackOff } from '../address-back-off';
+import { EventChannel, type EventStream } from '../event-stream';
+import { KeyFrameLimiter } from '../key-frame-limiter';
 import { UnacknowledgedBytes } from './unacknowledged-bytes';
-import type { WebService, WebServiceContext } from './web-service';
-import type { Disposable } from '../common/disposables';
+import type { WebService, WebServiceContext } from '../web-service';
+import type { Disposable } from '../../common/disposables';
 import {
   CHUNK_HEADER_BYTES,
   CHUNK_TYPE,
@@ -15,7 +15,7 @@ import {
   readChunk,
   type EncodedChunk,
   type LiveStreamInfo,
-} from '../common/encoded-media';
+} from '../../common/encoded-media';
 import {
   LIVE_PATH,
   liveDescriptionText,
@@ -24,10 +24,10 @@ import {
   TALK_ENDED,
   TALK_GRANTED,
   talkRefused,
-} from '../common/live-format';
-import { parseCommand } from '../common/protocol';
-import { checkMotionSettings, type MotionSettings, type MotionStatus } from '../common/motion';
-import { motionSettingsRefusal, motionSettingsText, motionText } from '../common/motion-texts';
+} from '../../common/live-format';
+import { parseCommand } from '../../common/protocol';
+import { checkMotionSettings, type MotionSettings, type MotionStatus } from '../../common/motion';
+import { motionSettingsRefusal, motionSettingsText, motionText } from '../../common/motion-texts';
 
 // The compact stream's fan-out on the web port: one WebSocket per viewer on
 // "/live" carrying the camera state texts, the stream's description and the

@@ -1,9 +1,9 @@
 import type http from 'node:http';
-import { EventChannel, type EventStream } from './event-stream';
-import type { LiveSink } from './live-channel';
+import { EventChannel, type EventStream } from '../event-stream';
+import type { LiveSink } from '../live/live-channel';
 import { MpegTsMuxer } from './mpeg-ts-muxer';
-import type { WebService, WebServiceContext } from './web-service';
-import type { EncodedChunk, LiveStreamInfo } from '../common/encoded-media';
+import type { WebService, WebServiceContext } from '../web-service';
+import type { EncodedChunk, LiveStreamInfo } from '../../common/encoded-media';
 
 // The compact stream for video tools: `GET /stream.ts` gives an MPEG
 // transport stream (H.264, and Opus when the camera had sound as the client

@@ -3,12 +3,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { FixtureCamera } from '../../test/support/fixture-camera';
-import { h264Fixture, splitAccessUnits, type AccessUnit } from '../../test/support/h264-fixture';
-import { connectPeer, rawRequest } from '../../test/support/http-peers';
-import { LiveChannel } from './live-channel';
+import { FixtureCamera } from '../../../test/support/fixture-camera';
+import { h264Fixture, splitAccessUnits, type AccessUnit } from '../../../test/support/h264-fixture';
+import { connectPeer, rawRequest } from '../../../test/support/http-peers';
+import { LiveChannel } from '../live/live-channel';
 import { ToolsStream, type ToolsStreamOptions } from './tools-stream';
-import { WebPort } from './web-port';
+import { WebPort } from '../web-port';
 
 // The tools URL on a real web port on loopback, fed real H.264 at 30
 // frames/s, read by ffprobe and ffmpeg, and by raw clients that stop reading.

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { VIDEO_CODECS, type PeerLink, type PeerState } from '../common/webrtc-methods';
-import { readBody, realSchedule, type Schedule } from './request-body';
+import { VIDEO_CODECS, type PeerLink, type PeerState } from '../../common/webrtc-methods';
+import { readBody, realSchedule, type Schedule } from '../request-body';
 import { checkOffer, MAX_SDP_BYTES } from './sdp-offer';
-import type { WebService, WebServiceContext } from './web-service';
+import type { WebService, WebServiceContext } from '../web-service';
 
 // WebRTC players on the web port (WHEP): a player POSTs its SDP offer to
 // /whep and gets the camera's answer, gathering done (no trickle), and the

@@ -1,15 +1,15 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
-import { AccessKey, rawRefusal } from './access-key';
-import { EventChannel, type EventStream } from './event-stream';
+import { AccessKey, rawRefusal } from '../access-key';
+import { EventChannel, type EventStream } from '../event-stream';
 import { FramePacer } from './frame-pacer';
-import { defaultLinkOptions } from './link-options';
-import type { WrongKeyThrottle } from './wrong-key-throttle';
-import { STREAM_PATH, statusDocument } from '../common/protocol';
-import type { MotionStatus } from '../common/motion';
-import { pathOf } from '../common/url-path';
-import { createGuardedServer } from './guarded-http-server';
+import { defaultLinkOptions } from '../link-options';
+import type { WrongKeyThrottle } from '../wrong-key-throttle';
+import { STREAM_PATH, statusDocument } from '../../common/protocol';
+import type { MotionStatus } from '../../common/motion';
+import { pathOf } from '../../common/url-path';
+import { createGuardedServer } from '../guarded-http-server';
 
 // The camera's end of the link: answers the status document on every path but
 // "/stream", turns "/stream" into a viewer WebSocket, fans frames and state
