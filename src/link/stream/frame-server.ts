@@ -1,6 +1,11 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
+import { Backlog } from '../reader/backlog';
+import { LatestWins } from '../reader/policies';
+import { StallWatch } from '../reader/stall-watch';
+import { readPingPayload } from '../reader/unacknowledged-bytes';
+import { closeHandshake, messageText } from '../reader/ws-messages';
 import { AccessKey, rawRefusal } from '../access-key';
 import { EventChannel, type EventStream } from '../event-stream';
 import { FramePacer } from './frame-pacer';
@@ -73,10 +78,12 @@ interface Viewer {
   socket: WebSocket;
   /** The TCP connection under it, read to see whether the viewer still drains data. */
   transport: Duplex;
-  /** When its queue in Node was last seen empty: one that stays full for a liveness round is dropped. */
-  emptyAt: number;
+  /** Its queue in Node (pongs count frames here, for the pacer). */
+  readonly backlog: Backlog;
+  /** Seen drained when its queue in Node is empty: one that stays full for a liveness round is dropped. */
+  readonly stall: StallWatch;
   /** The newest frame kept back while its queue was full; it goes out once the queue drains. */
-  waiting: WireFrame | undefined;
+  readonly waiting: LatestWins<WireFrame>;
   answered: boolean;
   drainedAtLastCheck: number;
   backlogAtLastCheck: boolean;
@@ -267,8 +274,9 @@ export class FrameServer {
     const viewer: Viewer = {
       socket: ws,
       transport,
-      emptyAt: performance.now(),
-      waiting: undefined,
+      backlog: new Backlog(() => transport.writableLength),
+      stall: new StallWatch(this.#options.pingIntervalMs),
+      waiting: new LatestWins<WireFrame>(),
       answered: true,
       drainedAtLastCheck: 0,
       backlogAtLastCheck: false,
@@ -279,7 +287,7 @@ export class FrameServer {
     this.#connections.emit();
     ws.on('message', (data: RawData, isBinary: boolean) => {
       viewer.answered = true;
-      if (!isBinary) this.#commands.emit(rawText(data));
+      if (!isBinary) this.#commands.emit(messageText(data));
     });
     ws.on('pong', (data: Buffer) => {
       viewer.answered = true;
@@ -290,17 +298,18 @@ export class FrameServer {
       const held = viewer.pacer.held;
       if (held && !hasRoom(viewer, held)) {
         viewer.pacer.dropHeld();
-        if (!viewer.waiting || viewer.waiting.seq < held.seq) viewer.waiting = held;
+        const waiting = viewer.waiting.waiting;
+        if (!waiting || waiting.seq < held.seq) viewer.waiting.hold(held);
       }
       const next = viewer.pacer.acknowledge(upTo, performance.now());
       if (next) this.#write(viewer, next);
     });
     transport.on('drain', () => {
-      viewer.emptyAt = performance.now();
-      const waiting = viewer.waiting;
-      viewer.waiting = undefined;
+      const now = performance.now();
+      viewer.stall.drained(now);
+      const waiting = viewer.waiting.take();
       if (waiting && viewer.socket.readyState === WebSocket.OPEN) {
-        this.#offer(viewer, waiting, viewer.emptyAt);
+        this.#offer(viewer, waiting, now);
       }
     });
     ws.on('close', () => this.#remove(viewer));
@@ -327,8 +336,7 @@ export class FrameServer {
     for (const viewer of [...this.#clients]) {
       const drained = bytesDrained(viewer.transport);
       const progressed = viewer.backlogAtLastCheck && drained > viewer.drainedAtLastCheck;
-      if (viewer.transport.writableLength === 0) viewer.emptyAt = now;
-      const stuck = now - viewer.emptyAt >= this.#options.pingIntervalMs;
+      const stuck = viewer.stall.check(viewer.backlog.queued === 0, now);
       if ((!viewer.answered && !progressed) || stuck) {
         this.#remove(viewer);
         viewer.socket.terminate();
@@ -364,7 +372,7 @@ export class FrameServer {
         this.#remove(viewer);
         continue;
       }
-      if (viewer.transport.writableLength === 0) viewer.emptyAt = now;
+      if (viewer.backlog.queued === 0) viewer.stall.drained(now);
       this.#offer(viewer, frame, now);
     }
   }
@@ -372,7 +380,7 @@ export class FrameServer {
   /** Gives `frame` to the viewer's pacer, or keeps it back while the viewer's queue is full. */
   #offer(viewer: Viewer, frame: WireFrame, now: number): void {
     if (!hasRoom(viewer, frame)) {
-      viewer.waiting = frame;
+      viewer.waiting.hold(frame);
       return;
     }
     const go = viewer.pacer.offer(frame, now);
@@ -412,7 +420,7 @@ export class FrameServer {
         continue;
       }
       viewer.pacer.dropHeld();
-      viewer.waiting = undefined;
+      viewer.waiting.drop();
       try {
         viewer.socket.send(text, { binary: false, compress: false });
       } catch {
@@ -450,7 +458,7 @@ export class FrameServer {
     server?.closeIdleConnections();
     const viewers = this.#clients;
     this.#clients = [];
-    await Promise.all(viewers.map(({ socket }) => closeViewer(socket)));
+    await Promise.all(viewers.map(({ socket }) => closeHandshake(socket)));
     // What is left never finished a request (never-used, half-open, a head
     // still coming): nobody waits for an answer on it. Answers go out whole
     // as they are made, so none is cut halfway.
@@ -490,34 +498,18 @@ function wireFrame(bytes: Uint8Array, seq: number): WireFrame {
   };
 }
 
-/**
- * The closing handshake, without code or reason; ws cuts a viewer that has
- * not finished it within the server's `closeTimeout`.
- */
-function closeViewer(socket: WebSocket): Promise<void> {
-  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-  return new Promise((resolve) => {
-    socket.once('close', () => resolve());
-    socket.close();
-  });
-}
-
 /** Whether the viewer's queue in Node leaves room for `frame` now. */
 function hasRoom(viewer: Viewer, frame: WireFrame): boolean {
-  return viewer.transport.writableLength <= Math.max(frame.payload.length, QUEUE_FLOOR_BYTES);
+  const size = frame.payload.length;
+  return viewer.backlog.fits(size, Infinity, Math.max(size, QUEUE_FLOOR_BYTES));
 }
 
 /** The frame number an echoed ping payload acknowledges up to; 0 for anything else. */
 function acknowledgedUpTo(payload: Buffer, lastSent: number): number {
-  if (payload.length === 0 || payload.length > 15) return 0;
-  for (const byte of payload) if (byte < 0x30 || byte > 0x39) return 0;
-  const seq = Number(payload.toString('latin1'));
-  return seq <= lastSent ? seq : 0;
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  // These pings carry no token: a pong with one answers nothing we sent.
+  const ping = payload.length > 15 ? null : readPingPayload(payload.toString('latin1'));
+  if (!ping || ping.token !== undefined) return 0;
+  return ping.seq <= lastSent ? ping.seq : 0;
 }
 
 /** Bytes the connection has passed to the system so far (not those still queued in Node). */
