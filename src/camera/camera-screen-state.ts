@@ -385,6 +385,7 @@ export class CameraScreenState {
         host: link.bindAddress,
         accessKey: link.accessKey,
         wrongKeys: link.wrongKeys,
+        clients: () => this.clientCount,
       });
     this.#peers = pieces.peers;
     this.#whep = pieces.peers && new WhepService({ peers: pieces.peers });

@@ -40,6 +40,8 @@ export interface FrameServerOptions {
   headersTimeoutMs?: number;
   /** Wrong keys per address, shared with the web port so that both ports count them together. */
   wrongKeys?: WrongKeyThrottle;
+  /** The viewers the status answer counts; by default this server's own. */
+  clients?: () => number;
 }
 
 // A vanished viewer is dropped within two intervals, about 8 s.
@@ -108,7 +110,8 @@ interface WireFrame {
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
 
 export class FrameServer {
-  readonly #options: Required<Omit<FrameServerOptions, 'wrongKeys'>>;
+  readonly #options: Required<Omit<FrameServerOptions, 'wrongKeys' | 'clients'>>;
+  readonly #countClients: () => number;
   readonly #commands = new EventChannel<string>();
   readonly #connections = new EventChannel<void>();
   readonly #wss: WebSocketServer;
@@ -142,6 +145,7 @@ export class FrameServer {
       ...options,
     };
     this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
+    this.#countClients = options.clients ?? (() => this.clientCount);
     // closeTimeout is a ws option its type declarations do not list yet.
     const wsOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
@@ -227,7 +231,7 @@ export class FrameServer {
       response.end('Bad Request');
       return;
     }
-    const body = statusDocument(this.clientCount, this.#motion);
+    const body = statusDocument(this.#countClients(), this.#motion);
     response.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
@@ -239,7 +243,7 @@ export class FrameServer {
     socket.on('error', () => socket.destroy());
     if (pathOf(request.url) !== STREAM_PATH) {
       // An upgrade to any other path still gets the status document.
-      const body = statusDocument(this.clientCount, this.#motion);
+      const body = statusDocument(this.#countClients(), this.#motion);
       socket.end(
         'HTTP/1.1 200 OK\r\n' +
           'Content-Type: application/json; charset=utf-8\r\n' +
