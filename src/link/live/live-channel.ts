@@ -40,6 +40,8 @@ import { motionSettingsRefusal, motionSettingsText, motionText } from '../../com
 // delay never grows. What it has not yet read is known from pings after each
 // chunk (wherever the bytes wait: in Node, the system, the network), and
 // bounded, so the delay is too; what Node itself holds has a bound of its own.
+// The viewers are one group of readers of the encoded stream (reader/), which
+// holds the key-frame limit; the tools' stream, when given, is a sibling group.
 
 export type TalkEndReason = 'stopped' | 'left' | 'garbage' | 'too much' | 'too long' | 'closing';
 
