@@ -69,8 +69,6 @@ const QUEUE_FLOOR_BYTES = 64 * 1024;
 // liveness pings carry the number of the last frame sent before them: a pong
 // says the viewer has read every frame up to that number. A peer may answer
 // only the newest of several pings, so one pong can settle many frames.
-const WS_FIN_BINARY = 0x82;
-const WS_FIN_PING = 0x89;
 
 const BAD_OPENING =
   'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n' +
@@ -94,15 +92,13 @@ interface Viewer {
   pacer: FramePacer<WireFrame>;
 }
 
-/** One frame as every viewer gets it on the wire, built once. */
+/** One frame as every viewer gets it. */
 interface WireFrame {
   readonly seq: number;
-  /** The binary message's header. */
-  readonly head: Buffer;
-  /** Its payload: the caller's bytes, not copied. */
+  /** The caller's bytes, not copied. */
   readonly payload: Buffer;
-  /** The ping that asks for its acknowledgement. */
-  readonly tail: Buffer;
+  /** The payload of the ping that asks for its acknowledgement. */
+  readonly ping: string;
   /** Whether it has gone to any viewer yet. */
   counted: boolean;
 }
@@ -360,16 +356,17 @@ export class FrameServer {
 
   /**
    * Queues one binary message with these bytes for every viewer that may take
-   * it now; never waits or throws. The frame's header and ping are built once
-   * and written with the bytes themselves (not copied: do not change them
-   * afterwards) to every viewer. A viewer whose window of unacknowledged
+   * it now; never waits or throws. The bytes themselves are written to every
+   * viewer (not copied: do not change them afterwards). A viewer whose window of unacknowledged
    * frames is full gets this frame when an acknowledgement opens it, unless a
    * newer frame comes first.
    */
   sendFrame(bytes: Uint8Array): void {
     if (this.#clients.length === 0) return;
     this.#lastFrameSeq += 1;
-    const frame = wireFrame(bytes, this.#lastFrameSeq);
+    const seq = this.#lastFrameSeq;
+    const payload = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const frame: WireFrame = { seq, payload, ping: String(seq), counted: false };
     const now = performance.now();
     for (const viewer of [...this.#clients]) {
       if (viewer.socket.readyState !== WebSocket.OPEN) {
@@ -393,16 +390,20 @@ export class FrameServer {
 
   #write(viewer: Viewer, frame: WireFrame): void {
     if (viewer.socket.readyState !== WebSocket.OPEN) return;
-    // ws writes to the socket at once whenever it compresses nothing (as here),
-    // so this keeps its place in the order of everything ws sends.
-    // One system call per viewer, and the payload is never copied: copying
-    // each frame into a fresh buffer showed up as kernel time (page faults).
+    // ws writes to the socket at once whenever it compresses nothing (as
+    // here), and a server's frames are unmasked, so the payload is never
+    // copied: copying each frame into a fresh buffer showed up as kernel time
+    // (page faults). Corked, the frame and its ping leave in one system call.
     const transport = viewer.transport;
     transport.cork();
-    transport.write(frame.head);
-    transport.write(frame.payload);
-    transport.write(frame.tail);
-    transport.uncork();
+    try {
+      viewer.socket.send(frame.payload, { binary: true, compress: false });
+      viewer.socket.ping(frame.ping);
+    } catch {
+      return; // not open any more; its 'close' removes it
+    } finally {
+      transport.uncork();
+    }
     viewer.lastSent = frame.seq;
     if (!frame.counted) {
       frame.counted = true;
@@ -472,34 +473,6 @@ export class FrameServer {
     this.#wss.close();
     this.#phase = 'stopped';
   }
-}
-
-/** A binary message with these bytes, unmasked as a server sends it, then a ping carrying `seq`. */
-function wireFrame(bytes: Uint8Array, seq: number): WireFrame {
-  const length = bytes.byteLength;
-  const header = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
-  const ping = String(seq);
-  // Header and ping share one small buffer (from Node's pool); the payload stays where it is.
-  const small = Buffer.allocUnsafe(header + 2 + ping.length);
-  small[0] = WS_FIN_BINARY;
-  if (header === 2) small[1] = length;
-  else if (header === 4) {
-    small[1] = 126;
-    small.writeUInt16BE(length, 2);
-  } else {
-    small[1] = 127;
-    small.writeBigUInt64BE(BigInt(length), 2);
-  }
-  small[header] = WS_FIN_PING;
-  small[header + 1] = ping.length;
-  small.write(ping, header + 2, 'latin1');
-  return {
-    seq,
-    head: small.subarray(0, header),
-    payload: Buffer.from(bytes.buffer, bytes.byteOffset, length),
-    tail: small.subarray(header),
-    counted: false,
-  };
 }
 
 /** Whether the viewer's queue in Node leaves room for `frame` now. */
