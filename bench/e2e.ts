@@ -25,6 +25,7 @@ import { settledAt, SETTLE_SECONDS, type StreamSecond } from './support/adaptati
 import { swapInJpegPageViewer } from './support/jpeg-page-viewer';
 import { loadText, printRunHeader } from './support/run-header';
 import { percentile } from './support/samples';
+import { MAX_IN_FLIGHT_BYTES } from '../src/link/live/live-channel';
 
 const WINDOW_MS = Number(process.env.LUMORA_BENCH_SECONDS ?? 20) * 1000;
 const MINUTE_MS = Number(process.env.LUMORA_BENCH_MINUTE_SECONDS ?? 60) * 1000;
@@ -49,8 +50,8 @@ const ADAPT_STEP_MS = 2_000;
 // A stream that has not settled by then is measured anyway, and said so.
 const ADAPT_LIMIT_MS = 60_000;
 // What the live channel lets a viewer have unread before it skips to the next
-// key frame (src/link/live-channel.ts): the most an H.264 viewer's delay can hold.
-const LIVE_IN_FLIGHT_BYTES = 96 * 1024;
+// key frame: the most an H.264 viewer's delay can hold.
+const LIVE_IN_FLIGHT_BYTES = MAX_IN_FLIGHT_BYTES;
 // Growth within this is the machine's noise, not the link's queue.
 const GROWTH_NOISE_MS = 20;
 

@@ -17,7 +17,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { FrameServer } from '../src/link/frame-server';
+import { FrameServer } from '../src/link/stream/frame-server';
 import { printRunHeader } from './support/run-header';
 import { pooledPerFrame } from './support/samples';
 

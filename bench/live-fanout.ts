@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, type RawData } from 'ws';
 import { CHUNK_TYPE, readChunk } from '../src/common/encoded-media';
-import { LiveChannel } from '../src/link/live-channel';
+import { LiveChannel } from '../src/link/live/live-channel';
 import { WebPort } from '../src/link/web-port';
 import { FixtureCamera } from '../test/support/fixture-camera';
 import { h264Fixture } from '../test/support/h264-fixture';

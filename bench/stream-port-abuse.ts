@@ -13,7 +13,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { FrameServer } from '../src/link/frame-server';
+import { FrameServer } from '../src/link/stream/frame-server';
 import { firstPingPayload } from './ws-first-ping';
 
 const HOST = '127.0.0.1';

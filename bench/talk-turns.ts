@@ -1,5 +1,5 @@
 import { LivePeer } from '../test/support/live-peer';
-import { LiveChannel } from '../src/link/live-channel';
+import { LiveChannel } from '../src/link/live/live-channel';
 import { WebPort } from '../src/link/web-port';
 
 // Hostile talkers on a live channel on loopback. A talker that sends garbage

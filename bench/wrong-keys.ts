@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
-import { FrameServer } from '../src/link/frame-server';
+import { FrameServer } from '../src/link/stream/frame-server';
 import { WebPort } from '../src/link/web-port';
 
 // Guessing a private camera's key from one host, on loopback: for a few

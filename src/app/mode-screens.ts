@@ -1,5 +1,5 @@
 import { createCameraMode } from '../camera/camera-mode';
-import { discoverCameras } from '../link/server-discovery';
+import { discoverCameras } from '../link/discovery/server-discovery';
 import type { ModeScreenFactories } from '../platform/screen-host';
 import { createViewerMode } from '../viewer/viewer-mode';
 import type { AppDeps } from './app-deps';

@@ -4,7 +4,7 @@ import type { MotionEvent } from '../common/motion';
 import type { ViewerSnapshot } from '../common/viewer-snapshot';
 import { H264_KIND, JPEG_KIND } from '../common/viewer-snapshot';
 import { KEY_PARAMETER } from '../link/access-key';
-import { TOOLS_STREAM_PATH } from '../link/tools-stream';
+import { TOOLS_STREAM_PATH } from '../link/tools/tools-stream';
 import { MJPEG_PATH, SNAPSHOT_PATH } from '../link/web-port';
 import type { ResolvedKey } from './access-key-source';
 import type { StartMode } from './start-mode';

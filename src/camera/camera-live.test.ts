@@ -10,10 +10,10 @@ import {
 } from './camera-screen-state';
 import { videoBitrateForQuality } from '../common/encoded-media';
 import { EventChannel } from '../link/event-stream';
-import { FrameServer } from '../link/frame-server';
+import { FrameServer } from '../link/stream/frame-server';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
 import type { EncodedChunk, LiveStreamInfo } from '../common/encoded-media';
-import type { TalkEvent } from '../link/live-channel';
+import type { TalkEvent } from '../link/live/live-channel';
 import type { YuvFrame } from '../common/yuv-frame';
 import type { CapturedChunk } from '../platform/capture/capture-component';
 import { deferred } from '../../test/support/deferred';

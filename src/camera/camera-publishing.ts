@@ -2,7 +2,11 @@ import type { SoundState } from '../common/camera-snapshot';
 import { MutableDisposable, toDisposable, type Disposable } from '../common/disposables';
 import type { PeerSound } from '../common/webrtc-methods';
 import type { ReportFailure } from '../platform/failure-log';
-import { publishStatusText, WhipPublisher, type PublishStatus } from '../link/whip-publisher';
+import {
+  publishStatusText,
+  WhipPublisher,
+  type PublishStatus,
+} from '../link/webrtc/whip-publisher';
 import type { CameraPeers } from './camera-servers';
 import type { CameraWebRtc } from './camera-deps';
 

@@ -2,9 +2,9 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CameraDeps } from './camera-deps';
-import { DiscoveryBeacon } from '../link/discovery-beacon';
+import { DiscoveryBeacon } from '../link/discovery/discovery-beacon';
 import type { EventChannel } from '../link/event-stream';
-import { FrameServer } from '../link/frame-server';
+import { FrameServer } from '../link/stream/frame-server';
 import { fixedInterfaces, linkOptions } from '../link/link-options';
 import {
   CameraScreenState,
@@ -120,9 +120,14 @@ async function rig(
     notice: (line) => notices.push(line),
     ...moreDeps,
   };
-  const server = new FrameServer({ port, host: '127.0.0.1' });
+  // Counts every viewer in its status answer, as the camera's own server does.
+  const server: FrameServer = new FrameServer({
+    port,
+    host: '127.0.0.1',
+    clients: (): number => state.clientCount,
+  });
   beaconPortFor.set(server, beaconPort);
-  const state = new CameraScreenState(host, deps, pieces(server));
+  const state: CameraScreenState = new CameraScreenState(host, deps, pieces(server));
   onTestFinished(async () => {
     await state.dispose();
     await server.stop();
@@ -309,8 +314,8 @@ describe('browser view', () => {
 
     const v = await viewer(r);
     expect(r.state.clientCount).toBe(2);
-    // The frame server's status document counts its WebSocket viewers only.
-    expect(await (await fetch(`http://127.0.0.1:${r.streamPort}/`)).text()).toBe('{"clients":1}');
+    // The frame server's status document counts every viewer, as the screen does.
+    expect(await (await fetch(`http://127.0.0.1:${r.streamPort}/`)).text()).toBe('{"clients":2}');
     r.capture.onFrame!(frame);
     const second = new Uint8Array(3000).map((_, i) => i * 3);
     r.encoder.pending[1]!.resolve(second);

@@ -1,12 +1,12 @@
 import type { CameraDeps } from './camera-deps';
-import { DiscoveryBeacon } from '../link/discovery-beacon';
+import { DiscoveryBeacon } from '../link/discovery/discovery-beacon';
 import type { EventStream } from '../link/event-stream';
-import { FrameServer } from '../link/frame-server';
+import { FrameServer } from '../link/stream/frame-server';
 import { describeWebPortFailure, WebPort } from '../link/web-port';
 import type { WebService } from '../link/web-service';
-import { LiveChannel, type TalkEvent } from '../link/live-channel';
-import { ToolsStream } from '../link/tools-stream';
-import { WhepService } from '../link/whep-service';
+import { LiveChannel, type TalkEvent } from '../link/live/live-channel';
+import { ToolsStream } from '../link/tools/tools-stream';
+import { WhepService } from '../link/webrtc/whep-service';
 import type { EncodedChunk, LiveStreamInfo } from '../common/encoded-media';
 import type { MotionStatus } from '../common/motion';
 import type { PeerLink, PeerSound } from '../common/webrtc-methods';
@@ -146,6 +146,7 @@ export class CameraServers {
         host: link.bindAddress,
         accessKey: link.accessKey,
         wrongKeys: link.wrongKeys,
+        clients: () => this.clientCount,
         ...(link.streamCloseTimeoutMs !== undefined && {
           closeTimeoutMs: link.streamCloseTimeoutMs,
         }),

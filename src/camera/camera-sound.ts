@@ -3,7 +3,7 @@ import { DisposableStore, toDisposable } from '../common/disposables';
 import { MICROPHONE_TRACK } from '../common/microphone-methods';
 import type { AudioTrackInfo, EncodedChunk } from '../common/encoded-media';
 import type { EventStream } from '../link/event-stream';
-import type { TalkEvent } from '../link/live-channel';
+import type { TalkEvent } from '../link/live/live-channel';
 import { createFailureLog, type ReportFailure } from '../platform/failure-log';
 import type { Microphone } from '../platform/microphone/microphone';
 

@@ -1,4 +1,6 @@
 import type http from 'node:http';
+import { LatestWins } from './reader/policies';
+import { resetReader, StallWatch } from './reader/stall-watch';
 
 // The MJPEG fan-out: one multipart/x-mixed-replace response per client, one
 // part per frame. The newest frame wins: while a client's socket still holds
@@ -13,6 +15,8 @@ export interface MjpegClientsOptions {
   maxClients: number;
   /** A client whose socket has taken no whole part for this long has stopped reading: it is dropped. */
   stallTimeoutMs: number;
+  /** The stall rule's clock, in milliseconds. */
+  now?: () => number;
 }
 
 interface Frame {
@@ -25,8 +29,12 @@ interface Client {
   response: http.ServerResponse;
   /** Sequence number of the last frame handed to this client (0: none yet). */
   sentSeq: number;
-  /** When the part still being written was handed over; undefined when the socket has taken it all. */
-  writingSince: number | undefined;
+  /** Whether a part is still being written: the socket has not yet taken it all. */
+  writing: boolean;
+  /** Seen drained whenever the socket has taken a whole part. */
+  readonly stall: StallWatch;
+  /** Nothing waits for it but the part being written: newer frames replace each other. */
+  readonly frames: LatestWins<Frame>;
 }
 
 const TAIL = Buffer.from('\r\n');
@@ -45,14 +53,24 @@ export class MjpegClients {
   #latest: Frame | undefined;
   #seq = 0;
   #stallTimer: ReturnType<typeof setInterval> | undefined;
+  #drops = 0;
   #closed = false;
+  readonly #now: () => number;
 
   constructor(options: MjpegClientsOptions) {
     this.#options = options;
+    this.#now = options.now ?? (() => performance.now());
   }
 
   get count(): number {
     return this.#clients.size;
+  }
+
+  /** Frames some client did not get: newer ones came while it was still taking a part. */
+  get framesDropped(): number {
+    let drops = this.#drops;
+    for (const client of this.#clients) drops += client.frames.drops;
+    return drops;
   }
 
   get isFull(): boolean {
@@ -78,7 +96,13 @@ export class MjpegClients {
       'X-Content-Type-Options': 'nosniff',
     });
     response.flushHeaders();
-    const client: Client = { response, sentSeq: 0, writingSince: undefined };
+    const client: Client = {
+      response,
+      sentSeq: 0,
+      writing: false,
+      stall: new StallWatch(this.#options.stallTimeoutMs, this.#now),
+      frames: new LatestWins<Frame>(),
+    };
     this.#clients.add(client);
     response.once('close', () => this.#remove(client));
     this.#stallTimer ??= setInterval(() => this.#dropStalled(), STALL_CHECK_MS);
@@ -99,7 +123,7 @@ export class MjpegClients {
     this.#remember(bytes);
     let taken = false;
     for (const client of this.#clients) {
-      if (client.writingSince === undefined) taken = this.#write(client) || taken;
+      if (!client.writing) taken = this.#write(client) || taken;
     }
     return taken;
   }
@@ -113,14 +137,17 @@ export class MjpegClients {
     if (!frame || frame.seq <= client.sentSeq) return false;
     const { response } = client;
     if (response.destroyed || response.writableEnded) return false;
+    if (client.sentSeq > 0) client.frames.missed(frame.seq - client.sentSeq - 1);
     client.sentSeq = frame.seq;
-    client.writingSince = performance.now();
+    client.writing = true;
+    // It had taken the whole part before: this is when it was last seen drained.
+    client.stall.drained();
     response.cork();
     response.write(frame.head);
     response.write(frame.bytes);
     // Called once the socket has handed the whole part to the system.
     response.write(TAIL, (error) => {
-      client.writingSince = undefined;
+      client.writing = false;
       if (!error && this.#clients.has(client)) this.#write(client);
     });
     response.uncork();
@@ -128,24 +155,17 @@ export class MjpegClients {
   }
 
   #dropStalled(): void {
-    const now = performance.now();
+    const now = this.#now();
     for (const client of this.#clients) {
-      if (
-        client.writingSince !== undefined &&
-        now - client.writingSince > this.#options.stallTimeoutMs
-      ) {
+      if (client.stall.check(!client.writing, now)) {
         this.#remove(client);
-        // A reset, not a close: a close would wait behind megabytes the client
-        // never reads, holding the kernel's buffers for minutes.
-        const socket = client.response.socket;
-        if (socket && !socket.destroyed) socket.resetAndDestroy();
-        else client.response.destroy();
+        resetReader(client.response);
       }
     }
   }
 
   #remove(client: Client): void {
-    this.#clients.delete(client);
+    if (this.#clients.delete(client)) this.#drops += client.frames.drops;
     if (this.#clients.size === 0) {
       clearInterval(this.#stallTimer);
       this.#stallTimer = undefined;

@@ -7,6 +7,7 @@ import { createGuardedServer, type TlsPair } from './guarded-http-server';
 import { plainAnswerOnHttpsPort } from './https-redirect';
 import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
+import { plain } from './plain-answer';
 import { loadPageFiles, servePageFile, type PageFile } from './page-files';
 import { SnapshotRequests } from './snapshot-requests';
 import type { Refusal, WebService, WebServiceContext } from './web-service';
@@ -98,22 +99,6 @@ export function describeWebPortFailure(error: unknown, port: number): string {
   // A failed page build can say a lot; the screen and the terminal show one line.
   const text = error instanceof Error ? error.message : String(error);
   return text.split('\n')[0]!.trim();
-}
-
-function plain(
-  response: http.ServerResponse,
-  status: number,
-  text: string,
-  headers: http.OutgoingHttpHeaders = {},
-): void {
-  const body = `${text}\n`;
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  response.end(body);
 }
 
 /** Answers a request the key does not admit; gives whether it did. */

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { rawRequest } from '../../test/support/http-peers';
-import { FrameServer } from './frame-server';
+import { FrameServer } from './stream/frame-server';
 import { WebPort } from './web-port';
 import {
   FIRST_WAIT_MS,

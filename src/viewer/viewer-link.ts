@@ -21,7 +21,8 @@ import {
 import type { MotionText } from '../common/motion-texts';
 import { createFailureLog, type ReportFailure } from '../platform/failure-log';
 import { ClosedWhileOpening, ConnectTimedOut, UnexpectedAnswer } from './connect-failure';
-import { readLiveText, type StreamKind, type StreamRoute } from './stream-choice';
+import { readLiveText, type StreamRoute } from './stream-choice';
+import type { StreamKind } from '../common/live-format';
 import { cameraCertificatesInMemory, type CameraCertificates } from './camera-certificates';
 import { CertificateTrust } from './certificate-trust';
 import { TlsRequired, isHttpsRedirect, isPlainAnswer } from './live-trust';

@@ -1,5 +1,5 @@
 import type { ViewerDeps } from './viewer-deps';
-import { discoverCameras } from '../link/server-discovery';
+import { discoverCameras } from '../link/discovery/server-discovery';
 import type { ModeScreenFactory, ModeScreenState, ScreenHost } from '../platform/screen-host';
 import { ViewerScreenState, type ViewerScreenStateOptions } from './viewer-screen-state';
 import { KeyFrameGate } from '../common/key-frame-gate';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { FrameServer } from '../link/frame-server';
+import { FrameServer } from '../link/stream/frame-server';
 import { WebPort } from '../link/web-port';
 import {
   KEY_NEEDED_TEXT,

@@ -8,7 +8,7 @@ import {
   readCurrentCamera,
   type ViewerCameraState,
 } from '../common/protocol';
-import { discoverCameras } from '../link/server-discovery';
+import { discoverCameras } from '../link/discovery/server-discovery';
 import type { Orientation } from '../common/platform-methods';
 import type { FoundCamera, KeyNeed, ViewerPhase, ViewerSnapshot } from '../common/viewer-snapshot';
 import { reconnectDelay } from '../common/reconnect-delays';
@@ -26,7 +26,8 @@ import {
   type FramedChunk,
   type VideoTrackInfo,
 } from '../common/encoded-media';
-import { KEY_FRAME_REQUEST, streamRoutes, type StreamRoute } from './stream-choice';
+import { streamRoutes, type StreamRoute } from './stream-choice';
+import { KEY_FRAME_REQUEST } from '../common/live-format';
 import type { CameraCertificates } from './camera-certificates';
 import { checkMotionSettings, type MotionSettings, type MotionStatus } from '../common/motion';
 import { motionRefusedText, motionSettingsText, type MotionText } from '../common/motion-texts';

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { EncodedChunk } from '../../src/common/encoded-media';
-import { LiveChannel, type TalkEvent } from '../../src/link/live-channel';
+import { LiveChannel, type TalkEvent } from '../../src/link/live/live-channel';
 import { WebPort } from '../../src/link/web-port';
 import { LivePeer } from '../support/live-peer';
 import { launchBrowser } from '../harness/browser';

@@ -1,8 +1,8 @@
 // A camera host's link for end-to-end runs: a FrameServer and, unless
 // --no-beacon, a DiscoveryBeacon, both on their real ports and the host's real
 // interface list. Prints "ready" once both run; stops cleanly on SIGTERM.
-import { DiscoveryBeacon } from '../../src/link/discovery-beacon';
-import { FrameServer } from '../../src/link/frame-server';
+import { DiscoveryBeacon } from '../../src/link/discovery/discovery-beacon';
+import { FrameServer } from '../../src/link/stream/frame-server';
 
 // A run nobody stops must still end.
 const LIFETIME_MS = 120_000;

@@ -6,7 +6,7 @@ import {
   discoverServer,
   discoverViaBroadcast,
   discoverViaProbe,
-} from '../../src/link/server-discovery';
+} from '../../src/link/discovery/server-discovery';
 
 const searches = {
   server: discoverServer,

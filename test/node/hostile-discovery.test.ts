@@ -1,9 +1,9 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { DiscoveryBeacon } from '../../src/link/discovery-beacon';
+import { DiscoveryBeacon } from '../../src/link/discovery/discovery-beacon';
 import { fixedInterfaces } from '../../src/link/link-options';
-import { discoverServer, discoverViaBroadcast } from '../../src/link/server-discovery';
+import { discoverServer, discoverViaBroadcast } from '../../src/link/discovery/server-discovery';
 import { freeUdpPort } from '../support/free-port';
 import { ManualClock } from '../support/manual-clock';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { CameraDeps } from '../../src/camera/camera-deps';
 import { CameraScreenState, STATE_INTERVAL_MS } from '../../src/camera/camera-screen-state';
-import { DiscoveryBeacon } from '../../src/link/discovery-beacon';
-import { FrameServer } from '../../src/link/frame-server';
+import { DiscoveryBeacon } from '../../src/link/discovery/discovery-beacon';
+import { FrameServer } from '../../src/link/stream/frame-server';
 import { fixedInterfaces, linkOptions } from '../../src/link/link-options';
 import { FakeCapture } from '../support/fake-capture';
 import { FakeScreenHost } from '../support/fake-screen-host';

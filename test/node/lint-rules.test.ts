@@ -29,7 +29,7 @@ describe('layer lint', () => {
     {
       zone: 'src/common imports only src/common',
       file: 'src/common/fixture.ts',
-      code: "export { FrameServer } from '../link/frame-server';",
+      code: "export { FrameServer } from '../link/stream/frame-server';",
       finding: /src\/common is shared/,
     },
     {
@@ -160,7 +160,10 @@ describe('layer lint', () => {
 
   it.each([
     { file: 'src/common/fixture.ts', code: "export { STREAM_PORT } from './protocol';" },
-    { file: 'src/camera/fixture.ts', code: "export { FrameServer } from '../link/frame-server';" },
+    {
+      file: 'src/camera/fixture.ts',
+      code: "export { FrameServer } from '../link/stream/frame-server';",
+    },
     {
       file: 'src/viewer/fixture.ts',
       code: "export type { ScreenHost } from '../platform/screen-host';",

@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import {
   FrameServer,
   PING_INTERVAL_MS as FRAME_SERVER_PING_INTERVAL_MS,
-} from '../../src/link/frame-server';
+} from '../../src/link/stream/frame-server';
 import { DEFAULT_PING_INTERVAL_MS, ViewerScreenState } from '../../src/viewer/viewer-screen-state';
 import { FakeScreenHost } from '../support/fake-screen-host';
 import { ManualClock } from '../support/manual-clock';

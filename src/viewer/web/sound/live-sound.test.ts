@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CHUNK_TYPE } from '../../../common/encoded-media';
-import { LISTEN_OFF, LISTEN_ON, LiveSound, TALK_NEEDS_HTTPS } from './live-sound';
+import { LiveSound, TALK_NEEDS_HTTPS } from './live-sound';
+import { LISTEN_OFF, LISTEN_ON, TALK_START } from '../../../common/live-format';
 import type { SoundPlayerOptions, SoundState } from './sound-player';
-import { TALK_START } from './talk-control';
 
 const AUDIO = { codec: 'opus', sampleRate: 48_000, numberOfChannels: 1, bitrate: 32_000 };
 

@@ -1,7 +1,14 @@
 import type { AudioTrackInfo, FramedChunk } from '../../../common/encoded-media';
 import { CHUNK_TYPE } from '../../../common/encoded-media';
 import type { SoundPlayerOptions, SoundState } from './sound-player';
-import { readTalkAnswer, TalkControl, type TalkSenderLike, type TalkView } from './talk-control';
+import { TalkControl, type TalkSenderLike, type TalkView } from './talk-control';
+import {
+  isLiveDescription,
+  LISTEN_OFF,
+  LISTEN_ON,
+  readLiveDescription,
+  readTalkAnswer,
+} from '../../../common/live-format';
 import { canTalk, type TalkPacket } from './talk-sender';
 
 // A viewer's sound over the live channel, for whichever viewer holds the
@@ -10,9 +17,6 @@ import { canTalk, type TalkPacket } from './talk-sender';
 // encodes none; plays the camera's sound packets; and holds the talk button's
 // exchange. The channel's owner hands it the texts and chunks it gets, and
 // tells it when the channel opens and closes.
-
-export const LISTEN_ON = JSON.stringify({ listen: true });
-export const LISTEN_OFF = JSON.stringify({ listen: false });
 
 /** Why a page cannot talk: shown instead of the talk button's action. */
 export const TALK_NEEDS_HTTPS = "Talking needs the camera's HTTPS address";
@@ -51,10 +55,6 @@ export interface LiveSoundOptions {
   createTalkSender(onPacket: (packet: TalkPacket) => void): TalkSenderLike;
   /** Null where the page may use the microphone. */
   talkBlocked: string | null;
-}
-
-interface LiveMessage {
-  live?: { audio?: AudioTrackInfo | null };
 }
 
 export class LiveSound {
@@ -109,16 +109,12 @@ export class LiveSound {
       this.#talk.onAnswer(answer);
       return true;
     }
-    if (!text.startsWith('{"live"')) return false;
-    let message: LiveMessage;
-    try {
-      message = JSON.parse(text) as LiveMessage;
-    } catch {
-      return true;
-    }
-    const audio = message.live?.audio ?? null;
-    this.#hasSound = audio !== null && typeof audio === 'object';
-    if (audio && this.#hasSound) this.#player.configure(audio);
+    if (!isLiveDescription(text)) return false;
+    // One that cannot be read is still the description, and changes nothing.
+    const live = readLiveDescription(text);
+    if (live === null) return true;
+    this.#hasSound = live.audio !== null;
+    if (live.audio) this.#player.configure(live.audio);
     this.#changed();
     return true;
   }

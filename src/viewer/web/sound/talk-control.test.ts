@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CHUNK_TYPE, readChunk } from '../../../common/encoded-media';
+import { TalkControl, type TalkView } from './talk-control';
 import {
   readTalkAnswer,
   REFUSED_DEFAULT,
   TALK_START,
   TALK_STOP,
-  TalkControl,
-  type TalkView,
-} from './talk-control';
+} from '../../../common/live-format';
 import type { TalkPacket } from './talk-sender';
 
 function rig(startFails?: Error) {

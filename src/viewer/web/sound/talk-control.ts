@@ -1,5 +1,6 @@
 import { CHUNK_TYPE, frameChunk } from '../../../common/encoded-media';
 import type { TalkPacket } from './talk-sender';
+import { TALK_START, TALK_STOP, type TalkAnswer } from '../../../common/live-format';
 
 // Hold to talk, as the live channel has it: pressing asks the camera
 // ({"talk":"start"}); only once it answers "granted" does the microphone open
@@ -12,36 +13,6 @@ export type TalkView =
   | { phase: 'talking' }
   | { phase: 'refused'; reason: string }
   | { phase: 'failed'; reason: string };
-
-export type TalkAnswer =
-  { talk: 'granted' } | { talk: 'refused'; reason: string } | { talk: 'ended' };
-
-/** Said when the camera refuses without a reason of its own. */
-export const REFUSED_DEFAULT = 'Someone else is talking';
-
-export const TALK_START = JSON.stringify({ talk: 'start' });
-export const TALK_STOP = JSON.stringify({ talk: 'stop' });
-
-/** A talk answer from the camera, or null for any other text. */
-export function readTalkAnswer(text: string): TalkAnswer | null {
-  if (!text.startsWith('{"talk"')) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const { talk, reason } = parsed as { talk?: unknown; reason?: unknown };
-  if (talk === 'granted' || talk === 'ended') return { talk };
-  if (talk === 'refused') {
-    return {
-      talk,
-      reason: typeof reason === 'string' && reason.length > 0 ? reason : REFUSED_DEFAULT,
-    };
-  }
-  return null;
-}
 
 export interface TalkSenderLike {
   start(): Promise<void>;

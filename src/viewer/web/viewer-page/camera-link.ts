@@ -12,6 +12,13 @@ import {
   type FramedChunk,
   type VideoTrackInfo,
 } from '../../../common/encoded-media';
+import {
+  isLiveDescription,
+  isTalkText,
+  KEY_FRAME_REQUEST,
+  readLiveDescription,
+  type StreamKind,
+} from '../../../common/live-format';
 import type { MotionSettings, MotionStatus } from '../../../common/motion';
 import {
   isMotionText,
@@ -31,9 +38,6 @@ import {
 
 export type LinkStatus = 'connecting' | 'live' | 'reconnecting' | 'needs-key' | 'wrong-key';
 
-/** Which stream the link gets: the live channel's H.264, or JPEG from the stream port. */
-export type StreamKind = 'H.264' | 'JPEG';
-
 export interface LinkView {
   status: LinkStatus;
   camera: ViewerCameraState;
@@ -51,10 +55,6 @@ export interface LinkView {
   /** Why the camera refused the settings sent last ('' when it said no reason); null when it did not. */
   motionRefused: string | null;
 }
-
-/** Asks the camera for a key frame on the live channel. */
-export const KEY_FRAME_REQUEST = '{"keyframe":true}';
-const LIVE_MESSAGE_START = '{"live":';
 
 export { RECONNECT_DELAYS_MS } from '../../../common/reconnect-delays';
 
@@ -256,12 +256,12 @@ export class CameraLink {
       return;
     }
     if (this.#stream === 'H.264') {
-      if (text.startsWith(LIVE_MESSAGE_START)) {
+      if (isLiveDescription(text)) {
         this.#onLiveInfo(text);
         this.#options.sound?.onText(text);
         return;
       }
-      if (text.startsWith('{"talk":')) {
+      if (isTalkText(text)) {
         this.#options.sound?.onText(text);
         return;
       }
@@ -281,35 +281,14 @@ export class CameraLink {
   }
 
   #onLiveInfo(text: string): void {
-    try {
-      const { live } = JSON.parse(text) as {
-        live?: {
-          video?: VideoTrackInfo | null;
-          audio?: AudioTrackInfo | null;
-          videoUnavailable?: unknown;
-        };
-      };
-      const video = live?.video ?? null;
-      const valid =
-        video === null ||
-        (typeof video.codec === 'string' &&
-          Number.isInteger(video.width) &&
-          Number.isInteger(video.height));
-      if (valid) this.#options.onVideo?.(video);
-      const audio = live?.audio ?? null;
-      const validSound =
-        audio === null ||
-        (audio.codec === 'opus' &&
-          Number.isInteger(audio.sampleRate) &&
-          Number.isInteger(audio.numberOfChannels));
-      this.#options.onAudio?.(validSound ? audio : null);
-      const why = live?.videoUnavailable;
-      if (video === null && typeof why === 'string' && this.#jpegWhile === null) {
-        this.#jpegWhile = { camera: this.#currentCamera, why };
-        this.#changeStream('JPEG');
-      }
-    } catch {
-      // A description that is not JSON changes nothing.
+    // A description whose video cannot be configured changes nothing.
+    const live = readLiveDescription(text);
+    if (live === null) return;
+    this.#options.onVideo?.(live.video);
+    this.#options.onAudio?.(live.audio);
+    if (live.videoUnavailable !== null && this.#jpegWhile === null) {
+      this.#jpegWhile = { camera: this.#currentCamera, why: live.videoUnavailable };
+      this.#changeStream('JPEG');
     }
   }
 

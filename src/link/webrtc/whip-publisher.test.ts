@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { PeerDescription, PeerLink, PeerState } from '../common/webrtc-methods';
-import { refusingPort } from '../../test/support/refusing-port';
-import type { Schedule } from './request-body';
+import type { PeerDescription, PeerLink, PeerState } from '../../common/webrtc-methods';
+import { refusingPort } from '../../../test/support/refusing-port';
+import type { Schedule } from '../request-body';
 import { publishStatusText, WhipPublisher, type PublishStatus } from './whip-publisher';
 
 // The publisher against a WHIP endpoint on loopback, with the camera's page

@@ -1,8 +1,8 @@
 import dgram from 'node:dgram';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DiscoveryBeacon, type DiscoveryBeaconOptions } from './discovery-beacon';
-import { fixedInterfaces } from './link-options';
-import type { NetworkInterface } from './network-interfaces';
+import { fixedInterfaces } from '../link-options';
+import type { NetworkInterface } from '../network-interfaces';
 
 // Every datagram stays on loopback: the all-hosts target is 127.0.0.1 and the
 // interfaces are 127.x addresses marked non-internal, so a.b.c.255 is 127.x.y.255.

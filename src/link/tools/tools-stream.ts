@@ -1,9 +1,13 @@
 import type http from 'node:http';
-import { EventChannel, type EventStream } from './event-stream';
-import type { LiveSink } from './live-channel';
+import { EventChannel, type EventStream } from '../event-stream';
 import { MpegTsMuxer } from './mpeg-ts-muxer';
-import type { WebService, WebServiceContext } from './web-service';
-import type { EncodedChunk, LiveStreamInfo } from '../common/encoded-media';
+import { plain } from '../plain-answer';
+import { Backlog } from '../reader/backlog';
+import type { StreamReaders } from '../reader/encoded-stream';
+import { SkipToKey } from '../reader/policies';
+import { resetReader, StallWatch } from '../reader/stall-watch';
+import type { WebService, WebServiceContext } from '../web-service';
+import type { EncodedChunk, LiveStreamInfo } from '../../common/encoded-media';
 
 // The compact stream for video tools: `GET /stream.ts` gives an MPEG
 // transport stream (H.264, and Opus when the camera had sound as the client
@@ -25,6 +29,8 @@ export interface ToolsStreamOptions {
   maxAudioBufferedBytes?: number;
   /** A client whose socket has not emptied for this long has stopped reading: it is dropped. */
   stallTimeoutMs?: number;
+  /** How often stalled clients are looked for. */
+  stallCheckMs?: number;
   now?: () => number;
 }
 
@@ -43,23 +49,13 @@ interface ToolsClient {
   readonly response: http.ServerResponse;
   readonly muxer: MpegTsMuxer;
   /** Gets no video until a key frame: it has just come, or fell behind. */
-  needsKey: boolean;
-  /** When its socket last held nothing of ours. */
-  emptyAt: number;
+  readonly video: SkipToKey;
+  /** Its socket's queue in Node: no pongs here. */
+  readonly backlog: Backlog;
+  readonly stall: StallWatch;
 }
 
-function plain(response: http.ServerResponse, status: number, text: string, headers = {}): void {
-  const body = `${text}\n`;
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  response.end(body);
-}
-
-export class ToolsStream implements WebService, LiveSink {
+export class ToolsStream implements WebService, StreamReaders {
   readonly #options: Required<ToolsStreamOptions>;
   readonly #clients = new Set<ToolsClient>();
   readonly #clientsChanged = new EventChannel<void>();
@@ -70,7 +66,8 @@ export class ToolsStream implements WebService, LiveSink {
   #closed = false;
 
   readonly clientsChanged: EventStream<void> = this.#clientsChanged;
-  /** A client needs a key frame to start from (limited by the live channel, which listens). */
+  readonly readersChanged: EventStream<void> = this.#clientsChanged;
+  /** A client needs a key frame to start from (limited by the stream, which listens). */
   readonly keyFrameWanted: EventStream<void> = this.#keyFrameWanted;
 
   constructor(options: ToolsStreamOptions = {}) {
@@ -79,6 +76,7 @@ export class ToolsStream implements WebService, LiveSink {
       maxBufferedBytes: MAX_BUFFERED_BYTES,
       maxAudioBufferedBytes: MAX_AUDIO_BUFFERED_BYTES,
       stallTimeoutMs: STALL_TIMEOUT_MS,
+      stallCheckMs: STALL_CHECK_MS,
       now: () => performance.now(),
       ...options,
     };
@@ -86,6 +84,16 @@ export class ToolsStream implements WebService, LiveSink {
 
   get clientCount(): number {
     return this.#clients.size;
+  }
+
+  /** Every client wants the picture. */
+  get videoReaders(): number {
+    return this.#clients.size;
+  }
+
+  /** Every client takes sound while the camera has some. */
+  listeners(soundAvailable: boolean): number {
+    return soundAvailable ? this.#clients.size : 0;
   }
 
   /** The most bytes any one client's socket holds now. */
@@ -145,12 +153,13 @@ export class ToolsStream implements WebService, LiveSink {
     const client: ToolsClient = {
       response,
       muxer: new MpegTsMuxer(this.#info.audio),
-      needsKey: true,
-      emptyAt: this.#options.now(),
+      video: new SkipToKey(),
+      backlog: new Backlog(() => response.writableLength),
+      stall: new StallWatch(this.#options.stallTimeoutMs, this.#options.now),
     };
     this.#clients.add(client);
     response.once('close', () => this.#remove(client));
-    this.#stallTimer ??= setInterval(() => this.#dropStalled(), STALL_CHECK_MS);
+    this.#stallTimer ??= setInterval(() => this.#dropStalled(), this.#options.stallCheckMs);
     this.#stallTimer.unref();
     this.#clientsChanged.emit();
     this.#keyFrameWanted.emit();
@@ -178,20 +187,17 @@ export class ToolsStream implements WebService, LiveSink {
     let waiting = false;
     const now = this.#options.now();
     for (const client of this.#clients) {
-      const { response } = client;
+      const { response, backlog } = client;
       if (response.destroyed || response.writableEnded) continue;
-      if (response.writableLength === 0) client.emptyAt = now;
-      if (response.writableLength > this.#options.maxBufferedBytes) {
-        client.needsKey = true;
+      if (backlog.queued === 0) client.stall.drained(now);
+      const fits = backlog.fits(0, Infinity, this.#options.maxBufferedBytes);
+      const verdict = client.video.admit(chunk.key, fits);
+      if (verdict !== 'send') {
+        if (verdict === 'waiting') waiting = true;
         this.#framesSkipped += 1;
         continue;
       }
-      if (client.needsKey && !chunk.key) {
-        waiting = true;
-        this.#framesSkipped += 1;
-        continue;
-      }
-      client.needsKey = false;
+      client.video.sent();
       response.write(client.muxer.video(chunk));
       delivered = true;
     }
@@ -205,9 +211,9 @@ export class ToolsStream implements WebService, LiveSink {
     let delivered = false;
     for (const client of this.#clients) {
       const { response, muxer } = client;
-      if (!muxer.hasAudio || !muxer.started || client.needsKey) continue;
+      if (!muxer.hasAudio || !muxer.started || client.video.needsKey) continue;
       if (response.destroyed || response.writableEnded) continue;
-      if (response.writableLength > this.#options.maxAudioBufferedBytes) continue;
+      if (!client.backlog.fits(0, Infinity, this.#options.maxAudioBufferedBytes)) continue;
       const bytes = muxer.audio(chunk);
       if (bytes.byteLength === 0) continue;
       response.write(bytes);
@@ -219,13 +225,9 @@ export class ToolsStream implements WebService, LiveSink {
   #dropStalled(): void {
     const now = this.#options.now();
     for (const client of [...this.#clients]) {
-      if (client.response.writableLength === 0) client.emptyAt = now;
-      else if (now - client.emptyAt > this.#options.stallTimeoutMs) {
+      if (client.stall.check(client.backlog.queued === 0, now)) {
         this.#remove(client);
-        // A reset, not a close: a close would wait behind what the client never reads.
-        const socket = client.response.socket;
-        if (socket && !socket.destroyed) socket.resetAndDestroy();
-        else client.response.destroy();
+        resetReader(client.response);
       }
     }
   }

@@ -1,16 +1,21 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
-import { AccessKey, rawRefusal } from './access-key';
-import { EventChannel, type EventStream } from './event-stream';
+import { Backlog } from '../reader/backlog';
+import { LatestWins } from '../reader/policies';
+import { StallWatch } from '../reader/stall-watch';
+import { readPingPayload } from '../reader/unacknowledged-bytes';
+import { closeHandshake, messageText } from '../reader/ws-messages';
+import { AccessKey, rawRefusal } from '../access-key';
+import { EventChannel, type EventStream } from '../event-stream';
 import { FramePacer } from './frame-pacer';
-import { defaultLinkOptions } from './link-options';
-import type { WrongKeyThrottle } from './wrong-key-throttle';
-import { STREAM_PATH, statusDocument } from '../common/protocol';
-import type { MotionStatus } from '../common/motion';
-import { pathOf } from '../common/url-path';
-import { createGuardedServer } from './guarded-http-server';
-import { systemClock, type Clock, type ClockTimer } from '../common/clock';
+import { defaultLinkOptions } from '../link-options';
+import type { WrongKeyThrottle } from '../wrong-key-throttle';
+import { STREAM_PATH, statusDocument } from '../../common/protocol';
+import type { MotionStatus } from '../../common/motion';
+import { pathOf } from '../../common/url-path';
+import { createGuardedServer } from '../guarded-http-server';
+import { systemClock, type Clock, type ClockTimer } from '../../common/clock';
 
 // The camera's end of the link: answers the status document on every path but
 // "/stream", turns "/stream" into a viewer WebSocket, fans frames and state
@@ -38,6 +43,8 @@ export interface FrameServerOptions {
   wrongKeys?: WrongKeyThrottle;
   /** What liveness and pacing are timed by. */
   clock?: Clock;
+  /** The viewers the status answer counts; by default this server's own. */
+  clients?: () => number;
 }
 
 // A vanished viewer is dropped within two intervals, about 8 s.
@@ -65,8 +72,6 @@ const QUEUE_FLOOR_BYTES = 64 * 1024;
 // liveness pings carry the number of the last frame sent before them: a pong
 // says the viewer has read every frame up to that number. A peer may answer
 // only the newest of several pings, so one pong can settle many frames.
-const WS_FIN_BINARY = 0x82;
-const WS_FIN_PING = 0x89;
 
 const BAD_OPENING =
   'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n' +
@@ -76,10 +81,12 @@ interface Viewer {
   socket: WebSocket;
   /** The TCP connection under it, read to see whether the viewer still drains data. */
   transport: Duplex;
-  /** When its queue in Node was last seen empty: one that stays full for a liveness round is dropped. */
-  emptyAt: number;
+  /** Its queue in Node (pongs count frames here, for the pacer). */
+  readonly backlog: Backlog;
+  /** Seen drained when its queue in Node is empty: one that stays full for a liveness round is dropped. */
+  readonly stall: StallWatch;
   /** The newest frame kept back while its queue was full; it goes out once the queue drains. */
-  waiting: WireFrame | undefined;
+  readonly waiting: LatestWins<WireFrame>;
   answered: boolean;
   drainedAtLastCheck: number;
   backlogAtLastCheck: boolean;
@@ -88,15 +95,13 @@ interface Viewer {
   pacer: FramePacer<WireFrame>;
 }
 
-/** One frame as every viewer gets it on the wire, built once. */
+/** One frame as every viewer gets it. */
 interface WireFrame {
   readonly seq: number;
-  /** The binary message's header. */
-  readonly head: Buffer;
-  /** Its payload: the caller's bytes, not copied. */
+  /** The caller's bytes, not copied. */
   readonly payload: Buffer;
-  /** The ping that asks for its acknowledgement. */
-  readonly tail: Buffer;
+  /** The payload of the ping that asks for its acknowledgement. */
+  readonly ping: string;
   /** Whether it has gone to any viewer yet. */
   counted: boolean;
 }
@@ -104,7 +109,8 @@ interface WireFrame {
 type Phase = 'created' | 'starting' | 'failed' | 'serving' | 'stopping' | 'stopped';
 
 export class FrameServer {
-  readonly #options: Required<Omit<FrameServerOptions, 'wrongKeys'>>;
+  readonly #options: Required<Omit<FrameServerOptions, 'wrongKeys' | 'clients'>>;
+  readonly #countClients: () => number;
   readonly #commands = new EventChannel<string>();
   readonly #connections = new EventChannel<void>();
   readonly #wss: WebSocketServer;
@@ -139,6 +145,7 @@ export class FrameServer {
       ...options,
     };
     this.#key = new AccessKey(this.#options.accessKey, options.wrongKeys);
+    this.#countClients = options.clients ?? (() => this.clientCount);
     // closeTimeout is a ws option its type declarations do not list yet.
     const wsOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
@@ -227,7 +234,7 @@ export class FrameServer {
       response.end('Bad Request');
       return;
     }
-    const body = statusDocument(this.clientCount, this.#motion);
+    const body = statusDocument(this.#countClients(), this.#motion);
     response.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
@@ -239,7 +246,7 @@ export class FrameServer {
     socket.on('error', () => socket.destroy());
     if (pathOf(request.url) !== STREAM_PATH) {
       // An upgrade to any other path still gets the status document.
-      const body = statusDocument(this.clientCount, this.#motion);
+      const body = statusDocument(this.#countClients(), this.#motion);
       socket.end(
         'HTTP/1.1 200 OK\r\n' +
           'Content-Type: application/json; charset=utf-8\r\n' +
@@ -274,8 +281,9 @@ export class FrameServer {
     const viewer: Viewer = {
       socket: ws,
       transport,
-      emptyAt: this.#options.clock.now(),
-      waiting: undefined,
+      backlog: new Backlog(() => transport.writableLength),
+      stall: new StallWatch(this.#options.pingIntervalMs, () => this.#options.clock.now()),
+      waiting: new LatestWins<WireFrame>(),
       answered: true,
       drainedAtLastCheck: 0,
       backlogAtLastCheck: false,
@@ -286,7 +294,7 @@ export class FrameServer {
     this.#connections.emit();
     ws.on('message', (data: RawData, isBinary: boolean) => {
       viewer.answered = true;
-      if (!isBinary) this.#commands.emit(rawText(data));
+      if (!isBinary) this.#commands.emit(messageText(data));
     });
     ws.on('pong', (data: Buffer) => {
       viewer.answered = true;
@@ -297,17 +305,18 @@ export class FrameServer {
       const held = viewer.pacer.held;
       if (held && !hasRoom(viewer, held)) {
         viewer.pacer.dropHeld();
-        if (!viewer.waiting || viewer.waiting.seq < held.seq) viewer.waiting = held;
+        const waiting = viewer.waiting.waiting;
+        if (!waiting || waiting.seq < held.seq) viewer.waiting.hold(held);
       }
       const next = viewer.pacer.acknowledge(upTo, this.#options.clock.now());
       if (next) this.#write(viewer, next);
     });
     transport.on('drain', () => {
-      viewer.emptyAt = this.#options.clock.now();
-      const waiting = viewer.waiting;
-      viewer.waiting = undefined;
+      const now = this.#options.clock.now();
+      viewer.stall.drained(now);
+      const waiting = viewer.waiting.take();
       if (waiting && viewer.socket.readyState === WebSocket.OPEN) {
-        this.#offer(viewer, waiting, viewer.emptyAt);
+        this.#offer(viewer, waiting, now);
       }
     });
     ws.on('close', () => this.#remove(viewer));
@@ -334,8 +343,7 @@ export class FrameServer {
     for (const viewer of [...this.#clients]) {
       const drained = bytesDrained(viewer.transport);
       const progressed = viewer.backlogAtLastCheck && drained > viewer.drainedAtLastCheck;
-      if (viewer.transport.writableLength === 0) viewer.emptyAt = now;
-      const stuck = now - viewer.emptyAt >= this.#options.pingIntervalMs;
+      const stuck = viewer.stall.check(viewer.backlog.queued === 0, now);
       if ((!viewer.answered && !progressed) || stuck) {
         this.#remove(viewer);
         viewer.socket.terminate();
@@ -355,23 +363,24 @@ export class FrameServer {
 
   /**
    * Queues one binary message with these bytes for every viewer that may take
-   * it now; never waits or throws. The frame's header and ping are built once
-   * and written with the bytes themselves (not copied: do not change them
-   * afterwards) to every viewer. A viewer whose window of unacknowledged
+   * it now; never waits or throws. The bytes themselves are written to every
+   * viewer (not copied: do not change them afterwards). A viewer whose window of unacknowledged
    * frames is full gets this frame when an acknowledgement opens it, unless a
    * newer frame comes first.
    */
   sendFrame(bytes: Uint8Array): void {
     if (this.#clients.length === 0) return;
     this.#lastFrameSeq += 1;
-    const frame = wireFrame(bytes, this.#lastFrameSeq);
+    const seq = this.#lastFrameSeq;
+    const payload = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const frame: WireFrame = { seq, payload, ping: String(seq), counted: false };
     const now = this.#options.clock.now();
     for (const viewer of [...this.#clients]) {
       if (viewer.socket.readyState !== WebSocket.OPEN) {
         this.#remove(viewer);
         continue;
       }
-      if (viewer.transport.writableLength === 0) viewer.emptyAt = now;
+      if (viewer.backlog.queued === 0) viewer.stall.drained(now);
       this.#offer(viewer, frame, now);
     }
   }
@@ -379,7 +388,7 @@ export class FrameServer {
   /** Gives `frame` to the viewer's pacer, or keeps it back while the viewer's queue is full. */
   #offer(viewer: Viewer, frame: WireFrame, now: number): void {
     if (!hasRoom(viewer, frame)) {
-      viewer.waiting = frame;
+      viewer.waiting.hold(frame);
       return;
     }
     const go = viewer.pacer.offer(frame, now);
@@ -388,16 +397,20 @@ export class FrameServer {
 
   #write(viewer: Viewer, frame: WireFrame): void {
     if (viewer.socket.readyState !== WebSocket.OPEN) return;
-    // ws writes to the socket at once whenever it compresses nothing (as here),
-    // so this keeps its place in the order of everything ws sends.
-    // One system call per viewer, and the payload is never copied: copying
-    // each frame into a fresh buffer showed up as kernel time (page faults).
+    // ws writes to the socket at once whenever it compresses nothing (as
+    // here), and a server's frames are unmasked, so the payload is never
+    // copied: copying each frame into a fresh buffer showed up as kernel time
+    // (page faults). Corked, the frame and its ping leave in one system call.
     const transport = viewer.transport;
     transport.cork();
-    transport.write(frame.head);
-    transport.write(frame.payload);
-    transport.write(frame.tail);
-    transport.uncork();
+    try {
+      viewer.socket.send(frame.payload, { binary: true, compress: false });
+      viewer.socket.ping(frame.ping);
+    } catch {
+      return; // not open any more; its 'close' removes it
+    } finally {
+      transport.uncork();
+    }
     viewer.lastSent = frame.seq;
     if (!frame.counted) {
       frame.counted = true;
@@ -419,7 +432,7 @@ export class FrameServer {
         continue;
       }
       viewer.pacer.dropHeld();
-      viewer.waiting = undefined;
+      viewer.waiting.drop();
       try {
         viewer.socket.send(text, { binary: false, compress: false });
       } catch {
@@ -457,7 +470,7 @@ export class FrameServer {
     server?.closeIdleConnections();
     const viewers = this.#clients;
     this.#clients = [];
-    await Promise.all(viewers.map(({ socket }) => closeViewer(socket)));
+    await Promise.all(viewers.map(({ socket }) => closeHandshake(socket)));
     // What is left never finished a request (never-used, half-open, a head
     // still coming): nobody waits for an answer on it. Answers go out whole
     // as they are made, so none is cut halfway.
@@ -469,62 +482,18 @@ export class FrameServer {
   }
 }
 
-/** A binary message with these bytes, unmasked as a server sends it, then a ping carrying `seq`. */
-function wireFrame(bytes: Uint8Array, seq: number): WireFrame {
-  const length = bytes.byteLength;
-  const header = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
-  const ping = String(seq);
-  // Header and ping share one small buffer (from Node's pool); the payload stays where it is.
-  const small = Buffer.allocUnsafe(header + 2 + ping.length);
-  small[0] = WS_FIN_BINARY;
-  if (header === 2) small[1] = length;
-  else if (header === 4) {
-    small[1] = 126;
-    small.writeUInt16BE(length, 2);
-  } else {
-    small[1] = 127;
-    small.writeBigUInt64BE(BigInt(length), 2);
-  }
-  small[header] = WS_FIN_PING;
-  small[header + 1] = ping.length;
-  small.write(ping, header + 2, 'latin1');
-  return {
-    seq,
-    head: small.subarray(0, header),
-    payload: Buffer.from(bytes.buffer, bytes.byteOffset, length),
-    tail: small.subarray(header),
-    counted: false,
-  };
-}
-
-/**
- * The closing handshake, without code or reason; ws cuts a viewer that has
- * not finished it within the server's `closeTimeout`.
- */
-function closeViewer(socket: WebSocket): Promise<void> {
-  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-  return new Promise((resolve) => {
-    socket.once('close', () => resolve());
-    socket.close();
-  });
-}
-
 /** Whether the viewer's queue in Node leaves room for `frame` now. */
 function hasRoom(viewer: Viewer, frame: WireFrame): boolean {
-  return viewer.transport.writableLength <= Math.max(frame.payload.length, QUEUE_FLOOR_BYTES);
+  const size = frame.payload.length;
+  return viewer.backlog.fits(size, Infinity, Math.max(size, QUEUE_FLOOR_BYTES));
 }
 
 /** The frame number an echoed ping payload acknowledges up to; 0 for anything else. */
 function acknowledgedUpTo(payload: Buffer, lastSent: number): number {
-  if (payload.length === 0 || payload.length > 15) return 0;
-  for (const byte of payload) if (byte < 0x30 || byte > 0x39) return 0;
-  const seq = Number(payload.toString('latin1'));
-  return seq <= lastSent ? seq : 0;
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  // These pings carry no token: a pong with one answers nothing we sent.
+  const ping = payload.length > 15 ? null : readPingPayload(payload.toString('latin1'));
+  if (!ping || ping.token !== undefined) return 0;
+  return ping.seq <= lastSent ? ping.seq : 0;
 }
 
 /** Bytes the connection has passed to the system so far (not those still queued in Node). */

@@ -3,9 +3,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FRAME_US, h264Fixture } from '../../test/support/h264-fixture';
-import { OPUS_PACKET_US, opusFixture } from '../../test/support/opus-fixture';
-import type { EncodedChunk } from '../common/encoded-media';
+import { FRAME_US, h264Fixture } from '../../../test/support/h264-fixture';
+import { OPUS_PACKET_US, opusFixture } from '../../../test/support/opus-fixture';
+import type { EncodedChunk } from '../../common/encoded-media';
 import { MpegTsMuxer } from './mpeg-ts-muxer';
 
 // The transport stream's packets taken apart again, and whole streams read by ffmpeg.

@@ -1,10 +1,10 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { LivePeer } from '../../test/support/live-peer';
-import { rawRequest } from '../../test/support/http-peers';
-import { CHUNK_TYPE, frameChunk, type EncodedChunk } from '../common/encoded-media';
+import { LivePeer } from '../../../test/support/live-peer';
+import { rawRequest } from '../../../test/support/http-peers';
+import { CHUNK_TYPE, frameChunk, type EncodedChunk } from '../../common/encoded-media';
 import { LiveChannel, type LiveChannelOptions, type TalkEvent } from './live-channel';
-import { WebPort } from './web-port';
-import { WrongKeyThrottle, WRONG_KEYS_BEFORE_WAIT } from './wrong-key-throttle';
+import { WebPort } from '../web-port';
+import { WrongKeyThrottle, WRONG_KEYS_BEFORE_WAIT } from '../wrong-key-throttle';
 
 // The live channel on a real web port on loopback, spoken to by ws clients
 // that read, stop reading, and misbehave.

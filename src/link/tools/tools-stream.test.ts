@@ -3,12 +3,17 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { FixtureCamera } from '../../test/support/fixture-camera';
-import { h264Fixture, splitAccessUnits, type AccessUnit } from '../../test/support/h264-fixture';
-import { connectPeer, rawRequest } from '../../test/support/http-peers';
-import { LiveChannel } from './live-channel';
+import { FixtureCamera } from '../../../test/support/fixture-camera';
+import {
+  FRAME_US,
+  h264Fixture,
+  splitAccessUnits,
+  type AccessUnit,
+} from '../../../test/support/h264-fixture';
+import { connectPeer, rawRequest } from '../../../test/support/http-peers';
+import { LiveChannel } from '../live/live-channel';
 import { ToolsStream, type ToolsStreamOptions } from './tools-stream';
-import { WebPort } from './web-port';
+import { WebPort } from '../web-port';
 
 // The tools URL on a real web port on loopback, fed real H.264 at 30
 // frames/s, read by ffprobe and ffmpeg, and by raw clients that stop reading.
@@ -161,9 +166,37 @@ describe('a camera that gives up its video', () => {
   });
 });
 
+/**
+ * A camera on a clock of its own: the test plays it a frame at a time, a
+ * frame's time on that clock per frame and a millisecond of the wall clock
+ * between frames (the stall check's period), so that seconds of a slow reader
+ * take a fraction of one.
+ */
+async function startSteppedCamera(options: ToolsStreamOptions) {
+  let clock = 0;
+  const now = () => clock;
+  const tools = new ToolsStream({ ...options, now, stallCheckMs: 1 });
+  const channel = new LiveChannel({ tools, now });
+  const web = new WebPort({ port: 0, host: '127.0.0.1', services: [channel, tools] });
+  const camera = new FixtureCamera(units, channel);
+  channel.keyFrameWanted.subscribe(() => camera.requestKeyFrame());
+  onTestFinished(() => web.stop());
+  await web.start();
+  /** Plays frames until `condition` holds, at most `frames` of them. */
+  const playUntil = async (condition: () => boolean, frames: number) => {
+    for (let played = 0; !condition(); played += 1) {
+      if (played >= frames) throw new Error(`not so after ${frames} frames`);
+      clock += FRAME_US / 1000;
+      camera.tick();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  };
+  return { tools, port: web.port, playUntil };
+}
+
 describe('clients that misbehave', () => {
   it('a client that stops reading skips to a key frame; one that never reads is dropped', async () => {
-    const { tools, port } = await startCamera({ stallTimeoutMs: 1_500 });
+    const { tools, port, playUntil } = await startSteppedCamera({ stallTimeoutMs: 1_500 });
     const reader = await connectPeer({ port });
     const received: Buffer[] = [];
     reader.on('data', (bytes: Buffer) => received.push(bytes));
@@ -173,23 +206,22 @@ describe('clients that misbehave', () => {
     stuck.write('GET /stream.ts HTTP/1.1\r\nHost: camera\r\n\r\n');
     await vi.waitFor(() => expect(tools.clientCount).toBe(2));
     const total = () => received.reduce((sum, bytes) => sum + bytes.length, 0);
-    await vi.waitFor(() => expect(total()).toBeGreaterThan(300_000), { timeout: 5_000 });
+    // Up to ten times the stream's time for each step, on the camera's clock.
+    await playUntil(() => total() > 300_000, 300);
     // Long enough that the kernel's buffers fill and the stream skips ahead.
     reader.pause();
-    await vi.waitFor(() => expect(tools.bufferedBytes).toBeGreaterThan(256 * 1024), {
-      timeout: 20_000,
-    });
+    await playUntil(() => tools.bufferedBytes > 256 * 1024, 6_000);
     const skippedAt = tools.framesSkipped;
-    await vi.waitFor(() => expect(tools.framesSkipped).toBeGreaterThan(skippedAt + 30), {
-      timeout: 5_000,
-    });
+    await playUntil(() => tools.framesSkipped > skippedAt + 30, 300);
     reader.resume();
     const resumedAt = total();
-    await vi.waitFor(() => expect(total()).toBeGreaterThan(resumedAt + 2_000_000), {
-      timeout: 10_000,
-    });
+    await playUntil(() => total() > resumedAt + 2_000_000, 3_000);
     // The stuck one is gone by now; the reader never was.
-    await vi.waitFor(() => expect(tools.clientCount).toBe(1), { timeout: 5_000 });
+    await playUntil(() => tools.clientCount === 1, 300);
+    // Ended by the camera, so the last picture comes whole.
+    const ended = new Promise((resolve) => reader.once('end', resolve));
+    await tools.close();
+    await ended;
     reader.destroy();
 
     const whole = Buffer.concat(received);

@@ -1,13 +1,15 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData, type ServerOptions } from 'ws';
-import { rawRefusal } from './access-key';
-import { AddressBackOff } from './address-back-off';
-import { EventChannel, type EventStream } from './event-stream';
-import { KeyFrameLimiter } from './key-frame-limiter';
-import { UnacknowledgedBytes } from './unacknowledged-bytes';
-import type { WebService, WebServiceContext } from './web-service';
-import type { Disposable } from '../common/disposables';
+import { rawRefusal } from '../access-key';
+import { AddressBackOff } from '../address-back-off';
+import { EventChannel, type EventStream } from '../event-stream';
+import { Backlog } from '../reader/backlog';
+import { EncodedStream, type StreamReaders } from '../reader/encoded-stream';
+import { SkipToKey } from '../reader/policies';
+import { UnacknowledgedBytes } from '../reader/unacknowledged-bytes';
+import { closeHandshake, messageBytes, messageText } from '../reader/ws-messages';
+import type { WebService, WebServiceContext } from '../web-service';
 import {
   CHUNK_HEADER_BYTES,
   CHUNK_TYPE,
@@ -15,10 +17,19 @@ import {
   readChunk,
   type EncodedChunk,
   type LiveStreamInfo,
-} from '../common/encoded-media';
-import { parseCommand } from '../common/protocol';
-import { checkMotionSettings, type MotionSettings, type MotionStatus } from '../common/motion';
-import { motionSettingsRefusal, motionSettingsText, motionText } from '../common/motion-texts';
+} from '../../common/encoded-media';
+import {
+  LIVE_PATH,
+  liveDescriptionText,
+  readViewerMessage,
+  REFUSED_DEFAULT,
+  TALK_ENDED,
+  TALK_GRANTED,
+  talkRefused,
+} from '../../common/live-format';
+import { parseCommand } from '../../common/protocol';
+import { checkMotionSettings, type MotionSettings, type MotionStatus } from '../../common/motion';
+import { motionSettingsRefusal, motionSettingsText, motionText } from '../../common/motion-texts';
 
 // The compact stream's fan-out on the web port: one WebSocket per viewer on
 // "/live" carrying the camera state texts, the stream's description and the
@@ -29,22 +40,8 @@ import { motionSettingsRefusal, motionSettingsText, motionText } from '../common
 // delay never grows. What it has not yet read is known from pings after each
 // chunk (wherever the bytes wait: in Node, the system, the network), and
 // bounded, so the delay is too; what Node itself holds has a bound of its own.
-
-export const LIVE_PATH = '/live';
-
-/** A second client of the same chunks (the tools' container stream) that the channel feeds and counts. */
-export interface LiveSink {
-  /** Clients that want the picture now. */
-  readonly clientCount: number;
-  /** One event whenever clients come or go. */
-  readonly clientsChanged: EventStream<void>;
-  /** One event whenever a client needs a key frame to start from. */
-  readonly keyFrameWanted: EventStream<void>;
-  /** Gives whether any client took the chunk. */
-  sendVideo(chunk: EncodedChunk): boolean;
-  sendAudio(chunk: EncodedChunk): boolean;
-  setStreamInfo(info: LiveStreamInfo): void;
-}
+// The viewers are one group of readers of the encoded stream (reader/), which
+// holds the key-frame limit; the tools' stream, when given, is a sibling group.
 
 export type TalkEndReason = 'stopped' | 'left' | 'garbage' | 'too much' | 'too long' | 'closing';
 
@@ -55,8 +52,8 @@ export type TalkEvent =
   | { readonly kind: 'ended'; readonly talker: number; readonly reason: TalkEndReason };
 
 export interface LiveChannelOptions {
-  /** Also fed every chunk and description, its clients counted as viewers (and listeners while there is sound). */
-  tools?: LiveSink | null;
+  /** A sibling way out of the same stream (the tools' container stream), fed every chunk and description beside the viewers. */
+  tools?: StreamReaders | null;
   maxViewers?: number;
   /** Bytes a viewer may have unread before its video is dropped until the next key frame. */
   maxInFlightBytes?: number;
@@ -86,12 +83,12 @@ const MAX_VIEWERS = 64;
 // Unread bytes are delay: 96 KB is 0.4 s on a 2 Mbit/s link, about when a
 // live picture is better skipped ahead than shown late, and still covers a
 // 300 ms round trip at 2.5 Mbit/s, so a far viewer is not cut short.
-const MAX_IN_FLIGHT_BYTES = 96 * 1024;
+export const MAX_IN_FLIGHT_BYTES = 96 * 1024;
 // Sound is small: it goes on while the picture is skipped at its bound, and
 // is dropped only once even more is waiting ahead of it.
 const MAX_AUDIO_IN_FLIGHT_BYTES = MAX_IN_FLIGHT_BYTES + 32 * 1024;
 // What Node holds for one viewer, whatever its pongs claim: a key frame at the
-// top of the bitrate ladder (about 150 KB) and some frames behind it.
+// top of the bitrate ladder and some frames behind it.
 const MAX_BUFFERED_BYTES = 256 * 1024;
 // Texts are a few dozen bytes and a talk packet at most a few KB (Opus packets
 // are at most 1275 bytes a frame, 120 ms a packet).
@@ -122,10 +119,7 @@ const CLOSE_TIMEOUT_MS = 2_000;
 const RATE_WINDOW_MS = 1_000;
 
 const NO_STREAM: LiveStreamInfo = { video: null, audio: null };
-const TALK_GRANTED = JSON.stringify({ talk: 'granted' });
-const TALK_REFUSED = JSON.stringify({ talk: 'refused', reason: 'Someone else is talking' });
-const TALK_ENDED = JSON.stringify({ talk: 'ended' });
-const talkRefused = (reason: string) => JSON.stringify({ talk: 'refused', reason });
+const TALK_REFUSED = talkRefused(REFUSED_DEFAULT);
 
 interface LiveViewer {
   readonly id: number;
@@ -135,11 +129,12 @@ interface LiveViewer {
   /** The connection under it: corked so that a chunk and its ping leave in one write. */
   readonly transport: Duplex;
   /** Gets no video until a key frame: it has just joined, fell behind or asked for one. */
-  needsKey: boolean;
+  readonly video: SkipToKey;
   listening: boolean;
   /** Whether it answered one of our pings since the last liveness check. */
   answered: boolean;
   readonly unread: UnacknowledgedBytes;
+  readonly backlog: Backlog;
 }
 
 interface Talk {
@@ -162,73 +157,27 @@ function refuse(socket: Duplex, answer: string): void {
   socket.end(answer);
 }
 
-type ViewerMessage =
-  | { kind: 'listen'; on: boolean }
-  | { kind: 'keyframe' }
-  | { kind: 'talk'; start: boolean }
-  | { kind: 'motionSettings'; value: unknown };
-
-/** One of the channel's own JSON messages, or null for any other text. */
-function readViewerMessage(text: string): ViewerMessage | null {
-  if (!text.startsWith('{')) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const members = value as Record<string, unknown>;
-  const keys = Object.keys(members);
-  if (keys.length !== 1) return null;
-  if (typeof members.listen === 'boolean') return { kind: 'listen', on: members.listen };
-  if (members.keyframe === true) return { kind: 'keyframe' };
-  if (members.talk === 'start' || members.talk === 'stop') {
-    return { kind: 'talk', start: members.talk === 'start' };
-  }
-  if ('motionSettings' in members) return { kind: 'motionSettings', value: members.motionSettings };
-  return null;
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
-}
-
-function rawBytes(data: RawData): Uint8Array {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
-}
-
 export class LiveChannel implements WebService {
   readonly #options: Required<Omit<LiveChannelOptions, 'tools'>>;
-  readonly #tools: LiveSink | null;
+  readonly #stream: EncodedStream;
   readonly #wss: WebSocketServer;
   readonly #viewers = new Set<LiveViewer>();
-  readonly #limiter = new KeyFrameLimiter();
   readonly #commands = new EventChannel<string>();
-  readonly #demandChanged = new EventChannel<void>();
-  readonly #keyFrameWanted = new EventChannel<void>();
   readonly #talk = new EventChannel<TalkEvent>();
   readonly #motionSettings = new EventChannel<MotionSettings>();
   /** The motion texts every viewer gets on joining; undefined while detection is off. */
   #motionText: string | undefined;
   #motionSettingsText: string | undefined;
-  readonly #subscriptions: Disposable[] = [];
   #state: string | undefined;
   #info: LiveStreamInfo = NO_STREAM;
-  #infoText = JSON.stringify({ live: NO_STREAM });
-  #soundAvailable = true;
+  #infoText = liveDescriptionText(NO_STREAM);
   #nextId = 1;
   #pingSeq = 0;
   #talking: Talk | undefined;
   readonly #talkMisuse: AddressBackOff;
   readonly #talkRest: AddressBackOff;
-  #framesDelivered = 0;
-  #lastDemand = '0/0';
   /** The newest key frame's framed size: what a viewer waiting for one needs room for. */
   #keyBytes = 0;
-  #keyTimer: ReturnType<typeof setTimeout> | undefined;
   #pingTimer: ReturnType<typeof setInterval> | undefined;
   #closed = false;
   #closing: Promise<void> | undefined;
@@ -236,9 +185,9 @@ export class LiveChannel implements WebService {
   /** The viewers' command texts (those `parseCommand` reads), as the 8080 server passes them on. */
   readonly commands: EventStream<string> = this.#commands;
   /** One event whenever `videoViewers` or `listeners` changes. */
-  readonly demandChanged: EventStream<void> = this.#demandChanged;
+  readonly demandChanged: EventStream<void>;
   /** The camera should make a key frame now; already limited across all viewers. */
-  readonly keyFrameWanted: EventStream<void> = this.#keyFrameWanted;
+  readonly keyFrameWanted: EventStream<void>;
   /** A talk granted, its packets, its end. */
   readonly talk: EventStream<TalkEvent> = this.#talk;
   /** Motion settings a viewer sent, checked and already told to every viewer. */
@@ -259,7 +208,25 @@ export class LiveChannel implements WebService {
       now: () => performance.now(),
       ...options,
     };
-    this.#tools = options.tools ?? null;
+    // The viewers and the tools' clients are sibling readers of the one stream.
+    this.#stream = new EncodedStream({ now: this.#options.now });
+    const viewers = this.#viewers;
+    this.#stream.add({
+      get videoReaders() {
+        return viewers.size;
+      },
+      listeners: () => {
+        let count = 0;
+        for (const viewer of viewers) if (viewer.listening) count += 1;
+        return count;
+      },
+      sendVideo: (chunk) => this.#sendVideoToViewers(chunk),
+      sendAudio: (chunk) => this.#sendAudioToViewers(chunk),
+      setStreamInfo: (info) => this.#describeToViewers(info),
+    });
+    if (options.tools) this.#stream.add(options.tools);
+    this.demandChanged = this.#stream.demandChanged;
+    this.keyFrameWanted = this.#stream.keyFrameWanted;
     const talkLimits = {
       waitFrom: 1,
       firstWaitMs: TALK_MISUSE_FIRST_WAIT_MS,
@@ -282,13 +249,6 @@ export class LiveChannel implements WebService {
       handleProtocols: () => false,
     };
     this.#wss = new WebSocketServer(wsOptions);
-    if (this.#tools) {
-      const tools = this.#tools;
-      this.#subscriptions.push(
-        tools.clientsChanged.subscribe(() => this.#checkDemand()),
-        tools.keyFrameWanted.subscribe(() => this.#wantKeyFrame()),
-      );
-    }
   }
 
   /** Live viewers connected now. */
@@ -298,19 +258,17 @@ export class LiveChannel implements WebService {
 
   /** Who wants the picture: live viewers and tools clients. */
   get videoViewers(): number {
-    return this.#viewers.size + (this.#tools?.clientCount ?? 0);
+    return this.#stream.videoReaders;
   }
 
   /** Who wants sound: live viewers that asked for it, and tools clients while the camera has sound. */
   get listeners(): number {
-    let count = 0;
-    for (const viewer of this.#viewers) if (viewer.listening) count += 1;
-    return count + (this.#soundAvailable ? (this.#tools?.clientCount ?? 0) : 0);
+    return this.#stream.listeners;
   }
 
   /** Video chunks that reached at least one viewer or tools client. */
   get framesDelivered(): number {
-    return this.#framesDelivered;
+    return this.#stream.framesDelivered;
   }
 
   /** The most bytes any one viewer's socket holds now (in Node, not yet with the system). */
@@ -395,20 +353,22 @@ export class LiveChannel implements WebService {
       ws.terminate();
       return;
     }
+    const unread = new UnacknowledgedBytes();
     const viewer: LiveViewer = {
       id: this.#nextId++,
       address,
       socket: ws,
       transport,
-      needsKey: true,
+      video: new SkipToKey(),
       listening: false,
       answered: true,
-      unread: new UnacknowledgedBytes(),
+      unread,
+      backlog: new Backlog(() => ws.bufferedAmount, unread),
     };
     this.#viewers.add(viewer);
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) this.#onBinary(viewer, rawBytes(data));
-      else this.#onText(viewer, rawText(data));
+      if (isBinary) this.#onBinary(viewer, messageBytes(data));
+      else this.#onText(viewer, messageText(data));
     });
     ws.on('pong', (data: Buffer) => {
       const verdict = viewer.unread.acknowledge(data.toString('latin1'));
@@ -424,7 +384,8 @@ export class LiveChannel implements WebService {
       if (verdict !== 'settled') return;
       viewer.answered = true;
       // A viewer skipped for falling behind has room for a key frame again: ask for one now.
-      if (viewer.needsKey && this.#hasRoom(viewer, this.#keyBytes)) this.#wantKeyFrame();
+      if (viewer.video.needsKey && this.#hasRoom(viewer, this.#keyBytes))
+        this.#stream.wantKeyFrame();
     });
     ws.on('close', () => this.#remove(viewer));
     if (this.#state !== undefined) this.#sendText(viewer, this.#state);
@@ -433,8 +394,8 @@ export class LiveChannel implements WebService {
     if (this.#motionSettingsText !== undefined) this.#sendText(viewer, this.#motionSettingsText);
     this.#pingTimer ??= setInterval(() => this.#checkLiveness(), this.#options.pingIntervalMs);
     this.#pingTimer.unref();
-    this.#checkDemand();
-    this.#wantKeyFrame();
+    this.#stream.checkDemand();
+    this.#stream.wantKeyFrame();
   }
 
   #remove(viewer: LiveViewer): void {
@@ -444,7 +405,7 @@ export class LiveChannel implements WebService {
       clearInterval(this.#pingTimer);
       this.#pingTimer = undefined;
     }
-    this.#checkDemand();
+    this.#stream.checkDemand();
   }
 
   #onText(viewer: LiveViewer, text: string): void {
@@ -457,11 +418,11 @@ export class LiveChannel implements WebService {
       case 'listen':
         if (viewer.listening === message.on) return;
         viewer.listening = message.on;
-        this.#checkDemand();
+        this.#stream.checkDemand();
         return;
       case 'keyframe':
-        viewer.needsKey = true;
-        this.#wantKeyFrame();
+        viewer.video.wantKey();
+        this.#stream.wantKeyFrame();
         return;
       case 'talk':
         if (message.start) this.#startTalk(viewer);
@@ -559,9 +520,7 @@ export class LiveChannel implements WebService {
 
   /** Whether the camera has sound to give: tools clients count as listeners only then. */
   setSoundAvailable(available: boolean): void {
-    if (this.#soundAvailable === available) return;
-    this.#soundAvailable = available;
-    this.#checkDemand();
+    this.#stream.setSoundAvailable(available);
   }
 
   /** The camera state message (exactly 8080's text), for every viewer now and each one that joins. */
@@ -596,10 +555,12 @@ export class LiveChannel implements WebService {
   /** What the stream offers now; viewers hear of it before any chunk that depends on it. */
   setStreamInfo(info: LiveStreamInfo): void {
     if (this.#closed) return;
-    const { video, audio, videoUnavailable } = info;
-    const text = JSON.stringify({ live: { video, audio, videoUnavailable } });
     this.#info = info;
-    this.#tools?.setStreamInfo(info);
+    this.#stream.setStreamInfo(info);
+  }
+
+  #describeToViewers(info: LiveStreamInfo): void {
+    const text = liveDescriptionText(info);
     if (text === this.#infoText) return;
     this.#infoText = text;
     for (const viewer of this.#viewers) this.#sendText(viewer, text);
@@ -617,6 +578,10 @@ export class LiveChannel implements WebService {
    */
   sendVideo(chunk: EncodedChunk): boolean {
     if (this.#closed) return false;
+    return this.#stream.sendVideo(chunk);
+  }
+
+  #sendVideoToViewers(chunk: EncodedChunk): boolean {
     let message: Uint8Array | undefined;
     let delivered = false;
     let waiting = false;
@@ -624,11 +589,9 @@ export class LiveChannel implements WebService {
     if (chunk.key) this.#keyBytes = size;
     for (const viewer of this.#viewers) {
       if (viewer.socket.readyState !== WebSocket.OPEN) continue;
-      if (!this.#hasRoom(viewer, size)) {
-        viewer.needsKey = true;
-        continue;
-      }
-      if (viewer.needsKey && !chunk.key) {
+      const verdict = viewer.video.admit(chunk.key, this.#hasRoom(viewer, size));
+      if (verdict === 'behind') continue;
+      if (verdict === 'waiting') {
         // Ask only for a key frame the viewer could take: one asked sooner
         // would find it still behind and be skipped too.
         if (this.#hasRoom(viewer, this.#keyBytes)) waiting = true;
@@ -639,21 +602,14 @@ export class LiveChannel implements WebService {
       // connection sends the chunk and its ping in one system call.
       viewer.transport.cork();
       if (this.#sendBinary(viewer, message)) {
-        viewer.needsKey = false;
+        viewer.video.sent();
         delivered = true;
         this.#ping(viewer, (this.#pingSeq += 1));
       }
       viewer.transport.uncork();
     }
-    if (this.#tools?.sendVideo(chunk)) delivered = true;
-    if (delivered) this.#framesDelivered += 1;
-    if (chunk.key) {
-      this.#limiter.satisfied();
-      clearTimeout(this.#keyTimer);
-      this.#keyTimer = undefined;
-    }
     // Only a viewer with room needs a key frame now: one still behind would miss it.
-    if (waiting) this.#wantKeyFrame();
+    if (waiting) this.#stream.wantKeyFrame();
     return delivered;
   }
 
@@ -664,49 +620,31 @@ export class LiveChannel implements WebService {
    * bigger than the bound goes alone, once everything before it was read.
    */
   #hasRoom(viewer: LiveViewer, size: number): boolean {
-    const unread = viewer.unread.bytes;
-    return (
-      (unread === 0 || unread + size <= this.#options.maxInFlightBytes) &&
-      viewer.socket.bufferedAmount <= this.#options.maxBufferedBytes
+    return viewer.backlog.fits(
+      size,
+      this.#options.maxInFlightBytes,
+      this.#options.maxBufferedBytes,
     );
   }
 
   /** Hands one Opus packet to every listening viewer whose socket has room for sound. */
   sendAudio(chunk: EncodedChunk): boolean {
     if (this.#closed) return false;
+    return this.#stream.sendAudio(chunk);
+  }
+
+  #sendAudioToViewers(chunk: EncodedChunk): boolean {
     let message: Uint8Array | undefined;
     let delivered = false;
+    const { maxAudioInFlightBytes, maxBufferedBytes } = this.#options;
     for (const viewer of this.#viewers) {
       if (!viewer.listening || viewer.socket.readyState !== WebSocket.OPEN) continue;
-      if (viewer.unread.bytes > this.#options.maxAudioInFlightBytes) continue;
-      if (viewer.socket.bufferedAmount > this.#options.maxBufferedBytes) continue;
+      // Sound is not skipped to a key: a packet that does not fit is dropped alone.
+      if (!viewer.backlog.fits(0, maxAudioInFlightBytes, maxBufferedBytes)) continue;
       message ??= frameChunk(CHUNK_TYPE.audio, chunk);
       if (this.#sendBinary(viewer, message)) delivered = true;
     }
-    if (this.#tools?.sendAudio(chunk)) delivered = true;
     return delivered;
-  }
-
-  /**
-   * Somebody needs a key frame. Limited to one request a second across all
-   * viewers and tools clients: one that comes sooner waits for the moment the
-   * limit allows (under a second) unless a key frame comes first, so a joining
-   * viewer has its first key frame within about a second plus one encode
-   * (and the camera makes one every 2 s by itself anyway).
-   */
-  #wantKeyFrame(): void {
-    if (this.#closed || this.#keyTimer !== undefined) return;
-    const wait = this.#limiter.request(this.#options.now());
-    if (wait === 0) {
-      this.#keyFrameWanted.emit();
-      return;
-    }
-    this.#keyTimer = setTimeout(() => {
-      this.#keyTimer = undefined;
-      if (this.#limiter.due(this.#options.now())) this.#keyFrameWanted.emit();
-      else if (this.#limiter.waiting) this.#wantKeyFrame();
-    }, Math.ceil(wait));
-    this.#keyTimer.unref();
   }
 
   #sendText(viewer: LiveViewer, text: string): void {
@@ -751,13 +689,6 @@ export class LiveChannel implements WebService {
     }
   }
 
-  #checkDemand(): void {
-    const demand = `${this.videoViewers}/${this.listeners}`;
-    if (demand === this.#lastDemand) return;
-    this.#lastDemand = demand;
-    this.#demandChanged.emit();
-  }
-
   /**
    * Stops accepting, ends a talk, closes every viewer (cutting those that do
    * not answer the close in time), then closes the event streams. Safe twice.
@@ -771,29 +702,17 @@ export class LiveChannel implements WebService {
     this.#closed = true;
     clearInterval(this.#pingTimer);
     this.#pingTimer = undefined;
-    clearTimeout(this.#keyTimer);
-    this.#keyTimer = undefined;
-    for (const subscription of this.#subscriptions.splice(0)) void subscription.dispose();
+    this.#stream.stop();
     this.#endTalk('closing');
     const viewers = [...this.#viewers];
     this.#viewers.clear();
-    await Promise.all(viewers.map(({ socket }) => closeSocket(socket)));
+    await Promise.all(viewers.map(({ socket }) => closeHandshake(socket)));
     await Promise.all([
       this.#commands.close(),
-      this.#demandChanged.close(),
-      this.#keyFrameWanted.close(),
+      this.#stream.close(),
       this.#talk.close(),
       this.#motionSettings.close(),
     ]);
     this.#wss.close();
   }
-}
-
-/** The closing handshake; ws cuts a peer that has not finished it within `closeTimeout`. */
-function closeSocket(socket: WebSocket): Promise<void> {
-  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-  return new Promise((resolve) => {
-    socket.once('close', () => resolve());
-    socket.close();
-  });
 }

@@ -1,6 +1,6 @@
-import type { PeerLink, PeerState } from '../common/webrtc-methods';
-import { realSchedule, type Schedule } from './request-body';
-import { readResponseText } from './response-body';
+import type { PeerLink, PeerState } from '../../common/webrtc-methods';
+import { realSchedule, type Schedule } from '../request-body';
+import { readResponseText } from '../response-body';
 import { MAX_SDP_BYTES } from './sdp-offer';
 
 // Publishing the camera to a media server over WHIP: POST an SDP offer, take

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { VIDEO_CODECS, type PeerLink, type PeerState } from '../common/webrtc-methods';
-import { readBody, realSchedule, type Schedule } from './request-body';
+import { VIDEO_CODECS, type PeerLink, type PeerState } from '../../common/webrtc-methods';
+import { plain } from '../plain-answer';
+import { readBody, realSchedule, type Schedule } from '../request-body';
 import { checkOffer, MAX_SDP_BYTES } from './sdp-offer';
-import type { WebService, WebServiceContext } from './web-service';
+import type { WebService, WebServiceContext } from '../web-service';
 
 // WebRTC players on the web port (WHEP): a player POSTs its SDP offer to
 // /whep and gets the camera's answer, gathering done (no trickle), and the
@@ -74,22 +75,14 @@ export const WHEP_CHALLENGE = 'Bearer realm="Lumora"';
 
 const REFUSAL = { challenge: WHEP_CHALLENGE, headers: corsHeaders() };
 
-function plain(
+/** A plain answer that a player on another origin may read. */
+function plainCors(
   response: http.ServerResponse,
   status: number,
   text: string,
   headers: http.OutgoingHttpHeaders = {},
 ): void {
-  if (response.headersSent || response.destroyed) return;
-  const body = `${text}\n`;
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    ...corsHeaders(),
-    ...headers,
-  });
-  response.end(body);
+  plain(response, status, text, { ...corsHeaders(), ...headers });
 }
 
 function isSdp(contentType: string | undefined): boolean {
@@ -182,21 +175,23 @@ export class WhepService implements WebService {
       return;
     }
     if (path === WHEP_PATH) {
-      if (method !== 'POST') return plain(response, 405, 'Method Not Allowed', { Allow: 'POST' });
+      if (method !== 'POST')
+        return plainCors(response, 405, 'Method Not Allowed', { Allow: 'POST' });
       void this.#offer(request, response, context);
       return;
     }
     const id = path.slice(WHEP_PATH.length + 1);
     if (method === 'PATCH') {
       // Answers carry every candidate (gathering is waited for): no trickle.
-      return plain(response, 405, 'This camera takes no trickle ICE', { Allow: 'DELETE' });
+      return plainCors(response, 405, 'This camera takes no trickle ICE', { Allow: 'DELETE' });
     }
-    if (method !== 'DELETE') return plain(response, 405, 'Method Not Allowed', { Allow: 'DELETE' });
+    if (method !== 'DELETE')
+      return plainCors(response, 405, 'Method Not Allowed', { Allow: 'DELETE' });
     if (context.refusedForKey(request, response, REFUSAL)) return;
     const session = this.#sessions.get(id);
-    if (!session) return plain(response, 404, 'No such session');
+    if (!session) return plainCors(response, 404, 'No such session');
     void this.#end(session);
-    plain(response, 200, 'Session ended');
+    plainCors(response, 200, 'Session ended');
   }
 
   async #offer(
@@ -204,15 +199,16 @@ export class WhepService implements WebService {
     response: http.ServerResponse,
     context: WebServiceContext,
   ): Promise<void> {
-    if (this.#closed || !context.serving()) return plain(response, 503, 'The camera is closing');
+    if (this.#closed || !context.serving())
+      return plainCors(response, 503, 'The camera is closing');
     if (context.refusedForKey(request, response, REFUSAL)) return;
     if (!isSdp(request.headers['content-type'])) {
-      return plain(response, 415, `An offer is ${SDP_TYPE}`, { Connection: 'close' });
+      return plainCors(response, 415, `An offer is ${SDP_TYPE}`, { Connection: 'close' });
     }
     const address = request.socket.remoteAddress ?? '';
     const refusal = this.#refusal(address);
     if (refusal !== null) {
-      return plain(response, 503, refusal, {
+      return plainCors(response, 503, refusal, {
         'Retry-After': String(RETRY_AFTER_S),
         Connection: 'close',
       });
@@ -231,26 +227,26 @@ export class WhepService implements WebService {
     try {
       const body = await readBody(request, MAX_OFFER_BYTES, this.#offerTimeoutMs, this.#schedule);
       if (body.kind === 'too-large') {
-        return plain(response, 413, `An offer has at most ${MAX_OFFER_BYTES} bytes`, {
+        return plainCors(response, 413, `An offer has at most ${MAX_OFFER_BYTES} bytes`, {
           Connection: 'close',
         });
       }
       if (body.kind === 'too-slow') {
-        return plain(response, 408, 'The offer took too long', { Connection: 'close' });
+        return plainCors(response, 408, 'The offer took too long', { Connection: 'close' });
       }
       if (body.kind === 'aborted') return;
       const offer = body.bytes.toString('utf8');
       const verdict = checkOffer(offer, VIDEO_CODECS);
-      if (verdict.kind === 'malformed') return plain(response, 400, verdict.why);
-      if (verdict.kind === 'unacceptable') return plain(response, 406, verdict.why);
+      if (verdict.kind === 'malformed') return plainCors(response, 400, verdict.why);
+      if (verdict.kind === 'unacceptable') return plainCors(response, 406, verdict.why);
       let description;
       try {
         description = await this.#peers.answer(offer);
       } catch (error) {
         const { name, message } = (error ?? {}) as Error;
-        if (name === 'SyntaxError') return plain(response, 400, `Bad offer: ${message}`);
-        if (name === 'NotSupportedError') return plain(response, 406, message);
-        return plain(response, 503, `No peer connection: ${message}`, {
+        if (name === 'SyntaxError') return plainCors(response, 400, `Bad offer: ${message}`);
+        if (name === 'NotSupportedError') return plainCors(response, 406, message);
+        return plainCors(response, 503, `No peer connection: ${message}`, {
           'Retry-After': String(RETRY_AFTER_S),
         });
       }

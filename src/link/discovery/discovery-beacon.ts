@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
-import { defaultLinkOptions } from './link-options';
-import { usableIPv4, type ListInterfaces } from './network-interfaces';
-import { BEACON_PAYLOAD } from '../common/protocol';
+import { defaultLinkOptions } from '../link-options';
+import { usableIPv4, type ListInterfaces } from '../network-interfaces';
+import { BEACON_PAYLOAD } from '../../common/protocol';
 
 // Announces the camera: a burst of beacon datagrams at start and every period
 // after, first to the all-hosts broadcast address, then to a.b.c.255 of every

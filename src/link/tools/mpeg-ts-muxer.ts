@@ -1,4 +1,4 @@
-import type { AudioTrackInfo, EncodedChunk } from '../common/encoded-media';
+import type { AudioTrackInfo, EncodedChunk } from '../../common/encoded-media';
 
 // One client's MPEG transport stream: H.264 (Annex B, as the camera encodes
 // it) and, when the stream has sound, Opus, each chunk written out as soon as

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { FrameServer, type FrameServerOptions } from './frame-server';
-import { RawPeer, StreamViewer } from '../../test/support/stream-peers';
+import { RawPeer, StreamViewer } from '../../../test/support/stream-peers';
 
 const HOST = '127.0.0.1';
 async function started(options: FrameServerOptions = {}): Promise<FrameServer> {

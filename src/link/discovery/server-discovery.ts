@@ -1,10 +1,10 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { defaultLinkOptions } from './link-options';
-import { usableIPv4, type ListInterfaces, type NetworkInterface } from './network-interfaces';
-import { isBeaconPayload } from '../common/protocol';
-import { toDisposable, type Disposable } from '../common/disposables';
-import { systemClock, type Clock, type ClockTimer } from '../common/clock';
+import { defaultLinkOptions } from '../link-options';
+import { usableIPv4, type ListInterfaces, type NetworkInterface } from '../network-interfaces';
+import { isBeaconPayload } from '../../common/protocol';
+import { toDisposable, type Disposable } from '../../common/disposables';
+import { systemClock, type Clock, type ClockTimer } from '../../common/clock';
 
 // Finds the camera from the viewer: listens for its beacon and, at the same
 // time, tries the stream port on every other host of the viewer's own /24s.

@@ -5,9 +5,9 @@ import {
   openTcpHandles,
   udpPortFree,
   unansweringListener,
-} from '../../test/support/unanswering-listener';
-import { fixedInterfaces } from './link-options';
-import type { NetworkInterface } from './network-interfaces';
+} from '../../../test/support/unanswering-listener';
+import { fixedInterfaces } from '../link-options';
+import type { NetworkInterface } from '../network-interfaces';
 import {
   candidateAddresses,
   discoverCameras,
@@ -15,7 +15,7 @@ import {
   discoverViaBroadcast,
   discoverViaProbe,
 } from './server-discovery';
-import { freeUdpPort } from '../../test/support/free-port';
+import { freeUdpPort } from '../../../test/support/free-port';
 
 // Loopback only: the viewer's "interfaces" are 127.x addresses marked
 // non-internal, so its /24 probe touches 127.x.y.1-254 and nothing else.

@@ -1,9 +1,9 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { connectPeer, rawRequest, readAnswer } from '../../test/support/http-peers';
-import { deferred, type Deferred } from '../../test/support/deferred';
-import type { PeerDescription, PeerLink, PeerState } from '../common/webrtc-methods';
-import type { Schedule } from './request-body';
-import { WebPort } from './web-port';
+import { connectPeer, rawRequest, readAnswer } from '../../../test/support/http-peers';
+import { deferred, type Deferred } from '../../../test/support/deferred';
+import type { PeerDescription, PeerLink, PeerState } from '../../common/webrtc-methods';
+import type { Schedule } from '../request-body';
+import { WebPort } from '../web-port';
 import {
   CONNECT_TIMEOUT_MS,
   DISCONNECT_GRACE_MS,

@@ -57,9 +57,9 @@ export class UnacknowledgedBytes {
 
   /** A pong came with this payload: if it answers a ping of ours, all sent before that ping was read. */
   acknowledge(payload: string): PongVerdict {
-    const match = PAYLOAD.exec(payload);
-    if (!match) return 'stale';
-    const seq = Number(match[1]);
+    const ping = readPingPayload(payload);
+    if (!ping) return 'stale';
+    const { seq } = ping;
     if (seq > this.#newest) return 'lie';
     if (seq <= this.#settled) return 'stale';
     const at = this.#marks.findIndex((mark) => mark.seq === seq);
@@ -68,10 +68,22 @@ export class UnacknowledgedBytes {
       const oldest = this.#marks[0];
       return oldest !== undefined && seq > oldest.seq ? 'lie' : 'stale';
     }
-    if (this.#marks[at]!.token !== match[2]) return 'lie';
+    if (this.#marks[at]!.token !== ping.token) return 'lie';
     this.#acknowledged = Math.max(this.#acknowledged, this.#marks[at]!.sent);
     this.#settled = seq;
     this.#marks.splice(0, at + 1);
     return 'settled';
   }
+}
+
+/**
+ * A ping's payload as every way out with acknowledgements writes it: the
+ * ping's number in decimal, then (where the peer must prove it read it) a
+ * dot and a token in hex; null for anything else.
+ */
+export function readPingPayload(payload: string): { seq: number; token?: string } | null {
+  const match = PAYLOAD.exec(payload);
+  if (!match) return null;
+  const seq = Number(match[1]);
+  return match[2] === undefined ? { seq } : { seq, token: match[2] };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FramePacer, MAX_FRAMES_IN_FLIGHT } from './frame-pacer';
-import { prng } from '../../test/support/prng';
+import { prng } from '../../../test/support/prng';
 
 interface Frame {
   seq: number;
