@@ -101,7 +101,7 @@ describe('a camera with --tls-cert and --tls-key', () => {
           .poll(() => viewer.lines, { timeout: 30_000 })
           .toContain('Lumora viewer: connected to 127.0.0.1');
         expect(viewer.lines).toContain(said);
-        // The live channel's viewer is not one of the stream port's; a JPEG viewer is.
+        // The stream port's answer counts the viewer on either route, as the camera's screen does.
         await expect.poll(streamPortViewers, { timeout: 10_000 }).toBe(clients);
       } finally {
         await viewer.stop();
@@ -112,7 +112,7 @@ describe('a camera with --tls-cert and --tls-key', () => {
       [],
       `Lumora viewer: trusting the certificate of the camera at ${where} on first use: ` +
         `SHA-256 ${fingerprint} (kept in ${path.join(state, 'lumora', 'camera-certificates.json')})`,
-      '{"clients":0}',
+      '{"clients":1}',
     );
     const wrong = 'AB:'.repeat(31) + 'AB';
     await watch(

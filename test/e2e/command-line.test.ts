@@ -116,12 +116,12 @@ describe.skipIf(skipReason !== null)('a headless camera and its viewers on two h
         ]);
         return stdout;
       };
-      // The app's viewer watches on the camera's live channel, which the stream port's
-      // answer (its own viewers) leaves out; the camera counts it with the others.
+      // The app's viewer watches on the camera's live channel; the stream port's answer
+      // counts it with every other viewer, as the camera's own line does.
       await expect
         .poll(() => camera.lines, { timeout: 10_000 })
         .toContain('Lumora camera: 1 viewer');
-      expect(await status()).toBe('{"clients":0}');
+      expect(await status()).toBe('{"clients":1}');
 
       // SIGTERM to npm itself (what kill or a supervisor sends): the app ends cleanly, npm too.
       const tree = await treeOf(viewer);

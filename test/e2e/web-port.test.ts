@@ -224,13 +224,13 @@ describe.skipIf(skipReason !== null)('the web port with real clients', () => {
       .toBeGreaterThanOrEqual(STEADY_FPS);
     await warmUp;
     const reading = readMjpeg();
-    // While ffmpeg reads, the screen counts it; the frame server's status document does not.
+    // While ffmpeg reads, the screen counts it, and so does the stream port's status answer
+    // (the reader may take a moment to connect; the screen may still show the warm-up's).
+    const status = async () =>
+      (await net.exec('viewer', 'curl', ['-sS', `http://${net.address('camera')}:${STREAM_PORT}/`]))
+        .stdout;
+    await expect.poll(status, { timeout: 5_000 }).toBe('{"clients":1}');
     await expect.poll(() => screenViewers(camera!.page), { timeout: 5_000 }).toBe(1);
-    const status = await net.exec('viewer', 'curl', [
-      '-sS',
-      `http://${net.address('camera')}:${STREAM_PORT}/`,
-    ]);
-    expect(status.stdout).toBe('{"clients":0}');
     const result = await reading;
     expect(result.code, result.stderr).toBe(0);
     const frames = result.stdout.split('\n').filter((line) => /^\d+,/.test(line));
