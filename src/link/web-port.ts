@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { CAMERA_NAME_PATH, cameraNameAnswer } from './camera-name';
 import { AccessKey, KEY_CHALLENGE, KEY_NEEDED_TEXT, WAIT_TEXT } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
-import { createGuardedServer, type TlsPair } from './guarded-http-server';
+import { createGuardedServer, TIMEOUT_CHECK_MS, type TlsPair } from './guarded-http-server';
 import { plainAnswerOnHttpsPort } from './https-redirect';
 import { defaultLinkOptions } from './link-options';
 import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
@@ -45,6 +45,8 @@ export interface WebPortOptions {
   stallTimeoutMs?: number;
   /** How long a client may take to send its request headers. */
   headersTimeoutMs?: number;
+  /** How often that time-out is enforced (tests shorten it). */
+  timeoutCheckMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   /** Services on paths of their own (the live channel, WebRTC signalling); the port closes them. */
@@ -152,6 +154,7 @@ export class WebPort {
       snapshotTimeoutMs: SNAPSHOT_TIMEOUT_MS,
       stallTimeoutMs: STALL_TIMEOUT_MS,
       headersTimeoutMs: HEADERS_TIMEOUT_MS,
+      timeoutCheckMs: TIMEOUT_CHECK_MS,
       maxConnections: MAX_CONNECTIONS,
       maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       services: [],
