@@ -295,6 +295,7 @@ describe('browser view', () => {
   };
 
   it('opens beside the frame server: a link per address, one encode for WebSocket and MJPEG alike', async () => {
+    fakeIntervals();
     const r = await running();
     const port = webPortOf(r);
     expect(r.state.browserLinks).toEqual([
@@ -313,7 +314,8 @@ describe('browser view', () => {
     r.encoder.pending[0]!.resolve(first);
     expect([...(await reader.nextPart()).bytes]).toEqual([...first]);
     // A frame only an MJPEG client took still counts as sent.
-    await waitFor(() => r.state.fps === 1, 'the frame counted', 2500);
+    vi.advanceTimersByTime(1000);
+    expect(r.state.fps).toBe(1);
 
     const v = await viewer(r);
     expect(r.state.clientCount).toBe(2);

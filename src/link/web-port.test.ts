@@ -325,7 +325,7 @@ describe('MJPEG stream', () => {
   });
 
   it('drops a client that stopped reading, and turns away one beyond the limit', async () => {
-    const web = await startWebPort({ maxMjpegClients: 2, stallTimeoutMs: 300 });
+    const web = await startWebPort({ maxMjpegClients: 2, stallTimeoutMs: 300, stallCheckMs: 50 });
     const stalled = await MjpegReader.open({ port: web.port, path: '/stream.mjpeg' });
     const other = await MjpegReader.open({ port: web.port, path: '/stream.mjpeg' });
     onTestFinished(() => {

@@ -6,7 +6,7 @@ import { EventChannel, type EventStream } from './event-stream';
 import { createGuardedServer, TIMEOUT_CHECK_MS, type TlsPair } from './guarded-http-server';
 import { plainAnswerOnHttpsPort } from './https-redirect';
 import { defaultLinkOptions } from './link-options';
-import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
+import { MjpegClients, MJPEG_CONTENT_TYPE, STALL_CHECK_MS } from './mjpeg-clients';
 import { plain } from './plain-answer';
 import { loadPageFiles, servePageFile, type PageFile } from './page-files';
 import { SnapshotRequests } from './snapshot-requests';
@@ -43,6 +43,8 @@ export interface WebPortOptions {
   snapshotTimeoutMs?: number;
   /** An MJPEG client whose socket takes no whole part for this long is dropped. */
   stallTimeoutMs?: number;
+  /** How often MJPEG clients are looked at for that (tests shorten it). */
+  stallCheckMs?: number;
   /** How long a client may take to send its request headers. */
   headersTimeoutMs?: number;
   /** How often that time-out is enforced (tests shorten it). */
@@ -153,6 +155,7 @@ export class WebPort {
       maxMjpegClients: MAX_MJPEG_CLIENTS,
       snapshotTimeoutMs: SNAPSHOT_TIMEOUT_MS,
       stallTimeoutMs: STALL_TIMEOUT_MS,
+      stallCheckMs: STALL_CHECK_MS,
       headersTimeoutMs: HEADERS_TIMEOUT_MS,
       timeoutCheckMs: TIMEOUT_CHECK_MS,
       maxConnections: MAX_CONNECTIONS,
@@ -172,6 +175,7 @@ export class WebPort {
     this.#mjpeg = new MjpegClients({
       maxClients: this.#options.maxMjpegClients,
       stallTimeoutMs: this.#options.stallTimeoutMs,
+      stallCheckMs: this.#options.stallCheckMs,
     });
     this.#snapshots = new SnapshotRequests({
       maxWaiting: MAX_WAITING_SNAPSHOTS,
