@@ -267,7 +267,8 @@ describe('frame pipeline', () => {
     for (let i = 0; i < 30; i++) {
       r.capture.onFrame!(frame);
       r.encoder.pending.at(-1)!.resolve(jpeg);
-      await new Promise((resolve) => setTimeout(resolve, 33));
+      // Each frame is encoded and offered before the next comes.
+      await waitFor(() => !r.state.isEncoding, `encode ${i + 1}`);
     }
     r.server.sendText('{"marker":1}');
     await waitFor(() => v.last?.marker === 1, 'the marker behind the frames');
