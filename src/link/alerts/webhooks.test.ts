@@ -206,7 +206,8 @@ describe('Webhooks', () => {
       await vi.waitFor(() => expect(good.received.length).toBe(2), WAIT);
       let held = 0;
       await vi.waitFor(() => {
-        // Past a try's time-out once it is under way and the receiver holds it; else on by a retry's wait.
+        // Past a try's time-out once it is under way and the receiver holds it; else on by a
+        // retry's wait. (The other receivers' webhooks run on the real clock: this one is unused.)
         const { attempts: tries } = hooks.stats[0]!;
         const holding = tries > held && bad.connections() >= tries;
         clock.advance(holding ? ATTEMPT_TIMEOUT_MS : RETRY_STEP_MS);
