@@ -18,13 +18,13 @@ import type { CameraWebRtc } from './camera-deps';
  * How long publishing waits for the microphone: a granted one opens within
  * moments; a permission prompt nobody answers must not hold the publication back.
  */
-const SOUND_WAIT_MS = 3_000;
+export const SOUND_WAIT_MS = 3_000;
 
-/** The microphone opened or refused, or the wait for it over. */
-export async function soundSettled(opening: Promise<void>): Promise<void> {
+/** The microphone opened or refused, or the wait for it (`waitMs`) over. */
+export async function soundSettled(opening: Promise<void>, waitMs = SOUND_WAIT_MS): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, SOUND_WAIT_MS);
+    timer = setTimeout(resolve, waitMs);
     timer.unref?.();
   });
   await Promise.race([opening, waited]);

@@ -48,6 +48,8 @@ class FakeEncoder {
 }
 
 const frame = smallFrame();
+/** The beacon's period here, not the camera's second: a test hears it, or its silence, quickly. */
+const BEACON_PERIOD_MS = 50;
 
 /** Resolves true when something accepts a TCP connection on the port. */
 function listening(port: number): Promise<boolean> {
@@ -103,6 +105,7 @@ async function rig(
     streamPort: port,
     webPort: 0,
     beaconPort,
+    beaconPeriodMs: BEACON_PERIOD_MS,
     bindAddress: '127.0.0.1',
     broadcastAddress: '127.255.255.255',
     listInterfaces: fixedInterfaces([
@@ -264,7 +267,8 @@ describe('frame pipeline', () => {
     for (let i = 0; i < 30; i++) {
       r.capture.onFrame!(frame);
       r.encoder.pending.at(-1)!.resolve(jpeg);
-      await new Promise((resolve) => setTimeout(resolve, 33));
+      // Each frame is encoded and offered before the next comes.
+      await waitFor(() => !r.state.isEncoding, `encode ${i + 1}`);
     }
     r.server.sendText('{"marker":1}');
     await waitFor(() => v.last?.marker === 1, 'the marker behind the frames');
@@ -292,6 +296,7 @@ describe('browser view', () => {
   };
 
   it('opens beside the frame server: a link per address, one encode for WebSocket and MJPEG alike', async () => {
+    fakeIntervals();
     const r = await running();
     const port = webPortOf(r);
     expect(r.state.browserLinks).toEqual([
@@ -310,7 +315,8 @@ describe('browser view', () => {
     r.encoder.pending[0]!.resolve(first);
     expect([...(await reader.nextPart()).bytes]).toEqual([...first]);
     // A frame only an MJPEG client took still counts as sent.
-    await waitFor(() => r.state.fps === 1, 'the frame counted', 2500);
+    vi.advanceTimersByTime(1000);
+    expect(r.state.fps).toBe(1);
 
     const v = await viewer(r);
     expect(r.state.clientCount).toBe(2);
@@ -693,21 +699,21 @@ describe('a capture that dies', () => {
 });
 
 describe('dispose', () => {
-  /** Resolves with the number of beacon datagrams seen within `ms`. */
-  async function beaconsWithin(port: number, ms: number): Promise<number> {
+  /** Listens on the beacon port; `count` is the datagrams heard until `close`. */
+  async function beaconListener(port: number) {
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-    let count = 0;
-    socket.on('message', () => (count += 1));
+    const heard = { count: 0, close: () => socket.close() };
+    socket.on('message', () => (heard.count += 1));
     await new Promise<void>((resolve) => socket.bind(port, resolve));
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    socket.close();
-    return count;
+    return heard;
   }
 
   it('releases the wake lock, stops the beacon, ends every viewer, frees the port', async () => {
     const r = await running();
     const [a, b] = [await viewer(r), await viewer(r)];
-    expect(await beaconsWithin(r.beaconPort, 1200)).toBeGreaterThan(0);
+    const before = await beaconListener(r.beaconPort);
+    await waitFor(() => before.count > 0, 'a beacon before closing');
+    before.close();
     const closing = r.state.dispose();
     expect(r.state.dispose()).toBe(closing);
     expect(r.state.phase).toBe('closed');
@@ -718,7 +724,11 @@ describe('dispose', () => {
     await closing;
     expect(await listening(r.streamPort)).toBe(false);
     await waitFor(() => a.closed && b.closed, 'viewers closed');
-    expect(await beaconsWithin(r.beaconPort, 1200)).toBe(0);
+    // Silence for several of the beacon's periods: a beacon still running would be heard.
+    const after = await beaconListener(r.beaconPort);
+    await new Promise((resolve) => setTimeout(resolve, 8 * BEACON_PERIOD_MS));
+    after.close();
+    expect(after.count).toBe(0);
   });
 
   it('closes in its stated order: subscriptions, stream, camera, beacon, frame server, wake lock', async () => {

@@ -70,6 +70,8 @@ export interface CameraScreenPieces extends CameraServerPieces {
   soundAudiences?: readonly SoundAudience[];
   /** The clock that spaces state messages (tests). */
   stateClock?: ThrottleClock;
+  /** How long publishing waits for the microphone (tests); the streams' own by default. */
+  soundWaitMs?: number;
 }
 
 /** The open camera, owned: disposing it stops listening for its end and releases the device. */
@@ -186,6 +188,7 @@ export class CameraScreenState {
       ...(pieces.soundAudiences && { soundAudiences: pieces.soundAudiences }),
       ...(pieces.peers && { peers: pieces.peers }),
       publish: deps.webrtc?.publish,
+      ...(pieces.soundWaitMs !== undefined && { soundWaitMs: pieces.soundWaitMs }),
       notice,
       reportFailure: report,
     });

@@ -170,6 +170,7 @@ export class CameraServers {
         port: link.beaconPort,
         broadcastAddress: link.broadcastAddress,
         listInterfaces: link.listInterfaces,
+        ...(link.beaconPeriodMs !== undefined && { periodMs: link.beaconPeriodMs }),
       });
   }
 

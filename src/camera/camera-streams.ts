@@ -14,7 +14,7 @@ import type { FrameEncoder, YuvFrame } from '../common/yuv-frame';
 import { SnapshotRequests } from '../link/snapshot-requests';
 import type { CameraWebRtc } from './camera-deps';
 import { CaptureCount } from './capture-count';
-import { CameraPublishing, soundSettled } from './camera-publishing';
+import { CameraPublishing, SOUND_WAIT_MS, soundSettled } from './camera-publishing';
 import type { CameraPeers, CameraServers } from './camera-servers';
 import { CameraSound, type SoundAudience } from './camera-sound';
 import { PeerFrameCount } from './peer-frame-count';
@@ -75,6 +75,8 @@ export interface CameraStreamsOptions {
   peers?: CameraPeers;
   /** Where to publish from the start; none publishes nowhere. */
   publish?: CameraWebRtc['publish'];
+  /** How long the publication waits for the microphone before it starts without sound (tests shorten it). */
+  soundWaitMs?: number;
   /** A line for the person running the camera; none by default. */
   notice?: (line: string) => void;
   /** Where failures nobody waits for go; stderr by default. */
@@ -116,6 +118,7 @@ export class CameraStreams {
   readonly #onViewerJoined: () => void;
   readonly #microphone: Microphone | null;
   readonly #peers: CameraPeers | undefined;
+  readonly #soundWaitMs: number;
   readonly #reportFailure: ReportFailure;
   readonly #count = new CaptureCount();
   readonly #jpegDeliveries: DeliveryCounter;
@@ -149,6 +152,7 @@ export class CameraStreams {
     this.#onViewerJoined = options.onViewerJoined;
     this.#microphone = options.microphone ?? null;
     this.#peers = options.peers;
+    this.#soundWaitMs = options.soundWaitMs ?? SOUND_WAIT_MS;
     const notice = options.notice ?? (() => {});
     const report = options.reportFailure ?? createFailureLog();
     this.#reportFailure = report;
@@ -295,7 +299,7 @@ export class CameraStreams {
     // After the camera: a microphone that is missing or refused touches nothing of the picture.
     const opening = this.#sound.open();
     // The publication's one offer carries the sound if the microphone is there by then.
-    void soundSettled(opening).then(() => {
+    void soundSettled(opening, this.#soundWaitMs).then(() => {
       if (this.#screen.shown()) this.#publishing.start();
     });
   }

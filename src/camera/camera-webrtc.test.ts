@@ -56,11 +56,14 @@ class StandInPeers implements CameraPeers {
   }
 }
 
+/** How long publishing waits for the microphone here, not the camera's 3 s. */
+const SOUND_WAIT_MS = 50;
+
 const OFFER = 'v=0\r\ns=-\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=rtpmap:96 H264/90000\r\n';
 
 async function camera(
   webrtc?: CameraWebRtc,
-  sound: { microphone?: Microphone; on?: boolean } = {},
+  sound: { microphone?: Microphone; on?: boolean; waitMs?: number } = {},
 ) {
   const capture = new FakeCapture();
   capture.cameras = [
@@ -90,6 +93,7 @@ async function camera(
     capture,
     peers,
     microphone: sound.microphone ?? null,
+    ...(sound.waitMs !== undefined && { soundWaitMs: sound.waitMs }),
   });
   onTestFinished(() => state.dispose());
   await state.init();
@@ -254,7 +258,8 @@ describe('camera mode over WebRTC', () => {
       });
     const { peers } = await camera(
       { iceServers: [], publish: { url: `http://127.0.0.1:${port}/whip`, token: null } },
-      { microphone: fake.microphone },
+      // A short wait for the microphone: the late grant comes after it is over.
+      { microphone: fake.microphone, ...(late && { waitMs: SOUND_WAIT_MS }) },
     );
     if (late) {
       await expect.poll(() => peers.offeredWith, { timeout: 10_000 }).toEqual(['off']);

@@ -28,6 +28,8 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** Largest request head taken; node:http's own default when absent. */
   maxHeaderBytes?: number;
+  /** How often the head and request time-outs are enforced; TIMEOUT_CHECK_MS when absent. */
+  timeoutCheckMs?: number;
 }
 
 // Requests here have no body: a whole one takes no longer than its head, with room.
@@ -35,7 +37,7 @@ const REQUEST_TIMEOUT_MS = 10_000;
 // An idle kept-alive connection gives its descriptor back after this.
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 // How often node:http enforces those time-outs; its default is 30 s.
-const TIMEOUT_CHECK_MS = 1_000;
+export const TIMEOUT_CHECK_MS = 1_000;
 
 /** A TLS connection's first byte: a handshake record, which a ClientHello is. */
 const TLS_HANDSHAKE_RECORD = 0x16;
@@ -58,7 +60,7 @@ export function createGuardedServer(
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: Math.max(REQUEST_TIMEOUT_MS, limits.headersTimeoutMs),
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    connectionsCheckingInterval: limits.timeoutCheckMs ?? TIMEOUT_CHECK_MS,
   };
   const server: http.Server = tls
     ? https.createServer(

@@ -33,6 +33,8 @@ export interface LinkOptions {
   cameraName?: string | null;
   /** How long the stream port waits for its viewers' closing handshakes on stop; absent: the frame server's own. */
   streamCloseTimeoutMs?: number;
+  /** Time between the beacon's bursts; absent: the beacon's own. */
+  beaconPeriodMs?: number;
 }
 
 export const defaultLinkOptions: LinkOptions = {

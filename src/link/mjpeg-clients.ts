@@ -17,6 +17,8 @@ export interface MjpegClientsOptions {
   stallTimeoutMs: number;
   /** The stall rule's clock, in milliseconds. */
   now?: () => number;
+  /** How often stalled clients are looked for; STALL_CHECK_MS when absent. */
+  stallCheckMs?: number;
 }
 
 interface Frame {
@@ -39,7 +41,7 @@ interface Client {
 
 const TAIL = Buffer.from('\r\n');
 /** How often stalled clients are looked for. */
-const STALL_CHECK_MS = 1_000;
+export const STALL_CHECK_MS = 1_000;
 
 function partHead(length: number): Buffer {
   return Buffer.from(
@@ -105,7 +107,10 @@ export class MjpegClients {
     };
     this.#clients.add(client);
     response.once('close', () => this.#remove(client));
-    this.#stallTimer ??= setInterval(() => this.#dropStalled(), STALL_CHECK_MS);
+    this.#stallTimer ??= setInterval(
+      () => this.#dropStalled(),
+      this.#options.stallCheckMs ?? STALL_CHECK_MS,
+    );
     this.#stallTimer.unref();
     if (first) {
       if (!this.#latest || this.#latest.bytes !== first) this.#remember(first);

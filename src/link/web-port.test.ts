@@ -325,7 +325,7 @@ describe('MJPEG stream', () => {
   });
 
   it('drops a client that stopped reading, and turns away one beyond the limit', async () => {
-    const web = await startWebPort({ maxMjpegClients: 2, stallTimeoutMs: 300 });
+    const web = await startWebPort({ maxMjpegClients: 2, stallTimeoutMs: 300, stallCheckMs: 50 });
     const stalled = await MjpegReader.open({ port: web.port, path: '/stream.mjpeg' });
     const other = await MjpegReader.open({ port: web.port, path: '/stream.mjpeg' });
     onTestFinished(() => {
@@ -515,7 +515,8 @@ describe('limits on connections', () => {
   });
 
   it('a client that drips its headers or sends nothing is cut after the headers time-out', async () => {
-    const web = await startWebPort({ headersTimeoutMs: 400 });
+    // The time-out checked often, so the cut comes soon after it is due.
+    const web = await startWebPort({ headersTimeoutMs: 400, timeoutCheckMs: 50 });
     const silent = await connectPeer({ port: web.port });
     const dripping = await connectPeer({ port: web.port });
     onTestFinished(() => {

@@ -3,10 +3,10 @@ import type { Duplex } from 'node:stream';
 import { CAMERA_NAME_PATH, cameraNameAnswer } from './camera-name';
 import { AccessKey, KEY_CHALLENGE, KEY_NEEDED_TEXT, WAIT_TEXT } from './access-key';
 import { EventChannel, type EventStream } from './event-stream';
-import { createGuardedServer, type TlsPair } from './guarded-http-server';
+import { createGuardedServer, TIMEOUT_CHECK_MS, type TlsPair } from './guarded-http-server';
 import { plainAnswerOnHttpsPort } from './https-redirect';
 import { defaultLinkOptions } from './link-options';
-import { MjpegClients, MJPEG_CONTENT_TYPE } from './mjpeg-clients';
+import { MjpegClients, MJPEG_CONTENT_TYPE, STALL_CHECK_MS } from './mjpeg-clients';
 import { plain } from './plain-answer';
 import { loadPageFiles, servePageFile, type PageFile } from './page-files';
 import { SnapshotRequests } from './snapshot-requests';
@@ -43,8 +43,12 @@ export interface WebPortOptions {
   snapshotTimeoutMs?: number;
   /** An MJPEG client whose socket takes no whole part for this long is dropped. */
   stallTimeoutMs?: number;
+  /** How often MJPEG clients are looked at for that (tests shorten it). */
+  stallCheckMs?: number;
   /** How long a client may take to send its request headers. */
   headersTimeoutMs?: number;
+  /** How often that time-out is enforced (tests shorten it). */
+  timeoutCheckMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   /** Services on paths of their own (the live channel, WebRTC signalling); the port closes them. */
@@ -151,7 +155,9 @@ export class WebPort {
       maxMjpegClients: MAX_MJPEG_CLIENTS,
       snapshotTimeoutMs: SNAPSHOT_TIMEOUT_MS,
       stallTimeoutMs: STALL_TIMEOUT_MS,
+      stallCheckMs: STALL_CHECK_MS,
       headersTimeoutMs: HEADERS_TIMEOUT_MS,
+      timeoutCheckMs: TIMEOUT_CHECK_MS,
       maxConnections: MAX_CONNECTIONS,
       maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       services: [],
@@ -169,6 +175,7 @@ export class WebPort {
     this.#mjpeg = new MjpegClients({
       maxClients: this.#options.maxMjpegClients,
       stallTimeoutMs: this.#options.stallTimeoutMs,
+      stallCheckMs: this.#options.stallCheckMs,
     });
     this.#snapshots = new SnapshotRequests({
       maxWaiting: MAX_WAITING_SNAPSHOTS,

@@ -447,6 +447,9 @@ describe('connecting', () => {
 
 describe('connected', () => {
   it('keeps the newest frame, counts it, reads state messages and sends commands', async () => {
+    // The fps tick moved by hand; sockets and ws run on real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    onTestFinished(() => void vi.useRealTimers());
     const camera = await cameraServer({
       onConnection: (socket) => {
         socket.send('{"cameras":2,"flash":true,"lens":"back","name":"0","quality":70}');
@@ -461,7 +464,8 @@ describe('connected', () => {
     expect([...state.frame!]).toEqual([0xff, 0xd8, 2]);
     expect(state.framesThisSecond).toBe(2);
     expect(state.camera).toMatchObject({ remoteCameraCount: 2, flashOn: true, quality: 70 });
-    await vi.waitFor(() => expect(state.fps).toBe(2), { timeout: 2_500 });
+    vi.advanceTimersByTime(1_000);
+    expect(state.fps).toBe(2);
     expect(state.framesThisSecond).toBe(0);
 
     state.sendCommand('quality:90');

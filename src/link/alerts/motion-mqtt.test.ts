@@ -293,7 +293,8 @@ describe('MotionMqtt with brokers that misbehave', () => {
         socket.pause();
       });
     });
-    const { mqtt, source } = camera({ url: broker.url });
+    // The broker reads nothing more, so closing waits out its goodbye: a short wait here.
+    const { mqtt, source } = camera({ url: broker.url, closeWaitMs: 50 });
     await vi.waitFor(() => expect(mqtt.connected).toBe(true), WAIT);
     const picture = new Uint8Array(1024 * 1024).fill(0x5a);
     source.picture = picture;

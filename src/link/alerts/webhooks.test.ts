@@ -2,13 +2,17 @@ import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeMotionSource } from '../../../test/support/fake-motion-source';
-import { receiverAddress, Webhooks, type WebhooksOptions } from './webhooks';
+import { ManualClock } from '../../../test/support/manual-clock';
+import { ATTEMPT_TIMEOUT_MS, receiverAddress, Webhooks, type WebhooksOptions } from './webhooks';
 
 // Webhooks against receivers on loopback: a good one, and ones that hang,
 // redirect, fail or answer garbage, each beside a good one that must not
 // notice them.
 
 const WAIT = { timeout: 15_000, interval: 20 };
+/** The first retry's wait here; the clock moved by hand steps on by the longest. */
+const FIRST_RETRY_MS = 10;
+const RETRY_STEP_MS = 2 * FIRST_RETRY_MS;
 const PICTURE = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 0xff, 0xd9]);
 
 interface Received {
@@ -76,7 +80,7 @@ function webhooks(urls: string[], options: Partial<WebhooksOptions> = {}) {
     source,
     camera: { id: 'd00dfeed', name: 'Porch' },
     say: (line) => said.push(line),
-    firstRetryMs: 10,
+    firstRetryMs: FIRST_RETRY_MS,
     attemptTimeoutMs: 300,
     ...options,
   });
@@ -159,6 +163,7 @@ describe('Webhooks', () => {
       make: () => rawReceiver((socket) => socket.resume()),
       attempts: 3,
       why: 'no answer in time',
+      holds: true,
     },
     {
       case: 'answers garbage',
@@ -186,15 +191,29 @@ describe('Webhooks', () => {
     },
   ])(
     'gives up on a receiver that $case after a bounded number of tries, costing the good one nothing',
-    async ({ make, attempts, why }) => {
+    async ({ make, attempts, why, holds }) => {
       const bad = await make();
       const good = await receiver();
-      const { source, hooks, said } = webhooks([bad.url, good.url]);
+      // A receiver that holds each try waits out the real time-out on a clock moved by hand.
+      const clock = new ManualClock();
+      const { source, hooks, said } = webhooks(
+        [bad.url, good.url],
+        holds ? { clock, attemptTimeoutMs: ATTEMPT_TIMEOUT_MS } : {},
+      );
       source.emit('start');
       source.emit('end');
       // The good receiver has both while the bad one is still being tried.
       await vi.waitFor(() => expect(good.received.length).toBe(2), WAIT);
-      await vi.waitFor(() => expect(hooks.stats[0]!.failed).toBe(2), WAIT);
+      let held = 0;
+      await vi.waitFor(() => {
+        // Past a try's time-out once it is under way and the receiver holds it; else on by a
+        // retry's wait. (The other receivers' webhooks run on the real clock: this one is unused.)
+        const { attempts: tries } = hooks.stats[0]!;
+        const holding = tries > held && bad.connections() >= tries;
+        clock.advance(holding ? ATTEMPT_TIMEOUT_MS : RETRY_STEP_MS);
+        if (holding) held = tries;
+        expect(hooks.stats[0]!.failed).toBe(2);
+      }, WAIT);
       expect(hooks.stats[0]!.attempts).toBe(2 * attempts);
       expect(said).toEqual([
         expect.stringMatching(

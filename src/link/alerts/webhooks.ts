@@ -1,3 +1,4 @@
+import { systemClock, type Clock, type ClockTimer } from '../../common/clock';
 import type { Disposable } from '../../common/disposables';
 import type { MotionEvent, MotionSource } from '../../common/motion';
 
@@ -39,6 +40,8 @@ export interface WebhooksOptions {
   attemptTimeoutMs?: number;
   maxQueuedEvents?: number;
   snapshotWaitMs?: number;
+  /** Times the tries, the waits between them and the picture; the real clock by default. */
+  clock?: Clock;
 }
 
 /** What a receiver is sent: the event, and for a start the picture (null when none came). */
@@ -91,7 +94,7 @@ class Receiver {
   readonly #queue: Delivery[] = [];
   #busy = false;
   #abort: AbortController | undefined;
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #retryTimer: ClockTimer | undefined;
   #retryWake: (() => void) | undefined;
   #closed = false;
 
@@ -175,7 +178,7 @@ class Receiver {
   }): Promise<{ ok: true } | { ok: false; why: string; final: boolean }> {
     const abort = new AbortController();
     this.#abort = abort;
-    const timer = setTimeout(
+    const timer = this.#owner.clock.setTimeout(
       () => abort.abort(new Error('no answer in time')),
       this.#owner.limits.attemptTimeoutMs,
     );
@@ -203,7 +206,7 @@ class Receiver {
         : (cause?.code ?? cause?.message ?? (error as Error).message);
       return { ok: false, why: reason, final: false };
     } finally {
-      clearTimeout(timer);
+      timer.clear();
       this.#abort = undefined;
     }
   }
@@ -211,7 +214,7 @@ class Receiver {
   #wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
       this.#retryWake = resolve;
-      this.#retryTimer = setTimeout(resolve, ms);
+      this.#retryTimer = this.#owner.clock.setTimeout(resolve, ms);
     });
   }
 
@@ -220,7 +223,7 @@ class Receiver {
     this.#closed = true;
     this.#queue.length = 0;
     this.#abort?.abort(new Error('closed'));
-    if (this.#retryTimer) clearTimeout(this.#retryTimer);
+    this.#retryTimer?.clear();
     this.#retryWake?.();
   }
 }
@@ -243,6 +246,7 @@ export class Webhooks implements Disposable {
     >
   >;
   readonly post: PostRequest;
+  readonly clock: Clock;
   readonly #source: MotionSource;
   readonly #say: (line: string) => void;
   readonly #receivers: Receiver[];
@@ -254,6 +258,7 @@ export class Webhooks implements Disposable {
     this.#source = options.source;
     this.#say = options.say ?? (() => {});
     this.post = options.post ?? ((url, init) => fetch(url, init));
+    this.clock = options.clock ?? systemClock;
     this.limits = {
       maxAttempts: options.maxAttempts ?? MAX_ATTEMPTS,
       firstRetryMs: options.firstRetryMs ?? FIRST_RETRY_MS,
@@ -290,13 +295,13 @@ export class Webhooks implements Disposable {
 
   /** The picture, or null once it has taken longer than the snapshot wait. */
   pictureWithin(picture: Promise<Uint8Array | null>): Promise<Uint8Array | null> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: ClockTimer | undefined;
     const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), this.limits.snapshotWaitMs);
+      timer = this.clock.setTimeout(() => resolve(null), this.limits.snapshotWaitMs);
       // A wait cut short by a close must not hold the app's stop.
       timer.unref();
     });
-    return Promise.race([picture, late]).finally(() => clearTimeout(timer));
+    return Promise.race([picture, late]).finally(() => timer?.clear());
   }
 
   dropped(url: string, event: MotionEvent, why: string): void {

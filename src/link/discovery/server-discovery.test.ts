@@ -329,7 +329,8 @@ describe('discoverCameras', () => {
       streamPort: tcp,
       bindAddress: '127.0.0.1',
       inactivityMs: 2_000,
-      probeTimeoutMs: 1_000,
+      // Half a second after the late sender's start: time enough to hear it on a busy machine.
+      probeTimeoutMs: 600,
       listInterfaces: fixedInterfaces([iface('a', '127.0.11.1')]),
     });
     stopLate();

@@ -710,7 +710,8 @@ describe('connection limits', () => {
     ['sends nothing', ''],
     ['never ends its head', 'GET /stream HTTP/1.1\r\nHost: x\r\n'],
   ])('cuts a connection that %s once the head is late', async (_name, sent) => {
-    const server = await started({ headersTimeoutMs: 300 });
+    // The time-out checked often, so the cut comes soon after it is due.
+    const server = await started({ headersTimeoutMs: 300, timeoutCheckMs: 50 });
     const peer = await RawPeer.connect(server.port);
     peer.write(sent);
     await until(() => peer.closed, 'the late connection cut');

@@ -14,7 +14,7 @@ import type { WrongKeyThrottle } from '../wrong-key-throttle';
 import { STREAM_PATH, statusDocument } from '../../common/protocol';
 import type { MotionStatus } from '../../common/motion';
 import { pathOf } from '../../common/url-path';
-import { createGuardedServer } from '../guarded-http-server';
+import { createGuardedServer, TIMEOUT_CHECK_MS } from '../guarded-http-server';
 import { systemClock, type Clock, type ClockTimer } from '../../common/clock';
 
 // The camera's end of the link: answers the status document on every path but
@@ -39,6 +39,8 @@ export interface FrameServerOptions {
   maxConnectionsPerAddress?: number;
   /** How long a connection may take to send a whole request head (an opening included). */
   headersTimeoutMs?: number;
+  /** How often that time-out is enforced (tests shorten it). */
+  timeoutCheckMs?: number;
   /** Wrong keys per address, shared with the web port so that both ports count them together. */
   wrongKeys?: WrongKeyThrottle;
   /** What liveness and pacing are timed by. */
@@ -141,6 +143,7 @@ export class FrameServer {
       maxConnections: MAX_CONNECTIONS,
       maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       headersTimeoutMs: HEADERS_TIMEOUT_MS,
+      timeoutCheckMs: TIMEOUT_CHECK_MS,
       clock: systemClock,
       ...options,
     };

@@ -7,7 +7,7 @@ import {
   laneBand,
   type LaneBegin,
 } from '../../common/frame-lanes';
-import { FrameLaneSocket, READ_BYTES } from './frame-lane-socket';
+import { CLOSE_GRACE_MS, FrameLaneSocket, READ_BYTES } from './frame-lane-socket';
 
 // The Node end of one page session's frame lanes: puts each lane's band of a
 // frame straight into one reused buffer, hands the whole frame on, and
@@ -74,19 +74,25 @@ export class FrameLaneReceiver {
   #lent = false;
   #closed = false;
   readonly #takeOver: boolean;
+  readonly #closeGraceMs: number;
 
   /**
    * `deliver` gets a view into the reused buffer, valid during the call, and
    * `hold`, which keeps it valid until released; whoever keeps the frame
    * longer without holding it copies it. `takeOver` false reads the lanes'
-   * sockets through their public events (see `readSocket`).
+   * sockets through their public events (see `readSocket`). `closeGraceMs`:
+   * how long a lane's connection may outlive its close handshake.
    */
   constructor(
     deliver: (header: BinaryHeader, body: Uint8Array, hold: FrameHold) => void,
-    { takeOver = true }: { takeOver?: boolean } = {},
+    {
+      takeOver = true,
+      closeGraceMs = CLOSE_GRACE_MS,
+    }: { takeOver?: boolean; closeGraceMs?: number } = {},
   ) {
     this.#deliver = deliver;
     this.#takeOver = takeOver;
+    this.#closeGraceMs = closeGraceMs;
   }
 
   /** Takes the upgraded `socket` (handshake answered) as lane `lane`; a lane that reconnects replaces its old socket. */
@@ -116,6 +122,7 @@ export class FrameLaneReceiver {
         },
       },
       this.#takeOver,
+      this.#closeGraceMs,
     );
     if (laneSocket.open) this.#lanes[lane] = laneSocket;
   }

@@ -94,13 +94,21 @@ export class FrameLaneSocket {
   readonly #control = Buffer.alloc(125);
   #closed = false;
   #closeGrace: ReturnType<typeof setTimeout> | undefined;
+  readonly #closeGraceMs: number;
 
   /**
    * Takes over `upgraded` (the socket the HTTP server handed on, handshake
    * answered). `takeOver` false reads it through its public events instead.
    */
-  constructor(upgraded: Duplex, head: Buffer, sink: LaneSink, takeOver = true) {
+  constructor(
+    upgraded: Duplex,
+    head: Buffer,
+    sink: LaneSink,
+    takeOver = true,
+    closeGraceMs = CLOSE_GRACE_MS,
+  ) {
     this.#sink = sink;
+    this.#closeGraceMs = closeGraceMs;
     this.#socket = readSocket(
       upgraded,
       Buffer.alloc(READ_BYTES),
@@ -135,7 +143,7 @@ export class FrameLaneSocket {
   /** Answers a close with a bare close and ends our side; the connection ends on the peer's FIN or the grace. */
   #closeHandshake(): void {
     this.#socket.end(Buffer.from([0x80 | Op.Close, 0]));
-    this.#closeGrace = setTimeout(() => this.terminate(), CLOSE_GRACE_MS);
+    this.#closeGrace = setTimeout(() => this.terminate(), this.#closeGraceMs);
     this.#closeGrace.unref();
     this.#end();
   }

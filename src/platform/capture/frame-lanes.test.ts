@@ -104,6 +104,9 @@ function pattern(length: number, seed: number): Uint8Array {
   return out;
 }
 
+/** The close grace of these lanes: a peer that keeps its side open is cut soon, not after the app's 2 s. */
+const TEST_CLOSE_GRACE_MS = 100;
+
 const header = (n: number): BinaryHeader => ({ screen: 3, kind: 'capture.frame', handle: 'c', n });
 
 describe('frame lanes', () => {
@@ -304,7 +307,7 @@ async function startLanes(takeOver: boolean) {
   const frames: Frame[] = [];
   const receiver = new FrameLaneReceiver(
     (header, body) => frames.push({ header, body: Buffer.from(body) }),
-    { takeOver },
+    { takeOver, closeGraceMs: TEST_CLOSE_GRACE_MS },
   );
   const server = http.createServer((_req, res) => res.end());
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
