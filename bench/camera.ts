@@ -31,6 +31,9 @@ const PHASE_SECONDS = 15;
 const IDLE_SECONDS = 5;
 // 50 gives the fan-out of the whole camera path, encode included, beside bench:fanout's.
 const VIEWER_COUNTS = [1, 10, 50];
+// LUMORA_BENCH_LANE_READS=data reads the frame lanes through 'data' events, the
+// way the takeover of their sockets is measured against.
+const TAKE_OVER_LANES = process.env.LUMORA_BENCH_LANE_READS !== 'data';
 // Bounds on every wait, so a broken run ends instead of hanging.
 const CAMERA_START_TIMEOUT_MS = 30_000;
 const DEVTOOLS_TIMEOUT_MS = 15_000;
@@ -213,8 +216,12 @@ async function main(): Promise<void> {
   const server = new PageServer({
     root: await ensurePageBuilt(),
     factories: createModeScreens(deps),
+    takeOverLaneSockets: TAKE_OVER_LANES,
   });
   await server.listen();
+  console.log(
+    `Node ${process.version}, frame lanes read ${TAKE_OVER_LANES ? 'into a fixed buffer where Node allows (takeover)' : "through 'data' events"}`,
+  );
   const pageConnected = new Promise((resolve) => server.bridge.onSession(resolve));
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-bench-'));
   const chromium = spawn(

@@ -18,6 +18,8 @@ export interface PageServerOptions {
   reportError?: (error: unknown) => void;
   /** How long a second page waits for the first to go before it is turned away. */
   inUseWaitMs?: number;
+  /** False reads the frame lanes through 'data' events (see `BridgeSessionOptions`). */
+  takeOverLaneSockets?: boolean;
 }
 
 export class PageServer {
@@ -39,6 +41,7 @@ export class PageServer {
       port: () => this.port,
       ...(options.reportError ? { reportError: options.reportError } : {}),
       ...(options.inUseWaitMs !== undefined && { inUseWaitMs: options.inUseWaitMs }),
+      takeOverLaneSockets: options.takeOverLaneSockets,
     });
     this.#server = createServer((request, response) => this.#serve(request, response));
     this.#server.on('upgrade', (request, socket, head) =>

@@ -62,6 +62,8 @@ export interface BridgeServerOptions {
   reportError?: (error: unknown) => void;
   /** IN_USE_WAIT_MS unless told. */
   inUseWaitMs?: number;
+  /** Passed to each session (see `BridgeSessionOptions`); true unless told. */
+  takeOverLaneSockets?: boolean;
 }
 
 export class BridgeServer {
@@ -198,6 +200,7 @@ export class BridgeServer {
       reportError: this.#reportError,
       closing: this.#closing,
       frameKey,
+      takeOverLaneSockets: this.#options.takeOverLaneSockets,
     });
     this.#sessions.add(session);
     this.#byFrameKey.set(frameKey, session);

@@ -29,6 +29,12 @@ export interface BridgeSessionOptions {
   frameKey?: string;
   /** Screens still closing, shared by the sessions of one app; a session of its own by default. */
   closing?: ClosingScreens;
+  /**
+   * False reads the frame lanes' sockets through their 'data' events instead
+   * of taking their handles over (see `readSocket`): for measuring the
+   * takeover (bench:camera) or ruling it out when a fault is looked into.
+   */
+  takeOverLaneSockets?: boolean;
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -90,12 +96,15 @@ export class BridgeSession {
   #link: ScreenLink;
   #onClosed = new Set<() => void>();
   readonly #closing: ClosingScreens;
-  #frames = new FrameLaneReceiver((header, body, hold) => this.#route(header, body, hold));
+  readonly #frames: FrameLaneReceiver;
 
   constructor(socket: WebSocket, options: BridgeSessionOptions) {
     this.#socket = socket;
     this.#options = options;
     this.#closing = options.closing ?? new ClosingScreens();
+    this.#frames = new FrameLaneReceiver((header, body, hold) => this.#route(header, body, hold), {
+      takeOver: options.takeOverLaneSockets ?? true,
+    });
     this.#link = {
       send: (message) => this.#send(message),
       sendBinary: (data) => {

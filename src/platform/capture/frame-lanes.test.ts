@@ -30,7 +30,10 @@ afterEach(async () => {
 });
 
 /** `take` sees each frame as the screen gets it, with its hold. */
-async function startBridge(take?: ModeScreenState['handleBinary']) {
+async function startBridge(
+  take?: ModeScreenState['handleBinary'],
+  { takeOverLaneSockets }: { takeOverLaneSockets?: boolean } = {},
+) {
   const frames: Frame[] = [];
   const screen = (): ModeScreenState => ({
     snapshot: () => ({}),
@@ -48,8 +51,14 @@ async function startBridge(take?: ModeScreenState['handleBinary']) {
     token: TOKEN,
     factories,
     port: () => (httpServer.address() as AddressInfo).port,
+    takeOverLaneSockets,
   });
   httpServer.on('upgrade', (request, socket, head) => bridge.handleUpgrade(request, socket, head));
+  /** The sockets the HTTP server handed over for lanes. */
+  const upgraded: Duplex[] = [];
+  httpServer.on('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
+    if (request.url?.startsWith(FRAME_LANE_PATH)) upgraded.push(socket);
+  });
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   teardown.push(async () => {
     await bridge.close();
@@ -95,7 +104,7 @@ async function startBridge(take?: ModeScreenState['handleBinary']) {
     teardown.push(() => lanes.close());
     return lanes;
   };
-  return { frames, session: () => sessions[0]!, sender, sockets, laneUrl, port, origin };
+  return { frames, session: () => sessions[0]!, sender, sockets, laneUrl, port, origin, upgraded };
 }
 
 function pattern(length: number, seed: number): Uint8Array {
@@ -110,6 +119,25 @@ const TEST_CLOSE_GRACE_MS = 100;
 const header = (n: number): BinaryHeader => ({ screen: 3, kind: 'capture.frame', handle: 'c', n });
 
 describe('frame lanes', () => {
+  // The takeover is measured to win on every Node the app runs on (bench/README.md),
+  // and .ci/run runs this file on each: a Node without the internal fails here.
+  it.each([
+    ['take over their sockets by default', undefined, true],
+    ["read through 'data' events when told", false, false],
+  ])('%s, and carry frames either way', async (_name, takeOverLaneSockets, takenOver) => {
+    const bridge = await startBridge(undefined, { takeOverLaneSockets });
+    const lanes = bridge.sender();
+    await vi.waitFor(() => expect(lanes.ready).toBe(true));
+    // A taken-over socket's handle moved to a new socket and the old object was destroyed.
+    expect(bridge.upgraded.map((socket) => socket.destroyed)).toEqual(
+      Array(FRAME_LANES).fill(takenOver),
+    );
+    const body = pattern(FRAME_LANES * READ_BYTES + 99, 7);
+    expect(lanes.send(header(1), body)).toBe(true);
+    await vi.waitFor(() => expect(bridge.frames).toHaveLength(1));
+    expect(bridge.frames[0]!.body.equals(body)).toBe(true);
+  });
+
   it('carry each frame whole to its screen, one at a time', async () => {
     const bridge = await startBridge();
     const lanes = bridge.sender();
