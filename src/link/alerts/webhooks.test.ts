@@ -130,7 +130,12 @@ describe('Webhooks', () => {
       at: end.at,
       startedAt: start.at,
     });
-    expect(hooks.stats[0]).toMatchObject({ delivered: 2, failed: 0, dropped: 0, attempts: 2 });
+    // The receiver has both bodies before the sender has read its answer to the second.
+    await vi.waitFor(
+      () =>
+        expect(hooks.stats[0]).toMatchObject({ delivered: 2, failed: 0, dropped: 0, attempts: 2 }),
+      WAIT,
+    );
     expect(said).toEqual([]);
   });
 
@@ -223,7 +228,10 @@ describe('Webhooks', () => {
           new RegExp(`^Lumora: webhook ${bad.url} did not get the motion end .*${why}`),
         ),
       ]);
-      expect(hooks.stats[1]).toMatchObject({ delivered: 2, failed: 0, attempts: 2 });
+      await vi.waitFor(
+        () => expect(hooks.stats[1]).toMatchObject({ delivered: 2, failed: 0, attempts: 2 }),
+        WAIT,
+      );
     },
   );
 
